@@ -1,0 +1,122 @@
+/**
+ * The WebSocket facility: open and wait until open, then text or binary messages,
+ * errors and the end, through one listener. Messages that arrive before the listener
+ * is attached are held and handed over when it is, so nothing is lost in between.
+ */
+
+export type SocketData = string | Uint8Array;
+
+export interface SocketHandlers {
+  message(data: SocketData): void;
+  error(err: Error): void;
+  end(): void;
+}
+
+export interface SocketConnection {
+  /** Sends a text frame; silently dropped once the socket is no longer open. */
+  send(text: string): void;
+  /** Attaches the one listener; returns its cancel function. */
+  listen(handlers: SocketHandlers): () => void;
+  /** Closes the socket; resolves when the close has completed. */
+  close(code?: number, reason?: string): Promise<void>;
+  readonly open: boolean;
+  readonly bufferedAmount: number;
+}
+
+const OPEN = 1;
+const CLOSED = 3;
+
+/** Opens `url`; rejects with an Error whose text names the cause but never the URL. */
+export function openSocket(url: string): Promise<SocketConnection> {
+  return new Promise((resolve, reject) => {
+    let ws: WebSocket;
+    try {
+      ws = new globalThis.WebSocket(url);
+    } catch (err) {
+      reject(new Error(`invalid address: ${err instanceof Error ? err.message : String(err)}`));
+      return;
+    }
+    ws.binaryType = "arraybuffer";
+    let opened = false;
+    let handlers: SocketHandlers | undefined;
+    const early: Array<() => void> = [];
+    const closeWaiters: Array<() => void> = [];
+
+    const deliver = (fn: (h: SocketHandlers) => void) => {
+      if (handlers) fn(handlers);
+      else early.push(() => handlers && fn(handlers));
+    };
+
+    ws.onopen = () => {
+      opened = true;
+      resolve(conn);
+    };
+    ws.onerror = (ev: Event) => {
+      const err = new Error(errorText(ev));
+      if (!opened) {
+        reject(err);
+        return;
+      }
+      deliver((h) => h.error(err));
+    };
+    ws.onclose = (ev: CloseEvent) => {
+      for (const w of closeWaiters.splice(0)) w();
+      if (!opened) {
+        reject(new Error(`connection closed before it opened (code ${ev.code})`));
+        return;
+      }
+      deliver((h) => h.end());
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      const data = ev.data;
+      const value: SocketData =
+        typeof data === "string"
+          ? data
+          : data instanceof ArrayBuffer
+            ? new Uint8Array(data)
+            : ArrayBuffer.isView(data)
+              ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+              : String(data);
+      deliver((h) => h.message(value));
+    };
+
+    const conn: SocketConnection = {
+      send(text) {
+        if (ws.readyState === OPEN) ws.send(text);
+      },
+      listen(h) {
+        handlers = h;
+        for (const fn of early.splice(0)) fn();
+        return () => {
+          if (handlers === h) handlers = undefined;
+          // After cancelling nothing more is delivered, not even held messages.
+          early.length = 0;
+        };
+      },
+      close(code, reason) {
+        if (ws.readyState === CLOSED) return Promise.resolve();
+        return new Promise<void>((done) => {
+          closeWaiters.push(done);
+          try {
+            ws.close(code, reason);
+          } catch {
+            // An invalid code or reason must still end the socket.
+            ws.close();
+          }
+        });
+      },
+      get open() {
+        return ws.readyState === OPEN;
+      },
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+    };
+  });
+}
+
+function errorText(ev: Event): string {
+  // Browsers give no detail on purpose; Node's `ws` client carries a message.
+  const message = (ev as { message?: unknown }).message;
+  return typeof message === "string" && message !== "" ? message : "WebSocket error";
+}

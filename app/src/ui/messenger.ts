@@ -1,0 +1,56 @@
+/**
+ * The root snack-bar messenger: one snack bar at a time, later ones wait their turn.
+ * The root object renders `current()`; code without a screen shows snacks through
+ * `messengerKey`.
+ */
+
+export const DEFAULT_SNACK_MS = 4000;
+
+export interface Snack {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export class Messenger {
+  private queue: Snack[] = [];
+  private shown: Snack | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  /** Queues a snack bar; it shows when the ones before it have gone. */
+  show(text: string, durationMs: number = DEFAULT_SNACK_MS): void {
+    this.queue.push({ id: this.nextId++, text, durationMs });
+    if (!this.shown) this.next();
+  }
+
+  /** Hides the snack shown now (its action or a swipe). */
+  dismiss(): void {
+    clearTimeout(this.timer);
+    this.shown = null;
+    this.next();
+  }
+
+  current = (): Snack | null => this.shown;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  dispose(): void {
+    clearTimeout(this.timer);
+    this.queue = [];
+    this.shown = null;
+  }
+
+  private next(): void {
+    this.shown = this.queue.shift() ?? null;
+    if (this.shown) this.timer = setTimeout(() => this.dismiss(), this.shown.durationMs);
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+/** The root messenger, set once the root object has started. */
+export const messengerKey: { current: Messenger | null } = { current: null };

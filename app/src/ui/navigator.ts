@@ -1,0 +1,95 @@
+/**
+ * The navigation stack. Every page above the first has a browser history entry, so the
+ * phone's back gesture pops it; popping in code walks history back the same way.
+ * Pages below the top stay mounted (hidden), as the home screen stays beneath a room.
+ */
+import type { ReactNode } from "react";
+
+export interface Page {
+  readonly id: number;
+  readonly element: ReactNode;
+}
+
+type HistoryLike = Pick<History, "pushState" | "go" | "state">;
+
+export class Navigator {
+  private pages: readonly Page[];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  private readonly history: HistoryLike | undefined;
+  private readonly win: Window | undefined;
+
+  constructor(home: ReactNode, win: Window | undefined = globalThis.window) {
+    this.pages = [{ id: 0, element: home }];
+    this.win = win;
+    this.history = win?.history;
+    win?.addEventListener("popstate", this.onPopState);
+  }
+
+  /** Pushes a full-screen page on top; returns at once. */
+  push(element: ReactNode): void {
+    const page = { id: this.nextId++, element };
+    this.pages = [...this.pages, page];
+    this.history?.pushState({ orvalePage: page.id }, "");
+    this.changed();
+  }
+
+  /** Pops the top page (never the first). */
+  pop(): void {
+    this.popTo(this.pages.length - 2);
+  }
+
+  /** Pops back to the first screen, the home screen. */
+  popToFirst(): void {
+    this.popTo(0);
+  }
+
+  get depth(): number {
+    return this.pages.length;
+  }
+
+  /** The pages, bottom first; a new array on every change (for useSyncExternalStore). */
+  snapshot = (): readonly Page[] => this.pages;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  dispose(): void {
+    this.win?.removeEventListener("popstate", this.onPopState);
+  }
+
+  private popTo(keep: number): void {
+    const target = Math.max(0, keep);
+    const drop = this.pages.length - 1 - target;
+    if (drop <= 0) return;
+    this.pages = this.pages.slice(0, target + 1);
+    this.changed();
+    // Walk history back over the dropped pages' entries; the popstate that follows
+    // finds the stack already at its depth and does nothing.
+    this.ignorePops += 1;
+    this.history?.go(-drop);
+  }
+
+  private ignorePops = 0;
+
+  private readonly onPopState = (): void => {
+    if (this.ignorePops > 0) {
+      this.ignorePops -= 1;
+      return;
+    }
+    // The back gesture: one history step is one page.
+    if (this.pages.length > 1) {
+      this.pages = this.pages.slice(0, -1);
+      this.changed();
+    }
+  };
+
+  private changed(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+/** The root navigator, set once the root object has started. */
+export const navigatorKey: { current: Navigator | null } = { current: null };
