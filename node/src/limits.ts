@@ -1,0 +1,53 @@
+/** Every limit the node enforces, in one place, each with the reason for its value. */
+
+export const limits = {
+  /** Assembly: the announce must come quickly, or a slot is held for nothing. */
+  announceTimeoutMs: 10_000,
+  /** Assembly: a recipe longer than this is not ours (ours is a few blocks). */
+  maxRecipeBlocks: 256,
+  /** Assembly: one block is at most 256 plaintext bytes, so at most 512 hex digits. */
+  maxBlockBytes: 256,
+  /** Assembly frames are small JSON; anything bigger is abuse. */
+  assemblyMaxPayload: 4 * 1024,
+  /** An invite's room may be opened for an hour after the share id was issued. */
+  inviteLifetimeMs: 3600_000,
+  /** Frames a half may send on its assembly socket before it is taken as a flood. */
+  assemblyMaxFramesPerRoom: 1024,
+
+  /** Relay: largest message by default; a Base64 file piece inside JSON is ~11 KB. */
+  relayMaxMessageBytes: 256 * 1024,
+  /** Relay: the node never lets a recipe raise the message size above this. */
+  relayMaxMessageBytesCeiling: 1024 * 1024,
+  /** Relay: what may wait for a half that has not connected yet, by default. */
+  relayQueueBytes: 4 * 1024 * 1024,
+  /** Relay: the ceiling for the queue a recipe may ask for. */
+  relayQueueBytesCeiling: 16 * 1024 * 1024,
+  /** Relay: queued messages, whatever their size. */
+  relayQueueMessages: 4096,
+  /** Relay: pause the sender when the receiver has this much unsent. */
+  relayHighWaterBytes: 1024 * 1024,
+  /** Relay: resume the sender once the receiver is below this. */
+  relayLowWaterBytes: 256 * 1024,
+
+  /** Heartbeat: WebSocket ping interval; a socket missing two pongs is dropped. */
+  pingIntervalMs: 20_000,
+  missedPongsAllowed: 2,
+
+  /** Stash: an entry lives at most an hour, and at least a second. */
+  stashTtlMinSeconds: 1,
+  stashTtlMaxSeconds: 3600,
+  /** Stash: an invite is fetched by the joiner, perhaps again on a retry: at most 3. */
+  stashMaxFetchesMin: 1,
+  stashMaxFetchesMax: 3,
+  /** Stash: a sealed value is a bundle of a few KiB; 1 MiB leaves ample room. */
+  stashMaxSealedHexChars: 1024 * 1024,
+  /** Stash: total entries and bytes held, so memory stays bounded. */
+  stashMaxEntries: 10_000,
+  stashMaxBytes: 256 * 1024 * 1024,
+  /** Stash: one request per connection; an idle connection is closed after this. */
+  stashIdleTimeoutMs: 15_000,
+  /** Stash: a request is two sealed values plus a little JSON. */
+  stashMaxPayload: 2 * 1024 * 1024 + 4096,
+} as const;
+
+export type Limits = { -readonly [K in keyof typeof limits]: number };

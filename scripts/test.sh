@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Every check, in order: types, lint, unit and integration tests, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+[ -d node_modules ] || npm install
+npm run typecheck
+npm run lint
+npx vitest run
+bash scripts/e2e.sh
