@@ -13,6 +13,8 @@ export const limits = {
   inviteLifetimeMs: 3600_000,
   /** Frames a half may send on its assembly socket before it is taken as a flood. */
   assemblyMaxFramesPerRoom: 1024,
+  /** Assembly: a half answers a block request in milliseconds; a stalled one frees the room. */
+  assemblyAnswerTimeoutMs: 30_000,
 
   /** Relay: largest message by default; a Base64 file piece inside JSON is ~11 KB. */
   relayMaxMessageBytes: 256 * 1024,

@@ -1,0 +1,420 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Broadcast } from "../../services/broadcast.ts";
+import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
+import { EncryptedRecipe } from "../../services/recipe-service.ts";
+import type { ControlFrame, RelayMessage } from "../../services/relay-client.ts";
+import type { SessionLaunch } from "./session-launch.ts";
+import {
+  RETURN_DELAY_MS,
+  type SessionEngine,
+  type SessionRelay,
+  SessionScreenState,
+} from "./session-screen-state.ts";
+
+class FakeEngine implements SessionEngine {
+  readonly events = new Broadcast<OrvaleEvent>();
+  readonly phases = new Broadcast<OrvalePhase>();
+  relayPath: string | undefined = "/relay/tok";
+  started = 0;
+  constructor(private readonly order: string[]) {}
+  async start(): Promise<void> {
+    this.started += 1;
+  }
+  async dispose(): Promise<void> {
+    this.order.push("engine");
+    this.events.close();
+    this.phases.close();
+  }
+  phase(p: OrvalePhase): void {
+    this.phases.add(p);
+  }
+  line(message: string): void {
+    this.events.add({ time: new Date(), message });
+  }
+}
+
+class FakeRelay implements SessionRelay {
+  readonly messages = new Broadcast<RelayMessage>();
+  readonly control = new Broadcast<ControlFrame>();
+  readonly onClosed = new Broadcast<void>();
+  readonly sent: string[] = [];
+  disposed = false;
+  private settle: { resolve: () => void; reject: (err: unknown) => void } | undefined;
+  private readonly connecting = new Promise<void>((resolve, reject) => {
+    this.settle = { resolve, reject };
+  });
+  constructor(
+    private readonly order: string[],
+    readonly path: string,
+  ) {}
+  connect(): Promise<void> {
+    return this.connecting;
+  }
+  open(): void {
+    this.settle?.resolve();
+  }
+  fail(err: unknown): void {
+    this.settle?.reject(err);
+  }
+  send(text: string): void {
+    this.sent.push(text);
+    this.messages.add({ text, mine: true });
+  }
+  sendControl(): void {}
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.order.push("relay");
+    this.messages.close();
+    this.control.close();
+    this.onClosed.close();
+  }
+}
+
+const launch: SessionLaunch = {
+  half: "A",
+  node: "ws://127.0.0.1:1",
+  recipe: EncryptedRecipe.parse(new Uint8Array(8)),
+  key: new Uint8Array(32),
+  pairNonce: new Uint8Array(32),
+  room: "share-id",
+  inviteLink: "orvale://join?sid=x",
+};
+
+/** Lets every queued broadcast delivery and promise continuation run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function makeRoom() {
+  const order: string[] = [];
+  const engine = new FakeEngine(order);
+  const relays: FakeRelay[] = [];
+  const nav = { pop: vi.fn(), popToFirst: vi.fn() };
+  const messenger = { show: vi.fn() };
+  const frames: (() => void)[] = [];
+  const state = new SessionScreenState(launch, {
+    createEngine: () => engine,
+    createRelay: (_l, path) => {
+      const relay = new FakeRelay(order, path);
+      relays.push(relay);
+      return relay;
+    },
+    navigator: () => nav,
+    messenger: () => messenger,
+    nextFrame: (fn) => frames.push(fn),
+  });
+  const runFrames = () => {
+    for (const fn of frames.splice(0)) fn();
+  };
+  state.start();
+  return { state, engine, relays, nav, messenger, order, runFrames };
+}
+
+/** A room whose relay has connected. */
+async function liveRoom() {
+  const room = makeRoom();
+  room.engine.phase(OrvalePhase.relayReady);
+  await settle();
+  room.relays[0]!.open();
+  await settle();
+  return room;
+}
+
+describe("SessionScreenState", () => {
+  describe("start-up", () => {
+    it("starts the engine once, after subscribing, and shows its lines and phases", async () => {
+      const { state, engine } = makeRoom();
+      expect(engine.started).toBe(1);
+      engine.phase(OrvalePhase.connecting);
+      engine.line("connecting to ws://127.0.0.1:1/orvale");
+      await settle();
+      expect(state.phase).toBe(OrvalePhase.connecting);
+      expect(state.log.map((e) => e.message)).toEqual(["connecting to ws://127.0.0.1:1/orvale"]);
+      expect(() => state.start()).toThrow();
+    });
+
+    it("hands out a new snapshot after each change and the same one in between", async () => {
+      const { state, engine } = makeRoom();
+      const seen = vi.fn();
+      state.subscribe(seen);
+      const before = state.snapshot();
+      expect(state.snapshot()).toBe(before);
+      engine.phase(OrvalePhase.waitingForPeer);
+      await settle();
+      const after = state.snapshot();
+      expect(after).not.toBe(before);
+      expect(after.phase).toBe(OrvalePhase.waitingForPeer);
+      expect(after.live).toBe(false);
+      expect(seen).toHaveBeenCalled();
+    });
+
+    it("reports the engine as unset before start", () => {
+      const state = new SessionScreenState(launch, { createEngine: () => new FakeEngine([]) });
+      expect(() => state.engine).toThrow(/before start/);
+    });
+  });
+
+  describe("phases", () => {
+    it.each([
+      OrvalePhase.idle,
+      OrvalePhase.connecting,
+      OrvalePhase.waitingForPeer,
+      OrvalePhase.assembling,
+    ])("%s is stored and starts nothing", async (phase) => {
+      const { state, engine, relays, nav } = makeRoom();
+      engine.phase(phase);
+      await settle();
+      expect(state.phase).toBe(phase);
+      expect(relays).toHaveLength(0);
+      expect(nav.popToFirst).not.toHaveBeenCalled();
+    });
+
+    it("relayReady connects the relay on the engine's path and goes live", async () => {
+      const { state, relays } = await liveRoom();
+      expect(relays).toHaveLength(1);
+      expect(relays[0]!.path).toBe("/relay/tok");
+      expect(state.relay).toBe(relays[0]);
+      expect(state.isLive).toBe(true);
+      expect(state.snapshot().live).toBe(true);
+    });
+
+    it("uses /relay when the engine learnt no path", async () => {
+      const room = makeRoom();
+      room.engine.relayPath = undefined;
+      room.engine.phase(OrvalePhase.relayReady);
+      await settle();
+      expect(room.relays[0]!.path).toBe("/relay");
+    });
+
+    it("a repeated relayReady opens no second relay", async () => {
+      const room = makeRoom();
+      room.engine.phase(OrvalePhase.relayReady);
+      room.engine.phase(OrvalePhase.relayReady);
+      await settle();
+      room.relays[0]!.open();
+      room.engine.phase(OrvalePhase.relayReady);
+      await settle();
+      expect(room.relays).toHaveLength(1);
+      expect(room.state.isLive).toBe(true);
+    });
+
+    it("leaves the chat at once when the room ends while live", async () => {
+      const { state, engine } = await liveRoom();
+      engine.phase(OrvalePhase.evaporated);
+      await settle();
+      expect(state.isLive).toBe(false);
+      expect(state.snapshot().phase).toBe(OrvalePhase.evaporated);
+    });
+  });
+
+  describe("the return home", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([OrvalePhase.evaporated, OrvalePhase.error])(
+      "%s pops to the first screen after 1600 ms",
+      async (phase) => {
+        const { engine, nav } = makeRoom();
+        engine.phase(phase);
+        await settle();
+        vi.advanceTimersByTime(RETURN_DELAY_MS - 1);
+        expect(nav.popToFirst).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(1);
+        expect(nav.popToFirst).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it("keeps the first deadline when a second terminal phase follows", async () => {
+      const { engine, nav } = makeRoom();
+      engine.phase(OrvalePhase.error);
+      await settle();
+      vi.advanceTimersByTime(1000);
+      engine.phase(OrvalePhase.evaporated);
+      await settle();
+      vi.advanceTimersByTime(600);
+      expect(nav.popToFirst).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(5000);
+      expect(nav.popToFirst).toHaveBeenCalledTimes(1);
+    });
+
+    it("does nothing when the user left within 1600 ms", async () => {
+      const { state, engine, nav } = makeRoom();
+      engine.phase(OrvalePhase.evaporated);
+      await settle();
+      vi.advanceTimersByTime(800);
+      state.dispose();
+      vi.advanceTimersByTime(5000);
+      expect(nav.popToFirst).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("connectRelay", () => {
+    it.each([
+      [new Error("socket closed before open"), "relay connect failed: socket closed before open"],
+      ["refused", "relay connect failed: refused"],
+    ])("logs exactly one failure line for %s and stays in the status view", async (err, line) => {
+      const { state, engine, relays } = makeRoom();
+      engine.phase(OrvalePhase.relayReady);
+      await settle();
+      relays[0]!.fail(err);
+      await settle();
+      const failures = state.log.filter((e) => e.message.startsWith("relay connect failed: "));
+      expect(failures.map((e) => e.message)).toEqual([line]);
+      expect(state.relay).toBeUndefined();
+      expect(state.phase).toBe(OrvalePhase.relayReady);
+      expect(state.isLive).toBe(false);
+    });
+
+    it("disposes a relay that connects after the screen has gone", async () => {
+      const { state, engine, relays } = makeRoom();
+      engine.phase(OrvalePhase.relayReady);
+      await settle();
+      state.dispose();
+      const snap = state.snapshot();
+      relays[0]!.open();
+      await settle();
+      expect(relays[0]!.disposed).toBe(true);
+      expect(state.relay).toBeUndefined();
+      expect(state.snapshot()).toBe(snap);
+    });
+
+    it("subscribes to messages before the first frame can be seen", async () => {
+      const room = makeRoom();
+      room.engine.phase(OrvalePhase.relayReady);
+      await settle();
+      const relay = room.relays[0]!;
+      // Resolve connect and publish in the same turn: the listener must already exist.
+      void relay.connect().then(() => relay.messages.add({ text: "hi", mine: false }));
+      relay.open();
+      await settle();
+      expect(room.state.msgs.map((m) => m.text)).toEqual(["hi"]);
+    });
+  });
+
+  describe("notifications", () => {
+    it("turns relay messages into entries and scrolls the chat", async () => {
+      const { state, relays, runFrames } = await liveRoom();
+      const chat = { scrollToEnd: vi.fn() };
+      state.attachScroller("chat", chat);
+      relays[0]!.messages.add({ text: "hello", mine: false });
+      relays[0]!.messages.add({ text: "hi back", mine: true });
+      await settle();
+      expect(state.msgs.map((m) => [m.text, m.mine, m.isFile])).toEqual([
+        ["hello", false, false],
+        ["hi back", true, false],
+      ]);
+      expect(chat.scrollToEnd).not.toHaveBeenCalled();
+      runFrames();
+      expect(chat.scrollToEnd).toHaveBeenCalled();
+    });
+
+    it("logs each close of the relay and stays live", async () => {
+      const { state, relays } = await liveRoom();
+      relays[0]!.onClosed.add();
+      relays[0]!.onClosed.add();
+      await settle();
+      expect(state.log.filter((e) => e.message === "relay connection closed")).toHaveLength(2);
+      expect(state.isLive).toBe(true);
+    });
+
+    it("scrolls the log after an engine line, and only if a list is attached", async () => {
+      const { state, engine, runFrames } = makeRoom();
+      engine.line("first");
+      await settle();
+      runFrames();
+      const log = { scrollToEnd: vi.fn() };
+      state.attachScroller("log", log);
+      engine.line("second");
+      await settle();
+      runFrames();
+      expect(log.scrollToEnd).toHaveBeenCalledTimes(1);
+    });
+
+    it("shows snack bars only while the screen is shown", () => {
+      const { state, messenger } = makeRoom();
+      state.snack("Invite link copied");
+      state.dispose();
+      state.snack("late");
+      expect(messenger.show.mock.calls).toEqual([["Invite link copied"]]);
+    });
+  });
+
+  describe("sendChat", () => {
+    it("sends the trimmed line, clears the field and scrolls the chat", async () => {
+      const { state, relays, runFrames } = await liveRoom();
+      const chat = { scrollToEnd: vi.fn() };
+      state.attachScroller("chat", chat);
+      state.setInput("  hello \n");
+      state.sendChat();
+      expect(relays[0]!.sent).toEqual(["hello"]);
+      expect(state.input).toBe("");
+      await settle();
+      runFrames();
+      expect(chat.scrollToEnd).toHaveBeenCalled();
+      expect(state.msgs.map((m) => [m.text, m.mine])).toEqual([["hello", true]]);
+    });
+
+    it("sends nothing for a blank line and keeps what the field holds", async () => {
+      const { state, relays } = await liveRoom();
+      state.setInput("   ");
+      state.sendChat();
+      expect(relays[0]!.sent).toEqual([]);
+      expect(state.input).toBe("   ");
+    });
+
+    it("sends nothing without a relay and keeps the text", () => {
+      const { state } = makeRoom();
+      state.setInput("hello");
+      state.sendChat();
+      expect(state.input).toBe("hello");
+    });
+  });
+
+  describe("dispose", () => {
+    it("disposes the relay before the engine", async () => {
+      const { state, order } = await liveRoom();
+      state.dispose();
+      state.dispose();
+      expect(order).toEqual(["relay", "engine"]);
+      expect(state.mounted).toBe(false);
+    });
+
+    it("ignores every notification that arrives afterwards", async () => {
+      vi.useFakeTimers();
+      try {
+        const { state, engine, relays, nav, runFrames } = await liveRoom();
+        const chat = { scrollToEnd: vi.fn() };
+        state.attachScroller("chat", chat);
+        relays[0]!.messages.add({ text: "in flight", mine: false });
+        const seen = vi.fn();
+        state.subscribe(seen);
+        const snap = state.snapshot();
+        state.dispose();
+        engine.phase(OrvalePhase.error);
+        engine.line("late line");
+        await settle();
+        vi.advanceTimersByTime(5000);
+        runFrames();
+        expect(state.snapshot()).toBe(snap);
+        expect(state.msgs).toEqual([]);
+        expect(seen).not.toHaveBeenCalled();
+        expect(nav.popToFirst).not.toHaveBeenCalled();
+        expect(chat.scrollToEnd).not.toHaveBeenCalled();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("is safe before start and then starts nothing", () => {
+      const createEngine = vi.fn(() => new FakeEngine([]));
+      const state = new SessionScreenState(launch, { createEngine });
+      state.dispose();
+      state.start();
+      expect(createEngine).not.toHaveBeenCalled();
+    });
+  });
+});

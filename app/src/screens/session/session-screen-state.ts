@@ -1,0 +1,332 @@
+/**
+ * The room's controller: owns the assembly engine and the relay client, turns their
+ * notifications into screen state, and tears everything down when the screen goes.
+ * The React screen only draws `snapshot()` and forwards user actions here.
+ */
+import type { Broadcast } from "../../services/broadcast.ts";
+import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
+import { type ControlFrame, RelayClient, type RelayMessage } from "../../services/relay-client.ts";
+import { messengerKey } from "../../ui/messenger.ts";
+import { navigatorKey } from "../../ui/navigator.ts";
+import { Msg } from "./msg.ts";
+import type { SessionLaunch } from "./session-launch.ts";
+
+/** How long an ended or failed room stays on screen before going home. */
+export const RETURN_DELAY_MS = 1600;
+
+/** The engine as the controller drives it. */
+export interface SessionEngine {
+  readonly events: Broadcast<OrvaleEvent>;
+  readonly phases: Broadcast<OrvalePhase>;
+  readonly relayPath: string | undefined;
+  start(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The relay client as the controller drives it. */
+export interface SessionRelay {
+  readonly messages: Broadcast<RelayMessage>;
+  readonly control: Broadcast<ControlFrame>;
+  readonly onClosed: Broadcast<void>;
+  connect(): Promise<void>;
+  send(text: string): void;
+  sendControl(frame: Record<string, unknown>): void;
+  dispose(): Promise<void>;
+}
+
+export interface SessionNavigator {
+  pop(): void;
+  popToFirst(): void;
+}
+
+export interface SessionMessenger {
+  show(text: string, durationMs?: number): void;
+}
+
+/** A list the view has attached; scrolls itself to its end. */
+export interface Scroller {
+  scrollToEnd(): void;
+}
+
+export type ScrollTarget = "log" | "chat";
+
+export interface SessionDeps {
+  createEngine?: (launch: SessionLaunch) => SessionEngine;
+  createRelay?: (launch: SessionLaunch, path: string) => SessionRelay;
+  /** Read at each use; defaults to the root navigator. */
+  navigator?: () => SessionNavigator | null;
+  /** Read at each use; defaults to the root messenger. */
+  messenger?: () => SessionMessenger | null;
+  /** Runs `fn` once after the next frame; defaults to requestAnimationFrame. */
+  nextFrame?: (fn: () => void) => void;
+}
+
+export interface SessionSnapshot {
+  readonly half: SessionLaunch["half"];
+  readonly inviteLink: string | undefined;
+  readonly phase: OrvalePhase;
+  readonly log: readonly OrvaleEvent[];
+  readonly msgs: readonly Msg[];
+  readonly input: string;
+  readonly live: boolean;
+  readonly directLink: boolean;
+}
+
+function defaultNextFrame(fn: () => void): void {
+  if (typeof globalThis.requestAnimationFrame === "function") {
+    globalThis.requestAnimationFrame(() => fn());
+  } else {
+    setTimeout(fn, 16);
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// A service's teardown has nobody left to report to once its screen is gone.
+function ignoreTeardownFailure(): void {}
+
+export class SessionScreenState {
+  readonly launch: SessionLaunch;
+  /** True from construction until `dispose`; handlers do nothing once it is false. */
+  mounted = true;
+  relay: SessionRelay | undefined;
+  log: readonly OrvaleEvent[] = [];
+  msgs: readonly Msg[] = [];
+  input = "";
+  phase: OrvalePhase = OrvalePhase.idle;
+  /** Whether files travel over a direct channel; stays false until that channel exists. */
+  directLink = false;
+
+  private engineField: SessionEngine | undefined;
+  private relayPending = false;
+  private returnTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly scrollers: Partial<Record<ScrollTarget, Scroller>> = {};
+  private readonly listeners = new Set<() => void>();
+  private current: SessionSnapshot | undefined;
+
+  private readonly createEngine: (launch: SessionLaunch) => SessionEngine;
+  private readonly createRelay: (launch: SessionLaunch, path: string) => SessionRelay;
+  private readonly navigator: () => SessionNavigator | null;
+  private readonly messenger: () => SessionMessenger | null;
+  private readonly nextFrame: (fn: () => void) => void;
+
+  constructor(launch: SessionLaunch, deps: SessionDeps = {}) {
+    this.launch = launch;
+    this.createEngine =
+      deps.createEngine ??
+      ((l) => new OrvaleEngine(l.node, l.half, l.key, l.recipe, l.room));
+    this.createRelay =
+      deps.createRelay ??
+      ((l, path) => new RelayClient(l.node, l.half, l.pairNonce, path));
+    this.navigator = deps.navigator ?? (() => navigatorKey.current);
+    this.messenger = deps.messenger ?? (() => messengerKey.current);
+    this.nextFrame = deps.nextFrame ?? defaultNextFrame;
+  }
+
+  /** The assembly engine; exists once `start` has run. */
+  get engine(): SessionEngine {
+    if (!this.engineField) throw new Error("SessionScreenState: engine read before start()");
+    return this.engineField;
+  }
+
+  /** The chat shows once the relay is live and connected. */
+  get isLive(): boolean {
+    return this.phase === OrvalePhase.relayReady && this.relay !== undefined;
+  }
+
+  /** Creates and starts the engine; call once, right after construction. */
+  start(): void {
+    if (this.engineField) throw new Error("SessionScreenState: start() called twice");
+    if (!this.mounted) return;
+    const engine = this.createEngine(this.launch);
+    this.engineField = engine;
+    // Subscribe before start(): broadcast streams do not replay.
+    engine.events.listen(this.onEngineEvent);
+    engine.phases.listen(this.onPhase);
+    void engine.start();
+  }
+
+  /**
+   * Connects the relay client for the engine's relay path and makes the screen live.
+   * Never rejects: a failure becomes a line of the log.
+   */
+  async connectRelay(): Promise<void> {
+    // A repeated relay_ready must not open a second relay socket.
+    if (!this.mounted || this.relay || this.relayPending) return;
+    this.relayPending = true;
+    const relay = this.createRelay(this.launch, this.engine.relayPath ?? "/relay");
+    try {
+      await relay.connect();
+    } catch (err) {
+      this.relayPending = false;
+      void relay.dispose().catch(ignoreTeardownFailure);
+      if (!this.mounted) return;
+      this.appendLog(`relay connect failed: ${errorText(err)}`);
+      this.changed();
+      return;
+    }
+    this.relayPending = false;
+    if (!this.mounted) {
+      // The screen left while the socket was opening: no socket outlives its room.
+      void relay.dispose().catch(ignoreTeardownFailure);
+      return;
+    }
+    // From here to the state change there is no await, so no notification can arrive
+    // before its listener exists.
+    relay.messages.listen(this.onRelayMessage);
+    relay.onClosed.listen(this.onRelayClosed);
+    this.startFileAndCallServices(relay);
+    this.relay = relay;
+    this.changed();
+  }
+
+  /** Sends the input field's text as a chat line; silent when empty or not connected. */
+  sendChat(): void {
+    if (!this.mounted) return;
+    const line = this.input.trim();
+    if (line === "") return;
+    const relay = this.relay;
+    if (!relay) return;
+    relay.send(line);
+    this.input = "";
+    this.changed();
+    this.autoScroll("chat");
+  }
+
+  setInput(text: string): void {
+    if (!this.mounted || text === this.input) return;
+    this.input = text;
+    this.changed();
+  }
+
+  /** Shows a snack bar with the toolkit's default duration, while the screen is shown. */
+  snack(text: string): void {
+    if (!this.mounted) return;
+    this.messenger()?.show(text);
+  }
+
+  /** Scrolls a list to its end after the next frame, so the offset includes a new row. */
+  autoScroll(target: ScrollTarget): void {
+    if (!this.mounted) return;
+    this.nextFrame(() => {
+      if (!this.mounted) return;
+      this.scrollers[target]?.scrollToEnd();
+    });
+  }
+
+  /** The view attaches a list (or detaches it with `undefined`). */
+  attachScroller(target: ScrollTarget, scroller: Scroller | undefined): void {
+    if (scroller && this.mounted) this.scrollers[target] = scroller;
+    else delete this.scrollers[target];
+  }
+
+  /** The top bar's back control. */
+  back(): void {
+    if (this.mounted) this.navigator()?.pop();
+  }
+
+  /** "Back to start": home, whatever lies between. */
+  backToStart(): void {
+    if (this.mounted) this.navigator()?.popToFirst();
+  }
+
+  /**
+   * Releases everything the room owns, in order; each service's dispose is started and
+   * none is awaited. Safe to call more than once, and before `start`.
+   */
+  dispose(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    clearTimeout(this.returnTimer);
+    this.returnTimer = undefined;
+    this.releaseFileAndCallServices();
+    if (this.relay) void this.relay.dispose().catch(ignoreTeardownFailure);
+    if (this.engineField) void this.engineField.dispose().catch(ignoreTeardownFailure);
+    this.releaseInputAndScrollers();
+  }
+
+  snapshot = (): SessionSnapshot => {
+    this.current ??= {
+      half: this.launch.half,
+      inviteLink: this.launch.inviteLink,
+      phase: this.phase,
+      log: this.log,
+      msgs: this.msgs,
+      input: this.input,
+      live: this.isLive,
+      directLink: this.directLink,
+    };
+    return this.current;
+  };
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  private readonly onEngineEvent = (event: OrvaleEvent): void => {
+    if (!this.mounted) return;
+    this.log = [...this.log, event];
+    this.changed();
+    this.autoScroll("log");
+  };
+
+  private readonly onPhase = (phase: OrvalePhase): void => {
+    if (!this.mounted) return;
+    this.phase = phase;
+    this.changed();
+    if (phase === OrvalePhase.relayReady) {
+      void this.connectRelay();
+    } else if (phase === OrvalePhase.evaporated || phase === OrvalePhase.error) {
+      this.scheduleReturn();
+    }
+  };
+
+  private readonly onRelayMessage = (message: RelayMessage): void => {
+    if (!this.mounted) return;
+    this.msgs = [...this.msgs, Msg.text(message.text, message.mine)];
+    this.changed();
+    this.autoScroll("chat");
+  };
+
+  private readonly onRelayClosed = (): void => {
+    if (!this.mounted) return;
+    this.appendLog("relay connection closed");
+    this.changed();
+  };
+
+  private scheduleReturn(): void {
+    // A second terminal phase keeps the first deadline.
+    if (this.returnTimer !== undefined) return;
+    this.returnTimer = setTimeout(() => {
+      this.returnTimer = undefined;
+      if (this.mounted) this.navigator()?.popToFirst();
+    }, RETURN_DELAY_MS);
+  }
+
+  /** File transfer and calls over the connected relay: joined here by their own issue. */
+  private startFileAndCallServices(_relay: SessionRelay): void {}
+
+  /** Teardown of file transfer and calls (timers, control subscription, call engine,
+   * renderers, file transfer), which must run before the relay client goes. */
+  private releaseFileAndCallServices(): void {}
+
+  private releaseInputAndScrollers(): void {
+    this.input = "";
+    delete this.scrollers.log;
+    delete this.scrollers.chat;
+  }
+
+  private appendLog(message: string): void {
+    this.log = [...this.log, { time: new Date(), message }];
+  }
+
+  private changed(): void {
+    this.current = undefined;
+    for (const fn of [...this.listeners]) fn();
+  }
+}

@@ -1,0 +1,80 @@
+/** The room's body until it is live: the phase, the invite card, the event log. */
+import "@material/web/button/filled-button.js";
+import "@material/web/progress/circular-progress.js";
+import { memo } from "react";
+import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
+import { Collapsible } from "../../ui/collapsible.tsx";
+import { Icon } from "../../ui/icon.tsx";
+import { clock } from "./clock.ts";
+import { InviteCard } from "./invite-card.tsx";
+import { useListScroller } from "./list-scroller.ts";
+import { PHASE_LOOKS } from "./phase-look.ts";
+import type { Scroller, ScrollTarget } from "./session-screen-state.ts";
+
+export const WAITING_HINT =
+  "Your room is open. As soon as your friend opens the invite, it builds itself and you can talk.";
+
+export interface StatusViewProps {
+  phase: OrvalePhase;
+  log: readonly OrvaleEvent[];
+  inviteLink: string | undefined;
+  snack: (text: string) => void;
+  backToStart: () => void;
+  attachScroller: (target: ScrollTarget, scroller: Scroller | undefined) => void;
+}
+
+export function StatusView({
+  phase,
+  log,
+  inviteLink,
+  snack,
+  backToStart,
+  attachScroller,
+}: StatusViewProps) {
+  const look = PHASE_LOOKS[phase];
+  const waiting = phase === OrvalePhase.waitingForPeer;
+  const ended = phase === OrvalePhase.evaporated || phase === OrvalePhase.error;
+  return (
+    <div className="session-status">
+      <div className="session-status-main">
+        <span className="session-phase-icon" data-icon={look.iconName}>
+          <Icon svg={look.icon} size={72} color={look.color} />
+        </span>
+        <p className="session-phase-text md-title-large" style={{ color: look.color }}>
+          {look.text}
+        </p>
+        {look.spinner && (
+          <md-circular-progress indeterminate class="session-spinner" aria-label={look.text} />
+        )}
+        {waiting && <p className="session-hint md-body-medium">{WAITING_HINT}</p>}
+        {waiting && inviteLink !== undefined && <InviteCard link={inviteLink} snack={snack} />}
+      </div>
+      <div className="session-details">
+        <Collapsible title="Connection details">
+          <EventLog log={log} attachScroller={attachScroller} />
+        </Collapsible>
+      </div>
+      {ended && (
+        <md-filled-button class="session-back-button" onClick={backToStart}>
+          Back to start
+        </md-filled-button>
+      )}
+    </div>
+  );
+}
+
+const EventLog = memo(function EventLog({
+  log,
+  attachScroller,
+}: Pick<StatusViewProps, "log" | "attachScroller">) {
+  const ref = useListScroller("log", attachScroller);
+  return (
+    <ol className="session-log md-body-small" ref={ref} aria-label="Connection details">
+      {log.map((event, i) => (
+        // Lines are only ever appended, so the index names a line for good.
+        // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
+        <li key={i}>{`${clock(event.time)}  ${event.message}`}</li>
+      ))}
+    </ol>
+  );
+});

@@ -1,0 +1,160 @@
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocketServer } from "ws";
+import { setAssetLoader } from "../platform/assets.ts";
+import { diskAssetLoader } from "../platform/assets-node.ts";
+import { CryptoService } from "./crypto-service.ts";
+import { InviteService, ROOM_WORDS } from "./invite-service.ts";
+import { type EncryptedRecipe, RecipeService } from "./recipe-service.ts";
+import { SealCourier, SealException } from "./seal-courier.ts";
+import { SessionBundle } from "./session-bundle.ts";
+
+/** An in-memory stash: store hands out ids, fetch hands back what was stored. */
+let server: WebSocketServer;
+let node: string;
+let connections = 0;
+const entries = new Map<string, { ciphertext: string; wrapped_key: string }>();
+
+beforeAll(async () => {
+  setAssetLoader(diskAssetLoader);
+  server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  node = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server.on("connection", (socket) => {
+    connections++;
+    socket.on("message", (data) => {
+      const request = JSON.parse(String(data)) as Record<string, string>;
+      if (request.op === "store") {
+        const id = `share${entries.size + 1}`;
+        entries.set(id, { ciphertext: request.ciphertext!, wrapped_key: request.wrapped_key! });
+        socket.send(JSON.stringify({ op: "stored", share_id: id }));
+      } else {
+        const entry = entries.get(request.share_id!);
+        socket.send(JSON.stringify(entry ? { op: "sealed", ...entry } : { op: "not_found" }));
+      }
+    });
+  });
+});
+
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      for (const client of server.clients) client.terminate();
+      server.close(() => resolve());
+    }),
+);
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function opens(recipe: EncryptedRecipe, index: number, key: Uint8Array): Promise<boolean> {
+  return CryptoService.decryptBlock(recipe.blocks.get(index)!, index, key).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe("InviteService", () => {
+  describe("roomCode", () => {
+    it.each([
+      [0x17, 0x0e, "FERN-4"],
+      [0xff, 0xff, "TIDE-5"],
+      [0x00, 0x00, "FROG-0"],
+    ])("draws %i and %i into %s", (first, second, code) => {
+      vi.spyOn(CryptoService, "randomBytes")
+        .mockReturnValueOnce(Uint8Array.of(first))
+        .mockReturnValueOnce(Uint8Array.of(second));
+      expect(InviteService.roomCode()).toBe(code);
+      expect(CryptoService.randomBytes).toHaveBeenNthCalledWith(1, 1);
+      expect(CryptoService.randomBytes).toHaveBeenNthCalledWith(2, 1);
+    });
+
+    it("uses the sixteen words in their order", () => {
+      expect(ROOM_WORDS).toEqual([
+        "FROG",
+        "MOON",
+        "RUST",
+        "PINE",
+        "WAVE",
+        "EMBER",
+        "SLATE",
+        "FERN",
+        "COAL",
+        "DUSK",
+        "KITE",
+        "VANE",
+        "LARK",
+        "ONYX",
+        "REED",
+        "TIDE",
+      ]);
+      expect(InviteService.ROOM_WORDS).toBe(ROOM_WORDS);
+    });
+  });
+
+  describe("mint and open", () => {
+    it("gives both halves the same recipe, nonce and node, each with its own key", async () => {
+      const minted = await InviteService.mint(`${node}/`);
+      const link = new URL(minted.link);
+      expect(minted.link.startsWith(`http://127.0.0.1:${link.port}/connect.html?sid=`)).toBe(true);
+      expect(link.searchParams.get("sid")).toBe(minted.shareId);
+      const secret = link.hash.slice("#s=".length);
+      expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+      const opened = await InviteService.open(link);
+      expect(opened.shareId).toBe(minted.shareId);
+      expect(opened.node).toBe(`${node}/`);
+      expect(opened.pairNonce).toEqual(minted.pairNonce);
+      expect(opened.pairNonce).toHaveLength(32);
+      expect(opened.keyB).toHaveLength(32);
+      expect(opened.recipe.blockCount).toBe(minted.recipe.blockCount);
+      expect(opened.recipe.blockCount).toBe(5);
+      expect(opened.recipe.blocks).toEqual(minted.recipe.blocks);
+
+      for (let i = 1; i <= minted.recipe.blockCount; i++) {
+        const odd = i % 2 === 1;
+        expect(await opens(minted.recipe, i, minted.keyA)).toBe(odd);
+        expect(await opens(opened.recipe, i, opened.keyB)).toBe(!odd);
+      }
+    });
+
+    it("fetches from the node named in the link, yet returns the bundle's node", async () => {
+      const keyA = CryptoService.generateMasterKey();
+      const keyB = CryptoService.generateMasterKey();
+      const source = await RecipeService.loadRecipeSource();
+      const container = await RecipeService.buildEncryptedRecipe(keyA, keyB, source);
+      const nonce = CryptoService.randomBytes(32);
+      const bundle = new SessionBundle(1, "wss://bundle.example", "FERN-4", container, keyB, nonce);
+      const invite = await SealCourier.createInvite(bundle.toBytes(), node);
+      const secret = new URL(invite.link).hash.slice("#s=".length);
+      const link = new URL(
+        `https://link.example/connect.html?sid=${invite.shareId}` +
+          `&node=${encodeURIComponent(node)}#s=${secret}`,
+      );
+      const opened = await InviteService.open(link);
+      expect(opened.node).toBe("wss://bundle.example");
+      expect(opened.keyB).toEqual(keyB);
+      expect(opened.shareId).toBe(invite.shareId);
+    });
+
+    it.each([
+      ["without sid", (port: string) => `http://127.0.0.1:${port}/connect.html#s=abc`],
+      ["without a secret", (port: string) => `http://127.0.0.1:${port}/connect.html?sid=share1`],
+      ["of the custom scheme without node", () => "orvale://join?sid=share1&s=abc"],
+    ])("refuses a link %s before any network traffic", async (_name, link) => {
+      const before = connections;
+      const port = new URL(node).port;
+      await expect(InviteService.open(new URL(link(port)))).rejects.toThrow(
+        new SealException("invite link missing sid or secret"),
+      );
+      expect(connections).toBe(before);
+    });
+
+    it("fails on an unknown share", async () => {
+      await expect(
+        InviteService.open(new URL(`${node.replace("ws", "http")}/connect.html?sid=none#s=abc`)),
+      ).rejects.toThrow("invite not found — expired, already used, or never existed");
+    });
+  });
+});

@@ -1,0 +1,316 @@
+/**
+ * Drives one half of a room through its assembly on the node: announces the half,
+ * answers each block request with this half's decrypted block, and checks every
+ * acknowledgement against the hash chain, so a node that alters a block is caught.
+ */
+import { openSocket, type SocketConnection, type SocketData } from "../platform/web-socket.ts";
+import { Broadcast } from "./broadcast.ts";
+import { utf8Decode } from "./bytes.ts";
+import { CryptoService } from "./crypto-service.ts";
+import type { EncryptedRecipe } from "./recipe-service.ts";
+
+export const OrvalePhase = {
+  idle: "idle",
+  connecting: "connecting",
+  waitingForPeer: "waitingForPeer",
+  assembling: "assembling",
+  relayReady: "relayReady",
+  evaporated: "evaporated",
+  error: "error",
+} as const;
+export type OrvalePhase = (typeof OrvalePhase)[keyof typeof OrvalePhase];
+
+/** The phases in their order; the status view reads progress from the index. */
+export const ORVALE_PHASES: readonly OrvalePhase[] = Object.freeze([
+  OrvalePhase.idle,
+  OrvalePhase.connecting,
+  OrvalePhase.waitingForPeer,
+  OrvalePhase.assembling,
+  OrvalePhase.relayReady,
+  OrvalePhase.evaporated,
+  OrvalePhase.error,
+]);
+
+/** One line of the room's connection log. */
+export interface OrvaleEvent {
+  readonly time: Date;
+  readonly message: string;
+}
+
+type Message = Record<string, unknown>;
+
+const DEFAULT_RELAY_PATH = "/relay";
+
+export class OrvaleEngine {
+  phase: OrvalePhase = OrvalePhase.idle;
+  relayPath: string | undefined;
+  lastError: string | undefined;
+
+  private channel: SocketConnection | undefined;
+  private subscription: (() => void) | undefined;
+  private readonly pendingChain = new Map<number, Uint8Array>();
+  private readonly pendingBlock = new Map<number, Uint8Array>();
+  private readonly eventStream = new Broadcast<OrvaleEvent>();
+  private readonly phaseStream = new Broadcast<OrvalePhase>();
+  private started = false;
+  private disposed = false;
+
+  constructor(
+    readonly nodeUrl: string,
+    readonly half: string,
+    readonly key: Uint8Array,
+    readonly recipe: EncryptedRecipe,
+    readonly room: string,
+  ) {}
+
+  get events(): Broadcast<OrvaleEvent> {
+    return this.eventStream;
+  }
+
+  get phases(): Broadcast<OrvalePhase> {
+    return this.phaseStream;
+  }
+
+  /** Connects and announces; a failure to connect becomes a log line and a phase. */
+  async start(): Promise<void> {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const endpoint = `${withoutTrailingSlashes(this.nodeUrl)}/orvale`;
+    this.setPhase(OrvalePhase.connecting);
+    this.emit(`connecting to ${endpoint}`);
+    let conn: SocketConnection;
+    try {
+      conn = await openSocket(endpoint);
+    } catch (err) {
+      if (this.disposed) return;
+      this.lastError = `connection failed: ${errorMessage(err)}`;
+      this.emit(this.lastError);
+      this.setPhase(OrvalePhase.error);
+      return;
+    }
+    if (this.disposed) {
+      // Disposed while connecting: nobody else will release this socket.
+      return;
+    }
+    this.channel = conn;
+    this.emit(`WebSocket open — announcing as Half-${this.half}`);
+    conn.send(JSON.stringify({ half: this.half, room: this.room }));
+    this.setPhase(OrvalePhase.waitingForPeer);
+    this.subscription = conn.listen({
+      message: (data) => this.onMessage(data),
+      error: (err) => this.onSocketError(err),
+      end: () => this.onSocketClosed(),
+    });
+  }
+
+  /** Releases the subscription, the connection, then both streams, in that order. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.subscription?.();
+    this.subscription = undefined;
+    const channel = this.channel;
+    this.channel = undefined;
+    if (channel) await channel.close();
+    this.eventStream.close();
+    this.phaseStream.close();
+  }
+
+  private emit(message: string): void {
+    if (this.disposed) return;
+    this.eventStream.add({ time: new Date(), message });
+  }
+
+  private setPhase(phase: OrvalePhase): void {
+    if (this.disposed) return;
+    this.phase = phase;
+    this.phaseStream.add(phase);
+  }
+
+  private onMessage(data: SocketData): void {
+    if (this.disposed) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(typeof data === "string" ? data : utf8Decode(data));
+    } catch {
+      // Bad UTF-8 or bad JSON: the frame is dropped, the assembly goes on.
+      message = undefined;
+    }
+    if (typeof message !== "object" || message === null || Array.isArray(message)) {
+      this.emit("malformed message from server");
+      return;
+    }
+    const msg = message as Message;
+    switch (msg.op) {
+      case "request_block":
+        void this.handleRequestBlock(msg);
+        return;
+      case "block_ack":
+        this.handleBlockAck(msg);
+        return;
+      case "relay_ready":
+        this.onRelayReady(msg);
+        return;
+      case "evaporate":
+        this.emit(`server evaporated assembly: ${textForm(msg.reason)}`);
+        this.setPhase(OrvalePhase.evaporated);
+        return;
+      case "pong":
+        return;
+      default:
+        this.emit(`unknown op: ${textForm(msg.op)}`);
+    }
+  }
+
+  private onRelayReady(msg: Message): void {
+    const path = msg.path ?? DEFAULT_RELAY_PATH;
+    // The path is appended to the node address; anything but an absolute path could
+    // point the relay connection at another host.
+    if (typeof path !== "string" || !path.startsWith("/")) {
+      void this.fail("malformed relay_ready from server: path is not an absolute path");
+      return;
+    }
+    this.relayPath = path;
+    this.emit(`assembly complete — relay live at ${path}`);
+    this.setPhase(OrvalePhase.relayReady);
+  }
+
+  private async handleRequestBlock(msg: Message): Promise<void> {
+    if (this.phase === OrvalePhase.waitingForPeer) {
+      this.setPhase(OrvalePhase.assembling);
+      this.emit("peer connected — assembly started");
+    }
+    const { index, chain_hash: chainHash } = msg;
+    if (!isInteger(index)) {
+      await this.fail("malformed request_block from server: index is not an integer");
+      return;
+    }
+    if (typeof chainHash !== "string") {
+      await this.fail("malformed request_block from server: chain_hash is not text");
+      return;
+    }
+    let previous: Uint8Array;
+    try {
+      previous = CryptoService.fromHex(chainHash);
+    } catch {
+      // Checked before decrypting so that nothing is unlocked for a request we cannot answer.
+      await this.fail("malformed request_block from server: chain_hash is not hex");
+      return;
+    }
+    if (!this.serves(index)) {
+      await this.fail(
+        `server asked Half-${this.half} for block ${index} it cannot decrypt`,
+      );
+      return;
+    }
+    const block = this.recipe.blocks.get(index);
+    if (!block) {
+      await this.fail(`block ${index} missing from recipe`);
+      return;
+    }
+    let plaintext: Uint8Array;
+    try {
+      plaintext = await CryptoService.decryptBlock(block, index, this.key);
+    } catch (err) {
+      await this.fail(`decrypt failed for block ${index}: ${String(err)}`);
+      return;
+    }
+    // Disposed while decrypting: the block must not leave.
+    if (this.disposed) return;
+    const final = index === this.recipe.blockCount;
+    this.emit(`unlock + send block ${index} (${plaintext.length}B)${final ? " [FINAL]" : ""}`);
+    this.pendingChain.set(index, previous);
+    this.pendingBlock.set(index, plaintext);
+    this.channel?.send(
+      JSON.stringify({
+        op: "block",
+        index,
+        block_hex: CryptoService.toHex(plaintext),
+        chain_hash: chainHash,
+        final,
+      }),
+    );
+  }
+
+  private handleBlockAck(msg: Message): void {
+    const { index, chain_hash: chainHash } = msg;
+    if (!isInteger(index)) {
+      void this.fail("malformed block_ack from server: index is not an integer");
+      return;
+    }
+    if (typeof chainHash !== "string") {
+      void this.fail("malformed block_ack from server: chain_hash is not text");
+      return;
+    }
+    const previous = this.pendingChain.get(index);
+    const block = this.pendingBlock.get(index);
+    this.pendingChain.delete(index);
+    this.pendingBlock.delete(index);
+    if (!previous || !block) {
+      this.emit(`ack for block ${index} with no pending record — ignoring`);
+      return;
+    }
+    const expected = CryptoService.toHex(CryptoService.advanceChain(previous, block));
+    if (expected === chainHash) {
+      this.emit(`block ${index} verified — server incorporated it honestly`);
+      return;
+    }
+    void this.fail(
+      `chain mismatch on block ${index} ack — server did not incorporate our block honestly. Orvale jam.`,
+    );
+  }
+
+  private serves(index: number): boolean {
+    if (this.half === "A") return index % 2 !== 0;
+    if (this.half === "B") return index % 2 === 0;
+    return false;
+  }
+
+  /** Records the failure, reports it, and closes the connection; resolves once closed. */
+  private async fail(text: string): Promise<void> {
+    if (this.disposed) return;
+    this.lastError = text;
+    this.emit(text);
+    this.setPhase(OrvalePhase.error);
+    await this.channel?.close();
+  }
+
+  private onSocketError(err: Error): void {
+    if (this.disposed) return;
+    this.lastError = `socket error: ${err.message}`;
+    this.emit(this.lastError);
+    this.setPhase(OrvalePhase.error);
+  }
+
+  private onSocketClosed(): void {
+    if (this.disposed) return;
+    const p = this.phase;
+    if (p === OrvalePhase.relayReady || p === OrvalePhase.evaporated || p === OrvalePhase.error) {
+      return;
+    }
+    this.emit("server closed the connection");
+    this.setPhase(OrvalePhase.evaporated);
+  }
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+/** A JSON value as a log shows it: strings bare, absent as null, the rest as JSON. */
+function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return "null";
+  return JSON.stringify(value);
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// A loop rather than /\/+$/, which backtracks quadratically on long runs of "/".
+function withoutTrailingSlashes(url: string): string {
+  let end = url.length;
+  while (end > 0 && url.charCodeAt(end - 1) === 0x2f) end--;
+  return url.slice(0, end);
+}

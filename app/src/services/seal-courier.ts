@@ -1,0 +1,218 @@
+/**
+ * Carries a session bundle through the node's stash: the bundle is sealed under a fresh
+ * bundle key, that key under a fresh link key, and both sealed values are parked on the
+ * node. The link key rides only in the invite link, never to the node.
+ */
+import { openSocket, type SocketConnection } from "../platform/web-socket.ts";
+import { fromBase64Url, toBase64Url, utf8Decode } from "./bytes.ts";
+import { CryptoService } from "./crypto-service.ts";
+
+/** The error of invites and the stash; its text form is "SealException: " + message. */
+export class SealException extends Error {
+  override name = "SealException";
+
+  override toString(): string {
+    return `SealException: ${this.message}`;
+  }
+}
+
+export interface Invite {
+  link: string;
+  shareId: string;
+}
+
+/** The two sealed values the stash holds for one invite. */
+export interface SealedPair {
+  ciphertext: string;
+  wrappedKey: string;
+}
+
+/** What an invite link names: the share, the link secret and the node to fetch it from. */
+export interface InviteLinkParts {
+  shareId: string;
+  secret: string;
+  node: string;
+}
+
+export const STASH_REPLY_TIMEOUT_MS = 15_000;
+const STASH_TTL_SECONDS = 3600;
+const STASH_MAX_FETCHES = 3;
+const MISSING_ITEM = "invite link missing sid or secret";
+const NOT_FOUND = "invite not found — expired, already used, or never existed";
+
+export class SealCourier {
+  /** Seals `bundle` twice, parks it on `node`'s stash and builds the link. */
+  static async createInvite(bundle: Uint8Array, node: string): Promise<Invite> {
+    const bundleKey = CryptoService.generateMasterKey();
+    const ciphertext = await CryptoService.sealEncrypt(bundleKey, bundle);
+    const linkKey = CryptoService.randomBytes(32);
+    const wrappedKey = await CryptoService.sealEncrypt(linkKey, bundleKey);
+    const shareId = await SealCourier.stashStore(ciphertext, node, wrappedKey);
+    const secret = toBase64Url(linkKey);
+    return { link: SealCourier.inviteLink(node, shareId, secret), shareId };
+  }
+
+  /**
+   * Fetches and unseals the bundle bytes. Rejects with SealException for an unknown share,
+   * or with the decoding and unsealing errors of a damaged secret or stash content.
+   */
+  static async openInvite(node: string, secret: string, shareId: string): Promise<Uint8Array> {
+    // Fetch first: a link with a damaged secret still uses up one of the stash's fetches.
+    const stored = await SealCourier.stashFetch(node, shareId);
+    if (!stored) throw new SealException(NOT_FOUND);
+    const linkKey = fromBase64Url(SealCourier.padB64(secret));
+    const bundleKey = await CryptoService.sealDecrypt(linkKey, stored.wrappedKey);
+    return CryptoService.sealDecrypt(bundleKey, stored.ciphertext);
+  }
+
+  /** Stores the two sealed values; resolves to the share id the stash issued. */
+  static async stashStore(ciphertext: string, node: string, wrappedKey: string): Promise<string> {
+    const reply = await SealCourier.stashRequest(node, {
+      op: "store",
+      ciphertext,
+      wrapped_key: wrappedKey,
+      ttl_seconds: STASH_TTL_SECONDS,
+      max_fetches: STASH_MAX_FETCHES,
+    });
+    if (reply.op === "stored") {
+      // An empty id would give a link that no reader accepts.
+      if (typeof reply.share_id === "string" && reply.share_id !== "") return reply.share_id;
+      throw new SealException("stash store failed: reply carries no share_id");
+    }
+    throw new SealException(`stash store failed: ${refusal(reply)}`);
+  }
+
+  /** Fetches the sealed values under `shareId`; resolves to undefined when the stash has none. */
+  static async stashFetch(node: string, shareId: string): Promise<SealedPair | undefined> {
+    const reply = await SealCourier.stashRequest(node, { op: "fetch", share_id: shareId });
+    if (reply.op === "sealed") {
+      const { ciphertext, wrapped_key: wrappedKey } = reply;
+      if (typeof ciphertext === "string" && typeof wrappedKey === "string") {
+        return { ciphertext, wrappedKey };
+      }
+      // The reply is not echoed here: it may hold a sealed value.
+      throw new SealException("stash fetch failed: reply lacks ciphertext or wrapped_key");
+    }
+    if (reply.op === "not_found") return undefined;
+    throw new SealException(`stash fetch failed: ${refusal(reply)}`);
+  }
+
+  /**
+   * The first message on `conn` as a JSON object, waiting at most 15 seconds. On any
+   * failure (timeout, error, end before a reply, a reply that is not a JSON object) the
+   * connection is closed before the promise rejects.
+   */
+  static firstMessage(conn: SocketConnection): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      // Held messages are handed over inside listen(), before it has returned its cancel.
+      let cancel: (() => void) | undefined;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        cancel?.();
+        outcome();
+      };
+      const fail = (err: unknown) =>
+        finish(() => {
+          void conn.close().then(() => reject(err));
+        });
+
+      const timer = setTimeout(
+        () => fail(new Error("stash did not reply within 15 seconds")),
+        STASH_REPLY_TIMEOUT_MS,
+      );
+      cancel = conn.listen({
+        message(data) {
+          let reply: unknown;
+          try {
+            reply = JSON.parse(typeof data === "string" ? data : utf8Decode(data));
+          } catch (err) {
+            fail(err);
+            return;
+          }
+          if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
+            fail(new TypeError("stash reply is not a JSON object"));
+            return;
+          }
+          finish(() => resolve(reply as Record<string, unknown>));
+        },
+        error(err) {
+          fail(err);
+        },
+        end() {
+          fail(new Error("stash connection closed before a reply"));
+        },
+      });
+      if (settled) cancel();
+    });
+  }
+
+  /** Appends "=" up to a multiple of 4 characters. */
+  static padB64(text: string): string {
+    return text + "=".repeat((4 - (text.length % 4)) % 4);
+  }
+
+  /** Reads the share id, link secret and node from an invite link (query before fragment). */
+  static readInviteLink(uri: URL): InviteLinkParts {
+    const query = uri.searchParams;
+    const fragment = new URLSearchParams(uri.hash.startsWith("#") ? uri.hash.slice(1) : uri.hash);
+    const shareId = query.get("sid") || "";
+    const secret = query.get("s") || fragment.get("s") || "";
+    const node = query.get("node") || nodeFromOrigin(uri);
+    if (shareId === "" || secret === "" || node === "") throw new SealException(MISSING_ITEM);
+    return { shareId, secret, node };
+  }
+
+  /** base + "/connect.html?sid=" + share id + "#s=" + secret, base being the node's http form. */
+  static inviteLink(node: string, shareId: string, secret: string): string {
+    let base = node;
+    if (base.startsWith("wss://")) base = `https://${base.slice("wss://".length)}`;
+    else if (base.startsWith("ws://")) base = `http://${base.slice("ws://".length)}`;
+    // Escaped so that an id with reserved characters still reads back as itself.
+    return `${trimSlashes(base)}/connect.html?sid=${encodeURIComponent(shareId)}#s=${secret}`;
+  }
+
+  private static async stashRequest(
+    node: string,
+    request: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    const conn = await openSocket(`${trimSlashes(node)}/stash`);
+    conn.send(JSON.stringify(request));
+    const reply = await SealCourier.firstMessage(conn);
+    await conn.close();
+    return reply;
+  }
+}
+
+/** The node an https/http link was served from, with its port: the page's own origin. */
+function nodeFromOrigin(uri: URL): string {
+  if (uri.host === "") return "";
+  if (uri.protocol === "https:") return `wss://${uri.host}`;
+  if (uri.protocol === "http:") return `ws://${uri.host}`;
+  return "";
+}
+
+function trimSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === "/") end--;
+  return text.slice(0, end);
+}
+
+/** The reply's "reason", or the whole reply as {key: value, …} when it gives none. */
+function refusal(reply: Record<string, unknown>): string {
+  const reason = reply.reason;
+  return reason === undefined || reason === null ? plain(reply) : plain(reason);
+}
+
+function plain(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null) return "null";
+  if (Array.isArray(value)) return `[${value.map(plain).join(", ")}]`;
+  if (typeof value === "object") {
+    const members = Object.entries(value as Record<string, unknown>);
+    return `{${members.map(([k, v]) => `${k}: ${plain(v)}`).join(", ")}}`;
+  }
+  return String(value);
+}

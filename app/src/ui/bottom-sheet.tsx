@@ -1,0 +1,82 @@
+/**
+ * A modal M3 bottom sheet: as tall as its content, at most the full screen; it rides
+ * above the on-screen keyboard; a tap on the scrim, Escape or the back gesture closes it.
+ */
+import { type ReactNode, useEffect, useRef } from "react";
+import { createPortal } from "react-dom";
+
+export interface BottomSheetProps {
+  open: boolean;
+  onClose: () => void;
+  children?: ReactNode;
+}
+
+export function BottomSheet({ open, onClose, children }: BottomSheetProps) {
+  const layer = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const win = window;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") closeRef.current();
+    };
+    // The back gesture closes the sheet rather than the page beneath: the sheet holds
+    // one history entry of its own while it is open.
+    let poppedByBack = false;
+    const onPop = (e: PopStateEvent) => {
+      e.stopImmediatePropagation();
+      poppedByBack = true;
+      closeRef.current();
+    };
+    win.history.pushState({ orvaleSheet: true }, "");
+    win.addEventListener("popstate", onPop, { capture: true });
+    win.addEventListener("keydown", onKey);
+
+    // Keep the sheet above the on-screen keyboard: size the layer to the visual viewport.
+    const vv = win.visualViewport;
+    const fit = () => {
+      if (vv && layer.current) {
+        layer.current.style.setProperty("--orvale-viewport-height", `${vv.height}px`);
+        layer.current.style.top = `${vv.offsetTop}px`;
+      }
+    };
+    fit();
+    vv?.addEventListener("resize", fit);
+    vv?.addEventListener("scroll", fit);
+    sheet.current?.focus();
+
+    return () => {
+      win.removeEventListener("popstate", onPop, { capture: true });
+      win.removeEventListener("keydown", onKey);
+      vv?.removeEventListener("resize", fit);
+      vv?.removeEventListener("scroll", fit);
+      if (!poppedByBack && win.history.state?.orvaleSheet) {
+        // Closed in code or by the scrim: drop the sheet's history entry unseen.
+        const swallow = (e: PopStateEvent) => {
+          e.stopImmediatePropagation();
+          win.removeEventListener("popstate", swallow, { capture: true });
+        };
+        win.addEventListener("popstate", swallow, { capture: true });
+        win.history.back();
+      }
+    };
+  }, [open]);
+
+  if (!open) return null;
+  return createPortal(
+    <div ref={layer} className="orvale-sheet-layer">
+      {/* Keyboard users close with Escape (above); the scrim is for pointers. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer-only scrim */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes the sheet */}
+      <div className="orvale-sheet-scrim" data-testid="sheet-scrim" onClick={onClose} />
+      <div ref={sheet} className="orvale-sheet" role="dialog" aria-modal="true" tabIndex={-1}>
+        <div className="orvale-sheet-handle" />
+        <div className="orvale-sheet-content">{children}</div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,24 @@
+/** Draws the root messenger's current snack bar at the bottom of the screen. */
+
+import { useSyncExternalStore } from "react";
+import { messengerKey, type Snack } from "./messenger.ts";
+
+const noSnack = (): Snack | null => null;
+const noSubscription = (): (() => void) => () => {};
+
+export function SnackBarHost() {
+  const messenger = messengerKey.current;
+  const snack = useSyncExternalStore(
+    messenger?.subscribe ?? noSubscription,
+    messenger?.current ?? noSnack,
+  );
+  return (
+    <div className="orvale-snack-host" aria-live="polite">
+      {snack && (
+        <div key={snack.id} className="orvale-snack-bar md-body-medium" role="status">
+          {snack.text}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,313 @@
+/**
+ * What the benchmarks share: sizes (full or BENCH_QUICK), statistics, table printing,
+ * servers in child processes, and a raw assembly client that builds rooms on the node.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { setAssetLoader } from "../app/src/platform/assets.ts";
+import { diskAssetLoader } from "../app/src/platform/assets-node.ts";
+import { toBase64Url } from "../app/src/services/bytes.ts";
+import { CryptoService } from "../app/src/services/crypto-service.ts";
+import { EncryptedRecipe, RecipeService } from "../app/src/services/recipe-service.ts";
+
+export const QUICK = process.env.BENCH_QUICK === "1";
+
+/** A count for the full run, or the smaller one for a BENCH_QUICK smoke run. */
+export function size(full: number, quick: number): number {
+  return QUICK ? quick : full;
+}
+
+export const now = (): number => performance.now();
+
+export interface Stats {
+  readonly n: number;
+  readonly mean: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+}
+
+/** Nearest-rank percentiles of a sample (any order). */
+export function stats(samples: ArrayLike<number>): Stats {
+  const sorted = Float64Array.from(samples).sort();
+  const n = sorted.length;
+  if (n === 0) return { n, mean: Number.NaN, p50: Number.NaN, p99: Number.NaN, max: Number.NaN };
+  const rank = (p: number) => sorted[Math.min(n - 1, Math.max(0, Math.ceil(p * n) - 1))]!;
+  let sum = 0;
+  for (const v of sorted) sum += v;
+  return { n, mean: sum / n, p50: rank(0.5), p99: rank(0.99), max: sorted[n - 1]! };
+}
+
+export function fixed(value: number, digits = 2): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : "—";
+}
+
+/** "0.93×", the way every ratio is shown. */
+export function times(value: number): string {
+  return `${fixed(value)}×`;
+}
+
+export function rate(perSecond: number): string {
+  return Math.round(perSecond).toLocaleString("en-US");
+}
+
+/** Prints a titled table; numbers and ratios are right-aligned, the first column left. */
+export function printTable(
+  title: string,
+  header: string[],
+  rows: string[][],
+  notes: string[] = [],
+) {
+  const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => (r[c] ?? "").length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!)))
+      .join("  ");
+  const out = [`\n## ${title}`, line(header), widths.map((w) => "-".repeat(w)).join("  ")];
+  for (const row of rows) out.push(line(row));
+  for (const note of notes) out.push(`  ${note}`);
+  console.log(out.join("\n"));
+}
+
+export function skipped(title: string, reason: string): void {
+  console.log(`\n## ${title}\nskipped: ${reason}`);
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(err: Error): void;
+}
+
+/** Promise.withResolvers, which Node 20 lacks. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A failure may come while nobody awaits this one yet; whoever awaits it still sees it.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/** Runs `fn` over `items` with at most `cap` running at once. */
+export async function pool<T, R>(
+  items: T[],
+  cap: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(cap, items.length) }, worker));
+  return results;
+}
+
+/** Services use globalThis.WebSocket as browsers do; in Node 20 the `ws` client stands in. */
+export function installWebSocket(): void {
+  if (!("WebSocket" in globalThis)) {
+    (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+  }
+}
+
+export function openWs(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+export function closeWs(ws: WebSocket): Promise<void> {
+  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    ws.once("close", () => resolve());
+    ws.close();
+  });
+}
+
+export interface BenchServer {
+  readonly wsUrl: string;
+  close(): Promise<void>;
+}
+
+const serveScript = fileURLToPath(new URL("./serve.ts", import.meta.url));
+
+/**
+ * Starts a server (`node`, `forwarder` or `ack`, see serve.ts) in a child process, so
+ * its work runs on its own event loop, apart from the clients doing the measuring.
+ */
+export async function startServer(kind: "node" | "forwarder" | "ack"): Promise<BenchServer> {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", serveScript, kind], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const lines = createInterface({ input: child.stdout! });
+  const first = await new Promise<string>((resolve, reject) => {
+    lines.once("line", resolve);
+    child.once("exit", (code) => reject(new Error(`${kind} server exited (code ${code})`)));
+  });
+  lines.on("line", () => {}); // keep the pipe drained; the server prints nothing else
+  const { wsUrl } = JSON.parse(first) as { wsUrl: string };
+  return {
+    wsUrl,
+    async close() {
+      child.stdin!.end(); // the server closes itself when its stdin ends
+      const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(killer);
+    },
+  };
+}
+
+/** A recipe built from the shipped source under fresh keys, its blocks opened ahead. */
+export interface RecipeKit {
+  readonly container: Uint8Array;
+  readonly recipe: EncryptedRecipe;
+  readonly keyA: Uint8Array;
+  readonly keyB: Uint8Array;
+  /** Hex of each plaintext block, by index: what a half sends when asked. */
+  readonly blockHex: ReadonlyMap<number, string>;
+}
+
+let source: Promise<Uint8Array> | undefined;
+
+export async function recipeKit(): Promise<RecipeKit> {
+  if (!source) {
+    setAssetLoader(diskAssetLoader);
+    source = RecipeService.loadRecipeSource();
+  }
+  const keyA = CryptoService.generateMasterKey();
+  const keyB = CryptoService.generateMasterKey();
+  const container = await RecipeService.buildEncryptedRecipe(keyA, keyB, await source);
+  const recipe = EncryptedRecipe.parse(container);
+  const blockHex = new Map<number, string>();
+  for (const [index, block] of recipe.blocks) {
+    const key = index % 2 === 1 ? keyA : keyB;
+    blockHex.set(index, CryptoService.toHex(await CryptoService.decryptBlock(block, index, key)));
+  }
+  return { container, recipe, keyA, keyB, blockHex };
+}
+
+export function roomName(): string {
+  return toBase64Url(CryptoService.randomBytes(16));
+}
+
+export interface AssembledRoom {
+  /** The relay paths, as "relay_ready" gave them to each half. */
+  readonly pathA: string;
+  readonly pathB: string;
+  /** From sending the second announce to the later "relay_ready", in ms. */
+  readonly assemblyMs: number;
+  /** Per block: from sending "block" to receiving its "block_ack", in ms. */
+  readonly blockRoundTrips: number[];
+  /** Closes both assembly sockets, which ends the room on the node. */
+  close(): Promise<void>;
+}
+
+interface Ack {
+  readonly chainBefore: string;
+  readonly chainAfter: string;
+  readonly blockHex: string;
+}
+
+/**
+ * Assembles one room with two raw assembly clients. Blocks are decrypted beforehand
+ * (recipeKit), so the time measured is the node's and the wire's, not the cipher's.
+ * Every ack is checked against the hash chain once the room is ready.
+ */
+export async function assembleRoom(wsUrl: string, kit: RecipeKit): Promise<AssembledRoom> {
+  const room = roomName();
+  const a = await openWs(`${wsUrl}/orvale`);
+  const b = await openWs(`${wsUrl}/orvale`);
+  const sockets = [a, b];
+  const close = async () => {
+    await Promise.all(sockets.map(closeWs));
+  };
+  const paths: Partial<Record<"A" | "B", string>> = {};
+  const roundTrips: number[] = [];
+  const acks: Ack[] = [];
+  const sentAt = new Map<number, { at: number; chain: string }>();
+  let announcedAt = 0;
+  let readyAt = 0;
+
+  const done = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("assembly timed out")), 10_000);
+    const fail = (err: Error) => {
+      clearTimeout(timer);
+      reject(err);
+    };
+    const handle = (half: "A" | "B", ws: WebSocket) => (data: Buffer) => {
+      const at = now();
+      const msg = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (msg.op === "request_block") {
+        const index = msg.index as number;
+        const hex = kit.blockHex.get(index);
+        if (hex === undefined) return fail(new Error(`node asked for unknown block ${index}`));
+        const chain = msg.chain_hash as string;
+        const final = index === kit.recipe.blockCount;
+        sentAt.set(index, { at: now(), chain });
+        ws.send(
+          `{"op":"block","index":${index},"block_hex":"${hex}","chain_hash":"${chain}","final":${final}}`,
+        );
+      } else if (msg.op === "block_ack") {
+        const sent = sentAt.get(msg.index as number);
+        if (!sent) return fail(new Error(`ack for block ${msg.index} never sent`));
+        roundTrips.push(at - sent.at);
+        const blockHex = kit.blockHex.get(msg.index as number)!;
+        acks.push({ chainBefore: sent.chain, chainAfter: msg.chain_hash as string, blockHex });
+      } else if (msg.op === "relay_ready") {
+        paths[half] = (msg.path as string | undefined) ?? "/relay";
+        readyAt = at;
+        if (paths.A && paths.B) {
+          clearTimeout(timer);
+          resolve();
+        }
+      } else if (msg.op === "evaporate") {
+        fail(new Error(`room evaporated: ${String(msg.reason)}`));
+      }
+    };
+    a.on("message", handle("A", a));
+    b.on("message", handle("B", b));
+    for (const ws of sockets) ws.once("close", () => fail(new Error("assembly socket closed")));
+  });
+
+  try {
+    a.send(`{"half":"A","room":"${room}"}`);
+    announcedAt = now();
+    b.send(`{"half":"B","room":"${room}"}`);
+    await done;
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  for (const ack of acks) {
+    const expected = CryptoService.toHex(
+      CryptoService.advanceChain(
+        CryptoService.fromHex(ack.chainBefore),
+        CryptoService.fromHex(ack.blockHex),
+      ),
+    );
+    if (expected !== ack.chainAfter) {
+      await close();
+      throw new Error("node acknowledged a block with a wrong chain value");
+    }
+  }
+  for (const ws of sockets) ws.removeAllListeners("close");
+  return {
+    pathA: paths.A!,
+    pathB: paths.B!,
+    assemblyMs: readyAt - announcedAt,
+    blockRoundTrips: roundTrips,
+    close,
+  };
+}

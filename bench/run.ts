@@ -1,0 +1,76 @@
+/**
+ * Runs the benchmarks in order and prints each one's table: `tsx bench/run.ts` for all,
+ * `tsx bench/run.ts relay` for one. BENCH_QUICK=1 makes a short smoke run.
+ */
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { QUICK, skipped } from "./lib.ts";
+
+interface Bench {
+  readonly name: string;
+  readonly title: string;
+  /** Files (from the repository root) the bench cannot run without. */
+  readonly needs: string[];
+  readonly load: () => Promise<{ run(): Promise<void> }>;
+}
+
+const benches: Bench[] = [
+  {
+    name: "assembly",
+    title: "assembly",
+    needs: ["node/src/server.ts", "node/src/assembly.ts"],
+    load: () => import("./assembly.ts"),
+  },
+  {
+    name: "relay",
+    title: "relay",
+    needs: ["node/src/server.ts", "node/src/assembly.ts", "node/src/relay.ts"],
+    load: () => import("./relay.ts"),
+  },
+  {
+    name: "app-size",
+    title: "app size",
+    needs: ["app/index.html", "app/src/main.tsx"],
+    load: () => import("./app-size.ts"),
+  },
+  {
+    name: "connect-time",
+    title: "connect time",
+    needs: ["node/src/server.ts", "app/src/main.tsx", "app/src/screens/session/session-screen.tsx"],
+    load: () => import("./connect-time.ts"),
+  },
+];
+
+const root = fileURLToPath(new URL("../", import.meta.url));
+
+async function main(only: string | undefined): Promise<number> {
+  const chosen = only ? benches.filter((b) => b.name === only) : benches;
+  if (chosen.length === 0) {
+    console.error(
+      `unknown bench "${only}"; choose one of: ${benches.map((b) => b.name).join(", ")}`,
+    );
+    return 2;
+  }
+  console.log(`# Orvale benchmarks${QUICK ? " (BENCH_QUICK: smoke run, small counts)" : ""}`);
+  let failed = 0;
+  for (const bench of chosen) {
+    const missing = bench.needs.filter((file) => !existsSync(root + file));
+    if (missing.length > 0) {
+      skipped(bench.title, `${missing.join(", ")} not built yet`);
+      continue;
+    }
+    const started = performance.now();
+    try {
+      await (await bench.load()).run();
+    } catch (err) {
+      failed++;
+      console.log(
+        `\n## ${bench.title}\nfailed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+      );
+    }
+    console.log(`  (${bench.name}: ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  }
+  return failed > 0 ? 1 : 0;
+}
+
+process.exitCode = await main(process.argv[2]);

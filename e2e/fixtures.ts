@@ -1,0 +1,60 @@
+/**
+ * Two people, two browser contexts at a phone's size, one real node serving the built
+ * app. Screenshots of the screens a test passes go to e2e/artifacts/.
+ */
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { test as base, type BrowserContext, expect, type Page } from "@playwright/test";
+import { type RunningNode, startNode } from "../node/src/server.ts";
+
+const artifacts = fileURLToPath(new URL("./artifacts/", import.meta.url));
+mkdirSync(artifacts, { recursive: true });
+
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${artifacts}${name}.png` });
+}
+
+interface Fixtures {
+  inviter: Page;
+  friend: Page;
+  inviterContext: BrowserContext;
+}
+
+export const test = base.extend<Fixtures, { node: RunningNode }>({
+  node: [
+    async ({ browserName: _ }, use) => {
+      const node = await startNode({ host: "127.0.0.1", port: 0, log: undefined });
+      await use(node);
+      await node.close();
+    },
+    { scope: "worker" },
+  ],
+  inviterContext: async ({ browser, node }, use) => {
+    const context = await browser.newContext({
+      permissions: ["clipboard-read", "clipboard-write"],
+      baseURL: node.httpUrl,
+    });
+    await use(context);
+    await context.close();
+  },
+  inviter: async ({ inviterContext }, use) => {
+    await use(await inviterContext.newPage());
+  },
+  friend: async ({ browser, node }, use) => {
+    const context = await browser.newContext({ baseURL: node.httpUrl });
+    await use(await context.newPage());
+    await context.close();
+  },
+});
+
+export { expect };
+
+/** A taps "Invite a Friend" and reads the link off the invite card. */
+export async function openRoom(inviter: Page): Promise<string> {
+  await inviter.goto("/");
+  await inviter.getByRole("button", { name: "Invite a Friend" }).click();
+  await expect(inviter.getByText("Waiting for your friend to join…")).toBeVisible();
+  const link = inviter.getByText(/\/connect\.html\?sid=/).first();
+  await expect(link).toBeVisible();
+  return (await link.textContent())?.trim() ?? "";
+}

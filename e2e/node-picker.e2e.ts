@@ -1,0 +1,28 @@
+import { expect, snap, test } from "./fixtures.ts";
+
+test.describe("the node picker", () => {
+  test("lists the default node and keeps a saved other node across a reload", async ({
+    inviter: page,
+    node,
+  }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Orvale node" }).click();
+    await expect(page.getByText("Pick the node your rooms assemble on.")).toBeVisible();
+    const defaultNode = node.wsUrl;
+    await expect(page.getByText(defaultNode)).toBeVisible();
+    await snap(page, "node-picker");
+
+    await page.getByRole("radio", { name: "Other node" }).click();
+    const field = page.getByRole("textbox");
+    await field.fill("  wss://other.example.org  ");
+    await page.getByRole("button", { name: "Save" }).click();
+    await expect(page.getByText("Pick the node your rooms assemble on.")).toBeHidden();
+
+    await page.reload();
+    await page.getByRole("button", { name: "Orvale node" }).click();
+    await expect(page.getByRole("textbox")).toHaveValue("wss://other.example.org");
+    expect(await page.evaluate(() => localStorage.getItem("orvale_node_url"))).toBe(
+      "wss://other.example.org",
+    );
+  });
+});

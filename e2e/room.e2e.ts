@@ -1,0 +1,56 @@
+import { expect, openRoom, snap, test } from "./fixtures.ts";
+
+test.describe("a room between two people", () => {
+  test("invite, join, chat both ways, and the room ends when one leaves", async ({
+    inviter,
+    friend,
+  }) => {
+    await inviter.goto("/");
+    await expect(inviter.getByText("A private room that builds itself")).toBeVisible();
+    await snap(inviter, "home");
+
+    const link = await openRoom(inviter);
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/connect\.html\?sid=[\w-]{22}#s=[\w-]{43}$/);
+    await snap(inviter, "waiting-with-invite-card");
+
+    await inviter.getByRole("button", { name: "Copy link" }).click();
+    await expect(inviter.getByText("Invite link copied")).toBeVisible();
+    expect(await inviter.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+    await friend.goto(link);
+    await expect(friend.getByText("You're connected")).toBeVisible();
+    await expect(inviter.getByText("You're connected")).toBeVisible();
+    // The secret does not stay in the friend's address bar.
+    expect(friend.url()).not.toContain("#s=");
+
+    const input = inviter.getByPlaceholder("Type Message");
+    await input.fill("  hello  ");
+    await input.press("Enter");
+    await expect(friend.getByText("hello", { exact: true })).toBeVisible();
+    await expect(inviter.getByText("hello", { exact: true })).toBeVisible();
+    await expect(input).toHaveValue("");
+
+    await friend.getByPlaceholder("Type Message").fill("hi there");
+    await friend.getByRole("button", { name: "Send", exact: true }).click();
+    await expect(inviter.getByText("hi there", { exact: true })).toBeVisible();
+    await expect(inviter.getByText("relay link")).toBeVisible();
+    await snap(inviter, "connected-chat");
+
+    await inviter.goBack();
+    await expect(inviter.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
+    await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
+    await snap(friend, "ended");
+    await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
+  });
+
+  test("a used-up or bogus link says why the invite failed", async ({ inviter, friend }) => {
+    await friend.goto("/connect.html?sid=AAAAAAAAAAAAAAAAAAAAAA#s=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA");
+    await expect(
+      friend.getByText(
+        "Invite failed: SealException: invite not found — expired, already used, or never existed",
+      ),
+    ).toBeVisible();
+    await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
+    await expect(inviter).toBeDefined();
+  });
+});

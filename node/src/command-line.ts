@@ -1,0 +1,63 @@
+/** The node's flags and environment variables, read into the options of `startNode`. */
+import { parseArgs } from "node:util";
+import type { NodeOptions } from "./server.ts";
+
+/** A command line that cannot be used; its message is shown as it stands. */
+export class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+export const USAGE =
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE]";
+
+/** Reads the flags, falling back to HOST and PORT; throws UsageError for anything wrong. */
+export function parseCommandLine(
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): NodeOptions | "help" {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: "string" },
+        port: { type: "string" },
+        "tls-cert": { type: "string" },
+        "tls-key": { type: "string" },
+        "public-url": { type: "string" },
+        directory: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (err) {
+    // parseArgs explains the fault in its first sentence; the rest is advice for code.
+    const reason = err instanceof Error ? (err.message.split(". ")[0] ?? err.message) : String(err);
+    throw new UsageError(`${reason.replace(/\.$/, "")} (try --help)`, { cause: err });
+  }
+  if (values.help === true) return "help";
+  const text = (name: string) => {
+    const value = values[name];
+    return typeof value === "string" ? value : undefined;
+  };
+  const host = text("host") ?? nonEmpty(env.HOST) ?? "127.0.0.1";
+  const portText = text("port") ?? nonEmpty(env.PORT) ?? "8080";
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+    throw new UsageError(`the port must be a number from 0 to 65535, got "${portText}"`);
+  }
+  const opts: NodeOptions = { host, port: Number(portText) };
+  const cert = text("tls-cert");
+  const key = text("tls-key");
+  if (cert !== undefined) opts.tlsCert = cert;
+  if (key !== undefined) opts.tlsKey = key;
+  const publicUrl = text("public-url");
+  if (publicUrl !== undefined) opts.publicUrl = publicUrl;
+  const directory = text("directory");
+  if (directory !== undefined) opts.directoryFile = directory;
+  return opts;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === "" ? undefined : value;
+}

@@ -1,0 +1,266 @@
+/**
+ * The relay endpoint (/relay/<token>): joins the two halves of a live room. Every
+ * message goes to the other half as it came (same kind, same bytes, in order, never
+ * parsed); what arrives before the other half connects waits in a bounded queue; a
+ * slow receiver pauses reading from its sender so the node never holds much.
+ */
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import type { UpgradeEndpoint } from "./endpoint.ts";
+import { Heartbeat } from "./heartbeat.ts";
+import { limits as defaultLimits, type Limits } from "./limits.ts";
+import type { NodeLog } from "./log.ts";
+import type { RelaySettings } from "./recipe.ts";
+
+export type RelayHalf = "A" | "B";
+
+/** Why a room's relay ended by itself, and which half it was about. */
+export interface RelayEnd {
+  readonly half: RelayHalf;
+  /** True when that half's socket closed; otherwise the half broke a rule. */
+  readonly left: boolean;
+  readonly reason: string;
+}
+
+/** One room's relay, as the assembly endpoint holds it. */
+export interface RoomRelay {
+  /** The path each half connects to, "/relay/<token>". */
+  readonly paths: Readonly<Record<RelayHalf, string>>;
+  /** Closes both relay sockets and retires the tokens; safe to call twice. */
+  close(): void;
+}
+
+const TOKEN_BYTES = 32;
+const TOKEN_PATTERN = /^\/relay\/([A-Za-z0-9_-]{43})(?:\?.*)?$/;
+const HELLO = '{"op":"relay_hello"}';
+const AS_TEXT = { binary: false } as const;
+const AS_BINARY = { binary: true } as const;
+/** Close codes: a refused or reused token, and a message above the room's limit. */
+const POLICY = 1008;
+const TOO_LARGE = 1009;
+
+interface Slot {
+  readonly room: RelayRoom;
+  readonly side: 0 | 1;
+}
+
+export class RelayEndpoint implements UpgradeEndpoint {
+  private readonly limits: Limits;
+  private readonly log: NodeLog;
+  private readonly wss: WebSocketServer;
+  private readonly heartbeat: Heartbeat;
+  /** Tokens not yet used, of rooms that live. */
+  private readonly slots = new Map<string, Slot>();
+  private readonly rooms = new Set<RelayRoom>();
+  private closing: Promise<void> | undefined;
+
+  constructor(opts: { log: NodeLog; limits?: Partial<Limits> }) {
+    this.limits = { ...defaultLimits, ...opts.limits };
+    this.log = opts.log;
+    // The per-room limit is checked on each message; this is only the node's ceiling.
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.limits.relayMaxMessageBytesCeiling,
+      perMessageDeflate: false,
+    });
+    this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
+  }
+
+  /**
+   * Opens the relay of one room with a fresh token per half. `onEnd` is called once if
+   * the relay ends by itself (a half left or broke a limit), never after `close()`.
+   */
+  openRoom(settings: RelaySettings, onEnd: (end: RelayEnd) => void): RoomRelay {
+    if (this.closing) throw new Error("relay endpoint is closed");
+    const tokens = [newToken(), newToken()] as const;
+    const room = new RelayRoom(settings, this.heartbeat, {
+      retire: () => {
+        for (const token of tokens) this.slots.delete(token);
+        this.rooms.delete(room);
+      },
+      onEnd,
+    });
+    this.rooms.add(room);
+    this.slots.set(tokens[0], { room, side: 0 });
+    this.slots.set(tokens[1], { room, side: 1 });
+    return {
+      paths: { A: `/relay/${tokens[0]}`, B: `/relay/${tokens[1]}` },
+      close: () => room.close(),
+    };
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closing) {
+      socket.destroy();
+      return;
+    }
+    const token = TOKEN_PATTERN.exec(req.url ?? "")?.[1];
+    const slot = token === undefined ? undefined : this.slots.get(token);
+    // Taken before the handshake completes, so two sockets can never share a token.
+    if (token !== undefined && slot) this.slots.delete(token);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (!slot || !slot.room.attach(slot.side, ws)) {
+        this.log.line("relay refused a socket: unknown, used or stale token");
+        ws.on("error", ignoreSocketError);
+        ws.close(POLICY, "unknown relay");
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      for (const room of [...this.rooms]) room.close();
+      this.slots.clear();
+      await this.heartbeat.closeAll(1001);
+      await new Promise<void>((done) => this.wss.close(() => done()));
+    })();
+    return this.closing;
+  }
+}
+
+interface RoomHooks {
+  /** Forgets the room's tokens at the endpoint. */
+  retire(): void;
+  onEnd(end: RelayEnd): void;
+}
+
+const HALVES: readonly RelayHalf[] = ["A", "B"];
+
+/** The two sockets of one room and what flows between them; side 0 is A, side 1 is B. */
+class RelayRoom {
+  private readonly sockets: [WebSocket | undefined, WebSocket | undefined] = [
+    undefined,
+    undefined,
+  ];
+  /** Messages from each side that wait for the other side to connect. */
+  private readonly queues: [RawData[], RawData[]] = [[], []];
+  private readonly queueKinds: [boolean[], boolean[]] = [[], []];
+  private readonly queuedBytes = [0, 0];
+  /** Whether reading from each side is paused (queue full, or the other side slow). */
+  private readonly paused = [false, false];
+  /** Called as a message to the other side is flushed; bound once, not per message. */
+  private readonly drained: [() => void, () => void];
+  private gone = false;
+
+  constructor(
+    private readonly settings: RelaySettings,
+    private readonly heartbeat: Heartbeat,
+    private readonly hooks: RoomHooks,
+  ) {
+    this.drained = [() => this.onDrained(0), () => this.onDrained(1)];
+  }
+
+  /** Takes the socket of one side; false when the room has gone. */
+  attach(side: 0 | 1, ws: WebSocket): boolean {
+    if (this.gone || this.sockets[side]) return false;
+    this.sockets[side] = ws;
+    this.heartbeat.watch(ws);
+    ws.on("message", (data: RawData, isBinary: boolean) => this.forward(side, data, isBinary));
+    ws.on("error", (err: Error & { code?: string }) => {
+      const tooLarge = err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
+      this.end(side, false, tooLarge ? "message too large" : "bad frame");
+    });
+    ws.once("close", () => this.end(side, true, "peer left"));
+    if (this.settings.hello) ws.send(HELLO);
+    this.flushQueue((1 - side) as 0 | 1, ws);
+    return true;
+  }
+
+  close(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.hooks.retire();
+    this.queues[0] = [];
+    this.queues[1] = [];
+    this.queueKinds[0] = [];
+    this.queueKinds[1] = [];
+    for (const ws of this.sockets) {
+      if (ws && ws.readyState !== WebSocket.CLOSED) ws.close(1000);
+    }
+  }
+
+  private forward(from: 0 | 1, data: RawData, isBinary: boolean): void {
+    if (this.gone) return;
+    // With the default binary type every message arrives as one Buffer.
+    const message = data as Buffer;
+    if (message.length > this.settings.maxMessageBytes) {
+      this.sockets[from]?.close(TOO_LARGE, "message too large");
+      this.end(from, false, "message too large");
+      return;
+    }
+    const to = this.sockets[1 - from];
+    if (to === undefined) {
+      this.enqueue(from, message, isBinary);
+      return;
+    }
+    this.send(from, to, message, isBinary);
+  }
+
+  private send(from: 0 | 1, to: WebSocket, message: Buffer, isBinary: boolean): void {
+    // Above the low-water mark a flush callback rides along, so the paused sender is
+    // resumed by the write that brings the receiver back down.
+    const watchDrain = to.bufferedAmount + message.length > this.settings.lowWaterBytes;
+    to.send(message, isBinary ? AS_BINARY : AS_TEXT, watchDrain ? this.drained[from] : undefined);
+    if (!this.paused[from] && to.bufferedAmount > this.settings.highWaterBytes) {
+      this.pause(from);
+    }
+  }
+
+  private enqueue(from: 0 | 1, message: Buffer, isBinary: boolean): void {
+    const queue = this.queues[from];
+    queue.push(message);
+    this.queueKinds[from].push(isBinary);
+    this.queuedBytes[from] += message.length;
+    const { queueBytes, queueMessages } = this.settings;
+    // Reading stops at the bound; what was already read past it may overshoot a little,
+    // but never this much.
+    if (this.queuedBytes[from] > 2 * queueBytes || queue.length > 2 * queueMessages) {
+      this.end(from, false, "relay queue full");
+      return;
+    }
+    if (this.queuedBytes[from] >= queueBytes || queue.length >= queueMessages) this.pause(from);
+  }
+
+  private flushQueue(from: 0 | 1, to: WebSocket): void {
+    const queue = this.queues[from];
+    const kinds = this.queueKinds[from];
+    this.queues[from] = [];
+    this.queueKinds[from] = [];
+    this.queuedBytes[from] = 0;
+    for (let i = 0; i < queue.length; i++) this.send(from, to, queue[i] as Buffer, kinds[i]!);
+    if (this.paused[from] && to.bufferedAmount <= this.settings.lowWaterBytes) this.resume(from);
+  }
+
+  private onDrained(from: 0 | 1): void {
+    const to = this.sockets[1 - from];
+    if (this.paused[from] && to && to.bufferedAmount <= this.settings.lowWaterBytes) {
+      this.resume(from);
+    }
+  }
+
+  private pause(side: 0 | 1): void {
+    this.paused[side] = true;
+    this.sockets[side]?.pause();
+  }
+
+  private resume(side: 0 | 1): void {
+    this.paused[side] = false;
+    this.sockets[side]?.resume();
+  }
+
+  private end(side: 0 | 1, left: boolean, reason: string): void {
+    if (this.gone) return;
+    this.close();
+    this.hooks.onEnd({ half: HALVES[side]!, left, reason });
+  }
+}
+
+function newToken(): string {
+  return randomBytes(TOKEN_BYTES).toString("base64url");
+}
+
+function ignoreSocketError(): void {
+  // A refused socket is being closed anyway; its errors change nothing.
+}

@@ -1,0 +1,205 @@
+/**
+ * One node: a single HTTP (or HTTPS) server whose upgrades are routed by path to the
+ * stash, assembly and relay endpoints, and whose requests are the app's HTTP routes.
+ */
+import { readFile } from "node:fs/promises";
+import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { Socket } from "node:net";
+import { resolve } from "node:path";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { AssemblyEndpoint } from "./assembly.ts";
+import { type DirectoryResponse, loadDirectoryFile, selfDirectory } from "./directory.ts";
+import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import { createHttpHandler, SECURITY_HEADERS } from "./http-routes.ts";
+import { limits as defaultLimits, type Limits } from "./limits.ts";
+import { NodeLog } from "./log.ts";
+import { RelayEndpoint } from "./relay.ts";
+import { StashEndpoint } from "./stash.ts";
+
+export interface NodeOptions {
+  host?: string;
+  port?: number;
+  /** Paths of a PEM certificate and key; both given means HTTPS and WSS. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** The node's own public wss:// address, listed in the directory by default. */
+  publicUrl?: string;
+  /** A JSON file of nodes to list at /directory instead. */
+  directoryFile?: string;
+  /** The app's build output; defaults to app/dist of this repository. */
+  appDir?: string;
+  log?: NodeLog;
+  limits?: Partial<Limits>;
+  now?: () => number;
+  /** Admit any room name to assembly, not only share ids from the stash (for tests). */
+  openRooms?: boolean;
+}
+
+export interface RunningNode {
+  readonly httpUrl: string;
+  readonly wsUrl: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Thrown for options that cannot start a node; the message is one line for the user. */
+export class NodeStartError extends Error {
+  override readonly name = "NodeStartError";
+}
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
+
+/**
+ * Starts a node and resolves once it listens. Rejects with NodeStartError for bad
+ * options (one of the TLS pair alone, an unreadable file) or a port that is taken.
+ */
+export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
+  const host = opts.host ?? "127.0.0.1";
+  const log = opts.log ?? new NodeLog();
+  const now = opts.now ?? Date.now;
+  const limits: Limits = { ...defaultLimits, ...opts.limits };
+  const tls = await readTls(opts.tlsCert, opts.tlsKey);
+  const directory = await loadDirectory(opts);
+
+  const handler = createHttpHandler({ appDir: opts.appDir ?? DEFAULT_APP_DIR, directory, log });
+  const server: Server = tls ? createHttpsServer(tls, handler) : createHttpServer(handler);
+
+  const stash = new StashEndpoint({ log, limits: opts.limits, now });
+  const relay = new RelayEndpoint({ log, limits: opts.limits });
+  const admit: RoomAdmission = opts.openRooms
+    ? () => ({ expiresAt: now() + limits.inviteLifetimeMs })
+    : stash.admission;
+  const assembly = new AssemblyEndpoint({ log, admit, relay, limits: opts.limits, now });
+  const endpoints: UpgradeEndpoint[] = [assembly, relay, stash];
+
+  // Upgraded sockets leave the server's own bookkeeping, so every socket is tracked here.
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => {
+      // A client that drops mid-handshake is the endpoint's or nobody's concern.
+    });
+    const endpoint = upgradeTarget(req.url ?? "", { stash, assembly, relay });
+    if (!endpoint) {
+      refuseUpgrade(socket, 404, "Not Found");
+      return;
+    }
+    endpoint.handleUpgrade(req, socket, head);
+  });
+  server.on("clientError", (_err, socket: Duplex) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
+  });
+
+  try {
+    await listen(server, host, opts.port ?? 8080);
+  } catch (err) {
+    await Promise.all(endpoints.map((e) => e.close()));
+    throw err;
+  }
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : (opts.port ?? 8080);
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    const serverClosed = new Promise<void>((done) => server.close(() => done()));
+    await Promise.all(endpoints.map((e) => e.close()));
+    for (const socket of sockets) socket.destroy();
+    sockets.clear();
+    await serverClosed;
+  };
+  return {
+    httpUrl: `${tls ? "https" : "http"}://${shownHost}:${port}`,
+    wsUrl: `${tls ? "wss" : "ws"}://${shownHost}:${port}`,
+    port,
+    close() {
+      closing ??= close();
+      return closing;
+    },
+  };
+}
+
+function upgradeTarget(
+  target: string,
+  endpoints: { stash: UpgradeEndpoint; assembly: UpgradeEndpoint; relay: UpgradeEndpoint },
+): UpgradeEndpoint | undefined {
+  const end = target.indexOf("?");
+  const path = end === -1 ? target : target.slice(0, end);
+  if (path === "/stash") return endpoints.stash;
+  if (path === "/orvale") return endpoints.assembly;
+  if (path.startsWith("/relay/")) return endpoints.relay;
+  return undefined;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`,
+  );
+  socket.destroy();
+}
+
+async function readTls(
+  cert: string | undefined,
+  key: string | undefined,
+): Promise<{ cert: Buffer; key: Buffer } | undefined> {
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) {
+    throw new NodeStartError("--tls-cert and --tls-key must be given together");
+  }
+  const read = async (path: string, what: string) => {
+    try {
+      return await readFile(path);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? "unreadable";
+      throw new NodeStartError(`cannot read the TLS ${what} ${path} (${code})`, { cause: err });
+    }
+  };
+  return { cert: await read(cert, "certificate"), key: await read(key, "key") };
+}
+
+async function loadDirectory(opts: NodeOptions): Promise<DirectoryResponse> {
+  try {
+    // A bad public address is refused even when a directory file takes its place.
+    const self = opts.publicUrl === undefined ? undefined : selfDirectory(opts.publicUrl);
+    if (opts.directoryFile !== undefined)
+      return await loadDirectoryFile(resolve(opts.directoryFile));
+    if (self) return self;
+  } catch (err) {
+    throw new NodeStartError(err instanceof Error ? err.message : String(err), { cause: err });
+  }
+  return { nodes: [] };
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off("listening", onListening);
+      const where = `${host}:${port}`;
+      const message =
+        err.code === "EADDRINUSE"
+          ? `port ${port} is already in use on ${host}`
+          : err.code === "EACCES"
+            ? `no permission to listen on ${where}`
+            : err.code === "EADDRNOTAVAIL" || err.code === "ENOTFOUND"
+              ? `cannot listen on ${host}: no such address here`
+              : `cannot listen on ${where} (${err.code ?? err.message})`;
+      fail(new NodeStartError(message, { cause: err }));
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      done();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, host);
+  });
+}

@@ -1,0 +1,370 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import fc from "fast-check";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import type { Limits } from "./limits.ts";
+import { NodeLog } from "./log.ts";
+import { StashEndpoint } from "./stash.ts";
+
+interface Harness {
+  readonly url: string;
+  readonly stash: StashEndpoint;
+  readonly lines: string[];
+  readonly clock: { now: number };
+}
+
+const open: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const close of open.splice(0).reverse()) await close();
+});
+
+async function startStash(limits?: Partial<Limits>): Promise<Harness> {
+  const lines: string[] = [];
+  const clock = { now: 1_700_000_000_000 };
+  const stash = new StashEndpoint({
+    log: new NodeLog((line) => lines.push(line)),
+    limits,
+    now: () => clock.now,
+  });
+  const server: Server = createServer();
+  server.on("upgrade", (req, socket, head) => stash.handleUpgrade(req, socket, head));
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  open.push(async () => {
+    await stash.close();
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+  });
+  const { port } = server.address() as AddressInfo;
+  return { url: `ws://127.0.0.1:${port}/stash`, stash, lines, clock };
+}
+
+function connect(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+/** Sends one frame and resolves to the reply, parsed; the socket is closed afterwards. */
+async function request(
+  url: string,
+  frame: string | Buffer | Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const ws = await connect(url);
+  try {
+    const reply = new Promise<Record<string, unknown>>((resolve, reject) => {
+      ws.once("message", (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
+      ws.once("close", () => reject(new Error("closed without a reply")));
+    });
+    ws.send(typeof frame === "string" || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+    return await reply;
+  } finally {
+    ws.terminate();
+  }
+}
+
+const CT = "00112233445566778899aabbccddeeff";
+const WK = "ffeeddccbbaa99887766554433221100";
+
+function storeFrame(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { op: "store", ciphertext: CT, wrapped_key: WK, ttl_seconds: 3600, max_fetches: 3, ...extra };
+}
+
+async function store(url: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const reply = await request(url, storeFrame(extra));
+  expect(reply.op).toBe("stored");
+  return reply.share_id as string;
+}
+
+const fetchFrame = (shareId: unknown) => ({ op: "fetch", share_id: shareId });
+
+describe("StashEndpoint", () => {
+  describe("store and fetch", () => {
+    it("stores both sealed texts under a 22-character share id and hands them back unchanged", async () => {
+      const { url } = await startStash();
+      const id = await store(url);
+      expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(await request(url, fetchFrame(id))).toEqual({
+        op: "sealed",
+        ciphertext: CT,
+        wrapped_key: WK,
+      });
+    });
+
+    it("gives every entry its own share id", async () => {
+      const { url } = await startStash();
+      const ids = await Promise.all([store(url), store(url), store(url)]);
+      expect(new Set(ids).size).toBe(3);
+    });
+
+    it("accepts a request sent as a binary frame of UTF-8 text", async () => {
+      const { url } = await startStash();
+      const reply = await request(url, Buffer.from(JSON.stringify(storeFrame())));
+      expect(reply.op).toBe("stored");
+    });
+
+    it.each([
+      ["an id it never issued", "AAAAAAAAAAAAAAAAAAAAAA"],
+      ["an empty id", ""],
+      ["an id of the wrong shape", "../../etc/passwd"],
+    ])("answers not_found for %s", async (_name, id) => {
+      const { url } = await startStash();
+      await store(url);
+      expect(await request(url, fetchFrame(id))).toEqual({ op: "not_found" });
+    });
+
+    it("closes the connection after its reply and ignores a second request", async () => {
+      const { url } = await startStash();
+      const ws = await connect(url);
+      const replies: string[] = [];
+      ws.on("message", (data) => replies.push(String(data)));
+      const closed = new Promise<number>((done) => ws.once("close", (code) => done(code)));
+      ws.send(JSON.stringify(storeFrame()));
+      ws.send(JSON.stringify(storeFrame()));
+      expect(await closed).toBe(1000);
+      expect(replies).toHaveLength(1);
+    });
+  });
+
+  describe("fetch count", () => {
+    it.each([
+      [1, 1],
+      [2, 2],
+      [3, 3],
+      [0, 1],
+      [-4, 1],
+      [2.9, 2],
+      [50, 3],
+      [1e999, 3],
+      [undefined, 1],
+    ])("max_fetches %s allows %s fetches, the last one removing the entry", async (asked, allowed) => {
+      const { url } = await startStash();
+      const id = await store(url, { max_fetches: asked });
+      for (let i = 0; i < allowed; i++) {
+        expect((await request(url, fetchFrame(id))).op).toBe("sealed");
+      }
+      expect(await request(url, fetchFrame(id))).toEqual({ op: "not_found" });
+    });
+
+    it("hands an entry out no more often than allowed when fetches race", async () => {
+      const { url } = await startStash();
+      const id = await store(url, { max_fetches: 3 });
+      const replies = await Promise.all(Array.from({ length: 6 }, () => request(url, fetchFrame(id))));
+      const ops = replies.map((r) => r.op).sort();
+      expect(ops).toEqual(["not_found", "not_found", "not_found", "sealed", "sealed", "sealed"]);
+    });
+  });
+
+  describe("time to live", () => {
+    it.each([
+      [1, 1],
+      [0, 1],
+      [-30, 1],
+      [1.9, 1],
+      [60, 60],
+      [3600, 3600],
+      [99_999, 3600],
+      [undefined, 3600],
+    ])("ttl_seconds %s keeps the entry for %s s", async (asked, seconds) => {
+      const { url, clock } = await startStash();
+      const storedAt = clock.now;
+      const id = await store(url, { ttl_seconds: asked });
+      clock.now = storedAt + seconds * 1000 - 1;
+      expect((await request(url, fetchFrame(id))).op).toBe("sealed");
+      clock.now = storedAt + seconds * 1000;
+      expect(await request(url, fetchFrame(id))).toEqual({ op: "not_found" });
+    });
+  });
+
+  describe("bad requests", () => {
+    const hex = (n: number) => "ab".repeat(n / 2);
+    it.each<[string, string | Buffer | Record<string, unknown>]>([
+      ["text that is not JSON", "hello"],
+      ["a JSON array", "[1,2]"],
+      ["JSON null", "null"],
+      ["a JSON string", '"store"'],
+      ["an unknown op", { op: "delete", share_id: "x" }],
+      ["no op", { ciphertext: CT, wrapped_key: WK }],
+      ["a fetch whose share id is not text", fetchFrame(12)],
+      ["a fetch without a share id", { op: "fetch" }],
+      ["a store without ciphertext", { op: "store", wrapped_key: WK }],
+      ["a store without wrapped_key", { op: "store", ciphertext: CT }],
+      ["a ciphertext that is a number", storeFrame({ ciphertext: 1234 })],
+      ["upper-case hex", storeFrame({ ciphertext: CT.toUpperCase() })],
+      ["odd-length hex", storeFrame({ wrapped_key: "abc" })],
+      ["an empty sealed text", storeFrame({ ciphertext: "" })],
+      ["hex with spaces", storeFrame({ ciphertext: "ab cd" })],
+      ["a ciphertext over the limit", storeFrame({ ciphertext: hex(66) })],
+      ["a wrapped key over the limit", storeFrame({ wrapped_key: hex(66) })],
+      ["ttl_seconds as text", storeFrame({ ttl_seconds: "60" })],
+      ["max_fetches as null", storeFrame({ max_fetches: null })],
+      ["max_fetches as a boolean", storeFrame({ max_fetches: true })],
+      ["a binary frame that is not UTF-8", Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+    ])("refuses %s", async (_name, frame) => {
+      const { url, stash } = await startStash({ stashMaxSealedHexChars: 64 });
+      expect(await request(url, frame)).toEqual({ op: "error", reason: "bad request" });
+      expect(stash.admission("anything")).toBeUndefined();
+    });
+
+    it("accepts sealed texts of exactly the limit", async () => {
+      const { url } = await startStash({ stashMaxSealedHexChars: 64 });
+      expect((await request(url, storeFrame({ ciphertext: hex(64), wrapped_key: hex(64) }))).op).toBe(
+        "stored",
+      );
+    });
+
+    it("answers every random frame with a reply and keeps serving", async () => {
+      const { url } = await startStash({ stashMaxSealedHexChars: 64 });
+      const member = fc.oneof(
+        fc.string(),
+        fc.integer(),
+        fc.double(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.stringMatching(/^[0-9a-f]{0,70}$/),
+      );
+      const frame = fc.oneof(
+        fc.string(),
+        fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)),
+        fc.json(),
+        fc.record(
+          {
+            op: fc.constantFrom("store", "fetch", "sealed", "", 1),
+            ciphertext: member,
+            wrapped_key: member,
+            ttl_seconds: member,
+            max_fetches: member,
+            share_id: member,
+          },
+          { requiredKeys: ["op"] },
+        ),
+      );
+      await fc.assert(
+        fc.asyncProperty(frame, async (f) => {
+          const reply = await request(url, f);
+          expect(["stored", "sealed", "not_found", "error"]).toContain(reply.op);
+        }),
+        { numRuns: 60 },
+      );
+      const id = await store(url);
+      expect((await request(url, fetchFrame(id))).op).toBe("sealed");
+    });
+  });
+
+  describe("capacity", () => {
+    it("refuses a store beyond the entry limit with full", async () => {
+      const { url } = await startStash({ stashMaxEntries: 2 });
+      await store(url);
+      await store(url);
+      expect(await request(url, storeFrame())).toEqual({ op: "error", reason: "full" });
+    });
+
+    it("refuses a store beyond the byte limit with full, counting both texts", async () => {
+      // Each entry holds 64 characters; two fit into 130, a third does not.
+      const { url } = await startStash({ stashMaxBytes: 130 });
+      await store(url);
+      await store(url);
+      expect(await request(url, storeFrame())).toEqual({ op: "error", reason: "full" });
+    });
+
+    it("makes room again when entries are fetched for the last time or expire", async () => {
+      const { url, clock } = await startStash({ stashMaxEntries: 2 });
+      const first = await store(url, { max_fetches: 1 });
+      await store(url, { ttl_seconds: 10 });
+      expect((await request(url, storeFrame())).op).toBe("error");
+      await request(url, fetchFrame(first));
+      await store(url);
+      expect((await request(url, storeFrame())).op).toBe("error");
+      clock.now += 10_000;
+      expect((await request(url, storeFrame())).op).toBe("stored");
+    });
+  });
+
+  describe("idle connections", () => {
+    it("closes a connection that sends nothing within 15 s", async () => {
+      const { url } = await startStash();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const ws = await connect(url);
+      let closed = false;
+      const whenClosed = new Promise<void>((done) =>
+        ws.once("close", () => {
+          closed = true;
+          done();
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await whenClosed;
+      expect(closed).toBe(true);
+    });
+  });
+
+  describe("admission", () => {
+    it("admits a share id it issued until an hour after issuing, fetched or not", async () => {
+      const { url, stash, clock } = await startStash();
+      const issuedAt = clock.now;
+      const id = await store(url, { max_fetches: 1, ttl_seconds: 60 });
+      expect(stash.admission(id)).toEqual({ expiresAt: issuedAt + 3600_000 });
+      await request(url, fetchFrame(id));
+      clock.now = issuedAt + 3600_000 - 1;
+      expect(stash.admission(id)).toEqual({ expiresAt: issuedAt + 3600_000 });
+      clock.now = issuedAt + 3600_000;
+      expect(stash.admission(id)).toBeUndefined();
+    });
+
+    it.each([
+      ["an unknown name", "AAAAAAAAAAAAAAAAAAAAAA"],
+      ["an empty name", ""],
+    ])("admits no room for %s", async (_name, room) => {
+      const { url, stash } = await startStash();
+      await store(url);
+      expect(stash.admission(room)).toBeUndefined();
+    });
+
+    it("keeps a bounded record, forgetting the oldest ids first", async () => {
+      // With room for one entry the record holds four ids.
+      const { url, stash } = await startStash({ stashMaxEntries: 1 });
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const id = await store(url, { max_fetches: 1 });
+        ids.push(id);
+        await request(url, fetchFrame(id));
+      }
+      expect(stash.admission(ids[0]!)).toBeUndefined();
+      for (const id of ids.slice(1)) expect(stash.admission(id)).toBeDefined();
+    });
+  });
+
+  describe("logs", () => {
+    it("never writes a share id or a sealed text", async () => {
+      const { url, lines } = await startStash();
+      const id = await store(url);
+      await request(url, fetchFrame(id));
+      await request(url, fetchFrame("AAAAAAAAAAAAAAAAAAAAAA"));
+      await request(url, "nonsense");
+      expect(lines.length).toBeGreaterThanOrEqual(4);
+      for (const line of lines) {
+        expect(line).not.toContain(id);
+        expect(line).not.toContain(CT);
+        expect(line).not.toContain(WK);
+      }
+      expect(lines.some((l) => l.includes("stash: stored entry for room "))).toBe(true);
+    });
+  });
+
+  describe("close", () => {
+    it("ends open connections and may be called twice", async () => {
+      const { url, stash } = await startStash();
+      const ws = await connect(url);
+      const closed = new Promise<void>((done) => ws.once("close", () => done()));
+      await Promise.all([stash.close(), stash.close()]);
+      await closed;
+      await stash.close();
+    });
+  });
+});
