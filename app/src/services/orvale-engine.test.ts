@@ -6,7 +6,7 @@ import type { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type WebSocket as NodeSideSocket, WebSocketServer } from "ws";
 import { CryptoService } from "./crypto-service.ts";
-import { ORVALE_PHASES, type OrvaleEvent, OrvaleEngine, OrvalePhase } from "./orvale-engine.ts";
+import { ORVALE_PHASES, OrvaleEngine, type OrvaleEvent, OrvalePhase } from "./orvale-engine.ts";
 import { EncryptedRecipe, RecipeService } from "./recipe-service.ts";
 
 // ---------------------------------------------------------------------------------------
@@ -290,16 +290,19 @@ describe("OrvaleEngine", () => {
       expect(engine.lastError).toBeUndefined();
     });
 
-    it.each(["", "/", "//", "///"])("strips trailing slashes %j from the node address", async (tail) => {
-      const node = await FakeNode.start();
-      nodes.push(node);
-      const { engine, rec } = makeEngine(node.url + tail);
-      await engine.start();
+    it.each(["", "/", "//", "///"])(
+      "strips trailing slashes %j from the node address",
+      async (tail) => {
+        const node = await FakeNode.start();
+        nodes.push(node);
+        const { engine, rec } = makeEngine(node.url + tail);
+        await engine.start();
 
-      expect((await node.peer()).path).toBe("/orvale");
-      await rec.untilPhase(OrvalePhase.waitingForPeer);
-      expect(rec.lines[0]).toBe(`connecting to ${node.url}/orvale`);
-    });
+        expect((await node.peer()).path).toBe("/orvale");
+        await rec.untilPhase(OrvalePhase.waitingForPeer);
+        expect(rec.lines[0]).toBe(`connecting to ${node.url}/orvale`);
+      },
+    );
 
     it("reports a connection failure as a line and a phase instead of throwing", async () => {
       const probe = createNetServer().listen(0, "127.0.0.1");
@@ -409,7 +412,11 @@ describe("OrvaleEngine", () => {
         index: "1",
         error: "malformed request_block from server: index is not an integer",
       },
-      { half: "A", index: 1.5, error: "malformed request_block from server: index is not an integer" },
+      {
+        half: "A",
+        index: 1.5,
+        error: "malformed request_block from server: index is not an integer",
+      },
       {
         half: "A",
         index: undefined,
@@ -562,24 +569,30 @@ describe("OrvaleEngine", () => {
       expect(peer.open).toBe(true);
     });
 
-    it.each([{ path: 5 }, { path: "@elsewhere.example/x" }, { path: "" }])(
-      "refuses relay_ready with path $path, which is no absolute path",
-      async (c) => {
-        const { engine, rec, peer } = await connected();
-        peer.send({ op: "relay_ready", path: c.path });
-        await peer.closed;
-        await rec.untilPhase(OrvalePhase.error);
-        expect(engine.relayPath).toBeUndefined();
-        expect(engine.lastError).toBe(
-          "malformed relay_ready from server: path is not an absolute path",
-        );
-      },
-    );
+    it.each([
+      { path: 5 },
+      { path: "@elsewhere.example/x" },
+      { path: "" },
+      { path: "//elsewhere.example/x" },
+      { path: "/\\elsewhere.example/x" },
+    ])("refuses relay_ready with path $path, which is no absolute path", async (c) => {
+      const { engine, rec, peer } = await connected();
+      peer.send({ op: "relay_ready", path: c.path });
+      await peer.closed;
+      await rec.untilPhase(OrvalePhase.error);
+      expect(engine.relayPath).toBeUndefined();
+      expect(engine.lastError).toBe(
+        "malformed relay_ready from server: path is not an absolute path",
+      );
+    });
 
     it.each([
       { frame: { op: "evaporate" }, line: "server evaporated assembly: null" },
       { frame: { op: "evaporate", reason: null }, line: "server evaporated assembly: null" },
-      { frame: { op: "evaporate", reason: "peer left" }, line: "server evaporated assembly: peer left" },
+      {
+        frame: { op: "evaporate", reason: "peer left" },
+        line: "server evaporated assembly: peer left",
+      },
       { frame: { op: "evaporate", reason: 3 }, line: "server evaporated assembly: 3" },
       {
         frame: { op: "evaporate", reason: { why: "full" } },

@@ -90,6 +90,7 @@ export class OrvaleEngine {
     }
     if (this.disposed) {
       // Disposed while connecting: nobody else will release this socket.
+      await conn.close();
       return;
     }
     this.channel = conn;
@@ -164,9 +165,7 @@ export class OrvaleEngine {
 
   private onRelayReady(msg: Message): void {
     const path = msg.path ?? DEFAULT_RELAY_PATH;
-    // The path is appended to the node address; anything but an absolute path could
-    // point the relay connection at another host.
-    if (typeof path !== "string" || !path.startsWith("/")) {
+    if (!isAbsolutePath(path)) {
       void this.fail("malformed relay_ready from server: path is not an absolute path");
       return;
     }
@@ -198,9 +197,7 @@ export class OrvaleEngine {
       return;
     }
     if (!this.serves(index)) {
-      await this.fail(
-        `server asked Half-${this.half} for block ${index} it cannot decrypt`,
-      );
+      await this.fail(`server asked Half-${this.half} for block ${index} it cannot decrypt`);
       return;
     }
     const block = this.recipe.blocks.get(index);
@@ -291,6 +288,11 @@ export class OrvaleEngine {
     this.emit("server closed the connection");
     this.setPhase(OrvalePhase.evaporated);
   }
+}
+
+/** The path is joined to the node address; anything else could aim the relay at another host. */
+function isAbsolutePath(path: unknown): path is string {
+  return typeof path === "string" && path.startsWith("/") && path[1] !== "/" && path[1] !== "\\";
 }
 
 function isInteger(value: unknown): value is number {
