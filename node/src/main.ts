@@ -30,7 +30,11 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second signal means the user will not wait for the sockets to close.
+      process.stderr.write("orvale-node: stopped before every socket had closed\n");
+      process.exit(1);
+    }
     stopping = true;
     process.stdout.write(`Stopping (${signal})\n`);
     node.close().then(

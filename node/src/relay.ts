@@ -91,6 +91,13 @@ export class RelayEndpoint implements UpgradeEndpoint {
     };
   }
 
+  /** What the relay holds in memory now: queued messages and unsent bytes, all rooms. */
+  heldBytes(): number {
+    let total = 0;
+    for (const room of this.rooms) total += room.heldBytes();
+    return total;
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.closing) {
       socket.destroy();
@@ -166,6 +173,12 @@ class RelayRoom {
     if (this.settings.hello) ws.send(HELLO);
     this.flushQueue((1 - side) as 0 | 1, ws);
     return true;
+  }
+
+  heldBytes(): number {
+    let total = this.queuedBytes[0]! + this.queuedBytes[1]!;
+    for (const ws of this.sockets) total += ws?.bufferedAmount ?? 0;
+    return total;
   }
 
   close(): void {

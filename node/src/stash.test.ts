@@ -71,11 +71,24 @@ const CT = "00112233445566778899aabbccddeeff";
 const WK = "ffeeddccbbaa99887766554433221100";
 
 function storeFrame(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { op: "store", ciphertext: CT, wrapped_key: WK, ttl_seconds: 3600, max_fetches: 3, ...extra };
+  return {
+    op: "store",
+    ciphertext: CT,
+    wrapped_key: WK,
+    ttl_seconds: 3600,
+    max_fetches: 3,
+    ...extra,
+  };
 }
 
-async function store(url: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const reply = await request(url, storeFrame(extra));
+/** A store request whose `member` is written as the raw JSON `number` (or left out). */
+function storeText(member: string, number: string | undefined): string {
+  const frame = JSON.stringify(storeFrame({ [member]: undefined }));
+  return number === undefined ? frame : `${frame.slice(0, -1)},"${member}":${number}}`;
+}
+
+async function store(url: string, extra: Record<string, unknown> | string = {}): Promise<string> {
+  const reply = await request(url, typeof extra === "string" ? extra : storeFrame(extra));
   expect(reply.op).toBe("stored");
   return reply.share_id as string;
 }
@@ -132,28 +145,33 @@ describe("StashEndpoint", () => {
 
   describe("fetch count", () => {
     it.each([
-      [1, 1],
-      [2, 2],
-      [3, 3],
-      [0, 1],
-      [-4, 1],
-      [2.9, 2],
-      [50, 3],
-      [1e999, 3],
+      ["1", 1],
+      ["2", 2],
+      ["3", 3],
+      ["0", 1],
+      ["-4", 1],
+      ["2.9", 2],
+      ["50", 3],
+      ["1e999", 3],
       [undefined, 1],
-    ])("max_fetches %s allows %s fetches, the last one removing the entry", async (asked, allowed) => {
-      const { url } = await startStash();
-      const id = await store(url, { max_fetches: asked });
-      for (let i = 0; i < allowed; i++) {
-        expect((await request(url, fetchFrame(id))).op).toBe("sealed");
-      }
-      expect(await request(url, fetchFrame(id))).toEqual({ op: "not_found" });
-    });
+    ])(
+      "max_fetches %s allows %s fetches, the last one removing the entry",
+      async (asked, allowed) => {
+        const { url } = await startStash();
+        const id = await store(url, storeText("max_fetches", asked));
+        for (let i = 0; i < allowed; i++) {
+          expect((await request(url, fetchFrame(id))).op).toBe("sealed");
+        }
+        expect(await request(url, fetchFrame(id))).toEqual({ op: "not_found" });
+      },
+    );
 
     it("hands an entry out no more often than allowed when fetches race", async () => {
       const { url } = await startStash();
       const id = await store(url, { max_fetches: 3 });
-      const replies = await Promise.all(Array.from({ length: 6 }, () => request(url, fetchFrame(id))));
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => request(url, fetchFrame(id))),
+      );
       const ops = replies.map((r) => r.op).sort();
       expect(ops).toEqual(["not_found", "not_found", "not_found", "sealed", "sealed", "sealed"]);
     });
@@ -161,18 +179,19 @@ describe("StashEndpoint", () => {
 
   describe("time to live", () => {
     it.each([
-      [1, 1],
-      [0, 1],
-      [-30, 1],
-      [1.9, 1],
-      [60, 60],
-      [3600, 3600],
-      [99_999, 3600],
+      ["1", 1],
+      ["0", 1],
+      ["-30", 1],
+      ["1.9", 1],
+      ["60", 60],
+      ["3600", 3600],
+      ["99999", 3600],
+      ["-1e999", 1],
       [undefined, 3600],
     ])("ttl_seconds %s keeps the entry for %s s", async (asked, seconds) => {
       const { url, clock } = await startStash();
       const storedAt = clock.now;
-      const id = await store(url, { ttl_seconds: asked });
+      const id = await store(url, storeText("ttl_seconds", asked));
       clock.now = storedAt + seconds * 1000 - 1;
       expect((await request(url, fetchFrame(id))).op).toBe("sealed");
       clock.now = storedAt + seconds * 1000;
@@ -212,9 +231,9 @@ describe("StashEndpoint", () => {
 
     it("accepts sealed texts of exactly the limit", async () => {
       const { url } = await startStash({ stashMaxSealedHexChars: 64 });
-      expect((await request(url, storeFrame({ ciphertext: hex(64), wrapped_key: hex(64) }))).op).toBe(
-        "stored",
-      );
+      expect(
+        (await request(url, storeFrame({ ciphertext: hex(64), wrapped_key: hex(64) }))).op,
+      ).toBe("stored");
     });
 
     it("answers every random frame with a reply and keeps serving", async () => {

@@ -1,0 +1,365 @@
+/**
+ * The assembly endpoint (/orvale): pairs the two halves of a room, takes the recipe from
+ * them block by block under a hash chain (odd blocks from A, even from B), reads it, and
+ * opens the room's relay. Any answer out of line evaporates that room, and only that one.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import { Heartbeat } from "./heartbeat.ts";
+import { limits as defaultLimits, type Limits } from "./limits.ts";
+import { NodeLog } from "./log.ts";
+import { RecipeError, readRecipe } from "./recipe.ts";
+import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
+
+type Letter = "A" | "B";
+type RoomState = "waiting" | "assembling" | "live" | "gone";
+type Timer = ReturnType<typeof setTimeout>;
+
+/** One assembly socket. */
+interface Conn {
+  readonly ws: WebSocket;
+  room: Room | undefined;
+  letter: Letter;
+  /** Refused, or its room has gone: whatever it sends now is ignored. */
+  done: boolean;
+  announceTimer: Timer | undefined;
+}
+
+interface Room {
+  readonly name: string;
+  readonly tag: string;
+  readonly expiresAt: number;
+  state: RoomState;
+  A: Conn | undefined;
+  B: Conn | undefined;
+  expiryTimer: Timer | undefined;
+  answerTimer: Timer | undefined;
+  /** Frames received from both halves since the room opened. */
+  frames: number;
+  /** The block last asked for; 0 before assembly. */
+  index: number;
+  /** The chain value before block `index`, as bytes and as the hex sent with the request. */
+  chain: Buffer;
+  chainHex: string;
+  blocks: Buffer[];
+  relay: RoomRelay | undefined;
+}
+
+/** Lower-case hex of whole bytes; the length is checked before this runs. */
+const BLOCK_HEX = /^(?:[0-9a-f]{2})*$/;
+/** setTimeout takes at most a signed 32-bit delay. */
+const MAX_DELAY_MS = 2 ** 31 - 1;
+
+export class AssemblyEndpoint implements UpgradeEndpoint {
+  private readonly log: NodeLog;
+  private readonly admit: RoomAdmission;
+  private readonly relay: RelayEndpoint;
+  private readonly limits: Limits;
+  private readonly now: () => number;
+  private readonly wss: WebSocketServer;
+  private readonly heartbeat: Heartbeat;
+  private readonly rooms = new Map<string, Room>();
+  private closing: Promise<void> | undefined;
+
+  constructor(opts: {
+    log: NodeLog;
+    admit: RoomAdmission;
+    relay: RelayEndpoint;
+    limits?: Partial<Limits>;
+    now?: () => number;
+  }) {
+    this.log = opts.log;
+    this.admit = opts.admit;
+    this.relay = opts.relay;
+    this.limits = { ...defaultLimits, ...opts.limits };
+    this.now = opts.now ?? Date.now;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.limits.assemblyMaxPayload,
+      perMessageDeflate: false,
+    });
+    this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closing) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+  }
+
+  /** Evaporates every room, closes every socket and releases every timer; safe twice. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      for (const room of [...this.rooms.values()]) this.evaporate(room, "node closing");
+      await this.heartbeat.closeAll(1001);
+      await new Promise<void>((done) => this.wss.close(() => done()));
+    })();
+    return this.closing;
+  }
+
+  private onConnection(ws: WebSocket): void {
+    const conn: Conn = { ws, room: undefined, letter: "A", done: false, announceTimer: undefined };
+    this.heartbeat.watch(ws);
+    conn.announceTimer = setTimeout(
+      () => this.refuse(conn, "announce timeout"),
+      this.limits.announceTimeoutMs,
+    );
+    ws.on("message", (data: RawData, isBinary: boolean) => this.onFrame(conn, data, isBinary));
+    ws.on("error", (err: Error & { code?: string }) => this.onSocketError(conn, err));
+    ws.once("close", () => this.onClose(conn));
+  }
+
+  private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
+    if (conn.done) return;
+    const room = conn.room;
+    if (room === undefined) {
+      this.onAnnounce(conn, data, isBinary);
+      return;
+    }
+    if (++room.frames > this.limits.assemblyMaxFramesPerRoom) {
+      this.evaporate(room, "too many frames");
+      return;
+    }
+    if (room.state !== "assembling" || conn.letter !== owner(room.index)) {
+      this.evaporate(room, `unexpected message from Half-${conn.letter}`);
+      return;
+    }
+    this.onBlock(room, conn, data, isBinary);
+  }
+
+  private onAnnounce(conn: Conn, data: RawData, isBinary: boolean): void {
+    clearTimeout(conn.announceTimer);
+    const msg = parseObject(data, isBinary);
+    const half = msg?.half;
+    const name = msg?.room;
+    if ((half !== "A" && half !== "B") || typeof name !== "string" || name === "") {
+      this.refuse(conn, "bad announce");
+      return;
+    }
+    const tag = NodeLog.roomTag(name);
+    const admission = this.admit(name);
+    if (admission === undefined) {
+      this.refuse(conn, "unknown room", `${tag} refused Half-${half}`);
+      return;
+    }
+    if (admission.expiresAt <= this.now()) {
+      this.refuse(conn, "invite expired", `${tag} refused Half-${half}`);
+      return;
+    }
+    let room = this.rooms.get(name);
+    if (room?.[half]) {
+      this.refuse(conn, "half already taken", `${tag} refused Half-${half}`);
+      return;
+    }
+    if (room === undefined) {
+      room = this.openRoom(name, tag, admission.expiresAt);
+      this.log.line(`${tag} opened by Half-${half}`);
+    }
+    room[half] = conn;
+    conn.room = room;
+    conn.letter = half;
+    if (room.A && room.B) this.startAssembly(room);
+  }
+
+  private openRoom(name: string, tag: string, expiresAt: number): Room {
+    const room: Room = {
+      name,
+      tag,
+      expiresAt,
+      state: "waiting",
+      A: undefined,
+      B: undefined,
+      expiryTimer: undefined,
+      answerTimer: undefined,
+      frames: 0,
+      index: 0,
+      chain: Buffer.alloc(0),
+      chainHex: "",
+      blocks: [],
+      relay: undefined,
+    };
+    this.rooms.set(name, room);
+    this.armExpiry(room);
+    return room;
+  }
+
+  /** A half waiting alone is sent away when its invite's time is over. */
+  private armExpiry(room: Room): void {
+    const delay = Math.min(Math.max(0, room.expiresAt - this.now()), MAX_DELAY_MS);
+    room.expiryTimer = setTimeout(() => {
+      if (room.state !== "waiting") return;
+      if (this.now() < room.expiresAt) this.armExpiry(room);
+      else this.evaporate(room, "invite expired");
+    }, delay);
+  }
+
+  private startAssembly(room: Room): void {
+    clearTimeout(room.expiryTimer);
+    room.state = "assembling";
+    this.log.line(`${room.tag} paired`);
+    room.chain = randomBytes(32);
+    room.chainHex = room.chain.toString("hex");
+    room.answerTimer = setTimeout(
+      () => this.evaporate(room, "block not answered"),
+      this.limits.assemblyAnswerTimeoutMs,
+    );
+    this.requestNext(room);
+  }
+
+  private requestNext(room: Room): void {
+    const index = ++room.index;
+    if (index > this.limits.maxRecipeBlocks) {
+      this.evaporate(room, "recipe too long");
+      return;
+    }
+    room.answerTimer?.refresh();
+    room[owner(index)]!.ws.send(
+      `{"op":"request_block","index":${index},"chain_hash":"${room.chainHex}"}`,
+    );
+  }
+
+  private onBlock(room: Room, conn: Conn, data: RawData, isBinary: boolean): void {
+    const msg = parseObject(data, isBinary);
+    const fault =
+      msg === undefined
+        ? "malformed message"
+        : msg.op !== "block"
+          ? "expected a block"
+          : msg.index !== room.index
+            ? "wrong block index"
+            : msg.chain_hash !== room.chainHex
+              ? "chain hash not echoed"
+              : blockHexFault(msg.block_hex, this.limits.maxBlockBytes) ??
+                (typeof msg.final !== "boolean" ? "bad final flag" : undefined);
+    if (fault !== undefined) {
+      this.evaporate(room, fault);
+      return;
+    }
+    const plaintext = Buffer.from(msg!.block_hex as string, "hex");
+    room.chain = createHash("sha256").update(room.chain).update(plaintext).digest();
+    room.chainHex = room.chain.toString("hex");
+    room.blocks.push(plaintext);
+    conn.ws.send(`{"op":"block_ack","index":${room.index},"chain_hash":"${room.chainHex}"}`);
+    if (msg!.final === true) this.finish(room);
+    else this.requestNext(room);
+  }
+
+  private finish(room: Room): void {
+    clearTimeout(room.answerTimer);
+    const blocks = room.blocks;
+    room.blocks = [];
+    // One block could have come from one half alone.
+    if (blocks.length < 2) {
+      this.evaporate(room, "recipe rejected", "a single block");
+      return;
+    }
+    let relay: RoomRelay;
+    try {
+      const settings = readRecipe(Buffer.concat(blocks), this.limits);
+      relay = this.relay.openRoom(settings, (end) => this.onRelayEnd(room, end));
+    } catch (err) {
+      if (err instanceof RecipeError) this.evaporate(room, "recipe rejected", err.message);
+      else this.evaporate(room, "relay unavailable", String(err));
+      return;
+    }
+    room.relay = relay;
+    room.state = "live";
+    for (const letter of ["A", "B"] as const) {
+      room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
+    }
+    this.log.line(`${room.tag} assembled from ${blocks.length} blocks, relay live`);
+  }
+
+  private onRelayEnd(room: Room, end: RelayEnd): void {
+    if (end.left) this.evaporate(room, "peer left", `Half-${end.half} left`, [other(end.half)]);
+    else this.evaporate(room, end.reason, `Half-${end.half}`);
+  }
+
+  private onSocketError(conn: Conn, err: Error & { code?: string }): void {
+    // ws closes the socket itself after a protocol error; the room goes with it.
+    const room = conn.room;
+    if (conn.done || room === undefined) return;
+    const tooLarge = err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
+    this.evaporate(room, tooLarge ? "frame too large" : "bad frame", `Half-${conn.letter}`);
+  }
+
+  private onClose(conn: Conn): void {
+    clearTimeout(conn.announceTimer);
+    const room = conn.room;
+    if (conn.done || room === undefined) return;
+    conn.done = true;
+    this.evaporate(room, "peer left", `Half-${conn.letter} left`, [other(conn.letter)]);
+  }
+
+  /**
+   * Ends a room: tells the halves in `notify` why, closes both assembly sockets and the
+   * relay, releases the timers and forgets the name. `detail` goes to the log only.
+   */
+  private evaporate(
+    room: Room,
+    reason: string,
+    detail?: string,
+    notify: readonly Letter[] = ["A", "B"],
+  ): void {
+    if (room.state === "gone") return;
+    room.state = "gone";
+    clearTimeout(room.expiryTimer);
+    clearTimeout(room.answerTimer);
+    if (this.rooms.get(room.name) === room) this.rooms.delete(room.name);
+    room.relay?.close();
+    room.blocks = [];
+    const frame = JSON.stringify({ op: "evaporate", reason });
+    for (const letter of ["A", "B"] as const) {
+      const conn = room[letter];
+      if (conn === undefined) continue;
+      conn.done = true;
+      if (notify.includes(letter)) conn.ws.send(frame);
+      conn.ws.close(1000);
+    }
+    this.log.line(`${room.tag} evaporated: ${reason}${detail ? ` (${detail})` : ""}`);
+  }
+
+  /** Sends one socket away before it joins a room. */
+  private refuse(conn: Conn, reason: string, logPrefix = "assembly socket refused"): void {
+    if (conn.done) return;
+    conn.done = true;
+    clearTimeout(conn.announceTimer);
+    conn.ws.send(JSON.stringify({ op: "evaporate", reason }));
+    conn.ws.close(1000);
+    this.log.line(`${logPrefix}: ${reason}`);
+  }
+}
+
+function owner(index: number): Letter {
+  return index % 2 === 1 ? "A" : "B";
+}
+
+function other(letter: Letter): Letter {
+  return letter === "A" ? "B" : "A";
+}
+
+/** A text frame holding one JSON object, or undefined. */
+function parseObject(data: RawData, isBinary: boolean): Record<string, unknown> | undefined {
+  if (isBinary) return undefined;
+  let value: unknown;
+  try {
+    // Text frames arrive as one Buffer, already checked to be UTF-8.
+    value = JSON.parse((data as Buffer).toString());
+  } catch {
+    return undefined; // not JSON: the caller names the fault
+  }
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+function blockHexFault(hex: unknown, maxBytes: number): string | undefined {
+  if (typeof hex !== "string") return "bad block hex";
+  if (hex.length > 2 * maxBytes) return "block too large";
+  return BLOCK_HEX.test(hex) ? undefined : "bad block hex";
+}

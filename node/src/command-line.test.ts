@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { parseCommandLine, UsageError } from "./command-line.ts";
+
+describe("parseCommandLine", () => {
+  it("defaults to 127.0.0.1:8080", () => {
+    expect(parseCommandLine([], {})).toEqual({ host: "127.0.0.1", port: 8080 });
+  });
+
+  it("reads every flag", () => {
+    const args = [
+      "--host=0.0.0.0",
+      "--port",
+      "8443",
+      "--tls-cert",
+      "c.pem",
+      "--tls-key",
+      "k.pem",
+      "--public-url",
+      "wss://node.example.org",
+      "--directory",
+      "nodes.json",
+    ];
+    expect(parseCommandLine(args, {})).toEqual({
+      host: "0.0.0.0",
+      port: 8443,
+      tlsCert: "c.pem",
+      tlsKey: "k.pem",
+      publicUrl: "wss://node.example.org",
+      directoryFile: "nodes.json",
+    });
+  });
+
+  it.each([
+    [[], { HOST: "::1", PORT: "9000" }, { host: "::1", port: 9000 }],
+    [["--port", "7000"], { PORT: "9000" }, { host: "127.0.0.1", port: 7000 }],
+    [[], { HOST: "", PORT: "" }, { host: "127.0.0.1", port: 8080 }],
+    [["--port", "0"], {}, { host: "127.0.0.1", port: 0 }],
+  ])("takes %j over the environment %j", (args, env, opts) => {
+    expect(parseCommandLine(args, env)).toEqual(opts);
+  });
+
+  it("answers --help with the usage", () => {
+    expect(parseCommandLine(["--help"], {})).toBe("help");
+  });
+
+  it.each([
+    [["--prot", "80"], {}, /Unknown option '--prot'/],
+    [["--port"], {}, /--port/],
+    [["extra"], {}, /extra/],
+    [["--port", "http"], {}, /the port must be a number from 0 to 65535, got "http"/],
+    [["--port", "65536"], {}, /got "65536"/],
+    [["--port=-1"], {}, /got "-1"/],
+    [[], { PORT: "80a" }, /got "80a"/],
+  ])("refuses %j in one line", (args, env, message) => {
+    const err = (() => {
+      try {
+        parseCommandLine(args, env);
+      } catch (e) {
+        return e;
+      }
+      return undefined;
+    })();
+    expect(err).toBeInstanceOf(UsageError);
+    expect((err as Error).message).toMatch(message);
+    expect((err as Error).message).not.toContain("\n");
+  });
+});

@@ -1,0 +1,237 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer, request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHttpHandler, requestPath, SECURITY_HEADERS } from "./http-routes.ts";
+
+interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+/** One raw request; the path is sent exactly as given, unlike fetch, which normalises it. */
+function get(
+  port: number,
+  path: string,
+  method = "GET",
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString("utf8"),
+        }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function serve(appDir: string, nodes: { host: string; name: string; region: string }[] = []) {
+  const server = createServer(createHttpHandler({ appDir, directory: { nodes } }));
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+const INDEX = "<!doctype html><title>Orvale</title>";
+const HASHED_JS = "/assets/index-Bq3x_k9Z.js";
+const HASHED_CSS = "/assets/index-a1B2c3D4.css";
+
+let tmp: string;
+let app: { port: number; close: () => Promise<void> };
+
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), "orvale-http-"));
+  const dist = join(tmp, "dist");
+  await mkdir(join(dist, "assets", "icon"), { recursive: true });
+  await writeFile(join(dist, "index.html"), INDEX);
+  await writeFile(join(dist, HASHED_JS), "console.log(1);");
+  await writeFile(join(dist, HASHED_CSS), "body{}");
+  await writeFile(join(dist, "assets", "recipe_src.txt"), '{"orvale_recipe":1}');
+  await writeFile(join(dist, "assets", "icon", "orvale_icon_cropped.png"), "png");
+  await writeFile(join(dist, "assets", "roboto-latin-400-normal-Dx4kXJAl.woff2"), "font");
+  await writeFile(join(dist, "assets", "lock.svg"), "<svg/>");
+  await writeFile(join(dist, "manifest.webmanifest"), "{}");
+  await writeFile(join(dist, ".env"), "SECRET=1");
+  await writeFile(join(tmp, "secret.txt"), "outside");
+  await symlink(join(tmp, "secret.txt"), join(dist, "link-out.txt"));
+  app = await serve(dist, [{ host: "node.example.org", name: "Example", region: "Europe" }]);
+});
+
+afterAll(async () => {
+  await app.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe("HTTP routes", () => {
+  describe("security headers", () => {
+    it.each([
+      ["GET", "/"],
+      ["GET", "/connect.html"],
+      ["GET", HASHED_JS],
+      ["GET", "/assets/recipe_src.txt"],
+      ["GET", "/directory"],
+      ["GET", "/healthz"],
+      ["GET", "/missing"],
+      ["GET", "/../secret.txt"],
+      ["HEAD", "/"],
+      ["POST", "/"],
+      ["DELETE", "/healthz"],
+    ])("%s %s carries every security header", async (method, path) => {
+      const reply = await get(app.port, path, method);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+        expect(reply.headers[name.toLowerCase()]).toBe(value);
+      }
+    });
+
+    it("sends the content security policy the app needs and nothing looser", () => {
+      expect(SECURITY_HEADERS["Content-Security-Policy"]).toBe(
+        "default-src 'self'; script-src 'self'; connect-src 'self' ws: wss: https:; " +
+          "img-src 'self' blob: data:; media-src 'self' blob:; object-src 'none'; " +
+          "base-uri 'none'; frame-ancestors 'none'",
+      );
+      expect(SECURITY_HEADERS["Permissions-Policy"]).toBe("camera=(self), microphone=(self)");
+    });
+  });
+
+  describe("the app", () => {
+    it.each(["/", "/connect.html", "/connect.html?sid=abc", "/index.html"])(
+      "serves index.html at %s, never cached",
+      async (path) => {
+        const reply = await get(app.port, path);
+        expect(reply.status).toBe(200);
+        expect(reply.body).toBe(INDEX);
+        expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+        expect(reply.headers["cache-control"]).toBe("no-store");
+      },
+    );
+
+    it.each([
+      [HASHED_JS, "text/javascript; charset=utf-8"],
+      [HASHED_CSS, "text/css; charset=utf-8"],
+      ["/assets/roboto-latin-400-normal-Dx4kXJAl.woff2", "font/woff2"],
+    ])("serves the hashed build file %s as immutable %s", async (path, type) => {
+      const reply = await get(app.port, path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-type"]).toBe(type);
+      expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    });
+
+    it.each([
+      ["/assets/recipe_src.txt", "text/plain; charset=utf-8"],
+      ["/assets/icon/orvale_icon_cropped.png", "image/png"],
+      ["/assets/lock.svg", "image/svg+xml"],
+      ["/manifest.webmanifest", "application/manifest+json; charset=utf-8"],
+    ])("serves %s as %s, revalidated before reuse", async (path, type) => {
+      const reply = await get(app.port, path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-type"]).toBe(type);
+      expect(reply.headers["cache-control"]).toBe("no-cache");
+      const again = await get(app.port, path, "GET", {
+        "If-None-Match": String(reply.headers.etag),
+      });
+      expect(again.status).toBe(304);
+      expect(again.body).toBe("");
+    });
+
+    it("answers HEAD with the headers of GET and no body", async () => {
+      const reply = await get(app.port, "/assets/recipe_src.txt", "HEAD");
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-length"]).toBe(String('{"orvale_recipe":1}'.length));
+      expect(reply.body).toBe("");
+    });
+
+    it.each(["POST", "PUT", "DELETE", "OPTIONS"])("refuses %s with 405", async (method) => {
+      const reply = await get(app.port, "/", method);
+      expect(reply.status).toBe(405);
+      expect(reply.headers.allow).toBe("GET, HEAD");
+    });
+
+    it("answers 503 with the build command when the app is not built", async () => {
+      const bare = await serve(join(tmp, "no-such-dist"));
+      try {
+        for (const path of ["/", "/connect.html"]) {
+          const reply = await get(bare.port, path);
+          expect(reply.status).toBe(503);
+          expect(reply.body).toContain("npm run build");
+          expect(reply.body.trim().split("\n")).toHaveLength(1);
+        }
+        expect((await get(bare.port, HASHED_JS)).status).toBe(404);
+      } finally {
+        await bare.close();
+      }
+    });
+  });
+
+  describe("paths outside the app", () => {
+    it.each([
+      ["/../secret.txt", 400],
+      ["/assets/../../secret.txt", 400],
+      ["/assets/./index-Bq3x_k9Z.js", 400],
+      ["/%2e%2e/secret.txt", 400],
+      ["/assets/%2E%2E/%2E%2E/secret.txt", 400],
+      ["/assets%2f..%2f..%2fsecret.txt", 400],
+      ["/assets/..%2Fsecret.txt", 400],
+      ["/..%5csecret.txt", 400],
+      ["/..\\secret.txt", 400],
+      ["/index.html%00.js", 400],
+      ["/%E0%A4%A", 400],
+      ["http://example.org/secret.txt", 400],
+      ["/link-out.txt", 404],
+      ["/.env", 404],
+      ["/assets/%2eenv", 404],
+      ["//secret.txt", 404],
+      ["/assets", 404],
+      ["/assets/", 404],
+      ["/secret.txt", 404],
+    ])("%s answers %s", async (path, status) => {
+      const reply = await get(app.port, path);
+      expect(reply.status).toBe(status);
+      expect(reply.body).not.toContain("outside");
+      expect(reply.body).not.toContain("SECRET");
+    });
+
+    it.each([
+      ["/assets/a.js", "/assets/a.js"],
+      ["/assets/a%20b.js?x=1", "/assets/a b.js"],
+      ["/", "/"],
+      ["/a/../b", undefined],
+      ["/%2e/b", undefined],
+      ["/a%2fb", undefined],
+      ["/a\u0000", undefined],
+      ["relative", undefined],
+    ])("reads the request target %j as %j", (target, path) => {
+      expect(requestPath(target)).toBe(path);
+    });
+  });
+
+  describe("directory and health", () => {
+    it("lists the directory's nodes as JSON any page may read", async () => {
+      const reply = await get(app.port, "/directory");
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(reply.headers["access-control-allow-origin"]).toBe("*");
+      expect(JSON.parse(reply.body)).toEqual({
+        nodes: [{ host: "node.example.org", name: "Example", region: "Europe" }],
+      });
+    });
+
+    it("answers /healthz with 200 ok", async () => {
+      const reply = await get(app.port, "/healthz");
+      expect(reply.status).toBe(200);
+      expect(reply.body.trim()).toBe("ok");
+    });
+  });
+});

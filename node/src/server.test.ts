@@ -1,0 +1,237 @@
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { SECURITY_HEADERS } from "./http-routes.ts";
+import { NodeLog } from "./log.ts";
+import { type NodeOptions, NodeStartError, type RunningNode, startNode } from "./server.ts";
+
+let tmp: string;
+let appDir: string;
+const running: RunningNode[] = [];
+
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), "orvale-server-"));
+  appDir = join(tmp, "dist");
+  await mkdir(appDir);
+  await writeFile(join(appDir, "index.html"), "<!doctype html>");
+});
+
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const node of running.splice(0)) await node.close();
+});
+
+async function start(opts: NodeOptions = {}): Promise<RunningNode> {
+  const node = await startNode({ port: 0, appDir, log: new NodeLog(() => {}), ...opts });
+  running.push(node);
+  return node;
+}
+
+function connect(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { rejectUnauthorized: false });
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
+function nextMessage(ws: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    ws.once("message", (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
+    ws.once("close", () => reject(new Error("closed without a message")));
+  });
+}
+
+async function storeInvite(node: RunningNode): Promise<string> {
+  const ws = await connect(`${node.wsUrl}/stash`);
+  const reply = nextMessage(ws);
+  ws.send(JSON.stringify({ op: "store", ciphertext: "ab", wrapped_key: "cd" }));
+  const { share_id: id } = await reply;
+  ws.terminate();
+  return id as string;
+}
+
+describe("startNode", () => {
+  it("listens on a free port and names its HTTP and WebSocket addresses", async () => {
+    const node = await start();
+    expect(node.port).toBeGreaterThan(0);
+    expect(node.httpUrl).toBe(`http://127.0.0.1:${node.port}`);
+    expect(node.wsUrl).toBe(`ws://127.0.0.1:${node.port}`);
+    const reply = await fetch(`${node.httpUrl}/healthz`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-security-policy")).toBe(
+      SECURITY_HEADERS["Content-Security-Policy"],
+    );
+    const index = await fetch(`${node.httpUrl}/connect.html?sid=x`);
+    expect(index.headers.get("cache-control")).toBe("no-store");
+  });
+
+  describe("upgrades", () => {
+    it.each(["/", "/stash/extra", "/relay", "/orvale2", "/directory"])(
+      "refuses a WebSocket upgrade at %s with 404",
+      async (path) => {
+        const node = await start();
+        const err = await connect(`${node.wsUrl}${path}`).catch((e: unknown) => e);
+        expect(String(err)).toContain("Unexpected server response: 404");
+      },
+    );
+
+    it("routes /stash to the stash", async () => {
+      const node = await start();
+      expect(await storeInvite(node)).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    });
+
+    it("admits to assembly only rooms named by a share id the stash issued", async () => {
+      const node = await start();
+      const stranger = await connect(`${node.wsUrl}/orvale`);
+      const refusal = nextMessage(stranger);
+      stranger.send(JSON.stringify({ op: "announce", half: "A", room: "AAAAAAAAAAAAAAAAAAAAAA" }));
+      expect(await refusal).toEqual({ op: "evaporate", reason: "unknown room" });
+
+      const room = await storeInvite(node);
+      const a = await connect(`${node.wsUrl}/orvale`);
+      const b = await connect(`${node.wsUrl}/orvale`);
+      const first = nextMessage(a);
+      a.send(JSON.stringify({ op: "announce", half: "A", room }));
+      b.send(JSON.stringify({ op: "announce", half: "B", room }));
+      expect((await first).op).toBe("request_block");
+    });
+
+    it("admits any room name with openRooms", async () => {
+      const node = await start({ openRooms: true });
+      const a = await connect(`${node.wsUrl}/orvale`);
+      const b = await connect(`${node.wsUrl}/orvale`);
+      const first = nextMessage(a);
+      a.send(JSON.stringify({ op: "announce", half: "A", room: "any-name" }));
+      b.send(JSON.stringify({ op: "announce", half: "B", room: "any-name" }));
+      expect((await first).op).toBe("request_block");
+    });
+
+    it("closes a relay upgrade whose token it never gave out", async () => {
+      const node = await start();
+      const ws = new WebSocket(`${node.wsUrl}/relay/${"a".repeat(43)}`);
+      const code = await new Promise<number>((done) => ws.once("close", (c) => done(c)));
+      expect(code).toBe(1008);
+    });
+  });
+
+  describe("directory", () => {
+    it.each<[string, NodeOptions, unknown]>([
+      ["no public address", {}, { nodes: [] }],
+      [
+        "a public address",
+        { publicUrl: "wss://node.example.org" },
+        { nodes: [{ host: "node.example.org", name: "node.example.org", region: "" }] },
+      ],
+    ])("lists with %s", async (_name, opts, body) => {
+      const node = await start(opts);
+      expect(await (await fetch(`${node.httpUrl}/directory`)).json()).toEqual(body);
+    });
+
+    it("lists the nodes of a directory file, even beside a public address", async () => {
+      const file = join(tmp, "nodes.json");
+      const nodes = [{ host: "a.example.org", name: "Alpha", region: "Europe" }];
+      await writeFile(file, JSON.stringify({ nodes }));
+      const node = await start({ directoryFile: file, publicUrl: "wss://node.example.org" });
+      expect(await (await fetch(`${node.httpUrl}/directory`)).json()).toEqual({ nodes });
+    });
+  });
+
+  describe("refusing to start", () => {
+    it.each<[string, NodeOptions, RegExp]>([
+      ["a certificate without a key", { tlsCert: "cert.pem" }, /--tls-cert and --tls-key/],
+      [
+        "an unreadable certificate",
+        { tlsCert: "/nonexistent/cert.pem", tlsKey: "/nonexistent/key.pem" },
+        /cannot read the TLS certificate .*ENOENT/,
+      ],
+      ["a public address that is not wss://", { publicUrl: "http://x.example.org" }, /wss:\/\//],
+      ["a missing directory file", { directoryFile: "/nonexistent/n.json" }, /directory file/],
+    ])("rejects %s with a NodeStartError", async (_name, opts, message) => {
+      const err = await start(opts).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(NodeStartError);
+      expect((err as Error).message).toMatch(message);
+    });
+
+    it("says so when the port is taken", async () => {
+      const blocker = createServer();
+      await new Promise<void>((done) => blocker.listen(0, "127.0.0.1", done));
+      const { port } = blocker.address() as { port: number };
+      try {
+        const err = await start({ port }).catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(NodeStartError);
+        expect((err as Error).message).toBe(`port ${port} is already in use on 127.0.0.1`);
+      } finally {
+        await new Promise<void>((done) => blocker.close(() => done()));
+      }
+    });
+  });
+
+  describe("close", () => {
+    it("ends every open socket and may be called twice", async () => {
+      const node = await startNode({ port: 0, appDir, log: new NodeLog(() => {}) });
+      const stash = await connect(`${node.wsUrl}/stash`);
+      const assembly = await connect(`${node.wsUrl}/orvale`);
+      const ended = [stash, assembly].map(
+        (ws) => new Promise<void>((done) => ws.once("close", () => done())),
+      );
+      // A kept-alive HTTP connection must not hold the close up either.
+      await fetch(`${node.httpUrl}/healthz`);
+      await Promise.all([node.close(), node.close()]);
+      await Promise.all(ended);
+      await node.close();
+      await expect(fetch(`${node.httpUrl}/healthz`)).rejects.toThrow();
+    });
+  });
+
+  describe("TLS", () => {
+    let certDir: string | undefined;
+
+    beforeAll(async () => {
+      const dir = join(tmp, "tls");
+      await mkdir(dir);
+      try {
+        await promisify(execFile)("openssl", [
+          "req",
+          "-x509",
+          "-newkey",
+          "ec",
+          "-pkeyopt",
+          "ec_paramgen_curve:prime256v1",
+          "-nodes",
+          "-subj",
+          "/CN=127.0.0.1",
+          "-days",
+          "1",
+          "-keyout",
+          join(dir, "key.pem"),
+          "-out",
+          join(dir, "cert.pem"),
+        ]);
+        certDir = dir;
+      } catch {
+        // Without openssl there is no certificate to test with; the test below says so.
+        certDir = undefined;
+      }
+    });
+
+    it("serves HTTPS and WSS with a certificate and key", async (ctx) => {
+      if (!certDir) ctx.skip();
+      const node = await start({
+        tlsCert: join(certDir!, "cert.pem"),
+        tlsKey: join(certDir!, "key.pem"),
+      });
+      expect(node.httpUrl).toBe(`https://127.0.0.1:${node.port}`);
+      expect(node.wsUrl).toBe(`wss://127.0.0.1:${node.port}`);
+      expect(await storeInvite(node)).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    });
+  });
+});
