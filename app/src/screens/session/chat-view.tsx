@@ -1,18 +1,18 @@
 /** The live room: the list of lines and the input row at the bottom. */
 import "@material/web/iconbutton/filled-icon-button.js";
 import "@material/web/iconbutton/icon-button.js";
-import "@material/web/textfield/outlined-text-field.js";
 import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import sendSvg from "@material-symbols/svg-400/outlined/send.svg?raw";
-import { type FormEvent, type KeyboardEvent, memo } from "react";
+import { type ChangeEvent, type KeyboardEvent, memo } from "react";
 import { Icon } from "../../ui/icon.tsx";
 import { useListScroller } from "./list-scroller.ts";
 import type { Msg } from "./msg.ts";
 import type { Scroller, ScrollTarget } from "./session-screen-state.ts";
 import { TextBubble } from "./text-bubble.tsx";
 
-export const EMPTY_HINT = "This room lives only while you both stay here. Say hello, or send a file.";
+export const EMPTY_HINT =
+  "This room lives only while you both stay here. Say hello, or send a file.";
 
 export interface ChatViewProps {
   msgs: readonly Msg[];
@@ -23,10 +23,10 @@ export interface ChatViewProps {
 }
 
 export function ChatView({ msgs, input, setInput, sendChat, attachScroller }: ChatViewProps) {
-  const onInput = (e: FormEvent<HTMLElement>) => {
-    setInput((e.currentTarget as HTMLInputElement).value);
+  const onChange = (e: ChangeEvent<HTMLInputElement>) => {
+    setInput(e.currentTarget.value);
   };
-  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     // An Enter that ends an IME composition picks a word; it does not send.
     if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
     e.preventDefault();
@@ -50,13 +50,19 @@ export function ChatView({ msgs, input, setInput, sendChat, attachScroller }: Ch
         <md-icon-button disabled aria-label="Send a file" title="Send a file">
           <Icon svg={attachFileSvg} />
         </md-icon-button>
-        <md-outlined-text-field
-          class="session-input"
+        {/* A native field drawn as the outlined text field: one real textbox, the
+            keyboard's send key, and autocorrection and suggestions as the phone offers. */}
+        <input
+          className="session-input md-body-large"
+          type="text"
           placeholder="Type Message"
           aria-label="Type Message"
+          enterKeyHint="send"
+          autoComplete="off"
+          autoCorrect="on"
+          spellCheck
           value={input}
-          autocomplete="off"
-          onInput={onInput}
+          onChange={onChange}
           onKeyDown={onKeyDown}
         />
         <md-filled-icon-button aria-label="Send" title="Send" onClick={sendChat}>

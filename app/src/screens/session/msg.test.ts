@@ -50,7 +50,13 @@ describe("Msg", () => {
 
   it("keeps the file's named values", () => {
     const m = file({ mine: true, status: "sending…", ttl: 30, noCopy: true, name: "a.txt" });
-    expect(m).toMatchObject({ mine: true, status: "sending…", ttl: 30, noCopy: true, name: "a.txt" });
+    expect(m).toMatchObject({
+      mine: true,
+      status: "sending…",
+      ttl: 30,
+      noCopy: true,
+      name: "a.txt",
+    });
     expect([...(m.bytes ?? [])]).toEqual([1, 2, 3]);
   });
 

@@ -389,18 +389,21 @@ describe("SessionScreenState", () => {
         const { state, engine, relays, nav, runFrames } = await liveRoom();
         const chat = { scrollToEnd: vi.fn() };
         state.attachScroller("chat", chat);
+        // Queued before the screen goes, delivered after it.
         relays[0]!.messages.add({ text: "in flight", mine: false });
+        engine.phase(OrvalePhase.error);
+        engine.line("late line");
+        relays[0]!.onClosed.add();
         const seen = vi.fn();
         state.subscribe(seen);
         const snap = state.snapshot();
         state.dispose();
-        engine.phase(OrvalePhase.error);
-        engine.line("late line");
         await settle();
         vi.advanceTimersByTime(5000);
         runFrames();
         expect(state.snapshot()).toBe(snap);
         expect(state.msgs).toEqual([]);
+        expect(state.log).toEqual([]);
         expect(seen).not.toHaveBeenCalled();
         expect(nav.popToFirst).not.toHaveBeenCalled();
         expect(chat.scrollToEnd).not.toHaveBeenCalled();

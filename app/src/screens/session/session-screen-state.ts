@@ -115,11 +115,9 @@ export class SessionScreenState {
   constructor(launch: SessionLaunch, deps: SessionDeps = {}) {
     this.launch = launch;
     this.createEngine =
-      deps.createEngine ??
-      ((l) => new OrvaleEngine(l.node, l.half, l.key, l.recipe, l.room));
+      deps.createEngine ?? ((l) => new OrvaleEngine(l.node, l.half, l.key, l.recipe, l.room));
     this.createRelay =
-      deps.createRelay ??
-      ((l, path) => new RelayClient(l.node, l.half, l.pairNonce, path));
+      deps.createRelay ?? ((l, path) => new RelayClient(l.node, l.half, l.pairNonce, path));
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
     this.nextFrame = deps.nextFrame ?? defaultNextFrame;
@@ -183,7 +181,7 @@ export class SessionScreenState {
   }
 
   /** Sends the input field's text as a chat line; silent when empty or not connected. */
-  sendChat(): void {
+  sendChat = (): void => {
     if (!this.mounted) return;
     const line = this.input.trim();
     if (line === "") return;
@@ -193,19 +191,19 @@ export class SessionScreenState {
     this.input = "";
     this.changed();
     this.autoScroll("chat");
-  }
+  };
 
-  setInput(text: string): void {
+  setInput = (text: string): void => {
     if (!this.mounted || text === this.input) return;
     this.input = text;
     this.changed();
-  }
+  };
 
   /** Shows a snack bar with the toolkit's default duration, while the screen is shown. */
-  snack(text: string): void {
+  snack = (text: string): void => {
     if (!this.mounted) return;
     this.messenger()?.show(text);
-  }
+  };
 
   /** Scrolls a list to its end after the next frame, so the offset includes a new row. */
   autoScroll(target: ScrollTarget): void {
@@ -217,20 +215,20 @@ export class SessionScreenState {
   }
 
   /** The view attaches a list (or detaches it with `undefined`). */
-  attachScroller(target: ScrollTarget, scroller: Scroller | undefined): void {
+  attachScroller = (target: ScrollTarget, scroller: Scroller | undefined): void => {
     if (scroller && this.mounted) this.scrollers[target] = scroller;
     else delete this.scrollers[target];
-  }
+  };
 
   /** The top bar's back control. */
-  back(): void {
+  back = (): void => {
     if (this.mounted) this.navigator()?.pop();
-  }
+  };
 
   /** "Back to start": home, whatever lies between. */
-  backToStart(): void {
+  backToStart = (): void => {
     if (this.mounted) this.navigator()?.popToFirst();
-  }
+  };
 
   /**
    * Releases everything the room owns, in order; each service's dispose is started and

@@ -1,0 +1,76 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { ChatView, type ChatViewProps, EMPTY_HINT } from "./chat-view.tsx";
+import { clock } from "./clock.ts";
+import { Msg } from "./msg.ts";
+
+// happy-dom has no ElementInternals, so the Material elements stay undefined tags here
+// and the tests read this screen's own markup.
+vi.mock("@material/web/iconbutton/icon-button.js", () => ({}));
+vi.mock("@material/web/iconbutton/filled-icon-button.js", () => ({}));
+
+function renderChat(over: Partial<ChatViewProps>) {
+  const props: ChatViewProps = {
+    msgs: [],
+    input: "",
+    setInput: vi.fn(),
+    sendChat: vi.fn(),
+    attachScroller: vi.fn(),
+    ...over,
+  };
+  return { ...render(<ChatView {...props} />), props };
+}
+
+describe("ChatView", () => {
+  it("shows the empty block until the first line", () => {
+    const { rerender, props } = renderChat({});
+    expect(screen.getByText("You're connected")).toBeTruthy();
+    expect(screen.getByText(EMPTY_HINT)).toBeTruthy();
+    rerender(<ChatView {...props} msgs={[Msg.text("hello", false)]} />);
+    expect(screen.queryByText("You're connected")).toBeNull();
+    expect(screen.getByText("hello")).toBeTruthy();
+    expect(props.attachScroller).toHaveBeenCalledWith("chat", expect.anything());
+  });
+
+  it.each([
+    ["own", true, "mine", "4px", "16px"],
+    ["friend's", false, "theirs", "16px", "4px"],
+  ])("draws the %s line on its side, with its corners and time", (_who, mine, side, br, bl) => {
+    const msg = Msg.text("hi there", mine);
+    const { container } = renderChat({ msgs: [msg] });
+    const row = container.querySelector(".session-bubble-row");
+    expect(row?.classList.contains(side)).toBe(true);
+    const bubble = row?.querySelector<HTMLElement>(".session-bubble");
+    expect(bubble?.style.borderBottomRightRadius).toBe(br);
+    expect(bubble?.style.borderBottomLeftRadius).toBe(bl);
+    expect(bubble?.style.borderTopLeftRadius).toBe("16px");
+    expect(bubble?.querySelector(".session-bubble-text")?.textContent).toBe("hi there");
+    expect(bubble?.querySelector(".session-bubble-time")?.textContent).toBe(clock(msg.time));
+  });
+
+  it("lists lines oldest first", () => {
+    const msgs = [Msg.text("one", false), Msg.text("two", true), Msg.text("three", false)];
+    const { container } = renderChat({ msgs });
+    const texts = [...container.querySelectorAll(".session-bubble-text")].map((p) => p.textContent);
+    expect(texts).toEqual(["one", "two", "three"]);
+  });
+
+  it("sends on Enter and on the send button, and forwards typing", () => {
+    const { props } = renderChat({ input: "hello" });
+    const field = screen.getByPlaceholderText("Type Message");
+    expect(field).toBe(screen.getByRole("textbox"));
+    fireEvent.keyDown(field, { key: "Enter" });
+    fireEvent.keyDown(field, { key: "a" });
+    fireEvent.click(screen.getByLabelText("Send"));
+    expect(props.sendChat).toHaveBeenCalledTimes(2);
+    fireEvent.change(field, { target: { value: "hello!" } });
+    expect(props.setInput).toHaveBeenCalledWith("hello!");
+  });
+
+  it("offers the file button only as a disabled control for now", () => {
+    renderChat({});
+    const attach = screen.getByLabelText("Send a file");
+    expect(attach.getAttribute("title")).toBe("Send a file");
+    expect(attach.hasAttribute("disabled")).toBe(true);
+  });
+});

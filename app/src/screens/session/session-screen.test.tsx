@@ -1,0 +1,156 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Broadcast } from "../../services/broadcast.ts";
+import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
+import { EncryptedRecipe } from "../../services/recipe-service.ts";
+import type { RelayMessage } from "../../services/relay-client.ts";
+import { navigatorKey } from "../../ui/navigator.ts";
+import { type SessionLaunch, SessionScreen } from "./session-screen.tsx";
+
+interface EngineDouble {
+  readonly args: unknown[];
+  readonly events: Broadcast<OrvaleEvent>;
+  readonly phases: Broadcast<OrvalePhase>;
+  started: number;
+  disposed: number;
+}
+
+interface RelayDouble {
+  readonly messages: Broadcast<RelayMessage>;
+  readonly sent: string[];
+  disposed: number;
+}
+
+const made = vi.hoisted(() => ({ engines: [] as EngineDouble[], relays: [] as RelayDouble[] }));
+
+vi.mock("../../services/orvale-engine.ts", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../services/orvale-engine.ts")>();
+  const { Broadcast } = await import("../../services/broadcast.ts");
+  class OrvaleEngine implements EngineDouble {
+    readonly args: unknown[];
+    readonly events = new Broadcast<OrvaleEvent>();
+    readonly phases = new Broadcast<OrvalePhase>();
+    relayPath = "/relay/tok";
+    started = 0;
+    disposed = 0;
+    constructor(...args: unknown[]) {
+      this.args = args;
+      made.engines.push(this);
+    }
+    async start() {
+      this.started += 1;
+    }
+    async dispose() {
+      this.disposed += 1;
+    }
+  }
+  return { ...real, OrvaleEngine };
+});
+
+vi.mock("../../services/relay-client.ts", async () => {
+  const { Broadcast } = await import("../../services/broadcast.ts");
+  class RelayClient implements RelayDouble {
+    readonly messages = new Broadcast<RelayMessage>();
+    readonly control = new Broadcast<Record<string, unknown>>();
+    readonly onClosed = new Broadcast<void>();
+    readonly sent: string[] = [];
+    disposed = 0;
+    constructor() {
+      made.relays.push(this);
+    }
+    async connect() {}
+    send(text: string) {
+      this.sent.push(text);
+      this.messages.add({ text, mine: true });
+    }
+    sendControl() {}
+    async dispose() {
+      this.disposed += 1;
+    }
+  }
+  return { RelayClient };
+});
+
+// happy-dom has no ElementInternals, so the Material elements stay undefined tags here.
+vi.mock("@material/web/button/filled-button.js", () => ({}));
+vi.mock("@material/web/button/outlined-button.js", () => ({}));
+vi.mock("@material/web/progress/circular-progress.js", () => ({}));
+vi.mock("@material/web/iconbutton/icon-button.js", () => ({}));
+vi.mock("@material/web/iconbutton/filled-icon-button.js", () => ({}));
+
+const launch: SessionLaunch = {
+  half: "B",
+  node: "ws://127.0.0.1:1",
+  recipe: EncryptedRecipe.parse(new Uint8Array(8)),
+  key: new Uint8Array(32).fill(7),
+  pairNonce: new Uint8Array(32),
+  room: "sid-from-link",
+};
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+afterEach(() => {
+  made.engines.length = 0;
+  made.relays.length = 0;
+  navigatorKey.current = null;
+});
+
+describe("SessionScreen", () => {
+  it("under strict mode starts exactly one engine, with the launch's room, and disposes it on leaving", async () => {
+    const { unmount } = render(
+      <StrictMode>
+        <SessionScreen launch={launch} />
+      </StrictMode>,
+    );
+    await flush();
+    const started = made.engines.filter((e) => e.started > 0);
+    expect(started).toHaveLength(1);
+    expect(started[0]!.args).toEqual([
+      "ws://127.0.0.1:1",
+      "B",
+      launch.key,
+      launch.recipe,
+      "sid-from-link",
+    ]);
+    expect(screen.getByText("Orvale")).toBeTruthy();
+    expect(screen.getByText("Getting ready…")).toBeTruthy();
+    unmount();
+    expect(started[0]!.disposed).toBe(1);
+  });
+
+  it("shows the chat with the relay link label once live, and sends typed lines", async () => {
+    render(<SessionScreen launch={launch} />);
+    await flush();
+    const engine = made.engines[0]!;
+    engine.phases.add(OrvalePhase.waitingForPeer);
+    await flush();
+    expect(screen.getByText("Waiting for your friend to join…")).toBeTruthy();
+    expect(screen.queryByText("Your invite link")).toBeNull();
+    expect(screen.queryByText("relay link")).toBeNull();
+    engine.phases.add(OrvalePhase.relayReady);
+    await flush();
+    expect(screen.getByText("relay link")).toBeTruthy();
+    expect(screen.getByText("You're connected")).toBeTruthy();
+    const field = screen.getByPlaceholderText("Type Message");
+    fireEvent.change(field, { target: { value: "  hello  " } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await flush();
+    expect(made.relays[0]!.sent).toEqual(["hello"]);
+    expect(screen.getByText("hello").closest(".session-bubble-row")?.classList).toContain("mine");
+    expect(field).toHaveProperty("value", "");
+  });
+
+  it("the back control pops the room off the stack", async () => {
+    const pop = vi.fn();
+    navigatorKey.current = { pop, popToFirst: vi.fn() } as unknown as typeof navigatorKey.current;
+    render(<SessionScreen launch={launch} />);
+    await flush();
+    fireEvent.click(screen.getByLabelText("Back"));
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
+});

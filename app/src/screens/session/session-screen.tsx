@@ -1,0 +1,129 @@
+/** The room screen: the frame, and the status or chat view below it. */
+import "./session.css";
+import { useEffect, useRef, useState } from "react";
+import { OrvalePhase } from "../../services/orvale-engine.ts";
+import { TopBar } from "../../ui/top-bar.tsx";
+import { useStore } from "../../ui/use-store.ts";
+import { ChatView } from "./chat-view.tsx";
+import type { SessionLaunch } from "./session-launch.ts";
+import {
+  type Scroller,
+  type ScrollTarget,
+  SessionScreenState,
+  type SessionSnapshot,
+} from "./session-screen-state.ts";
+import { StatusView } from "./status-view.tsx";
+
+export type { SessionLaunch } from "./session-launch.ts";
+
+/** What the views may ask of the controller. */
+interface SessionActions {
+  back(): void;
+  backToStart(): void;
+  snack(text: string): void;
+  setInput(text: string): void;
+  sendChat(): void;
+  attachScroller(target: ScrollTarget, scroller: Scroller | undefined): void;
+}
+
+const noop = () => {};
+const NO_ACTIONS: SessionActions = {
+  back: noop,
+  backToStart: noop,
+  snack: noop,
+  setInput: noop,
+  sendChat: noop,
+  attachScroller: noop,
+};
+
+export interface SessionScreenProps {
+  /**
+   * Passed whole rather than spread: JSX keeps a prop named `key` for itself, so the
+   * launch's recipe key would never reach the screen.
+   */
+  launch: SessionLaunch;
+}
+
+export function SessionScreen(props: SessionScreenProps) {
+  // The launch is fixed for the life of the screen.
+  const launch = useRef(props.launch).current;
+  const [state, setState] = useState<SessionScreenState | null>(null);
+  useEffect(() => {
+    const controller = new SessionScreenState(launch);
+    let kept = true;
+    // Development's strict mode mounts, unmounts and mounts again in one go; starting a
+    // microtask later lets only the controller that stays open a socket to the node.
+    queueMicrotask(() => {
+      if (kept) controller.start();
+    });
+    setState(controller);
+    return () => {
+      kept = false;
+      controller.dispose();
+    };
+  }, [launch]);
+  if (!state) return <SessionFrame snap={initialSnapshot(launch)} actions={NO_ACTIONS} />;
+  return <LiveSessionFrame state={state} />;
+}
+
+function LiveSessionFrame({ state }: { state: SessionScreenState }) {
+  const snap = useStore(state);
+  return <SessionFrame snap={snap} actions={state} />;
+}
+
+function initialSnapshot(launch: SessionLaunch): SessionSnapshot {
+  return {
+    half: launch.half,
+    inviteLink: launch.inviteLink,
+    phase: OrvalePhase.idle,
+    log: [],
+    msgs: [],
+    input: "",
+    live: false,
+    directLink: false,
+  };
+}
+
+function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: SessionActions }) {
+  return (
+    <div className="session-screen">
+      <TopBar
+        title="Orvale"
+        centerTitle
+        onBack={() => actions.back()}
+        actions={snap.live ? <LinkLabel direct={snap.directLink} /> : undefined}
+      />
+      <main className="session-body">
+        {snap.live ? (
+          <ChatView
+            msgs={snap.msgs}
+            input={snap.input}
+            setInput={actions.setInput}
+            sendChat={actions.sendChat}
+            attachScroller={actions.attachScroller}
+          />
+        ) : (
+          <StatusView
+            phase={snap.phase}
+            log={snap.log}
+            inviteLink={snap.inviteLink}
+            snack={actions.snack}
+            backToStart={actions.backToStart}
+            attachScroller={actions.attachScroller}
+          />
+        )}
+      </main>
+    </div>
+  );
+}
+
+function LinkLabel({ direct }: { direct: boolean }) {
+  return (
+    <span
+      className="session-link-label md-label-small"
+      style={{ color: direct ? "var(--orvale-green)" : "var(--md-sys-color-outline)" }}
+    >
+      {direct ? "direct link" : "relay link"}
+    </span>
+  );
+}
