@@ -27,6 +27,8 @@ export default defineConfig({
           include: ["app/src/**/*.test.ts", "node/src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
           setupFiles: ["test/setup-node.ts"],
+          // Its scheme modules import without file extensions, which only bundlers resolve.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },
       {

@@ -19,6 +19,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     cssCodeSplit: false,
+    // One bundle for the whole app (React, Lit and the Material elements ≈ 520 kB).
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       output: {
         entryFileNames: "assets/[name]-[hash].js",

@@ -85,7 +85,8 @@ function png(size, rgba) {
 
 const dir = new URL("../app/public/assets/icon/", import.meta.url);
 const black = [0, 0, 0];
-const write = (name, size, scale, bg) => writeFileSync(new URL(name, dir), png(size, draw(size, scale, bg)));
+const write = (name, size, scale, bg) =>
+  writeFileSync(new URL(name, dir), png(size, draw(size, scale, bg)));
 write("orvale_icon_cropped.png", 512, 1, null);
 // Launcher icons: the mark inside the safe zone of a maskable icon, on black.
 write("icon-192.png", 192, 0.62, black);

@@ -14,7 +14,9 @@ const FALLBACK_ORIGIN = "http://127.0.0.1:8080";
 
 function pageOrigin(): URL {
   const origin = globalThis.location?.origin;
-  return URL.canParse(origin ?? "") && origin !== "null" ? new URL(origin!) : new URL(FALLBACK_ORIGIN);
+  return URL.canParse(origin ?? "") && origin !== "null"
+    ? new URL(origin!)
+    : new URL(FALLBACK_ORIGIN);
 }
 
 /** The page's own origin as a WebSocket address: scheme and host (port kept), no path. */

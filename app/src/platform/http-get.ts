@@ -35,7 +35,8 @@ export async function httpGetText(url: string, limits: HttpGetLimits): Promise<s
       redirect: "follow",
     });
   } catch (err) {
-    if (timedOut) throw new HttpTimeoutError(`no response within ${headLimitMs} ms`, { cause: err });
+    if (timedOut)
+      throw new HttpTimeoutError(`no response within ${headLimitMs} ms`, { cause: err });
     throw err;
   } finally {
     clearTimeout(timer);

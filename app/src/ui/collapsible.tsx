@@ -1,5 +1,5 @@
 /** A section with a header row that shows or hides its content. */
-import expandMoreSvg from "@material-symbols/svg-400/outlined/expand_more.svg?raw";
+import arrowDownSvg from "@material-symbols/svg-400/outlined/keyboard_arrow_down.svg?raw";
 import { type ReactNode, useId, useState } from "react";
 import { Icon } from "./icon.tsx";
 
@@ -23,7 +23,7 @@ export function Collapsible({ title, children, initiallyOpen = false }: Collapsi
       >
         <span className="md-title-small">{title}</span>
         <span className="orvale-collapsible-chevron">
-          <Icon svg={expandMoreSvg} />
+          <Icon svg={arrowDownSvg} />
         </span>
       </button>
       {open && (

@@ -1,0 +1,94 @@
+/**
+ * The root object's state: receives invite links and opens each accepted one as the
+ * joiner's room. One link at a time; links arriving meanwhile are dropped.
+ */
+import type { ReactNode } from "react";
+import { AppLinks, isInviteLink } from "./platform/app-links.ts";
+import type { SessionLaunch } from "./screens/session/session-screen.tsx";
+import { InviteService, type OpenedInvite } from "./services/invite-service.ts";
+import { type Messenger, messengerKey } from "./ui/messenger.ts";
+import { type Navigator, navigatorKey } from "./ui/navigator.ts";
+
+/** How long "Opening invite…" stays up. */
+export const OPENING_SNACK_MS = 4000;
+
+export interface LinkSource {
+  getInitialLink(): Promise<URL | null>;
+  readonly links: { listen(fn: (uri: URL) => void): () => void };
+}
+
+export interface OrvaleAppDeps {
+  /** Defaults to the page's own receiver. */
+  appLinks?: LinkSource;
+  /** Builds the room page for a launch (the session screen element). */
+  roomPage: (launch: SessionLaunch) => ReactNode;
+  openInvite?: (uri: URL) => Promise<OpenedInvite>;
+  navigator?: () => Navigator | null;
+  messenger?: () => Messenger | null;
+}
+
+export class OrvaleAppState {
+  readonly appLinks: LinkSource;
+  linkSub: (() => void) | undefined;
+  handling = false;
+
+  private readonly roomPage: OrvaleAppDeps["roomPage"];
+  private readonly openInvite: NonNullable<OrvaleAppDeps["openInvite"]>;
+  private readonly navigator: NonNullable<OrvaleAppDeps["navigator"]>;
+  private readonly messenger: NonNullable<OrvaleAppDeps["messenger"]>;
+  private disposed = false;
+
+  constructor(deps: OrvaleAppDeps) {
+    this.appLinks = deps.appLinks ?? AppLinks.instance();
+    this.roomPage = deps.roomPage;
+    this.openInvite = deps.openInvite ?? ((uri) => InviteService.open(uri));
+    this.navigator = deps.navigator ?? (() => navigatorKey.current);
+    this.messenger = deps.messenger ?? (() => messengerKey.current);
+    void this.initDeepLinks();
+  }
+
+  /** Opens the launching link, then listens for later ones. */
+  async initDeepLinks(): Promise<void> {
+    try {
+      const initial = await this.appLinks.getInitialLink();
+      if (initial) void this.handleUri(initial);
+    } catch {
+      // No launching link to be had; later links still arrive below.
+    }
+    if (this.disposed) return;
+    this.linkSub = this.appLinks.links.listen((uri) => {
+      void this.handleUri(uri);
+    });
+  }
+
+  /** Opens `uri` as the joiner's room when it is an invite link; ignores anything else. */
+  async handleUri(uri: URL): Promise<void> {
+    if (!isInviteLink(uri)) return;
+    if (this.handling) return;
+    this.handling = true;
+    try {
+      this.messenger()?.show("Opening invite…", OPENING_SNACK_MS);
+      const opened = await this.openInvite(uri);
+      this.navigator()?.push(
+        this.roomPage({
+          half: "B",
+          node: opened.node,
+          recipe: opened.recipe,
+          key: opened.keyB,
+          pairNonce: opened.pairNonce,
+          room: opened.shareId,
+        }),
+      );
+    } catch (err) {
+      this.messenger()?.show(`Invite failed: ${String(err)}`);
+    } finally {
+      this.handling = false;
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.linkSub?.();
+    this.linkSub = undefined;
+  }
+}

@@ -1,0 +1,153 @@
+/**
+ * The home screen's logic: the node used for new invites (remembered across runs) and
+ * minting an invite into the inviter's room.
+ */
+import type { ReactNode } from "react";
+import { defaultNodeUrl } from "../config.ts";
+import { Preferences } from "../platform/preferences.ts";
+import { InviteService, type MintedInvite } from "../services/invite-service.ts";
+import { type Messenger, messengerKey } from "../ui/messenger.ts";
+import { type Navigator, navigatorKey } from "../ui/navigator.ts";
+import type { SessionLaunch } from "./session/session-screen.tsx";
+
+export const NODE_URL_KEY = "orvale_node_url";
+
+export interface HomeSnapshot {
+  readonly node: string;
+  readonly busy: boolean;
+  /** The node picker's current address while it is open, else null. */
+  readonly picker: { readonly current: string } | null;
+}
+
+interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+export interface HomeScreenDeps {
+  /** Builds the room page for a launch (the session screen element). */
+  roomPage: (launch: SessionLaunch) => ReactNode;
+  mint?: (node: string) => Promise<MintedInvite>;
+  preferences?: () => Promise<PreferenceStore>;
+  navigator?: () => Navigator | null;
+  messenger?: () => Messenger | null;
+  defaultNode?: string;
+}
+
+export class HomeScreenState {
+  private state: HomeSnapshot;
+  private mounted = true;
+  private readonly listeners = new Set<() => void>();
+  private readonly defaultNode: string;
+  private readonly roomPage: HomeScreenDeps["roomPage"];
+  private readonly mint: NonNullable<HomeScreenDeps["mint"]>;
+  private readonly preferences: NonNullable<HomeScreenDeps["preferences"]>;
+  private readonly navigator: NonNullable<HomeScreenDeps["navigator"]>;
+  private readonly messenger: NonNullable<HomeScreenDeps["messenger"]>;
+
+  constructor(deps: HomeScreenDeps) {
+    this.defaultNode = deps.defaultNode ?? defaultNodeUrl();
+    this.roomPage = deps.roomPage;
+    this.mint = deps.mint ?? ((node) => InviteService.mint(node));
+    this.preferences = deps.preferences ?? (() => Preferences.instance());
+    this.navigator = deps.navigator ?? (() => navigatorKey.current);
+    this.messenger = deps.messenger ?? (() => messengerKey.current);
+    this.state = { node: this.defaultNode, busy: false, picker: null };
+    void this.restorePrefs();
+  }
+
+  get node(): string {
+    return this.state.node;
+  }
+
+  get busy(): boolean {
+    return this.state.busy;
+  }
+
+  /** Takes the saved node, or the default when none is saved or storage is unreadable. */
+  async restorePrefs(): Promise<void> {
+    let stored: string | null = null;
+    try {
+      stored = await (await this.preferences()).getString(NODE_URL_KEY);
+    } catch {
+      // Unreadable storage: the default node stands.
+    }
+    this.update({ node: stored ?? this.defaultNode });
+  }
+
+  /** Stores `url` as given; `node` changes once the write has succeeded. Rejects if it fails. */
+  async saveNode(url: string): Promise<void> {
+    await (await this.preferences()).setString(NODE_URL_KEY, url);
+    this.update({ node: url });
+  }
+
+  /** Opens the node picker on the current node. */
+  openSettings = (): void => {
+    this.update({ picker: { current: this.state.node } });
+  };
+
+  /** Dismisses the node picker without saving. */
+  closeSettings = (): void => {
+    this.update({ picker: null });
+  };
+
+  /** The picker's save: closes it at once; the node changes when the write is done. */
+  pickNode = (address: string): void => {
+    this.saveNode(address).catch(() => {
+      // A failed write keeps the node in use; the picker has already closed.
+    });
+    this.closeSettings();
+  };
+
+  /** Mints an invite on the current node and opens the inviter's room on it. */
+  inviteFriend = async (): Promise<void> => {
+    // The disabled button keeps presses out while minting; so does this.
+    if (this.state.busy) return;
+    const node = this.state.node;
+    this.update({ busy: true });
+    try {
+      const minted = await this.mint(node);
+      if (!this.mounted) return;
+      this.navigator()?.push(
+        this.roomPage({
+          half: "A",
+          node,
+          recipe: minted.recipe,
+          key: minted.keyA,
+          pairNonce: minted.pairNonce,
+          room: minted.shareId,
+          inviteLink: minted.link,
+        }),
+      );
+    } catch (err) {
+      if (this.mounted) this.messenger()?.show(`Invite failed: ${String(err)}`);
+    } finally {
+      if (this.mounted) this.update({ busy: false });
+    }
+  };
+
+  snapshot = (): HomeSnapshot => this.state;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  /** The screen is (again) part of the UI. */
+  mount(): void {
+    this.mounted = true;
+  }
+
+  /** The screen has left the UI: work still running ends without touching it. */
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  private update(patch: Partial<HomeSnapshot>): void {
+    this.state = { ...this.state, ...patch };
+    if (!this.mounted) return;
+    for (const fn of [...this.listeners]) fn();
+  }
+}

@@ -1,0 +1,73 @@
+/** The first screen: what Orvale is, "Invite a Friend", and the node setting. */
+import personAddSvg from "@material-symbols/svg-400/outlined/person_add.svg?raw";
+import settingsSvg from "@material-symbols/svg-400/outlined/settings.svg?raw";
+import { useEffect, useState } from "react";
+import { BottomSheet } from "../ui/bottom-sheet.tsx";
+import { Icon } from "../ui/icon.tsx";
+import { TopBar } from "../ui/top-bar.tsx";
+import { useStore } from "../ui/use-store.ts";
+import { type HomeScreenDeps, HomeScreenState } from "./home-screen-state.ts";
+import { NodePickerSheet } from "./node-picker-sheet.tsx";
+import { SessionScreen } from "./session/session-screen.tsx";
+import "@material/web/button/filled-button.js";
+import "@material/web/iconbutton/icon-button.js";
+import "@material/web/progress/circular-progress.js";
+import "./home-screen.css";
+
+const roomPage: HomeScreenDeps["roomPage"] = (launch) => <SessionScreen launch={launch} />;
+
+export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
+  const [state] = useState(() => new HomeScreenState({ roomPage, ...deps }));
+  const { busy, picker } = useStore(state);
+
+  useEffect(() => {
+    state.mount();
+    return () => state.unmount();
+  }, [state]);
+
+  const settingsButton = (
+    <md-icon-button aria-label="Orvale node" title="Orvale node" onClick={state.openSettings}>
+      <Icon svg={settingsSvg} />
+    </md-icon-button>
+  );
+
+  return (
+    <div className="orvale-home">
+      <TopBar flatBlack actions={settingsButton} />
+      <main className="orvale-home-body">
+        <img
+          className="orvale-home-icon"
+          src="/assets/icon/orvale_icon_cropped.png"
+          alt=""
+          width={112}
+          height={112}
+        />
+        <h1 className="orvale-wordmark">ORVALE</h1>
+        <p className="orvale-home-tagline md-title-medium">A private room that builds itself</p>
+        <p className="orvale-home-promise md-body-medium">
+          It exists only while you both stay — and vanishes the moment either of you leaves.
+        </p>
+        <md-filled-button
+          className="orvale-home-invite"
+          disabled={busy}
+          onClick={() => {
+            if (!busy) void state.inviteFriend();
+          }}
+        >
+          {busy ? (
+            <md-circular-progress slot="icon" indeterminate aria-label="Creating invite" />
+          ) : (
+            <Icon slot="icon" svg={personAddSvg} size={18} />
+          )}
+          Invite a Friend
+        </md-filled-button>
+        <p className="orvale-home-note md-body-small">
+          Sends a one-time sealed invite. Nothing is stored.
+        </p>
+      </main>
+      <BottomSheet open={picker !== null} onClose={state.closeSettings}>
+        {picker && <NodePickerSheet current={picker.current} onSave={state.pickNode} />}
+      </BottomSheet>
+    </div>
+  );
+}

@@ -1,0 +1,119 @@
+/**
+ * The node picker's logic: the directory's nodes plus the built-in default, the marked
+ * entry, and the free-text "Other node" address.
+ */
+import { defaultNodeName, defaultNodeUrl, directoryUrl } from "../config.ts";
+import { httpGetText } from "../platform/http-get.ts";
+import { type NodeOption, readDirectory } from "./node-picker-sheet-directory.ts";
+
+export type { NodeOption } from "./node-picker-sheet-directory.ts";
+
+export const DIRECTORY_TIMEOUT_MS = 8000;
+
+export interface NodePickerSnapshot {
+  readonly options: readonly NodeOption[];
+  readonly loading: boolean;
+  /** The marked entry's address; "" while "Other node" is marked. */
+  readonly selected: string;
+  /** The custom-address field's text. */
+  readonly text: string;
+  /** No entry has the selected address, so "Other node" is marked and its field shown. */
+  readonly isCustom: boolean;
+}
+
+export interface NodePickerDeps {
+  fetchDirectory?: () => Promise<string>;
+  defaultEntry?: NodeOption;
+}
+
+export function builtInNode(): NodeOption {
+  return { name: defaultNodeName(), region: "United States", url: defaultNodeUrl() };
+}
+
+function fetchDirectory(): Promise<string> {
+  return httpGetText(directoryUrl(), {
+    connectTimeoutMs: DIRECTORY_TIMEOUT_MS,
+    responseTimeoutMs: DIRECTORY_TIMEOUT_MS,
+  });
+}
+
+export class NodePickerSheetState {
+  private state: NodePickerSnapshot;
+  private open = true;
+  private readonly listeners = new Set<() => void>();
+  private readonly fetchDirectory: () => Promise<string>;
+  private readonly defaultEntry: NodeOption;
+  readonly loaded: Promise<void>;
+
+  constructor(
+    current: string,
+    private readonly onSave: (address: string) => void,
+    deps: NodePickerDeps = {},
+  ) {
+    this.fetchDirectory = deps.fetchDirectory ?? fetchDirectory;
+    this.defaultEntry = deps.defaultEntry ?? builtInNode();
+    this.state = { options: [], loading: true, selected: current, text: current, isCustom: true };
+    this.loaded = this.load();
+  }
+
+  /** Fills the list from the directory; no failure is shown, the default entry always is. */
+  async load(): Promise<void> {
+    let options: NodeOption[] = [];
+    try {
+      options = readDirectory(await this.fetchDirectory());
+    } catch {
+      // Unreachable, timed out or not UTF-8: the list holds the built-in entry alone.
+    }
+    if (!options.some((o) => o.url === this.defaultEntry.url)) {
+      options.unshift(this.defaultEntry);
+    }
+    if (!this.open) return;
+    this.update({ options, loading: false });
+  }
+
+  get isCustom(): boolean {
+    return this.state.isCustom;
+  }
+
+  /** Marks a listed entry and copies its address into the field. */
+  select = (url: string): void => {
+    this.update({ selected: url, text: url });
+  };
+
+  /** Marks "Other node"; the field keeps its text. */
+  selectOther = (): void => {
+    this.update({ selected: "" });
+  };
+
+  setText = (text: string): void => {
+    this.update({ text });
+  };
+
+  /** Hands the chosen address to onSave; does nothing when it is empty. */
+  save = (): void => {
+    const address = this.state.isCustom ? this.state.text.trim() : this.state.selected;
+    if (address === "") return;
+    this.onSave(address);
+  };
+
+  /** The sheet has closed: a load still running is dropped. */
+  close(): void {
+    this.open = false;
+  }
+
+  snapshot = (): NodePickerSnapshot => this.state;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  private update(patch: Partial<Omit<NodePickerSnapshot, "isCustom">>): void {
+    const next = { ...this.state, ...patch };
+    const isCustom = !next.options.some((o) => o.url === next.selected);
+    this.state = { ...next, isCustom };
+    for (const fn of [...this.listeners]) fn();
+  }
+}

@@ -1,0 +1,121 @@
+/** The node picker's content, shown in a bottom sheet from the home screen. */
+import { useEffect, useId, useRef, useState } from "react";
+import { useStore } from "../ui/use-store.ts";
+import { type NodePickerDeps, NodePickerSheetState } from "./node-picker-sheet-state.ts";
+import "@material/web/button/filled-button.js";
+import "@material/web/progress/circular-progress.js";
+import "@material/web/radio/radio.js";
+import "@material/web/textfield/outlined-text-field.js";
+import "./node-picker-sheet.css";
+
+export interface NodePickerSheetProps {
+  current: string;
+  onSave: (address: string) => void;
+  deps?: NodePickerDeps;
+}
+
+const RADIO_GROUP = "orvale-node";
+
+function RadioRow(props: {
+  title: string;
+  subtitle?: string;
+  value: string;
+  checked: boolean;
+  onChoose: () => void;
+}) {
+  const id = useId();
+  return (
+    <label className="orvale-radio-row" htmlFor={id}>
+      <md-radio
+        id={id}
+        name={RADIO_GROUP}
+        value={props.value}
+        checked={props.checked}
+        // The element's role lives in ElementInternals, which not every reader of the
+        // page (test drivers, older assistive tech) sees; the attributes say it too.
+        role="radio"
+        aria-checked={props.checked}
+        aria-label={props.title}
+        onChange={props.onChoose}
+      />
+      <span className="orvale-radio-row-text">
+        <span className="orvale-radio-row-title md-body-large">{props.title}</span>
+        {props.subtitle !== undefined && (
+          <span className="orvale-radio-row-subtitle md-body-medium">{props.subtitle}</span>
+        )}
+      </span>
+    </label>
+  );
+}
+
+/** The "Other node" address field: a URL keyboard, no autocorrection. */
+function AddressField({ value, onInput }: { value: string; onInput: (text: string) => void }) {
+  const field = useRef<HTMLElement & { value: string; updateComplete?: Promise<unknown> }>(null);
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    // The component renders its <input> in its shadow root; the hints go there.
+    void Promise.resolve(el.updateComplete).then(() => {
+      const input = el.shadowRoot?.querySelector("input");
+      input?.setAttribute("autocorrect", "off");
+      input?.setAttribute("autocapitalize", "off");
+      input?.setAttribute("spellcheck", "false");
+    });
+  }, []);
+  return (
+    <md-outlined-text-field
+      ref={field}
+      className="orvale-node-field"
+      type="url"
+      inputmode="url"
+      autocomplete="off"
+      placeholder="wss://node.example.org"
+      aria-label="Node address"
+      value={value}
+      onInput={(e) => onInput((e.currentTarget as HTMLElement & { value: string }).value)}
+    />
+  );
+}
+
+export function NodePickerSheet({ current, onSave, deps }: NodePickerSheetProps) {
+  const [state] = useState(() => new NodePickerSheetState(current, onSave, deps));
+  const { options, loading, selected, text, isCustom } = useStore(state);
+
+  useEffect(() => () => state.close(), [state]);
+
+  const groupValue = isCustom ? "" : selected;
+  return (
+    <div className="orvale-node-picker">
+      <h2 className="orvale-node-picker-title md-title-large">Orvale node</h2>
+      <p className="orvale-node-picker-lead md-body-medium">
+        Pick the node your rooms assemble on.
+      </p>
+      {loading ? (
+        <div className="orvale-node-picker-loading">
+          <md-circular-progress indeterminate aria-label="Loading nodes" />
+        </div>
+      ) : (
+        options.map((o) => (
+          <RadioRow
+            key={o.url}
+            title={o.name}
+            subtitle={o.region || o.url}
+            value={o.url}
+            checked={groupValue === o.url}
+            onChoose={() => state.select(o.url)}
+          />
+        ))
+      )}
+      <RadioRow
+        title="Other node"
+        value=""
+        checked={groupValue === ""}
+        onChoose={state.selectOther}
+      />
+      {isCustom && <AddressField value={text} onInput={state.setText} />}
+      <md-filled-button className="orvale-node-picker-save" onClick={state.save}>
+        Save
+      </md-filled-button>
+    </div>
+  );
+}

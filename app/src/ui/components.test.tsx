@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppRoot } from "./app-root.tsx";
+import { BottomSheet } from "./bottom-sheet.tsx";
+import { Collapsible } from "./collapsible.tsx";
+import { Icon } from "./icon.tsx";
+import { Messenger, messengerKey } from "./messenger.ts";
+import { Navigator } from "./navigator.ts";
+import { TopBar } from "./top-bar.tsx";
+
+// happy-dom has no ElementInternals, which the Material elements need.
+vi.mock("@material/web/iconbutton/icon-button.js", () => ({}));
+
+const SVG = '<svg viewBox="0 0 10 10"><path d="M0 0h10v10z"/></svg>';
+
+afterEach(() => {
+  messengerKey.current?.dispose();
+  messengerKey.current = null;
+  vi.useRealTimers();
+});
+
+describe("Icon", () => {
+  it("draws the SVG, decorative unless labelled", () => {
+    const { container } = render(
+      <>
+        <Icon svg={SVG} />
+        <Icon svg={SVG} size={18} label="Lock" />
+      </>,
+    );
+    const [plain, labelled] = [...container.querySelectorAll(".orvale-icon")] as HTMLElement[];
+    expect(plain!.querySelector("svg path")).toBeTruthy();
+    expect(plain!.getAttribute("aria-hidden")).toBe("true");
+    expect(plain!.style.width).toBe("24px");
+    expect(screen.getByRole("img", { name: "Lock" }).style.height).toBe("18px");
+    expect(labelled).toBeTruthy();
+  });
+});
+
+describe("TopBar", () => {
+  it("shows the title, a back button when asked, and the actions", () => {
+    const onBack = vi.fn();
+    render(<TopBar title="Room" onBack={onBack} actions={<button type="button">Act</button>} />);
+    expect(screen.getByRole("heading", { name: "Room" })).toBeTruthy();
+    fireEvent.click(screen.getByLabelText("Back"));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Act")).toBeTruthy();
+  });
+});
+
+describe("Collapsible", () => {
+  it("shows its content only while open", () => {
+    render(
+      <Collapsible title="Connection details">
+        <p>log line</p>
+      </Collapsible>,
+    );
+    const header = screen.getByRole("button", { name: "Connection details" });
+    expect(header.getAttribute("aria-expanded")).toBe("false");
+    expect(screen.queryByText("log line")).toBeNull();
+    fireEvent.click(header);
+    expect(screen.getByText("log line")).toBeTruthy();
+    fireEvent.click(header);
+    expect(screen.queryByText("log line")).toBeNull();
+  });
+});
+
+describe("BottomSheet", () => {
+  it("is closed by a tap on the scrim or Escape, and draws nothing while closed", () => {
+    const onClose = vi.fn();
+    const { rerender } = render(
+      <BottomSheet open onClose={onClose}>
+        <p>sheet body</p>
+      </BottomSheet>,
+    );
+    expect(screen.getByRole("dialog").textContent).toContain("sheet body");
+    fireEvent.click(screen.getByTestId("sheet-scrim"));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(2);
+    rerender(
+      <BottomSheet open={false} onClose={onClose}>
+        <p>sheet body</p>
+      </BottomSheet>,
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("AppRoot", () => {
+  it("keeps every page mounted, shows the top one, and draws the snack bar", async () => {
+    vi.useFakeTimers();
+    const navigator = new Navigator(<p>home page</p>);
+    messengerKey.current = new Messenger();
+    render(<AppRoot navigator={navigator} />);
+    act(() => navigator.push(<p>room page</p>));
+    const pageOf = (text: string) => screen.getByText(text).closest(".orvale-page")!;
+    expect(pageOf("home page").hasAttribute("hidden")).toBe(true);
+    expect(pageOf("room page").hasAttribute("hidden")).toBe(false);
+
+    act(() => messengerKey.current!.show("Opening invite…"));
+    expect(screen.getByRole("status").textContent).toBe("Opening invite…");
+    act(() => vi.advanceTimersByTime(4000));
+    expect(screen.queryByRole("status")).toBeNull();
+    navigator.dispose();
+  });
+});
