@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { test as base, type BrowserContext, expect, type Page } from "@playwright/test";
+import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { type RunningNode, startNode } from "../node/src/server.ts";
 
 const artifacts = fileURLToPath(new URL("./artifacts/", import.meta.url));

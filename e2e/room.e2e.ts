@@ -44,7 +44,9 @@ test.describe("a room between two people", () => {
   });
 
   test("a used-up or bogus link says why the invite failed", async ({ inviter, friend }) => {
-    await friend.goto("/connect.html?sid=AAAAAAAAAAAAAAAAAAAAAA#s=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA");
+    await friend.goto(
+      "/connect.html?sid=AAAAAAAAAAAAAAAAAAAAAA#s=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
+    );
     await expect(
       friend.getByText(
         "Invite failed: SealException: invite not found — expired, already used, or never existed",
