@@ -4,6 +4,11 @@ import { setAssetLoader } from "../../app/src/platform/assets.ts";
 import { diskAssetLoader } from "../../app/src/platform/assets-node.ts";
 import { CipherAuthError, CryptoService } from "../../app/src/services/crypto-service.ts";
 import { InviteService } from "../../app/src/services/invite-service.ts";
+import {
+  OrvaleEngine,
+  type OrvaleEvent,
+  OrvalePhase,
+} from "../../app/src/services/orvale-engine.ts";
 import { SealException } from "../../app/src/services/seal-courier.ts";
 import { NodeLog } from "../../node/src/log.ts";
 import { type RunningNode, startNode } from "../../node/src/server.ts";
@@ -93,5 +98,55 @@ describe("invites on a real node", () => {
     await InviteService.open(new URL(minted.link));
     await InviteService.open(new URL(minted.link));
     await expect(InviteService.open(new URL(minted.link))).rejects.toThrow(NOT_FOUND);
+  });
+
+  describe("rooms are invitations", () => {
+    /** Starts an engine and resolves with its log once it reaches a final phase. */
+    function run(engine: OrvaleEngine, until: OrvalePhase): Promise<string[]> {
+      const lines: string[] = [];
+      engine.events.listen((e: OrvaleEvent) => lines.push(e.message));
+      return new Promise((resolve) => {
+        engine.phases.listen((p) => {
+          if (p === until || p === OrvalePhase.error || p === OrvalePhase.evaporated) {
+            queueMicrotask(() => resolve(lines));
+          }
+        });
+        void engine.start();
+      });
+    }
+
+    it("assembles the two halves of a minted invite on the node that issued it", async () => {
+      const node = await start();
+      const minted = await InviteService.mint(node.wsUrl);
+      const opened = await InviteService.open(new URL(minted.link));
+      const a = new OrvaleEngine(node.wsUrl, "A", minted.keyA, minted.recipe, minted.shareId);
+      const b = new OrvaleEngine(opened.node, "B", opened.keyB, opened.recipe, opened.shareId);
+      try {
+        const [logA, logB] = await Promise.all([
+          run(a, OrvalePhase.relayReady),
+          run(b, OrvalePhase.relayReady),
+        ]);
+        expect([a.phase, b.phase]).toEqual([OrvalePhase.relayReady, OrvalePhase.relayReady]);
+        expect(a.relayPath).not.toBe(b.relayPath);
+        const verified = [...logA, ...logB].filter((l) => l.endsWith("incorporated it honestly"));
+        expect(verified).toHaveLength(minted.recipe.blockCount);
+      } finally {
+        await Promise.all([a.dispose(), b.dispose()]);
+      }
+    });
+
+    it("refuses an announce for a room name it never issued", async () => {
+      const node = await start();
+      const minted = await InviteService.mint(node.wsUrl);
+      const bogus = "AAAAAAAAAAAAAAAAAAAAAA";
+      const engine = new OrvaleEngine(node.wsUrl, "A", minted.keyA, minted.recipe, bogus);
+      try {
+        const log = await run(engine, OrvalePhase.evaporated);
+        expect(engine.phase).toBe(OrvalePhase.evaporated);
+        expect(log).toContain("server evaporated assembly: unknown room");
+      } finally {
+        await engine.dispose();
+      }
+    });
   });
 });
