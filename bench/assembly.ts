@@ -3,9 +3,8 @@
  * raw clients and with two real OrvaleEngines; (b) the node's own time per block, as
  * its block round trip minus that of a bare server answering with a canned ack.
  */
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
+import { OrvaleEngine } from "../app/src/services/orvale-engine.ts";
 import {
   assembleRoom,
   closeWs,
@@ -28,8 +27,6 @@ import {
 const TITLE_A = "assembly: second announce → both relay_ready (ms)";
 const TITLE_B = "assembly: block → block_ack round trip, per block (ms)";
 const TARGET_PER_BLOCK_MS = 0.2;
-
-const engineFile = fileURLToPath(new URL("../app/src/services/orvale-engine.ts", import.meta.url));
 
 /** The block frames a half would send for `kit`, to replay against the baseline. */
 function blockFrames(kit: RecipeKit): string[] {
@@ -54,7 +51,6 @@ async function baselineRoundTrips(ws: WebSocket, frames: string[]): Promise<numb
 
 /** Two real engines; time from B's announce (its waitingForPeer) to both relayReady. */
 async function engineRoom(wsUrl: string, kit: RecipeKit): Promise<number> {
-  const { OrvaleEngine } = await import("../app/src/services/orvale-engine.ts");
   const room = roomName();
   const engines = [
     new OrvaleEngine(wsUrl, "A", kit.keyA, kit.recipe, room),
@@ -115,24 +111,23 @@ export async function run(): Promise<void> {
       await closeWs(ws);
     }
 
-    const rows = [row("raw clients", stats(assemblyMs))];
-    const notes = [
-      "raw clients open their blocks before announcing; each ack is checked afterwards",
-    ];
-    if (existsSync(engineFile)) {
-      installWebSocket();
-      const engineMs: number[] = [];
-      for (let i = 0; i < rooms; i++)
-        engineMs.push(await engineRoom(node.wsUrl, await recipeKit()));
-      rows.push(row("OrvaleEngine ×2", stats(engineMs)));
-    } else {
-      notes.push("OrvaleEngine: skipped: app/src/services/orvale-engine.ts does not exist yet");
-    }
-    printTable(TITLE_A, ["client", "rooms", "p50", "p99", "mean"], rows, notes);
+    installWebSocket();
+    const engineMs: number[] = [];
+    for (let i = 0; i < rooms; i++) engineMs.push(await engineRoom(node.wsUrl, await recipeKit()));
+    printTable(
+      TITLE_A,
+      ["client", "rooms", "p50", "p99", "mean"],
+      [row("raw clients", stats(assemblyMs)), row("OrvaleEngine ×2", stats(engineMs))],
+      [
+        "raw clients open their blocks before announcing (each ack is checked afterwards);",
+        "the engines decrypt each block when asked, as the app does",
+      ],
+    );
 
     const n = stats(nodeBlocks);
     const b = stats(bareBlocks);
     const extra = n.p50 - b.p50;
+    const met = extra < TARGET_PER_BLOCK_MS ? "met" : "NOT met";
     printTable(
       TITLE_B,
       ["path", "blocks", "p50", "p99", "mean"],
@@ -143,7 +138,7 @@ export async function run(): Promise<void> {
         ["node / bare", "", times(n.p50 / b.p50), times(n.p99 / b.p99), times(n.mean / b.mean)],
       ],
       [
-        `node's own work per block ≈ ${fixed(extra, 3)} ms (p50 difference); target < ${TARGET_PER_BLOCK_MS} ms: ${extra < TARGET_PER_BLOCK_MS ? "met" : "NOT met"}`,
+        `node's own work per block ≈ ${fixed(extra, 3)} ms (p50 difference); target < ${TARGET_PER_BLOCK_MS} ms: ${met}`,
       ],
     );
   } finally {

@@ -2,9 +2,11 @@
  * What the benchmarks share: sizes (full or BENCH_QUICK), statistics, table printing,
  * servers in child processes, and a raw assembly client that builds rooms on the node.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { setAssetLoader } from "../app/src/platform/assets.ts";
 import { diskAssetLoader } from "../app/src/platform/assets-node.ts";
@@ -59,7 +61,7 @@ export function printTable(
   header: string[],
   rows: string[][],
   notes: string[] = [],
-) {
+): void {
   const widths = header.map((h, c) => Math.max(h.length, ...rows.map((r) => (r[c] ?? "").length)));
   const line = (cells: string[]) =>
     cells
@@ -135,19 +137,43 @@ export function closeWs(ws: WebSocket): Promise<void> {
   });
 }
 
+const root = fileURLToPath(new URL("../", import.meta.url));
+
+/**
+ * Builds app/dist through the repository's staleness check (or unconditionally where
+ * that script is missing); says which it did.
+ */
+export function buildApp(): string {
+  const script = `${root}scripts/build-if-stale.mjs`;
+  const [command, ...args] = existsSync(script)
+    ? [process.execPath, script]
+    : ["npx", "vite", "build", "app"];
+  const result = spawnSync(command!, args, { cwd: root, encoding: "utf8" });
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ""}${result.stderr ?? ""}`.trim().split("\n").slice(-20);
+    throw new Error(`app build failed:\n${output.join("\n")}`);
+  }
+  return existsSync(script) ? "rebuilt if stale (scripts/build-if-stale.mjs)" : "vite build app";
+}
+
 export interface BenchServer {
   readonly wsUrl: string;
+  /** The server process's CPU time (user + system) so far, in ms. */
+  cpuMs(): Promise<number>;
   close(): Promise<void>;
 }
 
 const serveScript = fileURLToPath(new URL("./serve.ts", import.meta.url));
+
+/** Node's flags to run a TypeScript entry point, wherever the bench is started from. */
+export const TSX_FLAGS = ["--import", import.meta.resolve("tsx")];
 
 /**
  * Starts a server (`node`, `forwarder` or `ack`, see serve.ts) in a child process, so
  * its work runs on its own event loop, apart from the clients doing the measuring.
  */
 export async function startServer(kind: "node" | "forwarder" | "ack"): Promise<BenchServer> {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", serveScript, kind], {
+  const child: ChildProcess = spawn(process.execPath, [...TSX_FLAGS, serveScript, kind], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -156,10 +182,17 @@ export async function startServer(kind: "node" | "forwarder" | "ack"): Promise<B
     lines.once("line", resolve);
     child.once("exit", (code) => reject(new Error(`${kind} server exited (code ${code})`)));
   });
-  lines.on("line", () => {}); // keep the pipe drained; the server prints nothing else
   const { wsUrl } = JSON.parse(first) as { wsUrl: string };
+  const cpuWaiters: Array<(ms: number) => void> = [];
+  lines.on("line", (line) => cpuWaiters.shift()?.((JSON.parse(line) as { cpuMs: number }).cpuMs));
   return {
     wsUrl,
+    cpuMs() {
+      return new Promise((resolve) => {
+        cpuWaiters.push(resolve);
+        child.stdin!.write("cpu\n");
+      });
+    },
     async close() {
       child.stdin!.end(); // the server closes itself when its stdin ends
       const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
@@ -169,9 +202,18 @@ export async function startServer(kind: "node" | "forwarder" | "ack"): Promise<B
   };
 }
 
+/**
+ * Starts a worker thread running the TypeScript module at `url`. Node 20 does not pass
+ * tsx's loader on to workers, so a small bootstrap registers it first.
+ */
+export function startWorker(url: URL, workerData: unknown): Worker {
+  const api = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+  const boot = `import(${api}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); })`;
+  return new Worker(boot, { eval: true, workerData });
+}
+
 /** A recipe built from the shipped source under fresh keys, its blocks opened ahead. */
 export interface RecipeKit {
-  readonly container: Uint8Array;
   readonly recipe: EncryptedRecipe;
   readonly keyA: Uint8Array;
   readonly keyB: Uint8Array;
@@ -195,7 +237,7 @@ export async function recipeKit(): Promise<RecipeKit> {
     const key = index % 2 === 1 ? keyA : keyB;
     blockHex.set(index, CryptoService.toHex(await CryptoService.decryptBlock(block, index, key)));
   }
-  return { container, recipe, keyA, keyB, blockHex };
+  return { recipe, keyA, keyB, blockHex };
 }
 
 export function roomName(): string {

@@ -18,7 +18,7 @@ const benches: Bench[] = [
   {
     name: "assembly",
     title: "assembly",
-    needs: ["node/src/server.ts", "node/src/assembly.ts"],
+    needs: ["node/src/server.ts", "node/src/assembly.ts", "app/src/services/orvale-engine.ts"],
     load: () => import("./assembly.ts"),
   },
   {
@@ -73,4 +73,7 @@ async function main(only: string | undefined): Promise<number> {
   return failed > 0 ? 1 : 0;
 }
 
-process.exitCode = await main(process.argv[2]);
+const code = await main(process.argv[2]);
+// Every bench closes what it opened; should a failed one leave a socket behind, still stop.
+setTimeout(() => process.exit(code), 2000).unref();
+process.exitCode = code;

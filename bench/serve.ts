@@ -2,9 +2,11 @@
  * One benchmark server in its own process: `node` (the real node, any room name), or a
  * baseline written here: `forwarder` (pairs two sockets by path and forwards every
  * message) or `ack` (answers every frame with a canned block_ack). Prints
- * {"wsUrl": …} once listening and closes when its stdin ends.
+ * {"wsUrl": …} once listening, answers each "cpu" line on stdin with {"cpuMs": …}
+ * (its own CPU time so far), and closes when its stdin ends.
  */
 import type { AddressInfo } from "node:net";
+import { createInterface } from "node:readline";
 import { type WebSocket, WebSocketServer } from "ws";
 import { NodeLog } from "../node/src/log.ts";
 
@@ -48,6 +50,7 @@ async function forwarder(
 async function main(kind: string | undefined) {
   let server: { wsUrl: string; close(): Promise<void> };
   if (kind === "node") {
+    // Loaded only here, so the baselines run without the node's modules.
     const { startNode } = await import("../node/src/server.ts");
     server = await startNode({
       host: "127.0.0.1",
@@ -61,8 +64,13 @@ async function main(kind: string | undefined) {
     throw new Error(`unknown server kind ${kind}`);
   }
   process.stdout.write(`${JSON.stringify({ wsUrl: server.wsUrl })}\n`);
-  process.stdin.resume();
-  process.stdin.once("end", () => {
+  const commands = createInterface({ input: process.stdin });
+  commands.on("line", (line) => {
+    if (line !== "cpu") return;
+    const { user, system } = process.cpuUsage();
+    process.stdout.write(`${JSON.stringify({ cpuMs: (user + system) / 1000 })}\n`);
+  });
+  commands.once("close", () => {
     void server.close().then(() => process.exit(0));
   });
 }

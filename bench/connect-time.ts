@@ -1,0 +1,122 @@
+/**
+ * Time to a live room, as two people see it: a real node serving the built app, two
+ * phone-sized browser contexts; A invites, B opens the link, and the clock runs from
+ * B's page.goto(link) until "You're connected" shows on both screens.
+ *
+ * Node and browser run inside a network namespace with only the loopback device, so
+ * nothing (the app's WebRTC STUN request included) leaves 127.0.0.1; where no such
+ * namespace can be made the bench is skipped.
+ */
+import { spawn, spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "@playwright/test";
+import { NodeLog } from "../node/src/log.ts";
+import { startNode } from "../node/src/server.ts";
+import { buildApp, fixed, now, printTable, size, skipped, stats, TSX_FLAGS, times } from "./lib.ts";
+
+const GOAL_MS = 1000;
+const INNER = "--inside";
+const self = fileURLToPath(import.meta.url);
+
+const CHROMIUM_ARGS = [
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+  "--allow-loopback-in-peer-connection",
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+
+async function connectOnce(browser: Browser, httpUrl: string): Promise<number> {
+  const contextA = await browser.newContext(PHONE);
+  const contextB = await browser.newContext(PHONE);
+  try {
+    const a = await contextA.newPage();
+    const b = await contextB.newPage();
+    await a.goto(`${httpUrl}/`);
+    await a.getByRole("button", { name: "Invite a Friend" }).click();
+    await a.getByText("Your invite link").waitFor();
+    const link = (
+      (await a
+        .getByText(/\/connect\.html\?sid=/)
+        .first()
+        .textContent()) ?? ""
+    ).trim();
+    if (!link.startsWith(httpUrl)) throw new Error("no invite link on the invite card");
+    const started = now();
+    await b.goto(link);
+    await Promise.all([
+      b.getByText("You're connected").waitFor({ timeout: 15_000 }),
+      a.getByText("You're connected").waitFor({ timeout: 15_000 }),
+    ]);
+    return now() - started;
+  } finally {
+    await Promise.all([contextA.close(), contextB.close()]);
+  }
+}
+
+const TITLE = 'connect time: B opens the link → "You\'re connected" on both (ms)';
+
+/** The measurement itself, run inside the namespace. */
+async function inside(): Promise<void> {
+  const node = await startNode({ host: "127.0.0.1", port: 0, log: new NodeLog(() => {}) });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const runs: number[] = [];
+    for (let i = 0; i < size(5, 2); i++) runs.push(await connectOnce(browser, node.httpUrl));
+    const s = stats(runs);
+    printTable(
+      'connect time: B opens the link → "You\'re connected" on both (ms)',
+      ["runs", "p50", "max", "goal", "p50/goal", "max/goal"],
+      [
+        [
+          String(s.n),
+          fixed(s.p50, 0),
+          fixed(s.max, 0),
+          String(GOAL_MS),
+          times(s.p50 / GOAL_MS),
+          times(s.max / GOAL_MS),
+        ],
+      ],
+      [
+        `each run: ${runs.map((ms) => fixed(ms, 0)).join(", ")} ms (fresh contexts; the first run includes the cold start)`,
+        `goal: under ${GOAL_MS} ms: ${s.max < GOAL_MS ? "met" : s.p50 < GOAL_MS ? "met at p50, not at max" : "NOT met"}`,
+        "network: a namespace with only the loopback device",
+      ],
+    );
+  } finally {
+    await browser.close();
+    await node.close();
+  }
+}
+
+/** How to enter a loopback-only network namespace here, if at all. */
+function namespacePrefix(): string[] | undefined {
+  const root = process.getuid?.() === 0;
+  const prefix = root ? ["unshare", "--net"] : ["unshare", "--user", "--map-root-user", "--net"];
+  const probe = spawnSync(prefix[0]!, [...prefix.slice(1), "true"], { stdio: "ignore" });
+  return probe.status === 0 ? prefix : undefined;
+}
+
+export async function run(): Promise<void> {
+  buildApp();
+  const prefix = namespacePrefix();
+  if (!prefix) {
+    skipped(TITLE, "no loopback-only network namespace can be made here (unshare --net)");
+    return;
+  }
+  const node = [process.execPath, ...TSX_FLAGS, self, INNER].map((arg) => `'${arg}'`).join(" ");
+  const command = `ip link set lo up && exec ${node}`;
+  const child = spawn(prefix[0]!, [...prefix.slice(1), "sh", "-c", command], { stdio: "inherit" });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`connect-time run failed (exit code ${code})`);
+}
+
+if (process.argv[2] === INNER) await inside();
