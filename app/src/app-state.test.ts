@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../test/deferred.ts";
 import { OrvaleAppState } from "./app-state.ts";
 import type { SessionLaunch } from "./screens/session/session-screen.tsx";
 import { Broadcast } from "./services/broadcast.ts";
@@ -15,16 +16,6 @@ const opened: OpenedInvite = {
   pairNonce: new Uint8Array(32).fill(3),
   shareId: "AAAAAAAAAAAAAAAAAAAAAA",
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(
   opts: { initial?: () => Promise<URL | null>; open?: (uri: URL) => Promise<OpenedInvite> } = {},

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../../test/deferred.ts";
 import { memoryStorage, Preferences } from "../platform/preferences.ts";
 import type { MintedInvite } from "../services/invite-service.ts";
 import type { EncryptedRecipe } from "../services/recipe-service.ts";
@@ -17,16 +18,6 @@ const minted: MintedInvite = {
   keyA: new Uint8Array(32).fill(1),
   pairNonce: new Uint8Array(32).fill(9),
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const messengers: Messenger[] = [];
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../../test/deferred.ts";
 import { memoryStorage, Preferences } from "../platform/preferences.ts";
 import type { MintedInvite } from "../services/invite-service.ts";
 import { HomeScreen } from "./home-screen.tsx";
@@ -13,16 +14,6 @@ vi.mock("@material/web/progress/circular-progress.js", () => ({}));
 vi.mock("@material/web/radio/radio.js", () => ({}));
 vi.mock("@material/web/textfield/outlined-text-field.js", () => ({}));
 vi.mock("./session/session-screen.tsx", () => ({ SessionScreen: () => null }));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderHome(deps: Partial<HomeScreenDeps> = {}) {
   const prefs = new Preferences(memoryStorage());

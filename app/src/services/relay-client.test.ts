@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import { CryptoService } from "./crypto-service.ts";
 import {
   type ControlFrame,
   chatChain,
@@ -228,8 +229,12 @@ describe("RelayClient", () => {
     it("still echoes the line and spends its counter", async () => {
       const client = new RelayClient(relay.url, "A", NONCE, PATH);
       const { messages } = track(client);
+      const seal = vi.spyOn(CryptoService, "sealEncrypt");
       client.send("before");
       expect(await messages.next()).toEqual({ text: "before", mine: true });
+      // The line must be sealed (and lost) before the socket exists.
+      await seal.mock.results[0]?.value;
+      seal.mockRestore();
 
       await client.connect();
       const side = await relay.connections.next();
@@ -252,7 +257,7 @@ describe("RelayClient", () => {
     });
   });
 
-  // Frame specs: "n" is a genuine frame with counter n, "n!" one with counter n that fails to open.
+  // Frame codes: "n" is a genuine frame with counter n, "n!" one with counter n that fails to open.
   describe.each(["A", "B"])("receive counters, as half %s", (half) => {
     const cases: { name: string; frames: string[]; lines: number[] }[] = [
       { name: "in order", frames: ["0", "1", "2"], lines: [0, 1, 2] },
@@ -273,9 +278,9 @@ describe("RelayClient", () => {
     it.each(cases)("$name: $frames gives $lines", async ({ frames, lines }) => {
       const peer = new Peer(other(half));
       const { side, drain, received } = await connected(half);
-      for (const spec of frames) {
-        const n = Number.parseInt(spec, 10);
-        if (spec.endsWith("!")) {
+      for (const code of frames) {
+        const n = Number.parseInt(code, 10);
+        if (code.endsWith("!")) {
           const forged = seal(randomBytes(32), Buffer.from(`line ${n}`));
           side.ws.send(JSON.stringify({ oc: forged, on: n }));
         } else if (n < 0) {
