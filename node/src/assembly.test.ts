@@ -3,15 +3,17 @@ import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RoomAdmission } from "./endpoint.ts";
+import type { Limits } from "./limits.ts";
 import { type Harness, RawClient, startHarness } from "./test-harness.ts";
 
 const RECIPE = readFileSync(new URL("../../app/public/assets/recipe_src.txt", import.meta.url));
 
 /** A recipe cut as the app cuts it: 256-byte blocks, numbered from 1. */
-function blocksOf(source: Uint8Array): Map<number, Buffer> {
+function blocksOf(source: Uint8Array | string): Map<number, Buffer> {
+  const bytes = Buffer.from(source);
   const out = new Map<number, Buffer>();
-  for (let at = 0, i = 1; at < source.length; at += 256, i++) {
-    out.set(i, Buffer.from(source.subarray(at, at + 256)));
+  for (let at = 0, i = 1; at < bytes.length; at += 256, i++) {
+    out.set(i, bytes.subarray(at, at + 256));
   }
   return out;
 }
@@ -22,6 +24,10 @@ function sha256Hex(...parts: Uint8Array[]): string {
   const h = createHash("sha256");
   for (const p of parts) h.update(p);
   return h.digest("hex");
+}
+
+function owner(index: number): "A" | "B" {
+  return index % 2 === 1 ? "A" : "B";
 }
 
 type Frame = string | Buffer | Record<string, unknown>;
@@ -42,13 +48,18 @@ interface Outcome {
   readonly closeCode?: number;
 }
 
+interface HalfContext {
+  readonly self: RawClient;
+  readonly peer: RawClient;
+}
+
 interface HalfScript {
   readonly blocks?: Map<number, Buffer>;
   /** Replaces the answer to a request; undefined sends nothing. */
   readonly answer?: (
     index: number,
-    chainHex: string,
     valid: Record<string, unknown>,
+    ctx: HalfContext,
   ) => Frame | undefined | typeof LEAVE;
 }
 
@@ -67,69 +78,82 @@ function validAnswer(
 }
 
 /** One half as the app plays it, until relay_ready, evaporate or the socket's end. */
-async function playHalf(client: RawClient, script: HalfScript = {}): Promise<Outcome> {
+async function playHalf(ctx: HalfContext, script: HalfScript = {}): Promise<Outcome> {
   const blocks = script.blocks ?? SHIPPED;
   const steps: Step[] = [];
   const sent = new Map<number, { chain: string; plaintext: Buffer }>();
   for (;;) {
-    const m = await client.next();
-    if (m === undefined) return { steps, closeCode: await client.closed };
+    const m = await ctx.self.next();
+    if (m === undefined) return { steps, closeCode: await ctx.self.closed };
     const msg = JSON.parse(m.data.toString()) as Record<string, unknown>;
     if (msg.op === "request_block") {
       const index = msg.index as number;
       const chain = msg.chain_hash as string;
       const valid = validAnswer(blocks, index, chain);
-      const frame = script.answer ? script.answer(index, chain, valid) : valid;
+      const frame = script.answer ? script.answer(index, valid, ctx) : valid;
       if (frame === LEAVE) {
-        await client.close();
-        return { steps, closeCode: await client.closed };
+        await ctx.self.close();
+        return { steps, closeCode: await ctx.self.closed };
       }
       sent.set(index, { chain, plaintext: blocks.get(index) ?? Buffer.alloc(0) });
-      if (frame !== undefined) client.send(frame);
+      if (frame !== undefined) ctx.self.send(frame);
     } else if (msg.op === "block_ack") {
       const index = msg.index as number;
-      const req = sent.get(index)!;
-      steps.push({ index, requestChain: req.chain, ackChain: msg.chain_hash as string, ...req });
+      const { chain, plaintext } = sent.get(index)!;
+      steps.push({ index, requestChain: chain, ackChain: msg.chain_hash as string, plaintext });
     } else if (msg.op === "relay_ready") {
       return { steps, relayPath: msg.path as string };
     } else if (msg.op === "evaporate") {
-      return { steps, evaporated: msg.reason as string, closeCode: await client.closed };
+      return { steps, evaporated: msg.reason as string, closeCode: await ctx.self.closed };
     } else {
       throw new Error(`unexpected frame ${m.data.toString()}`);
     }
   }
 }
 
-/** The log lines of one room, its tag cut off. */
+/** The log lines of the room whose tag starts `tagLine`, the tag cut off. */
 function roomLines(h: Harness, tagLine: string | undefined): string[] {
   const tag = tagLine?.slice(0, "room 12345678".length);
   return h.lines.filter((l) => tag && l.startsWith(`${tag} `)).map((l) => l.slice(14));
 }
 
+const clients: RawClient[] = [];
+
+/** Yields to real I/O until `cond` holds; setImmediate stays real under our fake timers. */
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((done) => setImmediate(done));
+}
+
+async function announce(h: Harness, half: string, room: string): Promise<RawClient> {
+  const client = await RawClient.open(`${h.url}/orvale`);
+  clients.push(client);
+  client.send({ half, room });
+  return client;
+}
+
+/** Both halves of `room` announce and play their scripts to the end. */
+async function assemble(
+  h: Harness,
+  room: string,
+  scripts: { A?: HalfScript; B?: HalfScript } = {},
+) {
+  const ca = await announce(h, "A", room);
+  const cb = await announce(h, "B", room);
+  const [a, b] = await Promise.all([
+    playHalf({ self: ca, peer: cb }, scripts.A),
+    playHalf({ self: cb, peer: ca }, scripts.B),
+  ]);
+  return { a, b, ca, cb };
+}
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
 describe("AssemblyEndpoint", () => {
   let h: Harness;
-  const clients: RawClient[] = [];
-
-  async function announce(half: string, room: string, on: Harness = h): Promise<RawClient> {
-    const client = await RawClient.open(`${on.url}/orvale`);
-    clients.push(client);
-    client.send({ half, room });
-    return client;
-  }
-
-  /** Both halves of `room` announce and play their scripts to the end. */
-  async function assemble(room: string, scripts: { A?: HalfScript; B?: HalfScript } = {}) {
-    const ca = await announce("A", room);
-    const cb = await announce("B", room);
-    const [a, b] = await Promise.all([playHalf(ca, scripts.A), playHalf(cb, scripts.B)]);
-    return { a, b, ca, cb };
-  }
-
   beforeAll(async () => {
     h = await startHarness();
-  });
-  afterEach(async () => {
-    await Promise.all(clients.splice(0).map((c) => c.close()));
   });
   afterAll(async () => {
     await h.close();
@@ -137,13 +161,15 @@ describe("AssemblyEndpoint", () => {
 
   describe("a full assembly", () => {
     it("asks each half for its own blocks in order and acks the SHA-256 chain", async () => {
-      const { a, b } = await assemble("room-full");
+      const { a, b } = await assemble(h, "room-full");
       expect(a.steps.map((s) => s.index)).toEqual([1, 3, 5]);
       expect(b.steps.map((s) => s.index)).toEqual([2, 4]);
       const steps = [...a.steps, ...b.steps].sort((x, y) => x.index - y.index);
       for (const [i, step] of steps.entries()) {
         expect(step.requestChain).toMatch(/^[0-9a-f]{64}$/);
-        expect(step.ackChain).toBe(sha256Hex(Buffer.from(step.requestChain, "hex"), step.plaintext));
+        expect(step.ackChain).toBe(
+          sha256Hex(Buffer.from(step.requestChain, "hex"), step.plaintext),
+        );
         // Each request carries the chain value the previous ack ended with.
         if (i > 0) expect(step.requestChain).toBe(steps[i - 1]!.ackChain);
       }
@@ -153,12 +179,12 @@ describe("AssemblyEndpoint", () => {
     });
 
     it("starts each room's chain from fresh random bytes", async () => {
-      const [x, y] = await Promise.all([assemble("room-chain-1"), assemble("room-chain-2")]);
+      const [x, y] = await Promise.all([assemble(h, "room-chain-1"), assemble(h, "room-chain-2")]);
       expect(x.a.steps[0]!.requestChain).not.toBe(y.a.steps[0]!.requestChain);
     });
 
     it("logs opened, paired, assembled and evaporated by room tag, never a secret", async () => {
-      const { a, ca, cb } = await assemble("room-logged");
+      const { a, ca, cb } = await assemble(h, "room-logged");
       await ca.close();
       expect(await cb.json()).toEqual({ op: "evaporate", reason: "peer left" });
       expect(await cb.closed).toBe(1000);
@@ -179,39 +205,524 @@ describe("AssemblyEndpoint", () => {
 
   describe("halves", () => {
     it("refuses a second announce for a taken half while the first waits", async () => {
-      const ca = await announce("A", "room-taken-waiting");
-      const third = await announce("A", "room-taken-waiting");
-      expect(await third.json()).toEqual({ op: "evaporate", reason: "half already taken" });
-      expect(await third.closed).toBe(1000);
-      const cb = await announce("B", "room-taken-waiting");
-      const [a, b] = await Promise.all([playHalf(ca), playHalf(cb)]);
-      expect([a.relayPath, b.relayPath]).toEqual([
-        expect.stringMatching(/^\/relay\//),
-        expect.stringMatching(/^\/relay\//),
+      const ca = await announce(h, "A", "room-taken-waiting");
+      const extra = await announce(h, "A", "room-taken-waiting");
+      expect(await extra.json()).toEqual({ op: "evaporate", reason: "half already taken" });
+      expect(await extra.closed).toBe(1000);
+      const cb = await announce(h, "B", "room-taken-waiting");
+      const [a, b] = await Promise.all([
+        playHalf({ self: ca, peer: cb }),
+        playHalf({ self: cb, peer: ca }),
       ]);
+      expect(a.relayPath).toMatch(/^\/relay\//);
+      expect(b.relayPath).toMatch(/^\/relay\//);
     });
 
     it("refuses a third announce mid-assembly without disturbing the room", async () => {
-      let third: RawClient | undefined;
       let refusal: Record<string, unknown> | undefined;
-      const { a, b } = await assemble("room-taken-busy", {
+      const { a, b } = await assemble(h, "room-taken-busy", {
         B: {
-          answer: (index, _chain, valid) => {
+          answer: (index, valid, { self }) => {
             if (index !== 2) return valid;
-            // Another B turns up while this B holds a request: the node must keep going.
+            // Another B turns up while this B holds a request; then this B answers.
             void (async () => {
-              third = await announce("B", "room-taken-busy");
+              const third = await announce(h, "B", "room-taken-busy");
               refusal = await third.json();
-              clientsAnswer.send(valid);
+              await third.closed;
+              self.send(valid);
             })();
             return undefined;
           },
         },
       });
-      const clientsAnswer = { send: (_: Frame) => {} };
       expect(refusal).toEqual({ op: "evaporate", reason: "half already taken" });
-      expect(a.relayPath).toBeDefined();
-      expect(b.relayPath).toBeDefined();
+      expect(a.relayPath).toMatch(/^\/relay\//);
+      expect(b.relayPath).toMatch(/^\/relay\//);
     });
+
+    it.each([
+      ["A", 3],
+      ["B", 2],
+    ] as const)(
+      "tells the other half 'peer left' when Half-%s leaves at block %i",
+      async (leaver, at) => {
+        const leave: HalfScript = { answer: (i, valid) => (i === at ? LEAVE : valid) };
+        const { a, b } = await assemble(h, `room-leave-${leaver}`, { [leaver]: leave });
+        const stayer = leaver === "A" ? b : a;
+        expect(stayer.evaporated).toBe("peer left");
+        expect(stayer.closeCode).toBe(1000);
+      },
+    );
+  });
+
+  describe("bad input", () => {
+    const upper = (s: unknown) => String(s).toUpperCase();
+    const unreadable = blocksOf("x".repeat(600));
+    const oneBlock = blocksOf('{"orvale_recipe":1,"relay":{}}');
+    type Row = {
+      name: string;
+      /** The half that misbehaves, and where. */
+      half: "A" | "B";
+      at: number;
+      frame?: (valid: Record<string, unknown>, ctx: HalfContext) => Frame | undefined;
+      blocks?: Map<number, Buffer>;
+      reason: string;
+    };
+    const rows: Row[] = [
+      { name: "non-JSON", half: "A", at: 1, frame: () => "{not json", reason: "malformed message" },
+      { name: "a JSON array", half: "B", at: 2, frame: () => "[2]", reason: "malformed message" },
+      {
+        name: "a binary frame",
+        half: "A",
+        at: 3,
+        frame: (v) => Buffer.from(JSON.stringify(v)),
+        reason: "malformed message",
+      },
+      {
+        name: "another op",
+        half: "B",
+        at: 2,
+        frame: (v) => ({ ...v, op: "pong" }),
+        reason: "expected a block",
+      },
+      {
+        name: "index as text",
+        half: "B",
+        at: 2,
+        frame: (v) => ({ ...v, index: "2" }),
+        reason: "wrong block index",
+      },
+      {
+        name: "a later index",
+        half: "A",
+        at: 1,
+        frame: (v) => ({ ...v, index: 3 }),
+        reason: "wrong block index",
+      },
+      {
+        name: "chain of another value",
+        half: "A",
+        at: 1,
+        frame: (v) => ({ ...v, chain_hash: "00".repeat(32) }),
+        reason: "chain hash not echoed",
+      },
+      {
+        name: "chain in upper case",
+        half: "B",
+        at: 4,
+        frame: (v) => ({ ...v, chain_hash: upper(v.chain_hash) }),
+        reason: "chain hash not echoed",
+      },
+      {
+        name: "chain as a number",
+        half: "A",
+        at: 1,
+        frame: (v) => ({ ...v, chain_hash: 0 }),
+        reason: "chain hash not echoed",
+      },
+      {
+        name: "block hex as a number",
+        half: "A",
+        at: 1,
+        frame: (v) => ({ ...v, block_hex: 12 }),
+        reason: "bad block hex",
+      },
+      {
+        name: "block hex of odd length",
+        half: "B",
+        at: 2,
+        frame: (v) => ({ ...v, block_hex: "abc" }),
+        reason: "bad block hex",
+      },
+      {
+        name: "block hex in upper case",
+        half: "A",
+        at: 1,
+        frame: (v) => ({ ...v, block_hex: upper(v.block_hex) }),
+        reason: "bad block hex",
+      },
+      {
+        name: "block hex over 256 bytes",
+        half: "A",
+        at: 1,
+        frame: (v) => ({ ...v, block_hex: "00".repeat(257) }),
+        reason: "block too large",
+      },
+      {
+        name: "final as text",
+        half: "B",
+        at: 2,
+        frame: (v) => ({ ...v, final: "false" }),
+        reason: "bad final flag",
+      },
+      {
+        name: "final missing",
+        half: "B",
+        at: 4,
+        frame: ({ final: _, ...rest }) => rest,
+        reason: "bad final flag",
+      },
+      {
+        name: "a half speaking out of turn",
+        half: "B",
+        at: 2,
+        frame: (v, { peer }) => {
+          peer.send(v);
+          return undefined;
+        },
+        reason: "unexpected message from Half-A",
+      },
+      {
+        name: "a flood of frames",
+        half: "A",
+        at: 1,
+        frame: (v, { self }) => {
+          for (let i = 0; i < 200; i++) self.send(v);
+          return undefined;
+        },
+        reason: "unexpected message from Half-A",
+      },
+      {
+        name: "a recipe that does not read",
+        half: "A",
+        at: 1,
+        blocks: unreadable,
+        reason: "recipe rejected",
+      },
+      { name: "a one-block recipe", half: "A", at: 1, blocks: oneBlock, reason: "recipe rejected" },
+    ];
+
+    it.each(rows)("evaporates only its room on $name", async (row) => {
+      const script: HalfScript = {
+        blocks: row.blocks,
+        answer: (i, valid, ctx) => (row.frame && i === row.at ? row.frame(valid, ctx) : valid),
+      };
+      const room = `room-bad-${row.name}`;
+      const [bad, good] = await Promise.all([
+        assemble(h, room, {
+          A: { blocks: row.blocks },
+          B: { blocks: row.blocks },
+          [row.half]: script,
+        }),
+        assemble(h, `${room}-neighbour`),
+      ]);
+      expect([bad.a.evaporated, bad.b.evaporated]).toEqual([row.reason, row.reason]);
+      expect([bad.a.closeCode, bad.b.closeCode]).toEqual([1000, 1000]);
+      expect(good.a.relayPath).toMatch(/^\/relay\//);
+      expect(good.b.relayPath).toMatch(/^\/relay\//);
+    });
+
+    it("evaporates on a frame above the payload limit, telling the other half", async () => {
+      const { a, b } = await assemble(h, "room-bad-huge", {
+        B: { answer: (i, v) => (i === 2 ? { ...v, pad: "x".repeat(5000) } : v) },
+      });
+      expect(a.evaporated).toBe("frame too large");
+      expect(b.closeCode).toBe(1009);
+    });
+  });
+
+  describe("a live room", () => {
+    async function live(room: string) {
+      const { a, b, ca, cb } = await assemble(h, room);
+      const ra = await RawClient.open(`${h.url}${a.relayPath}`);
+      const rb = await RawClient.open(`${h.url}${b.relayPath}`);
+      clients.push(ra, rb);
+      return { ca, cb, ra, rb };
+    }
+
+    it("ends when one half's relay socket closes: the other hears 'peer left'", async () => {
+      const { ca, cb, ra, rb } = await live("room-live-relay-leave");
+      await ra.close();
+      expect(await cb.json()).toEqual({ op: "evaporate", reason: "peer left" });
+      expect(await rb.closed).toBe(1000);
+      expect(await ca.closed).toBe(1000);
+      expect(await cb.closed).toBe(1000);
+    });
+
+    it("ends when one half's assembly socket closes, taking the relay down", async () => {
+      const { ca, cb, ra, rb } = await live("room-live-assembly-leave");
+      await cb.close();
+      expect(await ca.json()).toEqual({ op: "evaporate", reason: "peer left" });
+      expect(await ra.closed).toBe(1000);
+      expect(await rb.closed).toBe(1000);
+    });
+
+    it("evaporates with the reason when a half breaks the relay's message limit", async () => {
+      const { ca, cb, ra } = await live("room-live-too-large");
+      ra.send(Buffer.alloc(256 * 1024 + 1));
+      expect(await ra.closed).toBe(1009);
+      expect(await ca.json()).toEqual({ op: "evaporate", reason: "message too large" });
+      expect(await cb.json()).toEqual({ op: "evaporate", reason: "message too large" });
+    });
+
+    it("takes nothing more on the assembly socket once the relay is live", async () => {
+      const { ca, cb } = await live("room-live-chatty");
+      ca.send({ op: "block", index: 6 });
+      expect(await ca.json()).toEqual({
+        op: "evaporate",
+        reason: "unexpected message from Half-A",
+      });
+      expect(await cb.json()).toMatchObject({ op: "evaporate" });
+    });
+  });
+});
+
+describe("AssemblyEndpoint limits", () => {
+  it.each([
+    [{ assemblyMaxFramesPerRoom: 3 }, "too many frames"],
+    [{ maxRecipeBlocks: 3 }, "recipe too long"],
+  ] as [Partial<Limits>, string][])("with %o evaporates with '%s'", async (limits, reason) => {
+    const h = await startHarness({ limits });
+    try {
+      const { a, b } = await assemble(h, "room-limits");
+      expect([a.evaporated, b.evaporated]).toEqual([reason, reason]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("AssemblyEndpoint announce", () => {
+  const admitNone: RoomAdmission = () => undefined;
+  const admitExpired: RoomAdmission = () => ({ expiresAt: Date.now() - 1 });
+
+  it.each([
+    ["not JSON", "hello"],
+    ["no room", { half: "A" }],
+    ["an empty room", { half: "A", room: "" }],
+    ["a room that is not text", { half: "B", room: 7 }],
+    ["an unknown half", { half: "C", room: "x" }],
+    ["a lower-case half", { half: "a", room: "x" }],
+    ["an array", [{ half: "A", room: "x" }]],
+  ] as [string, Frame][])("refuses %s with 'bad announce'", async (_, frame) => {
+    const h = await startHarness();
+    try {
+      const client = await RawClient.open(`${h.url}/orvale`);
+      clients.push(client);
+      client.send(Array.isArray(frame) ? JSON.stringify(frame) : frame);
+      expect(await client.json()).toEqual({ op: "evaporate", reason: "bad announce" });
+      expect(await client.closed).toBe(1000);
+      expect(h.lines).toEqual(["assembly socket refused: bad announce"]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it.each([
+    ["a room it never issued", admitNone, "unknown room"],
+    ["a room whose invite is over", admitExpired, "invite expired"],
+  ])("refuses %s", async (_, admit, reason) => {
+    const h = await startHarness({ admit });
+    try {
+      const client = await announce(h, "A", "room-refused");
+      expect(await client.json()).toEqual({ op: "evaporate", reason });
+      expect(await client.closed).toBe(1000);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("AssemblyEndpoint close", () => {
+  it("evaporates every room and closes every socket, and is safe twice", async () => {
+    const h = await startHarness();
+    const waiting = await announce(h, "A", "room-at-close");
+    const silent = await RawClient.open(`${h.url}/orvale`);
+    clients.push(silent);
+    await until(() => h.lines.some((l) => l.endsWith(" opened by Half-A")));
+    await Promise.all([h.assembly.close(), h.assembly.close()]);
+    expect(await waiting.json()).toEqual({ op: "evaporate", reason: "node closing" });
+    expect(await waiting.closed).toBe(1000);
+    expect(await silent.closed).toBe(1001);
+    await h.assembly.close();
+    await h.close();
+  });
+});
+
+describe("AssemblyEndpoint timers", () => {
+  let h: Harness;
+  const invite = { lifetimeMs: 5_000 };
+  const admit: RoomAdmission = () => ({ expiresAt: Date.now() + invite.lifetimeMs });
+
+  beforeAll(() => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await h.close();
+  });
+
+  it("sends away a socket that does not announce within 10 s", async () => {
+    h = await startHarness({ admit });
+    const client = await RawClient.open(`${h.url}/orvale`);
+    clients.push(client);
+    vi.advanceTimersByTime(10_000);
+    expect(await client.json()).toEqual({ op: "evaporate", reason: "announce timeout" });
+    expect(await client.closed).toBe(1000);
+  });
+
+  it("takes an announce that comes just in time", async () => {
+    h = await startHarness({ admit });
+    const ca = await RawClient.open(`${h.url}/orvale`);
+    clients.push(ca);
+    vi.advanceTimersByTime(9_999);
+    ca.send({ half: "A", room: "room-in-time" });
+    await until(() => h.lines.some((l) => l.endsWith(" opened by Half-A")));
+    vi.advanceTimersByTime(1_000);
+    await announce(h, "B", "room-in-time");
+    expect(await ca.json()).toMatchObject({ op: "request_block", index: 1 });
+  });
+
+  it("evaporates a half waiting alone with 'invite expired' when its invite is over", async () => {
+    h = await startHarness({ admit });
+    const ca = await announce(h, "A", "room-expiring");
+    await until(() => h.lines.some((l) => l.endsWith(" opened by Half-A")));
+    const expired = () => h.lines.filter((l) => l.endsWith(" evaporated: invite expired"));
+    vi.advanceTimersByTime(invite.lifetimeMs - 1);
+    expect(expired()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(expired()).toEqual([expect.stringMatching(/^room [0-9a-f]{8} /)]);
+    expect(await ca.json()).toEqual({ op: "evaporate", reason: "invite expired" });
+    expect(await ca.closed).toBe(1000);
+  });
+
+  it("keeps a paired room past its invite's end", async () => {
+    h = await startHarness({ admit });
+    const { ca, cb, a } = await assemble(h, "room-paired-in-time");
+    expect(a.relayPath).toBeDefined();
+    vi.advanceTimersByTime(invite.lifetimeMs * 2);
+    await cb.close();
+    expect(await ca.json()).toEqual({ op: "evaporate", reason: "peer left" });
+  });
+
+  it("evaporates a room whose half stops answering block requests", async () => {
+    h = await startHarness({ admit });
+    const ca = await announce(h, "A", "room-stalled");
+    const cb = await announce(h, "B", "room-stalled");
+    expect(await ca.json()).toMatchObject({ op: "request_block", index: 1 });
+    vi.advanceTimersByTime(30_000);
+    expect(await ca.json()).toEqual({ op: "evaporate", reason: "block not answered" });
+    expect(await cb.json()).toEqual({ op: "evaporate", reason: "block not answered" });
+  });
+});
+
+describe("AssemblyEndpoint under random frames", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  const fields = ["op", "index", "chain_hash", "block_hex", "final"] as const;
+  const json = fc.jsonValue({ maxDepth: 2 });
+  const change = fc.oneof(
+    { arbitrary: fc.constant({ kind: "valid" as const }), weight: 6 },
+    fc.record({ kind: fc.constant("set" as const), key: fc.constantFrom(...fields), value: json }),
+    fc.record({ kind: fc.constant("drop" as const), key: fc.constantFrom(...fields) }),
+    fc.record({ kind: fc.constant("text" as const), text: fc.string({ maxLength: 40 }) }),
+    fc.record({ kind: fc.constant("json" as const), value: json }),
+    fc.record({ kind: fc.constant("binary" as const), bytes: fc.uint8Array({ maxLength: 40 }) }),
+  );
+  const step = fc.record({ from: fc.constantFrom("owner", "owner", "owner", "A", "B"), change });
+
+  /** What the node must take as the answer it asked for (a model of the rules). */
+  function accepted(sent: unknown, from: string, index: number, chain: string): boolean {
+    if (from !== owner(index) || typeof sent !== "object" || sent === null || Array.isArray(sent)) {
+      return false;
+    }
+    const m = sent as Record<string, unknown>;
+    return (
+      m.op === "block" &&
+      m.index === index &&
+      m.chain_hash === chain &&
+      typeof m.block_hex === "string" &&
+      m.block_hex.length <= 512 &&
+      /^(?:[0-9a-f]{2})*$/.test(m.block_hex) &&
+      typeof m.final === "boolean"
+    );
+  }
+
+  let run = 0;
+  it("never crashes, and either acks an answer or evaporates the room", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps) => {
+        const room = `room-random-${run++}`;
+        const halves = { A: await announce(h, "A", room), B: await announce(h, "B", room) };
+        try {
+          let index = 1;
+          let chain = (await halves.A.json()).chain_hash as string;
+          let whole = true;
+          for (const { from, change } of steps) {
+            const sender = from === "owner" ? owner(index) : (from as "A" | "B");
+            const valid = validAnswer(SHIPPED, index, chain);
+            let wire: string | Buffer;
+            if (change.kind === "valid") wire = JSON.stringify(valid);
+            else if (change.kind === "set")
+              wire = JSON.stringify({ ...valid, [change.key]: change.value });
+            else if (change.kind === "drop") {
+              const { [change.key]: _, ...rest } = valid;
+              wire = JSON.stringify(rest);
+            } else if (change.kind === "text") wire = change.text;
+            else if (change.kind === "json") wire = JSON.stringify(change.value);
+            else wire = Buffer.from(change.bytes);
+            let parsed: unknown;
+            try {
+              parsed = typeof wire === "string" ? JSON.parse(wire) : undefined;
+            } catch {
+              parsed = undefined; // not JSON: never accepted
+            }
+            halves[sender].send(wire);
+
+            if (!accepted(parsed, sender, index, chain)) {
+              for (const half of [halves.A, halves.B]) {
+                expect(await half.json()).toMatchObject({
+                  op: "evaporate",
+                  reason: expect.any(String),
+                });
+                expect(await half.closed).toBe(1000);
+              }
+              return;
+            }
+            const m = parsed as Record<string, unknown>;
+            const plaintext = Buffer.from(m.block_hex as string, "hex");
+            const ack = await halves[sender].json();
+            expect(ack).toEqual({
+              op: "block_ack",
+              index,
+              chain_hash: sha256Hex(Buffer.from(chain, "hex"), plaintext),
+            });
+            whole &&= plaintext.equals(SHIPPED.get(index) ?? Buffer.alloc(1));
+            if (m.final === true) {
+              const expected =
+                whole && index === SHIPPED.size
+                  ? { op: "relay_ready", path: expect.stringMatching(/^\/relay\//) }
+                  : { op: "evaporate", reason: "recipe rejected" };
+              expect(await halves.A.json()).toMatchObject(expected);
+              expect(await halves.B.json()).toMatchObject(expected);
+              return;
+            }
+            index++;
+            chain = ack.chain_hash as string;
+            expect(await halves[owner(index)].json()).toEqual({
+              op: "request_block",
+              index,
+              chain_hash: chain,
+            });
+          }
+        } finally {
+          await Promise.all([halves.A.close(), halves.B.close()]);
+        }
+      }),
+      { numRuns: 60 },
+    );
+    const after = await assemble(h, "room-after-random");
+    expect(after.a.relayPath).toMatch(/^\/relay\//);
   });
 });

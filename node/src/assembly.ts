@@ -225,27 +225,17 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
 
   private onBlock(room: Room, conn: Conn, data: RawData, isBinary: boolean): void {
     const msg = parseObject(data, isBinary);
-    const fault =
-      msg === undefined
-        ? "malformed message"
-        : msg.op !== "block"
-          ? "expected a block"
-          : msg.index !== room.index
-            ? "wrong block index"
-            : msg.chain_hash !== room.chainHex
-              ? "chain hash not echoed"
-              : blockHexFault(msg.block_hex, this.limits.maxBlockBytes) ??
-                (typeof msg.final !== "boolean" ? "bad final flag" : undefined);
-    if (fault !== undefined) {
-      this.evaporate(room, fault);
+    const fault = answerFault(msg, room, this.limits.maxBlockBytes);
+    if (msg === undefined || fault !== undefined) {
+      this.evaporate(room, fault ?? "malformed message");
       return;
     }
-    const plaintext = Buffer.from(msg!.block_hex as string, "hex");
+    const plaintext = Buffer.from(msg.block_hex as string, "hex");
     room.chain = createHash("sha256").update(room.chain).update(plaintext).digest();
     room.chainHex = room.chain.toString("hex");
     room.blocks.push(plaintext);
     conn.ws.send(`{"op":"block_ack","index":${room.index},"chain_hash":"${room.chainHex}"}`);
-    if (msg!.final === true) this.finish(room);
+    if (msg.final === true) this.finish(room);
     else this.requestNext(room);
   }
 
@@ -358,8 +348,20 @@ function parseObject(data: RawData, isBinary: boolean): Record<string, unknown> 
     : undefined;
 }
 
-function blockHexFault(hex: unknown, maxBytes: number): string | undefined {
+/** What is wrong with a half's answer to the request `room` has out, if anything. */
+function answerFault(
+  msg: Record<string, unknown> | undefined,
+  room: Room,
+  maxBlockBytes: number,
+): string | undefined {
+  if (msg === undefined) return "malformed message";
+  if (msg.op !== "block") return "expected a block";
+  if (msg.index !== room.index) return "wrong block index";
+  if (msg.chain_hash !== room.chainHex) return "chain hash not echoed";
+  const hex = msg.block_hex;
   if (typeof hex !== "string") return "bad block hex";
-  if (hex.length > 2 * maxBytes) return "block too large";
-  return BLOCK_HEX.test(hex) ? undefined : "bad block hex";
+  if (hex.length > 2 * maxBlockBytes) return "block too large";
+  if (!BLOCK_HEX.test(hex)) return "bad block hex";
+  if (typeof msg.final !== "boolean") return "bad final flag";
+  return undefined;
 }

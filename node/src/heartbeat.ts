@@ -73,6 +73,8 @@ function closeSocket(ws: WebSocket, code: number, graceMs: number): Promise<void
       clearTimeout(cutOff);
       done();
     });
+    // A paused socket would never read the peer's answer to our close.
+    if (ws.isPaused) ws.resume();
     ws.close(code);
   });
 }

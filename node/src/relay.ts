@@ -37,6 +37,14 @@ const TOKEN_PATTERN = /^\/relay\/([A-Za-z0-9_-]{43})(?:\?.*)?$/;
 const HELLO = '{"op":"relay_hello"}';
 const AS_TEXT = { binary: false } as const;
 const AS_BINARY = { binary: true } as const;
+/**
+ * What one socket read can still hand ws after a sender is paused (ws parses the whole
+ * chunk), and the smallest frame a client can send in it (header and mask).
+ */
+const READ_CHUNK_BYTES = 64 * 1024;
+const MIN_CLIENT_FRAME_BYTES = 6;
+/** How finely the drain of a busy receiver is watched: a flush callback per this many bytes. */
+const DRAIN_STEP_BYTES = 64 * 1024;
 /** Close codes: a refused or reused token, and a message above the room's limit. */
 const POLICY = 1008;
 const TOO_LARGE = 1009;
@@ -108,7 +116,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
     // Taken before the handshake completes, so two sockets can never share a token.
     if (token !== undefined && slot) this.slots.delete(token);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      if (!slot || !slot.room.attach(slot.side, ws)) {
+      if (!slot?.room.attach(slot.side, ws)) {
         this.log.line("relay refused a socket: unknown, used or stale token");
         ws.on("error", ignoreSocketError);
         ws.close(POLICY, "unknown relay");
@@ -137,18 +145,17 @@ const HALVES: readonly RelayHalf[] = ["A", "B"];
 
 /** The two sockets of one room and what flows between them; side 0 is A, side 1 is B. */
 class RelayRoom {
-  private readonly sockets: [WebSocket | undefined, WebSocket | undefined] = [
-    undefined,
-    undefined,
-  ];
+  private readonly sockets: [WebSocket | undefined, WebSocket | undefined] = [undefined, undefined];
   /** Messages from each side that wait for the other side to connect. */
-  private readonly queues: [RawData[], RawData[]] = [[], []];
+  private readonly queues: [Buffer[], Buffer[]] = [[], []];
   private readonly queueKinds: [boolean[], boolean[]] = [[], []];
   private readonly queuedBytes = [0, 0];
   /** Whether reading from each side is paused (queue full, or the other side slow). */
   private readonly paused = [false, false];
   /** Called as a message to the other side is flushed; bound once, not per message. */
   private readonly drained: [() => void, () => void];
+  /** Bytes sent each way since the last message that carried a flush callback. */
+  private readonly sinceMark = [0, 0];
   private gone = false;
 
   constructor(
@@ -189,9 +196,7 @@ class RelayRoom {
     this.queues[1] = [];
     this.queueKinds[0] = [];
     this.queueKinds[1] = [];
-    for (const ws of this.sockets) {
-      if (ws && ws.readyState !== WebSocket.CLOSED) ws.close(1000);
-    }
+    for (const ws of this.sockets) if (ws) closeSocket(ws, 1000);
   }
 
   private forward(from: 0 | 1, data: RawData, isBinary: boolean): void {
@@ -199,7 +204,7 @@ class RelayRoom {
     // With the default binary type every message arrives as one Buffer.
     const message = data as Buffer;
     if (message.length > this.settings.maxMessageBytes) {
-      this.sockets[from]?.close(TOO_LARGE, "message too large");
+      closeSocket(this.sockets[from]!, TOO_LARGE, "message too large");
       this.end(from, false, "message too large");
       return;
     }
@@ -212,13 +217,19 @@ class RelayRoom {
   }
 
   private send(from: 0 | 1, to: WebSocket, message: Buffer, isBinary: boolean): void {
-    // Above the low-water mark a flush callback rides along, so the paused sender is
-    // resumed by the write that brings the receiver back down.
-    const watchDrain = to.bufferedAmount + message.length > this.settings.lowWaterBytes;
-    to.send(message, isBinary ? AS_BINARY : AS_TEXT, watchDrain ? this.drained[from] : undefined);
-    if (!this.paused[from] && to.bufferedAmount > this.settings.highWaterBytes) {
-      this.pause(from);
+    const buffered = to.bufferedAmount + message.length;
+    if (!this.paused[from] && buffered > this.settings.highWaterBytes) this.pause(from);
+    // A flush callback rides on every message sent while paused (so the last one out
+    // is sure to resume the sender), and on one message per step above the low-water
+    // mark (so the sender resumes near that mark, not only once all has drained).
+    this.sinceMark[from] += message.length;
+    let drained: (() => void) | undefined;
+    if (this.paused[from]) drained = this.drained[from];
+    else if (buffered > this.settings.lowWaterBytes && this.sinceMark[from] >= DRAIN_STEP_BYTES) {
+      drained = this.drained[from];
+      this.sinceMark[from] = 0;
     }
+    to.send(message, isBinary ? AS_BINARY : AS_TEXT, drained);
   }
 
   private enqueue(from: 0 | 1, message: Buffer, isBinary: boolean): void {
@@ -226,10 +237,12 @@ class RelayRoom {
     queue.push(message);
     this.queueKinds[from].push(isBinary);
     this.queuedBytes[from] += message.length;
-    const { queueBytes, queueMessages } = this.settings;
-    // Reading stops at the bound; what was already read past it may overshoot a little,
-    // but never this much.
-    if (this.queuedBytes[from] > 2 * queueBytes || queue.length > 2 * queueMessages) {
+    const { queueBytes, queueMessages, maxMessageBytes } = this.settings;
+    // Reading stops at the bound; the rest of the read in hand may overshoot it, no more.
+    if (
+      this.queuedBytes[from] > queueBytes + maxMessageBytes + READ_CHUNK_BYTES ||
+      queue.length > queueMessages + READ_CHUNK_BYTES / MIN_CLIENT_FRAME_BYTES
+    ) {
       this.end(from, false, "relay queue full");
       return;
     }
@@ -242,7 +255,7 @@ class RelayRoom {
     this.queues[from] = [];
     this.queueKinds[from] = [];
     this.queuedBytes[from] = 0;
-    for (let i = 0; i < queue.length; i++) this.send(from, to, queue[i] as Buffer, kinds[i]!);
+    for (let i = 0; i < queue.length; i++) this.send(from, to, queue[i]!, kinds[i]!);
     if (this.paused[from] && to.bufferedAmount <= this.settings.lowWaterBytes) this.resume(from);
   }
 
@@ -268,6 +281,13 @@ class RelayRoom {
     this.close();
     this.hooks.onEnd({ half: HALVES[side]!, left, reason });
   }
+}
+
+/** A paused socket would never read the peer's answer to our close, so it reads again. */
+function closeSocket(ws: WebSocket, code: number, reason?: string): void {
+  if (ws.readyState === WebSocket.CLOSED) return;
+  if (ws.isPaused) ws.resume();
+  ws.close(code, reason);
 }
 
 function newToken(): string {

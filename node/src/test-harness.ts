@@ -118,7 +118,9 @@ export class RawClient {
   }
 
   send(value: string | Buffer | Record<string, unknown>): void {
-    this.ws.send(typeof value === "object" && !Buffer.isBuffer(value) ? JSON.stringify(value) : value);
+    this.ws.send(
+      typeof value === "object" && !Buffer.isBuffer(value) ? JSON.stringify(value) : value,
+    );
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,106 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
+import { Heartbeat } from "./heartbeat.ts";
+import { RawClient } from "./test-harness.ts";
+
+/** Yields to real I/O until `cond` holds; setImmediate stays real under our fake timers. */
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((done) => setImmediate(done));
+}
+
+describe("Heartbeat", () => {
+  let server: Server;
+  let wss: WebSocketServer;
+  let beat: Heartbeat;
+  let url: string;
+  const accepted: WebSocket[] = [];
+  const clients: RawClient[] = [];
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    beat = new Heartbeat(20_000, 2);
+    server = createServer();
+    wss = new WebSocketServer({ server, perMessageDeflate: false });
+    wss.on("connection", (ws) => {
+      beat.watch(ws);
+      accepted.push(ws);
+      // An echo: a reply shows every frame the client sent before it was read, pongs too.
+      ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary }));
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    accepted.length = 0;
+    // The node's side first: a socket it paused would never answer a client's close.
+    await beat.closeAll(1001);
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await new Promise<void>((done) => wss.close(() => done()));
+    await new Promise<void>((done) => server.close(() => done()));
+  });
+
+  async function connect(autoPong: boolean): Promise<RawClient> {
+    const client = await RawClient.open(url, { autoPong });
+    clients.push(client);
+    await until(() => accepted.length === clients.length);
+    return client;
+  }
+
+  /** One interval passes, and the client has seen its ping and answered it (or not). */
+  async function tick(client: RawClient): Promise<void> {
+    let pinged = false;
+    client.ws.once("ping", () => {
+      pinged = true;
+    });
+    vi.advanceTimersByTime(20_000);
+    await until(() => pinged);
+    client.send("echo");
+    expect((await client.next())?.data.toString()).toBe("echo");
+  }
+
+  it("keeps a socket that answers every ping", async () => {
+    const client = await connect(true);
+    for (let i = 0; i < 5; i++) await tick(client);
+    expect(beat.size).toBe(1);
+  });
+
+  it("drops a socket that misses two pongs", async () => {
+    const client = await connect(false);
+    await tick(client);
+    await tick(client);
+    expect(beat.size).toBe(1);
+    vi.advanceTimersByTime(20_000);
+    expect(await client.closed).toBe(1006);
+    expect(beat.size).toBe(0);
+  });
+
+  it("does not count pings a paused socket could not answer", async () => {
+    const client = await connect(false);
+    accepted[0]!.pause();
+    for (let i = 0; i < 4; i++) vi.advanceTimersByTime(20_000);
+    expect(beat.size).toBe(1);
+    expect(client.ws.readyState).toBe(client.ws.OPEN);
+  });
+
+  it("runs no timer while it watches nothing", async () => {
+    expect(vi.getTimerCount()).toBe(0);
+    const client = await connect(true);
+    expect(vi.getTimerCount()).toBe(1);
+    await client.close();
+    await until(() => beat.size === 0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("closes every socket it watches, and is safe twice", async () => {
+    const a = await connect(true);
+    const b = await connect(false);
+    vi.useRealTimers();
+    await beat.closeAll(1001);
+    expect(await Promise.all([a.closed, b.closed])).toEqual([1001, 1001]);
+    await beat.closeAll(1001);
+  });
+});

@@ -1,0 +1,156 @@
+/** The relay end to end: a room assembled by real engines, then real relay clients on it. */
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { OrvalePhase } from "../../app/src/services/orvale-engine.ts";
+import {
+  type ControlFrame,
+  RelayClient,
+  type RelayMessage,
+} from "../../app/src/services/relay-client.ts";
+import type { RunningNode } from "../../node/src/server.ts";
+import { type RoomKeys, roomKeys, startOpenNode, WatchedEngine } from "./room-kit.ts";
+
+let keys: RoomKeys;
+let node: RunningNode;
+const owned: { dispose(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  keys = await roomKeys();
+});
+
+afterEach(async () => {
+  // Relay clients before engines, as the room screen releases them.
+  for (const o of owned.splice(0).reverse()) await o.dispose();
+  await node.close();
+});
+
+/** What one relay client received, recorded from before it connects. */
+class Side {
+  readonly client: RelayClient;
+  readonly lines: string[] = [];
+  readonly echoes: string[] = [];
+  readonly control: ControlFrame[] = [];
+  closed = 0;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(half: "A" | "B", path: string) {
+    this.client = new RelayClient(node.wsUrl, half, keys.pairNonce, path);
+    owned.push(this.client);
+    this.client.messages.listen((m: RelayMessage) => {
+      (m.mine ? this.echoes : this.lines).push(m.text);
+      this.wake();
+    });
+    this.client.control.listen((f) => {
+      this.control.push(f);
+      this.wake();
+    });
+    this.client.onClosed.listen(() => {
+      this.closed++;
+      this.wake();
+    });
+  }
+
+  async until(pred: (s: Side) => boolean): Promise<void> {
+    while (!pred(this)) await new Promise<void>((done) => this.waiters.push(done));
+  }
+
+  private wake(): void {
+    for (const done of this.waiters.splice(0)) done();
+  }
+}
+
+/** Two engines assemble `room`; resolves with them once both report relayReady. */
+async function liveRoom(room: string) {
+  node = (await startOpenNode()).node;
+  const a = new WatchedEngine(node, "A", keys.keyA, keys.recipe, room);
+  const b = new WatchedEngine(node, "B", keys.keyB, keys.recipe, room);
+  owned.push(a, b);
+  await Promise.all([a.start(), b.start()]);
+  expect(await Promise.all([a.settled(), b.settled()])).toEqual([
+    OrvalePhase.relayReady,
+    OrvalePhase.relayReady,
+  ]);
+  return { a, b };
+}
+
+describe("the relay on a real node", () => {
+  it("carries a thousand lines each way at once, complete, in order, never echoed", async () => {
+    const { a, b } = await liveRoom("room-chatty");
+    const sa = new Side("A", a.engine.relayPath!);
+    const sb = new Side("B", b.engine.relayPath!);
+    await Promise.all([sa.client.connect(), sb.client.connect()]);
+    const lines = (who: string) => Array.from({ length: 1000 }, (_, i) => `${who} line ${i} ✓`);
+    for (let i = 0; i < 1000; i++) {
+      sa.client.send(lines("A")[i]!);
+      sb.client.send(lines("B")[i]!);
+    }
+    await Promise.all([
+      sa.until((s) => s.lines.length >= 1000),
+      sb.until((s) => s.lines.length >= 1000),
+    ]);
+    expect(sb.lines).toEqual(lines("A"));
+    expect(sa.lines).toEqual(lines("B"));
+    // Each side's own lines show only as its local echo.
+    expect(sa.echoes).toEqual(lines("A"));
+    expect(sb.echoes).toEqual(lines("B"));
+  });
+
+  it("passes control frames unchanged", async () => {
+    const { a, b } = await liveRoom("room-control");
+    const sa = new Side("A", a.engine.relayPath!);
+    const sb = new Side("B", b.engine.relayPath!);
+    await Promise.all([sa.client.connect(), sb.client.connect()]);
+    const frames = [
+      { ot: "sig", kind: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" },
+      { ot: "fchunk", id: "f1", seq: 3, data: "AAEC/w==", nested: { list: [1, 2.5, null, true] } },
+      { ot: "call", op: "hangup" },
+      { ot: "unknown-kind", oc: "not chat" },
+    ];
+    for (const f of frames) sa.client.sendControl(f);
+    await sb.until((s) => s.control.length >= frames.length);
+    expect(sb.control).toEqual(frames);
+    expect(sb.lines).toEqual([]);
+    expect(sa.control).toEqual([]);
+  });
+
+  it("delivers what A sends before B's relay socket opens", async () => {
+    const { a, b } = await liveRoom("room-early");
+    const sa = new Side("A", a.engine.relayPath!);
+    await sa.client.connect();
+    sa.client.send("before you came");
+    sa.client.sendControl({ ot: "sig", early: true });
+    sa.client.send("and this too");
+    // Give A's frames time to reach the node; B connects only afterwards.
+    for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 10));
+    const sb = new Side("B", b.engine.relayPath!);
+    await sb.client.connect();
+    await sb.until((s) => s.lines.length >= 2 && s.control.length >= 1);
+    expect(sb.lines).toEqual(["before you came", "and this too"]);
+    expect(sb.control).toEqual([{ ot: "sig", early: true }]);
+  });
+
+  it("evaporates the other half when one closes its relay socket", async () => {
+    const { a, b } = await liveRoom("room-parting");
+    const sa = new Side("A", a.engine.relayPath!);
+    const sb = new Side("B", b.engine.relayPath!);
+    await Promise.all([sa.client.connect(), sb.client.connect()]);
+    await sa.client.dispose();
+    await b.until((w) => w.phases.includes(OrvalePhase.evaporated));
+    expect(b.events).toContain("server evaporated assembly: peer left");
+    await sb.until((s) => s.closed > 0);
+    expect(b.engine.phase).toBe(OrvalePhase.evaporated);
+  });
+
+  it("refuses a relay path once its socket has been used", async () => {
+    const { a, b } = await liveRoom("room-reuse");
+    const sa = new Side("A", a.engine.relayPath!);
+    await sa.client.connect();
+    const again = new Side("A", a.engine.relayPath!);
+    await again.client.connect().catch(() => undefined);
+    await again.until((s) => s.closed > 0);
+    const sb = new Side("B", b.engine.relayPath!);
+    await sb.client.connect();
+    sa.client.send("still here");
+    await sb.until((s) => s.lines.length > 0);
+    expect(sb.lines).toEqual(["still here"]);
+  });
+});
