@@ -286,8 +286,8 @@ function report(measured: Measured[]): void {
       ];
     }),
     [
-      "the node pings all its sockets in one tick every 20 s; with many rooms, a run that tick",
-      "lands in shows it in the node's p99",
+      "the node spreads its 20 s heartbeat pings over the interval; with many rooms a run",
+      "still pays for its share of them, which the bare forwarder does not send",
     ],
   );
 }

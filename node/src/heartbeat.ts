@@ -4,9 +4,23 @@
  */
 import { WebSocket } from "ws";
 
+/**
+ * The interval is cut into this many turns and each socket pings on its own turn, so a
+ * node with thousands of sockets never sends all its pings in one tick.
+ */
+const TURNS = 20;
+
+interface Watched {
+  /** Pings sent and not answered. */
+  misses: number;
+  readonly turn: number;
+}
+
 export class Heartbeat {
-  /** Each watched socket with the number of pings it has not answered. */
-  private readonly missed = new Map<WebSocket, number>();
+  private readonly missed = new Map<WebSocket, Watched>();
+  private readonly turns: Set<WebSocket>[] = Array.from({ length: TURNS }, () => new Set());
+  private nextTurn = 0;
+  private currentTurn = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -20,13 +34,16 @@ export class Heartbeat {
 
   /** Watches `ws` until it closes. */
   watch(ws: WebSocket): void {
-    this.missed.set(ws, 0);
+    const entry: Watched = { misses: 0, turn: this.nextTurn };
+    this.nextTurn = (this.nextTurn + 1) % TURNS;
+    this.missed.set(ws, entry);
+    this.turns[entry.turn]!.add(ws);
     ws.on("pong", () => {
-      if (this.missed.has(ws)) this.missed.set(ws, 0);
+      entry.misses = 0;
     });
     ws.once("close", () => this.forget(ws));
     // The timer runs only while there is something to ping, so an idle node holds none.
-    this.timer ??= setInterval(() => this.tick(), this.intervalMs);
+    this.timer ??= setInterval(() => this.tick(), this.intervalMs / TURNS);
   }
 
   /**
@@ -37,10 +54,13 @@ export class Heartbeat {
     const sockets = [...this.missed.keys()];
     this.stop();
     this.missed.clear();
+    for (const turn of this.turns) turn.clear();
     await Promise.all(sockets.map((ws) => closeSocket(ws, code, graceMs)));
   }
 
   private forget(ws: WebSocket): void {
+    const entry = this.missed.get(ws);
+    if (entry) this.turns[entry.turn]!.delete(ws);
     this.missed.delete(ws);
     if (this.missed.size === 0) this.stop();
   }
@@ -51,15 +71,18 @@ export class Heartbeat {
   }
 
   private tick(): void {
-    for (const [ws, misses] of this.missed) {
+    const due = this.turns[this.currentTurn]!;
+    this.currentTurn = (this.currentTurn + 1) % TURNS;
+    for (const ws of [...due]) {
+      const entry = this.missed.get(ws)!;
       // A socket we stopped reading (relay backpressure) cannot show us its pongs.
       if (ws.readyState !== WebSocket.OPEN || ws.isPaused) continue;
-      if (misses >= this.missedAllowed) {
+      if (entry.misses >= this.missedAllowed) {
         ws.terminate();
         this.forget(ws);
         continue;
       }
-      this.missed.set(ws, misses + 1);
+      entry.misses += 1;
       ws.ping();
     }
   }
