@@ -50,7 +50,8 @@ describe("assembly on a real node", () => {
     expect(a.engine.relayPath).toMatch(/^\/relay\/[A-Za-z0-9_-]{43}$/);
     expect(b.engine.relayPath).toMatch(/^\/relay\/[A-Za-z0-9_-]{43}$/);
     expect(a.engine.relayPath).not.toBe(b.engine.relayPath);
-    expect(a.events.at(-1)).toBe(`assembly complete — relay live at ${a.engine.relayPath}`);
+    // The token that admits the relay socket stays out of the log.
+    expect(a.events.at(-1)).toBe("assembly complete — relay live at /relay/…");
     expect(lines.some((l) => l.endsWith(" assembled from 5 blocks, relay live"))).toBe(true);
   });
 

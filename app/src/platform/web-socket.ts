@@ -33,7 +33,9 @@ export function openSocket(url: string): Promise<SocketConnection> {
     try {
       ws = new globalThis.WebSocket(url);
     } catch (err) {
-      reject(new Error(`invalid address: ${err instanceof Error ? err.message : String(err)}`));
+      // The platform's own text quotes the address (and with it a relay token), so it
+      // rides only as the cause.
+      reject(new Error("invalid address", { cause: err }));
       return;
     }
     ws.binaryType = "arraybuffer";

@@ -3,7 +3,7 @@
  * AES-256-GCM comes from WebCrypto; SHA-256 for the chain is synchronous (noble).
  */
 import { sha256 } from "@noble/hashes/sha2.js";
-import { FormatError } from "./bytes.ts";
+import { bytesEqual, FormatError } from "./bytes.ts";
 
 /** The cipher's authentication failure: wrong key, wrong index or altered bytes. */
 export class CipherAuthError extends Error {
@@ -46,7 +46,7 @@ function checkKey(key: Uint8Array): void {
 function importKey(key: Uint8Array): Promise<CryptoKey> {
   checkKey(key);
   const hit = keyCache.get(key);
-  if (hit && sameBytes(hit.raw, key)) return hit.key;
+  if (hit && bytesEqual(hit.raw, key)) return hit.key;
   const raw = key.slice();
   const imported = subtle().importKey("raw", buf(raw), { name: "AES-GCM" }, false, [
     "encrypt",
@@ -54,12 +54,6 @@ function importKey(key: Uint8Array): Promise<CryptoKey> {
   ]);
   keyCache.set(key, { raw, key: imported });
   return imported;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function u32leInto(out: Uint8Array, at: number, value: number): void {

@@ -348,7 +348,7 @@ describe("OrvaleEngine", () => {
       expect(rec.lines.slice(2)).toEqual([
         "peer connected — assembly started",
         ...served,
-        "assembly complete — relay live at /relay/t0k3n",
+        "assembly complete — relay live at /relay/…",
       ]);
       expect(rec.phases).toEqual(["connecting", "waitingForPeer", "assembling", "relayReady"]);
       expect(engine.relayPath).toBe("/relay/t0k3n");
@@ -446,6 +446,14 @@ describe("OrvaleEngine", () => {
         chain: "abc",
         error: "malformed request_block from server: chain_hash is not hex",
       },
+      // A block this half cannot serve is refused as such, whatever its chain value.
+      {
+        half: "A",
+        index: 2,
+        chain: "zz",
+        error: "server asked Half-A for block 2 it cannot decrypt",
+      },
+      { half: "A", index: 5, chain: "zz", error: "block 5 missing from recipe" },
     ])("index $index to Half-$half fails: $error", async (c) => {
       const { engine, rec, peer } = await connected(c.half, c.key ?? KEY_A);
       const chain = "chain" in c ? c.chain : CHAIN0;
@@ -557,15 +565,16 @@ describe("OrvaleEngine", () => {
     });
 
     it.each([
-      { frame: { op: "relay_ready" }, path: "/relay" },
-      { frame: { op: "relay_ready", path: null }, path: "/relay" },
-      { frame: { op: "relay_ready", path: "/relay/abc" }, path: "/relay/abc" },
-    ])("relay_ready $frame publishes the path $path", async (c) => {
+      { frame: { op: "relay_ready" }, path: "/relay", shown: "/relay" },
+      { frame: { op: "relay_ready", path: null }, path: "/relay", shown: "/relay" },
+      { frame: { op: "relay_ready", path: "/relay/abc" }, path: "/relay/abc", shown: "/relay/…" },
+      { frame: { op: "relay_ready", path: "/r/a/b" }, path: "/r/a/b", shown: "/r/…" },
+    ])("relay_ready $frame publishes the path $path, logging its token withheld", async (c) => {
       const { engine, rec, peer } = await connected();
       peer.send(c.frame);
       await rec.untilPhase(OrvalePhase.relayReady);
       expect(engine.relayPath).toBe(c.path);
-      expect(rec.lines.at(-1)).toBe(`assembly complete — relay live at ${c.path}`);
+      expect(rec.lines.at(-1)).toBe(`assembly complete — relay live at ${c.shown}`);
       expect(peer.open).toBe(true);
     });
 

@@ -7,6 +7,7 @@ import { openSocket, type SocketConnection, type SocketData } from "../platform/
 import { Broadcast } from "./broadcast.ts";
 import { utf8Decode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
+import { withoutTrailingSlashes } from "./node-address.ts";
 import type { EncryptedRecipe } from "./recipe-service.ts";
 
 export const OrvalePhase = {
@@ -170,7 +171,7 @@ export class OrvaleEngine {
       return;
     }
     this.relayPath = path;
-    this.emit(`assembly complete — relay live at ${path}`);
+    this.emit(`assembly complete — relay live at ${withoutToken(path)}`);
     this.setPhase(OrvalePhase.relayReady);
   }
 
@@ -188,14 +189,6 @@ export class OrvaleEngine {
       await this.fail("malformed request_block from server: chain_hash is not text");
       return;
     }
-    let previous: Uint8Array;
-    try {
-      previous = CryptoService.fromHex(chainHash);
-    } catch {
-      // Checked before decrypting so that nothing is unlocked for a request we cannot answer.
-      await this.fail("malformed request_block from server: chain_hash is not hex");
-      return;
-    }
     if (!this.serves(index)) {
       await this.fail(`server asked Half-${this.half} for block ${index} it cannot decrypt`);
       return;
@@ -203,6 +196,14 @@ export class OrvaleEngine {
     const block = this.recipe.blocks.get(index);
     if (!block) {
       await this.fail(`block ${index} missing from recipe`);
+      return;
+    }
+    let previous: Uint8Array;
+    try {
+      previous = CryptoService.fromHex(chainHash);
+    } catch {
+      // Checked before decrypting so that nothing is unlocked for a request we cannot answer.
+      await this.fail("malformed request_block from server: chain_hash is not hex");
       return;
     }
     let plaintext: Uint8Array;
@@ -295,6 +296,15 @@ function isAbsolutePath(path: unknown): path is string {
   return typeof path === "string" && path.startsWith("/") && path[1] !== "/" && path[1] !== "\\";
 }
 
+/**
+ * The relay path as the log shows it: the first segment, the rest withheld. What follows
+ * it admits a socket to the room's relay, and the log is on screen for anyone to see.
+ */
+function withoutToken(path: string): string {
+  const cut = path.indexOf("/", 1);
+  return cut < 0 ? path : `${path.slice(0, cut)}/…`;
+}
+
 function isInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);
 }
@@ -308,11 +318,4 @@ function textForm(value: unknown): string {
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-// A loop rather than /\/+$/, which backtracks quadratically on long runs of "/".
-function withoutTrailingSlashes(url: string): string {
-  let end = url.length;
-  while (end > 0 && url.charCodeAt(end - 1) === 0x2f) end--;
-  return url.slice(0, end);
 }

@@ -7,6 +7,7 @@ import { openSocket, type SocketConnection, type SocketData } from "../platform/
 import { Broadcast } from "./broadcast.ts";
 import { utf8Decode, utf8Encode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
+import { withoutTrailingSlashes } from "./node-address.ts";
 
 export interface RelayMessage {
   readonly text: string;
@@ -86,7 +87,7 @@ export class RelayClient {
 
   /** Resolves once the relay socket is open; rejects with the socket's error. */
   async connect(): Promise<void> {
-    const url = this.node.replace(/\/+$/, "") + this.path;
+    const url = withoutTrailingSlashes(this.node) + this.path;
     const socket = await openSocket(url);
     if (this.disposed) {
       // Disposed while opening: nobody will ever close this socket but us.

@@ -1,4 +1,7 @@
-import type { AddressInfo } from "node:net";
+import { createHash } from "node:crypto";
+import { once } from "node:events";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { SocketConnection } from "../platform/web-socket.ts";
@@ -47,6 +50,46 @@ async function startStash(script: Script): Promise<ScriptedStash> {
   };
   opened.push(stash);
   return stash;
+}
+
+/**
+ * A stash that takes the connection and the request, then stays silent: no reply, and
+ * no answer to a close. The upgrade is answered by hand, since `ws` would answer the close.
+ */
+async function startSilentStash(): Promise<{
+  node: string;
+  heard: Promise<void>;
+  close(): Promise<void>;
+}> {
+  const server = createServer();
+  const sockets: Socket[] = [];
+  let heard!: () => void;
+  const request = new Promise<void>((resolve) => {
+    heard = resolve;
+  });
+  server.on("upgrade", (req: IncomingMessage, socket: Socket) => {
+    sockets.push(socket);
+    const accept = createHash("sha1")
+      .update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest("base64");
+    socket.write(
+      "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+        `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    socket.once("data", () => heard());
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return {
+    node: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    heard: request,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      const closed = once(server, "close");
+      server.close();
+      await closed;
+    },
+  };
 }
 
 const reply =
@@ -264,6 +307,29 @@ describe("SealCourier", () => {
       await done;
       expect(outcome).toBe("Error: stash did not reply within 15 seconds");
       await stash.closed[0];
+    });
+
+    it("gives up after 15 seconds even when the stash ignores the close as well", async () => {
+      const stash = await startSilentStash();
+      try {
+        vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+        let outcome: string | undefined;
+        const done = SealCourier.stashStore("c", stash.node, "w").then(
+          () => {
+            outcome = "resolved";
+          },
+          (e: unknown) => {
+            outcome = String(e);
+          },
+        );
+        await stash.heard;
+        await vi.advanceTimersByTimeAsync(15_000);
+        expect(outcome).toBe("Error: stash did not reply within 15 seconds");
+        await done;
+      } finally {
+        vi.useRealTimers();
+        await stash.close();
+      }
     });
 
     it("takes a reply handed over while it attaches its listener", async () => {

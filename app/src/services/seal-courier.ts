@@ -6,6 +6,7 @@
 import { openSocket, type SocketConnection } from "../platform/web-socket.ts";
 import { fromBase64Url, toBase64Url, utf8Decode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
+import { withoutTrailingSlashes } from "./node-address.ts";
 
 /** The error of invites and the stash; its text form is "SealException: " + message. */
 export class SealException extends Error {
@@ -100,7 +101,7 @@ export class SealCourier {
   /**
    * The first message on `conn` as a JSON object, waiting at most 15 seconds. On any
    * failure (timeout, error, end before a reply, a reply that is not a JSON object) the
-   * connection is closed before the promise rejects.
+   * promise rejects at once and the connection is closed.
    */
   static firstMessage(conn: SocketConnection): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {
@@ -116,7 +117,9 @@ export class SealCourier {
       };
       const fail = (err: unknown) =>
         finish(() => {
-          void conn.close().then(() => reject(err));
+          // Not awaited: a stash that ignores the close must not stretch the 15 seconds.
+          void conn.close();
+          reject(err);
         });
 
       const timer = setTimeout(
@@ -171,14 +174,14 @@ export class SealCourier {
     if (base.startsWith("wss://")) base = `https://${base.slice("wss://".length)}`;
     else if (base.startsWith("ws://")) base = `http://${base.slice("ws://".length)}`;
     // Escaped so that an id with reserved characters still reads back as itself.
-    return `${trimSlashes(base)}/connect.html?sid=${encodeURIComponent(shareId)}#s=${secret}`;
+    return `${withoutTrailingSlashes(base)}/connect.html?sid=${encodeURIComponent(shareId)}#s=${secret}`;
   }
 
   private static async stashRequest(
     node: string,
     request: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
-    const conn = await openSocket(`${trimSlashes(node)}/stash`);
+    const conn = await openSocket(`${withoutTrailingSlashes(node)}/stash`);
     conn.send(JSON.stringify(request));
     const reply = await SealCourier.firstMessage(conn);
     await conn.close();
@@ -192,12 +195,6 @@ function nodeFromOrigin(uri: URL): string {
   if (uri.protocol === "https:") return `wss://${uri.host}`;
   if (uri.protocol === "http:") return `ws://${uri.host}`;
   return "";
-}
-
-function trimSlashes(text: string): string {
-  let end = text.length;
-  while (end > 0 && text[end - 1] === "/") end--;
-  return text.slice(0, end);
 }
 
 /** The reply's "reason", or the whole reply as {key: value, …} when it gives none. */
