@@ -119,7 +119,8 @@ describe("the relay on a real node", () => {
     sa.client.send("before you came");
     sa.client.sendControl({ ot: "sig", early: true });
     sa.client.send("and this too");
-    // Give A's frames time to reach the node; B connects only afterwards.
+    // B's socket does not exist yet, so the node must hold these for it (the relay's own
+    // test shows the queue directly); a short pause lets them reach the node first.
     for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 10));
     const sb = new Side("B", b.engine.relayPath!);
     await sb.client.connect();
