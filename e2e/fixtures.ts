@@ -10,8 +10,32 @@ import { type RunningNode, startNode } from "../node/src/server.ts";
 const artifacts = fileURLToPath(new URL("./artifacts/", import.meta.url));
 mkdirSync(artifacts, { recursive: true });
 
+/** A screenshot once the screen has come to rest (sheets in, snack bars up). */
 export async function snap(page: Page, name: string): Promise<void> {
+  await page.evaluate(async () => {
+    // Spinners run for ever; everything else has an end to wait for.
+    const settling = document
+      .getAnimations()
+      .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+    await Promise.all(settling.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
   await page.screenshot({ path: `${artifacts}${name}.png` });
+}
+
+/**
+ * Collects what the page's Content-Security-Policy refuses. The node serves the app
+ * under a strict policy; anything refused (an inline style, a foreign script) is a
+ * part of the app that silently does not work.
+ */
+export function cspViolations(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error" && /Content Security Policy/i.test(message.text())) {
+      seen.push(message.text());
+    }
+  });
+  return seen;
 }
 
 interface Fixtures {

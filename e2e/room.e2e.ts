@@ -1,10 +1,11 @@
-import { expect, openRoom, snap, test } from "./fixtures.ts";
+import { cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
 
 test.describe("a room between two people", () => {
   test("invite, join, chat both ways, and the room ends when one leaves", async ({
     inviter,
     friend,
   }) => {
+    const refused = [inviter, friend].map(cspViolations);
     await inviter.goto("/");
     await expect(inviter.getByText("A private room that builds itself")).toBeVisible();
     await snap(inviter, "home");
@@ -30,9 +31,12 @@ test.describe("a room between two people", () => {
     await expect(inviter.getByText("hello", { exact: true })).toBeVisible();
     await expect(input).toHaveValue("");
 
-    await friend.getByPlaceholder("Type Message").fill("hi there");
+    const friendInput = friend.getByPlaceholder("Type Message");
+    await friendInput.fill("hi there");
     await friend.getByRole("button", { name: "Send", exact: true }).click();
     await expect(inviter.getByText("hi there", { exact: true })).toBeVisible();
+    // Tapping send leaves the keyboard up for the next line.
+    await expect(friendInput).toBeFocused();
     await expect(inviter.getByText("relay link")).toBeVisible();
     await snap(inviter, "connected-chat");
 
@@ -41,6 +45,7 @@ test.describe("a room between two people", () => {
     await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
     await snap(friend, "ended");
     await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
+    expect(refused.flat()).toEqual([]);
   });
 
   test("a used-up or bogus link says why the invite failed", async ({ inviter, friend }) => {

@@ -12,7 +12,6 @@ vi.mock("@material/web/button/filled-button.js", () => ({}));
 vi.mock("@material/web/iconbutton/icon-button.js", () => ({}));
 vi.mock("@material/web/progress/circular-progress.js", () => ({}));
 vi.mock("@material/web/radio/radio.js", () => ({}));
-vi.mock("@material/web/textfield/outlined-text-field.js", () => ({}));
 vi.mock("./session/session-screen.tsx", () => ({ SessionScreen: () => null }));
 
 function renderHome(deps: Partial<HomeScreenDeps> = {}) {
@@ -78,7 +77,7 @@ describe("HomeScreen", () => {
   it("opens the node picker on the current node and closes it on Escape", async () => {
     renderHome();
     fireEvent.click(screen.getByLabelText("Orvale node"));
-    expect(screen.getByRole("dialog")).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Orvale node" })).toBeTruthy();
     expect(screen.getByText("Orvale node", { selector: "h2" })).toBeTruthy();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();

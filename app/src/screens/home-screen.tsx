@@ -55,7 +55,10 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
           }}
         >
           {busy ? (
-            <md-circular-progress slot="icon" indeterminate aria-label="Creating invite" />
+            // The button sizes its icon slot to 18 px; the spinner inside draws to that size.
+            <span slot="icon" className="orvale-home-invite-spinner">
+              <md-circular-progress indeterminate aria-label="Creating invite" />
+            </span>
           ) : (
             <Icon slot="icon" svg={personAddSvg} size={18} />
           )}
@@ -65,7 +68,7 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
           Sends a one-time sealed invite. Nothing is stored.
         </p>
       </main>
-      <BottomSheet open={picker !== null} onClose={state.closeSettings}>
+      <BottomSheet open={picker !== null} onClose={state.closeSettings} label="Orvale node">
         {picker && <NodePickerSheet current={picker.current} onSave={state.pickNode} />}
       </BottomSheet>
     </div>

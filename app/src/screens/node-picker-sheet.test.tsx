@@ -7,7 +7,6 @@ import type { NodeOption } from "./node-picker-sheet-state.ts";
 vi.mock("@material/web/button/filled-button.js", () => ({}));
 vi.mock("@material/web/progress/circular-progress.js", () => ({}));
 vi.mock("@material/web/radio/radio.js", () => ({}));
-vi.mock("@material/web/textfield/outlined-text-field.js", () => ({}));
 
 const DEFAULT: NodeOption = {
   name: "Home node",
@@ -39,7 +38,7 @@ const radio = (name: string) => screen.getByLabelText(name) as HTMLElement & { c
 // Without the element defined React writes `checked` as an attribute.
 const checked = (name: string) => radio(name).hasAttribute("checked");
 const field = () =>
-  document.querySelector("md-outlined-text-field") as (HTMLElement & { value: string }) | null;
+  screen.queryByRole("textbox", { name: "Node address" }) as HTMLInputElement | null;
 
 describe("NodePickerSheet", () => {
   it("shows a spinner, Other node marked and the current address while loading", async () => {
@@ -48,9 +47,10 @@ describe("NodePickerSheet", () => {
     expect(screen.getByText("Pick the node your rooms assemble on.")).toBeTruthy();
     expect(document.querySelector("md-circular-progress")).toBeTruthy();
     expect(checked("Other node")).toBe(true);
-    expect(field()?.getAttribute("value")).toBe("wss://eu.example.org");
+    expect(field()?.value).toBe("wss://eu.example.org");
     expect(field()?.getAttribute("placeholder")).toBe("wss://node.example.org");
     expect(field()?.getAttribute("inputmode")).toBe("url");
+    expect(field()?.getAttribute("autocorrect")).toBe("off");
   });
 
   it("lists the default entry first, subtitles by region or address, and marks the current node", async () => {
@@ -76,10 +76,9 @@ describe("NodePickerSheet", () => {
     fireEvent.change(radio("Bare"));
     expect(checked("Bare")).toBe(true);
     fireEvent.change(radio("Other node"));
-    expect(field()?.getAttribute("value")).toBe("wss://bare.example.org");
+    expect(field()?.value).toBe("wss://bare.example.org");
 
-    field()!.value = "  wss://typed.example.org ";
-    fireEvent.input(field()!);
+    fireEvent.change(field()!, { target: { value: "  wss://typed.example.org " } });
     fireEvent.click(screen.getByText("Save"));
     expect(onSave.mock.calls).toEqual([["wss://typed.example.org"]]);
   });

@@ -1,11 +1,10 @@
 /** The node picker's content, shown in a bottom sheet from the home screen. */
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { useStore } from "../ui/use-store.ts";
 import { type NodePickerDeps, NodePickerSheetState } from "./node-picker-sheet-state.ts";
 import "@material/web/button/filled-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/radio/radio.js";
-import "@material/web/textfield/outlined-text-field.js";
 import "./node-picker-sheet.css";
 
 export interface NodePickerSheetProps {
@@ -48,32 +47,29 @@ function RadioRow(props: {
   );
 }
 
-/** The "Other node" address field: a URL keyboard, no autocorrection. */
+/**
+ * The "Other node" address field: a native input drawn as the M3 outlined text field
+ * (the element would write an inline style the page's CSP refuses), with a URL
+ * keyboard and no autocorrection.
+ */
 function AddressField({ value, onInput }: { value: string; onInput: (text: string) => void }) {
-  const field = useRef<HTMLElement & { value: string; updateComplete?: Promise<unknown> }>(null);
-  useEffect(() => {
-    const el = field.current;
-    if (!el) return;
-    // The component renders its <input> in its shadow root; the hints go there.
-    void Promise.resolve(el.updateComplete).then(() => {
-      const input = el.shadowRoot?.querySelector("input");
-      input?.setAttribute("autocorrect", "off");
-      input?.setAttribute("autocapitalize", "off");
-      input?.setAttribute("spellcheck", "false");
-    });
-  }, []);
   return (
-    <md-outlined-text-field
-      ref={field}
-      className="orvale-node-field"
-      type="url"
-      inputmode="url"
-      autocomplete="off"
-      placeholder="wss://node.example.org"
-      aria-label="Node address"
-      value={value}
-      onInput={(e) => onInput((e.currentTarget as HTMLElement & { value: string }).value)}
-    />
+    <label className="orvale-outlined-field orvale-node-field">
+      <input
+        className="orvale-outlined-field-input md-body-large"
+        // "text", not "url": a url input trims what it holds, and the address is saved as typed.
+        type="text"
+        inputMode="url"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        placeholder="wss://node.example.org"
+        value={value}
+        onChange={(e) => onInput(e.currentTarget.value)}
+      />
+      <span className="orvale-outlined-field-label">Node address</span>
+    </label>
   );
 }
 
@@ -95,9 +91,11 @@ export function NodePickerSheet({ current, onSave, deps }: NodePickerSheetProps)
           <md-circular-progress indeterminate aria-label="Loading nodes" />
         </div>
       ) : (
-        options.map((o) => (
+        options.map((o, i) => (
           <RadioRow
-            key={o.url}
+            // A directory may list one host twice; the list is replaced whole, never reordered.
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are never reordered
+            key={i}
             title={o.name}
             subtitle={o.region || o.url}
             value={o.url}

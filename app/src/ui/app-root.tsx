@@ -2,6 +2,7 @@
  * The root's page stack: every page stays mounted (a room beneath a dialog, the home
  * screen beneath a room); only the top one is shown. The snack bar lies above them all.
  */
+import { type FocusEvent, useEffect, useRef } from "react";
 import type { Navigator } from "./navigator.ts";
 import { SnackBarHost } from "./snack-bar.tsx";
 import { useStore } from "./use-store.ts";
@@ -9,10 +10,47 @@ import { useStore } from "./use-store.ts";
 export function AppRoot({ navigator }: { navigator: Navigator }) {
   const pages = useStore(navigator);
   const top = pages.length - 1;
+  const topId = pages[top]?.id;
+  const elements = useRef(new Map<number, HTMLElement>());
+  const lastFocus = useRef(new Map<number, HTMLElement>());
+  const shownId = useRef(topId);
+
+  // Focus follows the page shown: a new page takes it, and a page shown again gets it
+  // back where it was (the hidden page beneath cannot keep it).
+  useEffect(() => {
+    for (const id of lastFocus.current.keys()) {
+      if (!pages.some((page) => page.id === id)) lastFocus.current.delete(id);
+    }
+  }, [pages]);
+
+  useEffect(() => {
+    if (shownId.current === topId || topId === undefined) return;
+    shownId.current = topId;
+    const page = elements.current.get(topId);
+    const previous = lastFocus.current.get(topId);
+    if (previous?.isConnected && page?.contains(previous)) previous.focus({ preventScroll: true });
+    else page?.focus({ preventScroll: true });
+  }, [topId]);
+
   return (
     <>
       {pages.map((page, i) => (
-        <div key={page.id} className="orvale-page" hidden={i !== top} aria-hidden={i !== top}>
+        <div
+          key={page.id}
+          ref={(el) => {
+            if (el) elements.current.set(page.id, el);
+            else elements.current.delete(page.id);
+          }}
+          className="orvale-page"
+          hidden={i !== top}
+          aria-hidden={i !== top}
+          tabIndex={-1}
+          onFocus={(e: FocusEvent<HTMLDivElement>) => {
+            if (e.target instanceof HTMLElement && e.target !== e.currentTarget) {
+              lastFocus.current.set(page.id, e.target);
+            }
+          }}
+        >
           {page.element}
         </div>
       ))}

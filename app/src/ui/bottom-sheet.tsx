@@ -8,10 +8,12 @@ import { createPortal } from "react-dom";
 export interface BottomSheetProps {
   open: boolean;
   onClose: () => void;
+  /** The sheet's spoken name, as a dialog needs one (usually its title). */
+  label?: string;
   children?: ReactNode;
 }
 
-export function BottomSheet({ open, onClose, children }: BottomSheetProps) {
+export function BottomSheet({ open, onClose, label, children }: BottomSheetProps) {
   const layer = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
@@ -46,9 +48,17 @@ export function BottomSheet({ open, onClose, children }: BottomSheetProps) {
     fit();
     vv?.addEventListener("resize", fit);
     vv?.addEventListener("scroll", fit);
+
+    // Modal: the pages beneath leave the tab order and the accessibility tree while the
+    // sheet is up, and focus goes back where it was when it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const beneath = [...document.querySelectorAll<HTMLElement>(".orvale-page:not([inert])")];
+    for (const page of beneath) page.inert = true;
     sheet.current?.focus();
 
     return () => {
+      for (const page of beneath) page.inert = false;
+      if (opener?.isConnected) opener.focus();
       win.removeEventListener("popstate", onPop, { capture: true });
       win.removeEventListener("keydown", onKey);
       vv?.removeEventListener("resize", fit);
@@ -72,7 +82,14 @@ export function BottomSheet({ open, onClose, children }: BottomSheetProps) {
       {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer-only scrim */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes the sheet */}
       <div className="orvale-sheet-scrim" data-testid="sheet-scrim" onClick={onClose} />
-      <div ref={sheet} className="orvale-sheet" role="dialog" aria-modal="true" tabIndex={-1}>
+      <div
+        ref={sheet}
+        className="orvale-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+      >
         <div className="orvale-sheet-handle" />
         <div className="orvale-sheet-content">{children}</div>
       </div>

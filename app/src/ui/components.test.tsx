@@ -83,6 +83,32 @@ describe("BottomSheet", () => {
     );
     expect(screen.queryByRole("dialog")).toBeNull();
   });
+
+  it("takes focus from the page beneath, which it makes inert, and gives it back on close", () => {
+    const { rerender } = render(
+      <div className="orvale-page">
+        <button type="button">Opener</button>
+      </div>,
+    );
+    const page = document.querySelector<HTMLElement>(".orvale-page")!;
+    const opener = screen.getByText("Opener");
+    opener.focus();
+    const sheet = (open: boolean) => (
+      <div className="orvale-page">
+        <button type="button">Opener</button>
+        <BottomSheet open={open} onClose={() => {}} label="Orvale node">
+          <p>sheet body</p>
+        </BottomSheet>
+      </div>
+    );
+    rerender(sheet(true));
+    const dialog = screen.getByRole("dialog", { name: "Orvale node" });
+    expect(document.activeElement).toBe(dialog);
+    expect(page.inert).toBe(true);
+    rerender(sheet(false));
+    expect(page.inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
 });
 
 describe("AppRoot", () => {
@@ -100,6 +126,22 @@ describe("AppRoot", () => {
     expect(screen.getByRole("status").textContent).toBe("Opening invite…");
     act(() => vi.advanceTimersByTime(4000));
     expect(screen.queryByRole("status")).toBeNull();
+    navigator.dispose();
+  });
+
+  it("moves focus to the page shown, and back to where it was on the page shown again", () => {
+    const navigator = new Navigator(
+      <button type="button" data-testid="invite">
+        Invite a Friend
+      </button>,
+    );
+    render(<AppRoot navigator={navigator} />);
+    const invite = screen.getByTestId("invite");
+    invite.focus();
+    act(() => navigator.push(<p>room page</p>));
+    expect(document.activeElement).toBe(screen.getByText("room page").closest(".orvale-page"));
+    act(() => navigator.pop());
+    expect(document.activeElement).toBe(invite);
     navigator.dispose();
   });
 });

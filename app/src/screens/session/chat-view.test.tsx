@@ -61,6 +61,8 @@ describe("ChatView", () => {
     expect(field).toBe(screen.getByRole("textbox"));
     fireEvent.keyDown(field, { key: "Enter" });
     fireEvent.keyDown(field, { key: "a" });
+    // A press on send must not take the focus (and the phone's keyboard) from the field.
+    expect(fireEvent.mouseDown(screen.getByLabelText("Send"))).toBe(false);
     fireEvent.click(screen.getByLabelText("Send"));
     expect(props.sendChat).toHaveBeenCalledTimes(2);
     fireEvent.change(field, { target: { value: "hello!" } });

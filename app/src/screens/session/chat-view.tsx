@@ -65,7 +65,13 @@ export function ChatView({ msgs, input, setInput, sendChat, attachScroller }: Ch
           onChange={onChange}
           onKeyDown={onKeyDown}
         />
-        <md-filled-icon-button aria-label="Send" title="Send" onClick={sendChat}>
+        <md-filled-icon-button
+          aria-label="Send"
+          title="Send"
+          // A tap keeps the focus, and so the phone's keyboard, in the field.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={sendChat}
+        >
           <Icon svg={sendSvg} />
         </md-filled-icon-button>
       </div>

@@ -40,7 +40,11 @@ export function StatusView({
         <span className="session-phase-icon" data-icon={look.iconName}>
           <Icon svg={look.icon} size={72} color={look.color} />
         </span>
-        <p className="session-phase-text md-title-large" style={{ color: look.color }}>
+        <p
+          className="session-phase-text md-title-large"
+          style={{ color: look.color }}
+          aria-live="polite"
+        >
           {look.text}
         </p>
         {look.spinner && (
