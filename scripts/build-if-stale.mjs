@@ -7,7 +7,11 @@ import { fileURLToPath } from "node:url";
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const app = join(repo, "app");
 const builtIndex = join(app, "dist", "index.html");
-const sources = ["src", "public", "index.html", "vite.config.ts"].map((name) => join(app, name));
+// The lock file stands for the dependencies: a build made against older ones is stale too.
+const sources = [
+  ...["src", "public", "index.html", "vite.config.ts"].map((name) => join(app, name)),
+  join(repo, "package-lock.json"),
+];
 
 /** The newest modification time of a file or of anything under a folder; 0 when absent. */
 async function newest(path) {

@@ -535,6 +535,10 @@ describe("AssemblyEndpoint close", () => {
     expect(await waiting.closed).toBe(1000);
     expect(await silent.closed).toBe(1001);
     await h.assembly.close();
+    // Closed, it answers an upgrade rather than dropping the connection without a word.
+    await expect(RawClient.open(`${h.url}/orvale`)).rejects.toThrow(
+      "Unexpected server response: 503",
+    );
     await h.close();
   });
 });

@@ -6,13 +6,14 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { RecipeError, readRecipe } from "./recipe.ts";
 import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
+import { createSocketServer, frameObject, isTooLarge, refuseConnection } from "./socket-server.ts";
 
 type Letter = "A" | "B";
 type RoomState = "waiting" | "assembling" | "live" | "gone";
@@ -76,17 +77,13 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.relay = opts.relay;
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: this.limits.assemblyMaxPayload,
-      perMessageDeflate: false,
-    });
+    this.wss = createSocketServer(this.limits.assemblyMaxPayload);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.closing) {
-      socket.destroy();
+      refuseConnection(socket, 503);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
@@ -134,7 +131,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
 
   private onAnnounce(conn: Conn, data: RawData, isBinary: boolean): void {
     clearTimeout(conn.announceTimer);
-    const msg = parseObject(data, isBinary);
+    const msg = frameObject(data, isBinary, false);
     const half = msg?.half;
     const name = msg?.room;
     if ((half !== "A" && half !== "B") || typeof name !== "string" || name === "") {
@@ -224,7 +221,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   }
 
   private onBlock(room: Room, conn: Conn, data: RawData, isBinary: boolean): void {
-    const msg = parseObject(data, isBinary);
+    const msg = frameObject(data, isBinary, false);
     const fault = answerFault(msg, room, this.limits.maxBlockBytes);
     if (msg === undefined || fault !== undefined) {
       this.evaporate(room, fault ?? "malformed message");
@@ -274,8 +271,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     // ws closes the socket itself after a protocol error; the room goes with it.
     const room = conn.room;
     if (conn.done || room === undefined) return;
-    const tooLarge = err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
-    this.evaporate(room, tooLarge ? "frame too large" : "bad frame", `Half-${conn.letter}`);
+    this.evaporate(room, isTooLarge(err) ? "frame too large" : "bad frame", `Half-${conn.letter}`);
   }
 
   private onClose(conn: Conn): void {
@@ -331,21 +327,6 @@ function owner(index: number): Letter {
 
 function other(letter: Letter): Letter {
   return letter === "A" ? "B" : "A";
-}
-
-/** A text frame holding one JSON object, or undefined. */
-function parseObject(data: RawData, isBinary: boolean): Record<string, unknown> | undefined {
-  if (isBinary) return undefined;
-  let value: unknown;
-  try {
-    // Text frames arrive as one Buffer, already checked to be UTF-8.
-    value = JSON.parse((data as Buffer).toString());
-  } catch {
-    return undefined; // not JSON: the caller names the fault
-  }
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
 }
 
 /** What is wrong with a half's answer to the request `room` has out, if anything. */

@@ -35,6 +35,8 @@ describe("parseCommandLine", () => {
     [["--port", "7000"], { PORT: "9000" }, { host: "127.0.0.1", port: 7000 }],
     [[], { HOST: "", PORT: "" }, { host: "127.0.0.1", port: 8080 }],
     [["--port", "0"], {}, { host: "127.0.0.1", port: 0 }],
+    [["--host", ""], { HOST: "" }, { host: "127.0.0.1", port: 8080 }],
+    [["--host="], { HOST: "::1" }, { host: "::1", port: 8080 }],
   ])("takes %j over the environment %j", (args, env, opts) => {
     expect(parseCommandLine(args, env)).toEqual(opts);
   });

@@ -41,7 +41,8 @@ export function parseCommandLine(
     const value = values[name];
     return typeof value === "string" ? value : undefined;
   };
-  const host = text("host") ?? nonEmpty(env.HOST) ?? "127.0.0.1";
+  // An empty host would listen on every interface: an unset variable must not do that.
+  const host = nonEmpty(text("host")) ?? nonEmpty(env.HOST) ?? "127.0.0.1";
   const portText = text("port") ?? nonEmpty(env.PORT) ?? "8080";
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new UsageError(`the port must be a number from 0 to 65535, got "${portText}"`);

@@ -3,6 +3,7 @@
  * when they stop answering, and closed together when the endpoint closes.
  */
 import { WebSocket } from "ws";
+import { closeSocket } from "./socket-server.ts";
 
 /**
  * The interval is cut into this many turns and each socket pings on its own turn, so a
@@ -55,7 +56,7 @@ export class Heartbeat {
     this.stop();
     this.missed.clear();
     for (const turn of this.turns) turn.clear();
-    await Promise.all(sockets.map((ws) => closeSocket(ws, code, graceMs)));
+    await Promise.all(sockets.map((ws) => closeWithin(ws, code, graceMs)));
   }
 
   private forget(ws: WebSocket): void {
@@ -88,7 +89,8 @@ export class Heartbeat {
   }
 }
 
-function closeSocket(ws: WebSocket, code: number, graceMs: number): Promise<void> {
+/** Closes `ws` and resolves once it has closed, cutting it off after `graceMs`. */
+function closeWithin(ws: WebSocket, code: number, graceMs: number): Promise<void> {
   if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
   return new Promise((done) => {
     const cutOff = setTimeout(() => ws.terminate(), graceMs);
@@ -96,8 +98,6 @@ function closeSocket(ws: WebSocket, code: number, graceMs: number): Promise<void
       clearTimeout(cutOff);
       done();
     });
-    // A paused socket would never read the peer's answer to our close.
-    if (ws.isPaused) ws.resume();
-    ws.close(code);
+    closeSocket(ws, code);
   });
 }

@@ -89,7 +89,9 @@ async function route(
     return;
   }
   const path = requestPath(req.url ?? "");
-  if (path === undefined) {
+  // HTTP/1.1 requires Host; the server leaves this check to us (see server.ts).
+  const hostMissing = req.httpVersion === "1.1" && req.headers.host === undefined;
+  if (path === undefined || hostMissing) {
     sendText(req, res, 400, "Bad request\n");
     return;
   }

@@ -53,21 +53,22 @@ export function readRecipe(source: Uint8Array, l: Limits): RelaySettings {
   const relay = doc.relay;
   if (!isObject(relay)) throw new RecipeError('"relay" is not an object');
 
-  const highWaterBytes = limit(relay, "high_water_bytes", l.relayHighWaterBytes);
-  const hello = relay.hello ?? false;
+  const d = defaultRelaySettings(l);
+  const highWaterBytes = limit(relay, "high_water_bytes", d.highWaterBytes);
+  const hello = relay.hello ?? d.hello;
   if (typeof hello !== "boolean") throw new RecipeError('"relay.hello" is not a boolean');
   return {
     maxMessageBytes: limit(
       relay,
       "max_message_bytes",
-      l.relayMaxMessageBytes,
+      d.maxMessageBytes,
       l.relayMaxMessageBytesCeiling,
     ),
-    queueBytes: limit(relay, "queue_bytes", l.relayQueueBytes, l.relayQueueBytesCeiling),
-    queueMessages: limit(relay, "queue_messages", l.relayQueueMessages),
+    queueBytes: limit(relay, "queue_bytes", d.queueBytes, l.relayQueueBytesCeiling),
+    queueMessages: limit(relay, "queue_messages", d.queueMessages),
     highWaterBytes,
     // Resuming above the mark that pauses would make the sender flap.
-    lowWaterBytes: Math.min(limit(relay, "low_water_bytes", l.relayLowWaterBytes), highWaterBytes),
+    lowWaterBytes: Math.min(limit(relay, "low_water_bytes", d.lowWaterBytes), highWaterBytes),
     hello,
   };
 }

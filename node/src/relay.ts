@@ -7,12 +7,13 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { type RawData, WebSocket, WebSocketServer } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import type { UpgradeEndpoint } from "./endpoint.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
 import type { RelaySettings } from "./recipe.ts";
+import { closeSocket, createSocketServer, isTooLarge, refuseConnection } from "./socket-server.ts";
 
 export type RelayHalf = "A" | "B";
 
@@ -68,11 +69,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.limits = { ...defaultLimits, ...opts.limits };
     this.log = opts.log;
     // The per-room limit is checked on each message; this is only the node's ceiling.
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: this.limits.relayMaxMessageBytesCeiling,
-      perMessageDeflate: false,
-    });
+    this.wss = createSocketServer(this.limits.relayMaxMessageBytesCeiling);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
   }
 
@@ -108,7 +105,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.closing) {
-      socket.destroy();
+      refuseConnection(socket, 503);
       return;
     }
     const token = TOKEN_PATTERN.exec(req.url ?? "")?.[1];
@@ -173,8 +170,7 @@ class RelayRoom {
     this.heartbeat.watch(ws);
     ws.on("message", (data: RawData, isBinary: boolean) => this.forward(side, data, isBinary));
     ws.on("error", (err: Error & { code?: string }) => {
-      const tooLarge = err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
-      this.end(side, false, tooLarge ? "message too large" : "bad frame");
+      this.end(side, false, isTooLarge(err) ? "message too large" : "bad frame");
     });
     ws.once("close", () => this.end(side, true, "peer left"));
     if (this.settings.hello) ws.send(HELLO);
@@ -281,13 +277,6 @@ class RelayRoom {
     this.close();
     this.hooks.onEnd({ half: HALVES[side]!, left, reason });
   }
-}
-
-/** A paused socket would never read the peer's answer to our close, so it reads again. */
-function closeSocket(ws: WebSocket, code: number, reason?: string): void {
-  if (ws.readyState === WebSocket.CLOSED) return;
-  if (ws.isPaused) ws.resume();
-  ws.close(code, reason);
 }
 
 function newToken(): string {

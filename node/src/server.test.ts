@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect as connectTcp, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -115,11 +115,59 @@ describe("startNode", () => {
       expect((await first).op).toBe("request_block");
     });
 
+    it("sends the node's headers with the handshake it accepts", async () => {
+      const node = await start();
+      const ws = new WebSocket(`${node.wsUrl}/stash`);
+      const headers = await new Promise<Record<string, unknown>>((done) =>
+        ws.once("upgrade", (res) => done(res.headers)),
+      );
+      ws.terminate();
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+        expect(headers[name.toLowerCase()]).toBe(value);
+      }
+    });
+
     it("closes a relay upgrade whose token it never gave out", async () => {
       const node = await start();
       const ws = new WebSocket(`${node.wsUrl}/relay/${"a".repeat(43)}`);
       const code = await new Promise<number>((done) => ws.once("close", (c) => done(c)));
       expect(code).toBe(1008);
+    });
+  });
+
+  describe("answers Node or ws would give by themselves", () => {
+    const upgrade = (method: string, path: string, version: string | null = "13") =>
+      `${method} ${path} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+      (version
+        ? `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: ${version}\r\n`
+        : "") +
+      "\r\n";
+    const relay = `/relay/${"a".repeat(43)}`;
+    it.each<[string, string, number, string[]]>([
+      ["an upgrade to an unknown path", upgrade("GET", "/nowhere"), 404, []],
+      ["a stash upgrade without a key", upgrade("GET", "/stash", null), 400, []],
+      [
+        "an assembly upgrade of another version",
+        upgrade("GET", "/orvale", "7"),
+        400,
+        ["sec-websocket-version: 13, 8"],
+      ],
+      ["a relay upgrade by POST", upgrade("POST", relay), 405, ["allow: GET"]],
+      ["bytes that are not HTTP", "\u0000\u0001 nonsense\r\n\r\n", 400, []],
+      [
+        "a header over the size limit",
+        `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`,
+        431,
+        [],
+      ],
+      ["HTTP/1.1 without Host", "GET /healthz HTTP/1.1\r\n\r\n", 400, []],
+      ["an Expect it cannot meet", "GET / HTTP/1.1\r\nHost: x\r\nExpect: magic\r\n\r\n", 417, []],
+    ])("carry its headers for %s", async (_name, request, status, extra) => {
+      const node = await start();
+      const head = await rawResponseHead(node.port, request);
+      expect(head[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      const security = Object.entries(SECURITY_HEADERS).map(([n, v]) => `${n.toLowerCase()}: ${v}`);
+      for (const line of [...security, ...extra]) expect(head).toContain(line);
     });
   });
 
@@ -235,3 +283,22 @@ describe("startNode", () => {
     });
   });
 });
+
+/** The status line and headers (names in lower case) of the first answer to `request`. */
+function rawResponseHead(port: number, request: string): Promise<string[]> {
+  return new Promise((done, fail) => {
+    const socket = connectTcp(port, "127.0.0.1");
+    let text = "";
+    socket.on("data", (d: Buffer) => {
+      text += d.toString("latin1");
+      const end = text.indexOf("\r\n\r\n");
+      if (end === -1) return;
+      socket.destroy();
+      const [status, ...headers] = text.slice(0, end).split("\r\n");
+      done([status!, ...headers.map((h) => h.replace(/^[^:]+/, (n) => n.toLowerCase()))]);
+    });
+    socket.on("error", fail);
+    socket.on("close", () => fail(new Error(`closed before an answer: ${JSON.stringify(text)}`)));
+    socket.write(request);
+  });
+}

@@ -3,7 +3,12 @@
  * stash, assembly and relay endpoints, and whose requests are the app's HTTP routes.
  */
 import { readFile } from "node:fs/promises";
-import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Socket } from "node:net";
 import { resolve } from "node:path";
@@ -16,6 +21,7 @@ import { createHttpHandler, SECURITY_HEADERS } from "./http-routes.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { RelayEndpoint } from "./relay.ts";
+import { refuseConnection } from "./socket-server.ts";
 import { StashEndpoint } from "./stash.ts";
 
 export interface NodeOptions {
@@ -49,6 +55,12 @@ export class NodeStartError extends Error {
   override readonly name = "NodeStartError";
 }
 
+/** Node's own statuses for a request it could not parse; anything else is a 400. */
+const CLIENT_ERROR_STATUS: Readonly<Record<string, number>> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
 
 /**
@@ -64,7 +76,11 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const directory = await loadDirectory(opts);
 
   const handler = createHttpHandler({ appDir: opts.appDir ?? DEFAULT_APP_DIR, directory, log });
-  const server: Server = tls ? createHttpsServer(tls, handler) : createHttpServer(handler);
+  // The handler refuses a request without Host itself, so that answer has the headers too.
+  const serverOptions = { requireHostHeader: false };
+  const server: Server = tls
+    ? createHttpsServer({ ...serverOptions, ...tls }, handler)
+    : createHttpServer(serverOptions, handler);
 
   const stash = new StashEndpoint({ log, limits: opts.limits, now });
   const relay = new RelayEndpoint({ log, limits: opts.limits });
@@ -86,14 +102,22 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     });
     const endpoint = upgradeTarget(req.url ?? "", { stash, assembly, relay });
     if (!endpoint) {
-      refuseUpgrade(socket, 404, "Not Found");
+      refuseConnection(socket, 404);
       return;
     }
     endpoint.handleUpgrade(req, socket, head);
   });
-  server.on("clientError", (_err, socket: Duplex) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
+    // Answered here so the refusal carries the node's headers like every response; one
+    // already on its way must not be cut into (`_httpMessage` is Node's own field).
+    const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (err.code === "ECONNRESET" || inFlight?.headersSent) socket.destroy();
+    else refuseConnection(socket, CLIENT_ERROR_STATUS[err.code ?? ""] ?? 400);
+  });
+  // Node answers an unknown Expect by itself, without the node's headers.
+  server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    res.writeHead(417).end();
   });
 
   try {
@@ -135,16 +159,6 @@ function upgradeTarget(
   if (path === "/orvale") return endpoints.assembly;
   if (path.startsWith("/relay/")) return endpoints.relay;
   return undefined;
-}
-
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  const headers = Object.entries(SECURITY_HEADERS)
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join("");
-  socket.end(
-    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`,
-  );
-  socket.destroy();
 }
 
 async function readTls(

@@ -6,10 +6,11 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
+import { createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
 
 /** What a store keeps for one share id. */
 export interface StashEntry {
@@ -57,14 +58,6 @@ export class MemoryStashStore implements StashStore {
     private readonly maxEntries: number,
     private readonly maxBytes: number,
   ) {}
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  get heldBytes(): number {
-    return this.bytes;
-  }
 
   async put(id: string, entry: StashEntry, now: number): Promise<"stored" | "full"> {
     const bytes = entry.ciphertext.length + entry.wrappedKey.length;
@@ -159,12 +152,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.now = opts.now ?? Date.now;
     this.store =
       opts.store ?? new MemoryStashStore(this.limits.stashMaxEntries, this.limits.stashMaxBytes);
-    this.wss = new WebSocketServer({
-      noServer: true,
-      clientTracking: false,
-      perMessageDeflate: false,
-      maxPayload: this.limits.stashMaxPayload,
-    });
+    this.wss = createSocketServer(this.limits.stashMaxPayload);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
   }
@@ -178,13 +166,11 @@ export class StashEndpoint implements UpgradeEndpoint {
   };
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      if (this.closing) {
-        ws.terminate();
-        return;
-      }
-      this.serve(ws);
-    });
+    if (this.closing) {
+      refuseConnection(socket, 503);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
   }
 
   close(): Promise<void> {
@@ -314,36 +300,11 @@ export class StashEndpoint implements UpgradeEndpoint {
   }
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-function frameText(data: RawData, isBinary: boolean): string | undefined {
-  const bytes = Array.isArray(data)
-    ? Buffer.concat(data)
-    : Buffer.isBuffer(data)
-      ? data
-      : Buffer.from(data);
-  if (!isBinary) return bytes.toString("utf8");
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    // Binary frames that are not UTF-8 text are simply malformed requests.
-    return undefined;
-  }
-}
-
 /** Reads one request frame; undefined for anything malformed. Numbers out of range are clamped. */
 function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRequest | undefined {
-  const text = frameText(data, isBinary);
-  if (text === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // Not JSON: a bad request like any other.
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const frame = value as Record<string, unknown>;
+  // A binary frame of UTF-8 text is read like a text frame.
+  const frame = frameObject(data, isBinary, true);
+  if (frame === undefined) return undefined;
   if (frame.op === "fetch") {
     return typeof frame.share_id === "string"
       ? { op: "fetch", shareId: frame.share_id }

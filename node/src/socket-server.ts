@@ -1,0 +1,104 @@
+/**
+ * What the node's three WebSocket endpoints share: their `ws` server, the way a
+ * connection is turned away before or instead of a handshake, and reading a frame.
+ */
+import { type IncomingMessage, STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { SECURITY_HEADERS } from "./http-routes.ts";
+
+/**
+ * A server for one endpoint's upgrades. Handshakes it refuses are answered with the
+ * node's own headers (ws's own answer would carry none), and so is the 101.
+ */
+export function createSocketServer(maxPayload: number): WebSocketServer {
+  const wss = new WebSocketServer({
+    noServer: true,
+    // Each endpoint keeps its own sockets; the server need not hold them too.
+    clientTracking: false,
+    perMessageDeflate: false,
+    maxPayload,
+  });
+  wss.on("wsClientError", (_err: Error, socket: Duplex, req: IncomingMessage) => {
+    if (req.method !== "GET") {
+      refuseConnection(socket, 405, { Allow: "GET" });
+      return;
+    }
+    // A client speaking another version is told which ones are spoken here.
+    const version = req.headers["sec-websocket-version"];
+    const known = version === "13" || version === "8";
+    refuseConnection(socket, 400, known ? {} : { "Sec-WebSocket-Version": "13, 8" });
+  });
+  wss.on("headers", (headers: string[]) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) headers.push(`${name}: ${value}`);
+  });
+  return wss;
+}
+
+/**
+ * Answers a raw connection with `status` and ends it. The socket is destroyed once the
+ * answer is out, so a client that never closes its side cannot keep it open.
+ */
+export function refuseConnection(
+  socket: Duplex,
+  status: number,
+  extraHeaders: Readonly<Record<string, string>> = {},
+): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const text = STATUS_CODES[status] ?? "Error";
+  const body = `${text}\n`;
+  const headers = {
+    Connection: "close",
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(body)),
+    ...SECURITY_HEADERS,
+    ...extraHeaders,
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.once("finish", () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n${body}`);
+}
+
+/** Closes `ws` with `code`; a paused socket reads again first, or it would never see the answer. */
+export function closeSocket(ws: WebSocket, code: number, reason?: string): void {
+  if (ws.readyState === WebSocket.CLOSED) return;
+  if (ws.isPaused) ws.resume();
+  ws.close(code, reason);
+}
+
+/** Whether a socket's error is a message above the server's `maxPayload`. */
+export function isTooLarge(err: Error & { code?: string }): boolean {
+  return err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The JSON object a frame holds, or undefined for anything else. A binary frame counts
+ * only with `acceptBinary` and only when it is UTF-8; text frames are UTF-8 already (ws
+ * checks them).
+ */
+export function frameObject(
+  data: RawData,
+  isBinary: boolean,
+  acceptBinary: boolean,
+): Record<string, unknown> | undefined {
+  if (isBinary && !acceptBinary) return undefined;
+  // With the default binary type every message arrives as one Buffer.
+  const bytes = data as Buffer;
+  let value: unknown;
+  try {
+    value = JSON.parse(isBinary ? utf8.decode(bytes) : bytes.toString("utf8"));
+  } catch {
+    // Not UTF-8, or not JSON: the caller names the fault.
+    return undefined;
+  }
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
