@@ -126,6 +126,11 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     await Promise.all(endpoints.map((e) => e.close()));
     throw err;
   }
+  // Past start-up, a failed accept (say, out of file descriptors) costs that one
+  // connection; without a listener it would end the process.
+  server.on("error", (err: NodeJS.ErrnoException) => {
+    log.line(`server error: ${err.code ?? err.name}`);
+  });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : (opts.port ?? 8080);
   const shownHost = host.includes(":") ? `[${host}]` : host;

@@ -301,6 +301,21 @@ describe("StashEndpoint", () => {
       clock.now += 10_000;
       expect((await request(url, storeFrame())).op).toBe("stored");
     });
+
+    it("refuses new invites rather than forget an issued id before its hour is over", async () => {
+      // Four issued ids are remembered per entry the stash may hold: here eight.
+      const { url, stash, clock } = await startStash({ stashMaxEntries: 2 });
+      const ids: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const id = await store(url, { max_fetches: 1 });
+        await request(url, fetchFrame(id));
+        ids.push(id);
+      }
+      expect(await request(url, storeFrame())).toEqual({ op: "error", reason: "full" });
+      expect(ids.every((id) => stash.admission(id) !== undefined)).toBe(true);
+      clock.now += 3600_000;
+      expect((await request(url, storeFrame())).op).toBe("stored");
+    });
   });
 
   describe("idle connections", () => {
@@ -343,19 +358,6 @@ describe("StashEndpoint", () => {
       const { url, stash } = await startStash();
       await store(url);
       expect(stash.admission(room)).toBeUndefined();
-    });
-
-    it("keeps a bounded record, forgetting the oldest ids first", async () => {
-      // With room for one entry the record holds four ids.
-      const { url, stash } = await startStash({ stashMaxEntries: 1 });
-      const ids: string[] = [];
-      for (let i = 0; i < 5; i++) {
-        const id = await store(url, { max_fetches: 1 });
-        ids.push(id);
-        await request(url, fetchFrame(id));
-      }
-      expect(stash.admission(ids[0]!)).toBeUndefined();
-      for (const id of ids.slice(1)) expect(stash.admission(id)).toBeDefined();
     });
   });
 

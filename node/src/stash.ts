@@ -131,7 +131,7 @@ const SHARE_ID_BYTES = 16;
 const HEX = /^(?:[0-9a-f]{2})+$/;
 /** Expired entries are swept this often; fetches check expiry themselves in between. */
 const SWEEP_INTERVAL_MS = 30_000;
-/** Issued ids are remembered for an hour; this many at most, the oldest forgotten first. */
+/** Issued ids are remembered for an hour: at most this many per entry the stash may hold. */
 const ISSUED_PER_ENTRY = 4;
 
 export class StashEndpoint implements UpgradeEndpoint {
@@ -242,11 +242,17 @@ export class StashEndpoint implements UpgradeEndpoint {
       expiresAt: now + request.ttlSeconds * 1000,
       maxFetches: request.maxFetches,
     };
-    if ((await this.store.put(id, entry, now)) === "full") {
+    // An id stays admissible for its whole hour: when the record of issued ids is full,
+    // new invites are refused rather than older ones forgotten early.
+    this.forgetOld(now);
+    if (
+      this.issued.size >= this.limits.stashMaxEntries * ISSUED_PER_ENTRY ||
+      (await this.store.put(id, entry, now)) === "full"
+    ) {
       this.log.line("stash: refused an entry, the stash is full");
       return { op: "error", reason: "full" };
     }
-    this.remember(id, now);
+    this.issued.set(id, now);
     this.log.line(
       `stash: stored entry for ${NodeLog.roomTag(id)} (${request.ttlSeconds} s, ${request.maxFetches} fetches)`,
     );
@@ -269,16 +275,6 @@ export class StashEndpoint implements UpgradeEndpoint {
       ciphertext: result.sealed.ciphertext,
       wrapped_key: result.sealed.wrappedKey,
     };
-  }
-
-  private remember(id: string, now: number): void {
-    this.forgetOld(now);
-    const max = this.limits.stashMaxEntries * ISSUED_PER_ENTRY;
-    for (const oldest of this.issued.keys()) {
-      if (this.issued.size < max) break;
-      this.issued.delete(oldest);
-    }
-    this.issued.set(id, now);
   }
 
   private forgetOld(now: number): void {
