@@ -10,6 +10,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
 import { NodeLog } from "../node/src/log.ts";
 import { startNode } from "../node/src/server.ts";
 import { buildApp, fixed, now, printTable, size, skipped, stats, TSX_FLAGS, times } from "./lib.ts";
@@ -17,17 +18,6 @@ import { buildApp, fixed, now, printTable, size, skipped, stats, TSX_FLAGS, time
 const GOAL_MS = 1000;
 const INNER = "--inside";
 const self = fileURLToPath(import.meta.url);
-
-const CHROMIUM_ARGS = [
-  "--use-fake-ui-for-media-stream",
-  "--use-fake-device-for-media-stream",
-  "--allow-loopback-in-peer-connection",
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-];
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 
@@ -65,7 +55,7 @@ const TITLE = 'connect time: B opens the link → "You\'re connected" on both (m
 async function inside(): Promise<void> {
   const node = await startNode({ host: "127.0.0.1", port: 0, log: new NodeLog(() => {}) });
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: CHROMIUM_PATH,
     args: CHROMIUM_ARGS,
   });
   try {

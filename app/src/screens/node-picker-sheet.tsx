@@ -56,7 +56,7 @@ function AddressField({ value, onInput }: { value: string; onInput: (text: strin
   return (
     <label className="orvale-outlined-field orvale-node-field">
       <input
-        className="orvale-outlined-field-input md-body-large"
+        className="orvale-outlined-input orvale-outlined-field-input md-body-large"
         // "text", not "url": a url input trims what it holds, and the address is saved as typed.
         type="text"
         inputMode="url"

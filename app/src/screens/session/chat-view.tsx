@@ -53,7 +53,7 @@ export function ChatView({ msgs, input, setInput, sendChat, attachScroller }: Ch
         {/* A native field drawn as the outlined text field: one real textbox, the
             keyboard's send key, and autocorrection and suggestions as the phone offers. */}
         <input
-          className="session-input md-body-large"
+          className="orvale-outlined-input session-input md-body-large"
           type="text"
           placeholder="Type Message"
           aria-label="Type Message"
