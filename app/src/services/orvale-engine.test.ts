@@ -5,6 +5,7 @@ import { type AddressInfo, createServer as createNetServer } from "node:net";
 import type { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type WebSocket as NodeSideSocket, WebSocketServer } from "ws";
+import { acceptByHand } from "../../../test/raw-upgrade.ts";
 import { CryptoService } from "./crypto-service.ts";
 import { ORVALE_PHASES, OrvaleEngine, type OrvaleEvent, OrvalePhase } from "./orvale-engine.ts";
 import { EncryptedRecipe, RecipeService } from "./recipe-service.ts";
@@ -142,16 +143,6 @@ class FakeNode {
     this.http.closeAllConnections();
     await closed;
   }
-}
-
-function acceptByHand(req: IncomingMessage, socket: Duplex): void {
-  const accept = createHash("sha1")
-    .update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
-    .digest("base64");
-  socket.write(
-    "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
-      `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
-  );
 }
 
 // ---------------------------------------------------------------------------------------

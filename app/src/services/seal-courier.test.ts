@@ -1,12 +1,26 @@
-import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import { acceptByHand } from "../../../test/raw-upgrade.ts";
 import type { SocketConnection } from "../platform/web-socket.ts";
 import { utf8Encode } from "./bytes.ts";
 import { SealCourier, SealException } from "./seal-courier.ts";
+
+/** Follows a pending operation: `outcome` is "resolved" or the error's text once it settles. */
+function watch(operation: Promise<unknown>): { outcome?: string; done: Promise<void> } {
+  const watched: { outcome?: string; done: Promise<void> } = { done: Promise.resolve() };
+  watched.done = operation.then(
+    () => {
+      watched.outcome = "resolved";
+    },
+    (e: unknown) => {
+      watched.outcome = String(e);
+    },
+  );
+  return watched;
+}
 
 /** A stash that answers each request as its script says, and remembers what it saw. */
 interface ScriptedStash {
@@ -69,13 +83,7 @@ async function startSilentStash(): Promise<{
   });
   server.on("upgrade", (req: IncomingMessage, socket: Socket) => {
     sockets.push(socket);
-    const accept = createHash("sha1")
-      .update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
-      .digest("base64");
-    socket.write(
-      "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
-        `Sec-WebSocket-Accept: ${accept}\r\n\r\n`,
-    );
+    acceptByHand(req, socket);
     socket.once("data", () => heard());
   });
   server.listen(0, "127.0.0.1");
@@ -291,21 +299,13 @@ describe("SealCourier", () => {
       });
       const stash = await startStash(() => received());
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      let outcome: string | undefined;
-      const done = SealCourier.stashStore("c", stash.node, "w").then(
-        () => {
-          outcome = "resolved";
-        },
-        (e: unknown) => {
-          outcome = String(e);
-        },
-      );
+      const store = watch(SealCourier.stashStore("c", stash.node, "w"));
       await heard;
       await vi.advanceTimersByTimeAsync(14_999);
-      expect(outcome).toBeUndefined();
+      expect(store.outcome).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      await done;
-      expect(outcome).toBe("Error: stash did not reply within 15 seconds");
+      await store.done;
+      expect(store.outcome).toBe("Error: stash did not reply within 15 seconds");
       await stash.closed[0];
     });
 
@@ -313,19 +313,11 @@ describe("SealCourier", () => {
       const stash = await startSilentStash();
       try {
         vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-        let outcome: string | undefined;
-        const done = SealCourier.stashStore("c", stash.node, "w").then(
-          () => {
-            outcome = "resolved";
-          },
-          (e: unknown) => {
-            outcome = String(e);
-          },
-        );
+        const store = watch(SealCourier.stashStore("c", stash.node, "w"));
         await stash.heard;
         await vi.advanceTimersByTimeAsync(15_000);
-        expect(outcome).toBe("Error: stash did not reply within 15 seconds");
-        await done;
+        expect(store.outcome).toBe("Error: stash did not reply within 15 seconds");
+        await store.done;
       } finally {
         vi.useRealTimers();
         await stash.close();

@@ -20,17 +20,15 @@ const complete = {
   pair_nonce_b64: nonceB64,
 };
 
+/** The bundle of the room FERN-4 with a one-byte recipe. */
+function fern4(): SessionBundle {
+  return new SessionBundle(1, "wss://node.example", "FERN-4", Uint8Array.of(1), key, nonce);
+}
+
 describe("SessionBundle", () => {
   describe("toBytes", () => {
     it("writes compact UTF-8 JSON with the members in order", () => {
-      const bundle = new SessionBundle(
-        1,
-        "wss://node.example",
-        "FERN-4",
-        Uint8Array.of(1),
-        key,
-        nonce,
-      );
+      const bundle = fern4();
       const text = new TextDecoder().decode(bundle.toBytes());
       expect(text).toBe(
         `{"v":1,"node":"wss://node.example","room":"FERN-4","recipe_b64":"AQ==",` +
@@ -40,14 +38,7 @@ describe("SessionBundle", () => {
     });
 
     it("reads back as equal fields", () => {
-      const bundle = new SessionBundle(
-        1,
-        "wss://node.example",
-        "FERN-4",
-        Uint8Array.of(1),
-        key,
-        nonce,
-      );
+      const bundle = fern4();
       const back = SessionBundle.fromBytes(bundle.toBytes());
       expect(back).toEqual(bundle);
     });
