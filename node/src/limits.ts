@@ -41,15 +41,20 @@ export const limits = {
   /** Stash: an invite is fetched by the joiner, perhaps again on a retry: at most 3. */
   stashMaxFetchesMin: 1,
   stashMaxFetchesMax: 3,
-  /** Stash: a sealed value is a bundle of a few KiB; 1 MiB leaves ample room. */
-  stashMaxSealedHexChars: 1024 * 1024,
+  /**
+   * Stash: the shipped recipe seals to a bundle of about 4 KiB of hex; 32 KiB leaves room
+   * for a recipe several times larger, and no more.
+   */
+  stashMaxSealedHexChars: 32 * 1024,
   /** Stash: total entries and bytes held, so memory stays bounded. */
   stashMaxEntries: 10_000,
   stashMaxBytes: 256 * 1024 * 1024,
   /** Stash: one request per connection; an idle connection is closed after this. */
   stashIdleTimeoutMs: 15_000,
-  /** Stash: a request is two sealed values plus a little JSON. */
-  stashMaxPayload: 2 * 1024 * 1024 + 4096,
+  /** Stash: a reply (at most two sealed values) not taken by its reader within this is cut off. */
+  stashDrainTimeoutMs: 5_000,
+  /** Stash: a request is two sealed values, two seat tokens and a little JSON. */
+  stashMaxPayload: 2 * 32 * 1024 + 1024,
 } as const;
 
 export type Limits = { -readonly [K in keyof typeof limits]: number };
