@@ -73,6 +73,27 @@ export function closeSocket(ws: WebSocket, code: number, reason?: string): void 
   ws.close(code, reason);
 }
 
+/**
+ * Closes `ws` and resolves once it has closed. A peer that does not read the close (or
+ * what was sent before it) within `graceMs` is cut off, so its unsent output is freed.
+ */
+export function closeWithin(
+  ws: WebSocket,
+  code: number,
+  graceMs: number,
+  reason?: string,
+): Promise<void> {
+  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((done) => {
+    const cutOff = setTimeout(() => ws.terminate(), graceMs);
+    ws.once("close", () => {
+      clearTimeout(cutOff);
+      done();
+    });
+    closeSocket(ws, code, reason);
+  });
+}
+
 /** Whether a socket's error is a message above the server's `maxPayload`. */
 export function isTooLarge(err: Error & { code?: string }): boolean {
   return err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
