@@ -8,7 +8,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE]";
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy]";
 
 /** Reads the flags, falling back to HOST and PORT; throws UsageError for anything wrong. */
 export function parseCommandLine(
@@ -28,6 +28,7 @@ export function parseCommandLine(
         "tls-key": { type: "string" },
         "public-url": { type: "string" },
         directory: { type: "string" },
+        "trust-proxy": { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -56,6 +57,7 @@ export function parseCommandLine(
   if (publicUrl !== undefined) opts.publicUrl = publicUrl;
   const directory = text("directory");
   if (directory !== undefined) opts.directoryFile = directory;
+  if (values["trust-proxy"] === true || env.ORVALE_TRUST_PROXY === "1") opts.trustProxy = true;
   return opts;
 }
 
