@@ -23,6 +23,7 @@ describe("parseCommandLine", () => {
       "nodes.json",
       "--listen-backlog",
       "8192",
+      "--trust-proxy",
     ];
     expect(parseCommandLine(args, {})).toEqual({
       host: "0.0.0.0",
@@ -32,6 +33,7 @@ describe("parseCommandLine", () => {
       publicUrl: "wss://node.example.org",
       directoryFile: "nodes.json",
       listenBacklog: 8192,
+      trustProxy: true,
     });
   });
 
@@ -42,9 +44,11 @@ describe("parseCommandLine", () => {
     [["--port", "0"], {}, { host: "127.0.0.1", port: 0 }],
     [["--host", ""], { HOST: "" }, { host: "127.0.0.1", port: 8080 }],
     [["--host="], { HOST: "::1" }, { host: "::1", port: 8080 }],
-    [[], { LISTEN_BACKLOG: "1024" }, { host: "127.0.0.1", port: 8080, listenBacklog: 1024 }],
-    [["--listen-backlog=64"], { LISTEN_BACKLOG: "1024" }, { ...LOCAL, listenBacklog: 64 }],
-    [[], { LISTEN_BACKLOG: "" }, LOCAL],
+    [[], { ORVALE_LISTEN_BACKLOG: "1024" }, { host: "127.0.0.1", port: 8080, listenBacklog: 1024 }],
+    [["--listen-backlog=64"], { ORVALE_LISTEN_BACKLOG: "1024" }, { ...LOCAL, listenBacklog: 64 }],
+    [[], { ORVALE_LISTEN_BACKLOG: "" }, LOCAL],
+    [[], { ORVALE_TRUST_PROXY: "1" }, { host: "127.0.0.1", port: 8080, trustProxy: true }],
+    [[], { ORVALE_TRUST_PROXY: "0" }, { host: "127.0.0.1", port: 8080 }],
   ])("takes %j over the environment %j", (args, env, opts) => {
     expect(parseCommandLine(args, env)).toEqual(opts);
   });
@@ -63,7 +67,7 @@ describe("parseCommandLine", () => {
     [[], { PORT: "80a" }, /got "80a"/],
     [["--listen-backlog", "0"], {}, /the listen backlog must be a number from 1 to 65535, got "0"/],
     [["--listen-backlog", "lots"], {}, /got "lots"/],
-    [[], { LISTEN_BACKLOG: "70000" }, /got "70000"/],
+    [[], { ORVALE_LISTEN_BACKLOG: "70000" }, /got "70000"/],
   ])("refuses %j in one line", (args, env, message) => {
     const err = (() => {
       try {
