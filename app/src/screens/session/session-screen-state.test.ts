@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeCall, FakeRenderer } from "../../../../test/fake-call.ts";
 import { Broadcast } from "../../services/broadcast.ts";
 import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { EncryptedRecipe } from "../../services/recipe-service.ts";
@@ -10,6 +11,7 @@ import {
   LINE_TOO_LONG,
   MAX_LINE_BYTES,
   RETURN_DELAY_MS,
+  type SessionDeps,
   type SessionEngine,
   type SessionRelay,
   SessionScreenState,
@@ -91,7 +93,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function makeRoom() {
+function makeRoom(extra: Pick<SessionDeps, "calls"> = {}) {
   const order: string[] = [];
   const engine = new FakeEngine(order);
   const relays: FakeRelay[] = [];
@@ -108,6 +110,7 @@ function makeRoom() {
     navigator: () => nav,
     messenger: () => messenger,
     nextFrame: (fn) => frames.push(fn),
+    ...extra,
   });
   const runFrames = () => {
     for (const fn of frames.splice(0)) fn();
@@ -117,8 +120,8 @@ function makeRoom() {
 }
 
 /** A room whose relay has connected. */
-async function liveRoom() {
-  const room = makeRoom();
+async function liveRoom(extra: Pick<SessionDeps, "calls"> = {}) {
+  const room = makeRoom(extra);
   room.engine.phase(OrvalePhase.relayReady);
   await settle();
   room.relays[0]!.open();
@@ -555,6 +558,87 @@ describe("SessionScreenState", () => {
       state.dispose();
       state.start();
       expect(createEngine).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("calls", () => {
+    /** A live room whose call engine and renderers are stand-ins that note their dispose. */
+    async function callRoom() {
+      const calls: FakeCall[] = [];
+      const renderers: FakeRenderer[] = [];
+      // The stand-ins are made before the room's own journal exists; they write into it.
+      let room: Awaited<ReturnType<typeof liveRoom>> | undefined;
+      const order = { push: (entry: string) => room?.order.push(entry) };
+      room = await liveRoom({
+        calls: {
+          createCall: () => {
+            const call = new FakeCall(order);
+            calls.push(call);
+            return call;
+          },
+          createRenderer: (role) => {
+            const renderer = new FakeRenderer(role, order);
+            renderers.push(renderer);
+            return renderer;
+          },
+        },
+      });
+      return { ...room, call: calls[0]!, renderers };
+    }
+
+    it("initialises the renderers at start-up, and the call engine once live", async () => {
+      const room = makeRoom({
+        calls: {
+          createCall: () => new FakeCall([]),
+          createRenderer: (r) => new FakeRenderer(r, []),
+        },
+      });
+      expect(room.state.snapshot().calls.canCall).toBe(false);
+      const live = await callRoom();
+      for (const r of live.renderers) r.init.resolve();
+      await settle();
+      const snap = live.state.snapshot().calls;
+      expect([snap.renderersReady, snap.canCall]).toEqual([true, true]);
+      expect(live.state.calls.call).toBe(live.call);
+    });
+
+    it("routes only control frames whose ot is exactly call to the call engine", async () => {
+      const { relays, call, state } = await callRoom();
+      const frames: ControlFrame[] = [
+        { ot: "call", kind: "offer", sdp: "x", video: true },
+        { ot: "fend" },
+        { ot: "Call", kind: "hangup" },
+        { ot: "call ", kind: "hangup" },
+        { ot: "call", kind: "hangup" },
+      ];
+      for (const f of frames) relays[0]!.control.add(f);
+      relays[0]!.control.add({ kind: "hangup" } as unknown as ControlFrame);
+      const snap = state.snapshot();
+      await settle();
+      expect(call.signals).toEqual([frames[0], frames[4]]);
+      expect(state.snapshot()).toBe(snap);
+    });
+
+    it("logs the call's events with their prefix and follows its state", async () => {
+      const { call, state } = await callRoom();
+      call.events.add("Call declined");
+      call.state.add("incoming");
+      await settle();
+      expect(state.log.map((e) => e.message)).toEqual(["[call] Call declined"]);
+      expect(state.snapshot().calls.call.state).toBe("incoming");
+      expect(state.snapshot().calls.canCall).toBe(false);
+    });
+
+    it("leaving during a call disposes the call engine, the renderers, the relay, the engine", async () => {
+      const { state, order, relays, call } = await callRoom();
+      call.state.add("inCall");
+      await settle();
+      state.dispose();
+      expect(order).toEqual(["call", "local", "remote", "relay", "engine"]);
+      // Frames after the room ended reach no one.
+      relays[0]!.control.add({ ot: "call", kind: "offer" });
+      await settle();
+      expect(call.signals).toEqual([]);
     });
   });
 });

@@ -9,6 +9,7 @@ import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orva
 import { type ControlFrame, RelayClient, type RelayMessage } from "../../services/relay-client.ts";
 import { messengerKey } from "../../ui/messenger.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
+import { type CallDeps, type CallSnapshot, CallWiring } from "./call-wiring.ts";
 import { ConnectionWatch } from "./connection-watch.ts";
 import { Msg } from "./msg.ts";
 import type { SessionLaunch } from "./session-launch.ts";
@@ -68,6 +69,7 @@ export interface SessionDeps {
   messenger?: () => SessionMessenger | null;
   /** Runs `fn` once after the next frame; defaults to requestAnimationFrame. */
   nextFrame?: (fn: () => void) => void;
+  calls?: CallDeps;
 }
 
 export interface SessionSnapshot {
@@ -79,6 +81,7 @@ export interface SessionSnapshot {
   readonly input: string;
   readonly live: boolean;
   readonly directLink: boolean;
+  readonly calls: CallSnapshot;
 }
 
 function defaultNextFrame(fn: () => void): void {
@@ -108,6 +111,9 @@ export class SessionScreenState {
   /** Whether files travel over a direct channel; stays false until that channel exists. */
   directLink = false;
 
+  /** The call engine (once live), the video renderers and the call bar's actions. */
+  readonly calls: CallWiring;
+  private controlSub: (() => void) | undefined;
   private engineField: SessionEngine | undefined;
   private relayPending = false;
   /** Set when a socket of the live room ended: the room is over, whatever comes later. */
@@ -133,6 +139,19 @@ export class SessionScreenState {
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
     this.nextFrame = deps.nextFrame ?? defaultNextFrame;
+    const isMounted = () => this.mounted;
+    const host = {
+      get mounted() {
+        return isMounted();
+      },
+      log: (text: string) => {
+        this.appendLog(text);
+        this.changed();
+      },
+      snack: this.snack,
+      changed: () => this.changed(),
+    };
+    this.calls = new CallWiring(launch.pairNonce, host, deps.calls);
   }
 
   /** The assembly engine; exists once `start` has run. */
@@ -157,6 +176,8 @@ export class SessionScreenState {
     engine.phases.listen(this.onPhase);
     engine.onClosed.listen(this.onEngineClosed);
     void engine.start();
+    // A renderer that cannot start leaves the tiles away; the call itself still works.
+    this.calls.initRenderers().catch(ignoreTeardownFailure);
   }
 
   /**
@@ -276,6 +297,7 @@ export class SessionScreenState {
       input: this.input,
       live: this.isLive,
       directLink: this.directLink,
+      calls: this.calls.snapshot(),
     };
     return this.current;
   };
@@ -354,11 +376,27 @@ export class SessionScreenState {
   }
 
   /** File transfer and calls over the connected relay: joined here by their own issue. */
-  private startFileAndCallServices(_relay: SessionRelay): void {}
+  private startFileAndCallServices(relay: SessionRelay): void {
+    this.calls.connect(relay);
+    const routes = new Map<string, (frame: ControlFrame) => void>();
+    this.calls.addRoutes({
+      on: (kinds, handler) => {
+        for (const kind of kinds) routes.set(kind, handler);
+      },
+    });
+    // Compared as exact text; any other "ot" is dropped without a message.
+    this.controlSub = relay.control.listen((frame) => {
+      if (this.mounted) routes.get(frame.ot)?.(frame);
+    });
+  }
 
   /** Teardown of file transfer and calls (timers, control subscription, call engine,
    * renderers, file transfer), which must run before the relay client goes. */
-  private releaseFileAndCallServices(): void {}
+  private releaseFileAndCallServices(): void {
+    this.controlSub?.();
+    this.controlSub = undefined;
+    this.calls.release();
+  }
 
   private releaseInputAndScrollers(): void {
     this.input = "";
