@@ -19,6 +19,7 @@ import type { ControlFrame, RelayMessage } from "../app/src/services/relay-clien
 export class FakeEngine implements SessionEngine {
   readonly events = new Broadcast<OrvaleEvent>();
   readonly phases = new Broadcast<OrvalePhase>();
+  readonly onClosed = new Broadcast<void>();
   relayPath: string | undefined = "/relay/tok";
   started = 0;
   constructor(private readonly order: string[]) {}
@@ -29,6 +30,7 @@ export class FakeEngine implements SessionEngine {
     this.order.push("engine");
     this.events.close();
     this.phases.close();
+    this.onClosed.close();
   }
   phase(p: OrvalePhase): void {
     this.phases.add(p);

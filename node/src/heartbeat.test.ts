@@ -78,6 +78,35 @@ describe("Heartbeat", () => {
     expect(beat.size).toBe(0);
   });
 
+  describe("counts only a pong that echoes its ping's nonce", () => {
+    it.each<{ does: string; answer: (c: RawClient, ping: Buffer) => void; kept: boolean }>([
+      { does: "echoes each ping", answer: (c, ping) => c.ws.pong(ping), kept: true },
+      { does: "answers with other bytes", answer: (c) => c.ws.pong(Buffer.alloc(8)), kept: false },
+      { does: "answers with an empty pong", answer: (c) => c.ws.pong(), kept: false },
+      { does: "only sends pongs unasked", answer: () => undefined, kept: false },
+    ])("a client that $does is kept: $kept", async ({ answer, kept }) => {
+      const client = await connect(false);
+      client.ws.on("ping", (data: Buffer) => answer(client, data));
+      // Every client also sends pongs nobody asked for; they must not count.
+      const unasked = setInterval(() => client.ws.pong(Buffer.from("alive")), 5_000);
+      try {
+        await tick(client);
+        await tick(client);
+        vi.advanceTimersByTime(20_000);
+        if (kept) {
+          client.send("echo");
+          expect((await client.next())?.data.toString()).toBe("echo");
+          expect(beat.size).toBe(1);
+        } else {
+          expect(await client.closed).toBe(1006);
+          expect(beat.size).toBe(0);
+        }
+      } finally {
+        clearInterval(unasked);
+      }
+    });
+  });
+
   it("does not count pings a paused socket could not answer", async () => {
     const client = await connect(false);
     accepted[0]!.pause();

@@ -1,20 +1,27 @@
 /**
  * The sockets of one endpoint: pinged at the WebSocket level on an interval, dropped
- * when they stop answering, and closed together when the endpoint closes.
+ * when they stop answering, and closed together when the endpoint closes. Each ping
+ * carries a fresh random nonce and only a pong echoing it counts, so a client that
+ * never reads cannot stay alive by sending pongs of its own.
  */
+import { randomFillSync } from "node:crypto";
 import { WebSocket } from "ws";
-import { closeSocket } from "./socket-server.ts";
+import { closeWithin } from "./socket-server.ts";
 
 /**
  * The interval is cut into this many turns and each socket pings on its own turn, so a
  * node with thousands of sockets never sends all its pings in one tick.
  */
 const TURNS = 20;
+/** Unguessable enough that a pong can only echo a ping that was read. */
+const NONCE_BYTES = 8;
 
 interface Watched {
   /** Pings sent and not answered. */
   misses: number;
   readonly turn: number;
+  /** The nonce of the last ping sent, until its pong comes. */
+  nonce: Buffer | undefined;
 }
 
 export class Heartbeat {
@@ -35,11 +42,13 @@ export class Heartbeat {
 
   /** Watches `ws` until it closes. */
   watch(ws: WebSocket): void {
-    const entry: Watched = { misses: 0, turn: this.nextTurn };
+    const entry: Watched = { misses: 0, turn: this.nextTurn, nonce: undefined };
     this.nextTurn = (this.nextTurn + 1) % TURNS;
     this.missed.set(ws, entry);
     this.turns[entry.turn]!.add(ws);
-    ws.on("pong", () => {
+    ws.on("pong", (data: Buffer) => {
+      if (entry.nonce === undefined || !entry.nonce.equals(data)) return;
+      entry.nonce = undefined;
       entry.misses = 0;
     });
     ws.once("close", () => this.forget(ws));
@@ -84,20 +93,9 @@ export class Heartbeat {
         continue;
       }
       entry.misses += 1;
-      ws.ping();
+      // A late pong to an earlier ping no longer counts once a new one is out.
+      entry.nonce = randomFillSync(Buffer.allocUnsafe(NONCE_BYTES));
+      ws.ping(entry.nonce);
     }
   }
-}
-
-/** Closes `ws` and resolves once it has closed, cutting it off after `graceMs`. */
-function closeWithin(ws: WebSocket, code: number, graceMs: number): Promise<void> {
-  if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
-  return new Promise((done) => {
-    const cutOff = setTimeout(() => ws.terminate(), graceMs);
-    ws.once("close", () => {
-      clearTimeout(cutOff);
-      done();
-    });
-    closeSocket(ws, code);
-  });
 }

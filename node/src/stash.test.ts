@@ -338,6 +338,39 @@ describe("StashEndpoint", () => {
     });
   });
 
+  describe("readers that do not read", () => {
+    /** Yields to real I/O until `cond` holds; setImmediate stays real under fake timers. */
+    async function until(cond: () => boolean): Promise<void> {
+      while (!cond()) await new Promise((done) => setImmediate(done));
+    }
+
+    it("cuts off a fetcher that has not taken its reply 5 s after it was sent", async () => {
+      const { url, stash, lines } = await startStash();
+      const big = "ab".repeat(16 * 1024);
+      const id = await store(url, { ciphertext: big, wrapped_key: big });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const ws = await connect(url);
+      ws.pause();
+      ws.send(JSON.stringify(fetchFrame(id)));
+      await until(() => lines.some((l) => l.includes("handed out entry")));
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(stash.socketCount).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => stash.socketCount === 0);
+      ws.terminate();
+    });
+
+    it("refuses a frame above the payload limit as soon as its header arrives", async () => {
+      const { url, stash } = await startStash();
+      const ws = await connect(url);
+      const closed = new Promise<number>((done) => ws.once("close", (code) => done(code)));
+      ws.on("error", () => undefined);
+      ws.send(Buffer.alloc(2 * 1024 * 1024 - 1));
+      expect(await closed).toBe(1009);
+      await until(() => stash.socketCount === 0);
+    });
+  });
+
   describe("admission", () => {
     it("admits a share id it issued until an hour after issuing, fetched or not", async () => {
       const { url, stash, clock } = await startStash();

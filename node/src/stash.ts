@@ -10,7 +10,7 @@ import type { RawData, WebSocket, WebSocketServer } from "ws";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
-import { createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
+import { closeWithin, createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
 
 /** What a store keeps for one share id. */
 export interface StashEntry {
@@ -157,6 +157,11 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.sweepTimer.unref();
   }
 
+  /** Connections open now, answered or not. */
+  get socketCount(): number {
+    return this.sockets.size;
+  }
+
   /** A room may be opened under a share id issued here within the invite's hour. */
   readonly admission: RoomAdmission = (room) => {
     const issuedAt = this.issued.get(room);
@@ -192,7 +197,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     let answered = false;
     const idle = setTimeout(() => {
       this.log.line("stash: closed an idle connection");
-      ws.close(1000, "idle");
+      void closeWithin(ws, 1000, this.limits.stashDrainTimeoutMs, "idle");
     }, this.limits.stashIdleTimeoutMs);
     ws.on("error", () => {
       // A broken client connection ends with its close event; nothing else to do.
@@ -209,7 +214,8 @@ export class StashEndpoint implements UpgradeEndpoint {
       void this.answer(data, isBinary).then((reply) => {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(JSON.stringify(reply));
-        ws.close(1000);
+        // A reader that does not take its reply must not hold it (up to two sealed values).
+        void closeWithin(ws, 1000, this.limits.stashDrainTimeoutMs);
       });
     });
   }

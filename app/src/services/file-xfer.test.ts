@@ -50,6 +50,9 @@ function watch(xfer: FileXfer) {
 
 const instant = () => Promise.resolve();
 
+/** Waits for a condition; generous, since a loaded machine may be slow. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 5 });
+
 /** Two halves joined by a relay and, when `direct`, by a data channel too. */
 async function pair(direct: boolean, pause: (ms: number) => Promise<void> = instant) {
   const peers = peerPair();
@@ -72,7 +75,7 @@ async function pair(direct: boolean, pause: (ms: number) => Promise<void> = inst
   const seenA = watch(a);
   const seenB = watch(b);
   await Promise.all([b.setup(), a.setup()]);
-  if (direct) await vi.waitFor(() => expect([seenA.links, seenB.links]).toEqual([[true], [true]]));
+  if (direct) await until(() => expect([seenA.links, seenB.links]).toEqual([[true], [true]]));
   return { a, b, relayA, relayB, seenA, seenB, peers };
 }
 
@@ -178,7 +181,7 @@ describe("FileXfer", () => {
     it("without a direct channel never reports a link and sends over the relay", async () => {
       const { a, relayA, seenA, seenB } = await pair(false);
       await a.sendFile(content(10), options("x.bin"));
-      await vi.waitFor(() => expect(seenB.received).toHaveLength(1));
+      await until(() => expect(seenB.received).toHaveLength(1));
       expect(seenA.links).toEqual([]);
       expect(seenA.events).toContain("[file] sending x.bin (10B) via relay fallback");
       expect(relayA.frames().map((f) => f.ot)).toEqual(["sig", "fhdr", "fchunk", "fdone"]);
@@ -278,7 +281,7 @@ describe("FileXfer", () => {
         });
         expect(progress.at(-1)).toBe(1);
         expect(progress.every((p, i) => i === 0 || p > progress[i - 1]!)).toBe(true);
-        await vi.waitFor(() => expect(seenB.received).toHaveLength(1));
+        await until(() => expect(seenB.received).toHaveLength(1));
         expect(seenB.received[0]!.bytes.length).toBe(n);
         expect(sha256Hex(seenB.received[0]!.bytes)).toBe(sha256Hex(bytes));
         await Promise.all([a.dispose(), b.dispose()]);
@@ -290,7 +293,7 @@ describe("FileXfer", () => {
       const one = content(100_000, 1);
       const two = content(70_000, 2);
       await Promise.all([a.sendFile(one, options("one.bin")), a.sendFile(two, options("two.bin"))]);
-      await vi.waitFor(() => expect(seenB.received).toHaveLength(2));
+      await until(() => expect(seenB.received).toHaveLength(2));
       expect(seenB.received.map((f) => [f.name, sha256Hex(f.bytes)])).toEqual([
         ["one.bin", sha256Hex(one)],
         ["two.bin", sha256Hex(two)],
@@ -325,7 +328,7 @@ describe("FileXfer", () => {
       const { a, peers } = await pair(true, () => new Promise((resolve) => setTimeout(resolve, 1)));
       const channel = peers.a.channels[0]!;
       const sending = a.sendFile(content(4 * 1024 * 1024), options("cut.bin"));
-      await vi.waitFor(() => expect(channel.sent.length).toBeGreaterThan(3));
+      await until(() => expect(channel.sent.length).toBeGreaterThan(3));
       channel.close();
       await expect(sending).rejects.toThrow(/not open|closed/);
     });
@@ -361,7 +364,7 @@ describe("FileXfer", () => {
       const done = rest.pop()!;
       const { r, received, events } = await receiver();
       for (const f of [header!, ...rest.reverse(), done]) r.onRelayFrame(f);
-      await vi.waitFor(() => expect(received).toHaveLength(1));
+      await until(() => expect(received).toHaveLength(1));
       expect(received[0]!.bytes).toEqual(bytes);
       expect(events).toEqual(["[file] incoming doc.pdf (30000B)"]);
     });
@@ -370,7 +373,7 @@ describe("FileXfer", () => {
       const frames = rewrite(await relayFrames(content(30_000)));
       const { r, received, events } = await receiver();
       for (const f of frames) r.onRelayFrame(f);
-      await vi.waitFor(() => expect(events).toHaveLength(2));
+      await until(() => expect(events).toHaveLength(2));
       expect(events[1]).toContain(line);
       expect(received).toEqual([]);
       // The entry is gone: a second end frame changes nothing.
@@ -405,10 +408,10 @@ describe("FileXfer", () => {
       const { r, received, events } = await receiver();
       for (const f of [changed, ...rest]) r.onRelayFrame(f);
       if (expected) {
-        await vi.waitFor(() => expect(received).toHaveLength(1));
+        await until(() => expect(received).toHaveLength(1));
         expect(received[0]).toMatchObject(expected);
       } else {
-        await vi.waitFor(() => expect(events).toHaveLength(2));
+        await until(() => expect(events).toHaveLength(2));
         expect(events[1]).toMatch(
           /^\[file\] decrypt failed for a received file — discarded \(TypeError: /,
         );
@@ -423,7 +426,7 @@ describe("FileXfer", () => {
       r.onRelayFrame({ ot: "fdone", id: "0011223344556677" });
       r.onRelayFrame({ ot: "fchunk", id: "0011223344556677", seq: 0, data: "AAAA" });
       for (const f of frames) r.onRelayFrame(f);
-      await vi.waitFor(() => expect(received).toHaveLength(1));
+      await until(() => expect(received).toHaveLength(1));
       expect(received[0]!.bytes).toEqual(new Uint8Array(0));
       expect(events).toEqual(["[file] incoming doc.pdf (0B)"]);
     });
@@ -436,7 +439,7 @@ describe("FileXfer", () => {
       channel.send("[1]");
       await settle();
       await a.sendFile(content(20), options("ok.bin"));
-      await vi.waitFor(() => expect(seenB.received).toHaveLength(1));
+      await until(() => expect(seenB.received).toHaveLength(1));
       expect(seenB.received[0]!.bytes).toEqual(content(20));
       await b.dispose();
     });
@@ -506,7 +509,7 @@ describe("FileXfer", () => {
         channel.send(JSON.stringify(header("d", 10)));
         channel.send(new Uint8Array(20));
         channel.send(new Uint8Array(10));
-        await vi.waitFor(() =>
+        await until(() =>
           expect(seenB.events.at(-1)).toBe(`${failed}pieces beyond the announced length)`),
         );
         await Promise.all([a.dispose(), b.dispose()]);
@@ -545,7 +548,7 @@ describe("FileXfer", () => {
         r.onRelayFrame(f);
       }
       r.onRelayFrame(rest.at(-1)!);
-      await vi.waitFor(() => expect(seen.received).toHaveLength(1));
+      await until(() => expect(seen.received).toHaveLength(1));
       expect(seen.arrivals.map((a) => [a.received, a.ended])).toEqual([
         [0, false],
         [8192 * 3, false],
