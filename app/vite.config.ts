@@ -1,8 +1,19 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { precompressDir } from "../node/src/precompress.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const outDir = fileURLToPath(new URL("dist", import.meta.url));
+
+/** Brotli and gzip forms beside each text file of the build, for the node to serve. */
+const precompress: Plugin = {
+  name: "orvale-precompress",
+  apply: "build",
+  async closeBundle() {
+    await precompressDir(outDir);
+  },
+};
 
 // The node serves the build under a CSP of `script-src 'self'` and `default-src 'self'`:
 // nothing may be inlined into index.html, and nothing is fetched from elsewhere.
@@ -10,9 +21,9 @@ export default defineConfig({
   root,
   base: "/",
   publicDir: "public",
-  plugins: [react()],
+  plugins: [react(), precompress],
   build: {
-    outDir: "dist",
+    outDir,
     emptyOutDir: true,
     target: "es2022",
     // Vite would otherwise inline small fonts and images as data: URLs in CSS and JS.
