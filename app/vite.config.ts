@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
+import { tsImport } from "tsx/esm/api";
 import { defineConfig, type Plugin } from "vite";
 import { precompressDir } from "../node/src/precompress.ts";
 
@@ -15,13 +16,36 @@ const precompress: Plugin = {
   },
 };
 
+const THEME_CSS = "virtual:orvale-theme.css";
+
+/**
+ * The dark colour scheme, computed from the seed while building and served as the
+ * stylesheet `virtual:orvale-theme.css`, so the colour library never ships to phones.
+ * tsx loads it: the library's own modules import without file extensions.
+ */
+function themeCss(): Plugin {
+  return {
+    name: "orvale-theme-css",
+    resolveId: (id) => (id === THEME_CSS ? `\0${THEME_CSS}` : undefined),
+    async load(id) {
+      if (id !== `\0${THEME_CSS}`) return undefined;
+      const scheme = new URL("./src/ui/theme-scheme.ts", import.meta.url).href;
+      this.addWatchFile(fileURLToPath(scheme));
+      const { themeCss: css } = (await tsImport(scheme, import.meta.url)) as {
+        themeCss(): string;
+      };
+      return css();
+    },
+  };
+}
+
 // The node serves the build under a CSP of `script-src 'self'` and `default-src 'self'`:
 // nothing may be inlined into index.html, and nothing is fetched from elsewhere.
 export default defineConfig({
   root,
   base: "/",
   publicDir: "public",
-  plugins: [react(), precompress],
+  plugins: [react(), themeCss(), precompress],
   build: {
     outDir,
     emptyOutDir: true,

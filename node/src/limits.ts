@@ -1,6 +1,13 @@
 /** Every limit the node enforces, in one place, each with the reason for its value. */
 
 export const limits = {
+  /**
+   * Connections the kernel holds for the node before it accepts them: a burst of rooms
+   * opens two sockets each at once, and Node's default of 511 drops the rest to SYN
+   * retries a second later. Linux caps it at net.core.somaxconn (4096 by default).
+   */
+  listenBacklog: 4096,
+
   /** Assembly: the announce must come quickly, or a slot is held for nothing. */
   announceTimeoutMs: 10_000,
   /** Assembly: a recipe longer than this is not ours (ours is a few blocks). */
