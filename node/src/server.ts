@@ -21,9 +21,12 @@ import { HttpGuard } from "./http-guard.ts";
 import { createHttpHandler, securityHeaders } from "./http-routes.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
+import { NodeMetrics } from "./metrics.ts";
+import { type EndpointName, registerNodeFigures } from "./node-figures.ts";
 import { Refusals } from "./refusals.ts";
 import { RelayEndpoint } from "./relay.ts";
 import { refuseConnection } from "./socket-server.ts";
+import { SocketTally } from "./socket-tally.ts";
 import { StashEndpoint } from "./stash.ts";
 
 export interface NodeOptions {
@@ -50,6 +53,8 @@ export interface NodeOptions {
 }
 
 export interface RunningNode {
+  /** The node's figures; endpoints and tests may add or read them. */
+  readonly metrics: NodeMetrics;
   readonly httpUrl: string;
   readonly wsUrl: string;
   readonly port: number;
@@ -83,8 +88,14 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
 
   const refusals = new Refusals(log, limits.refusalLogIntervalMs);
   const guard = new HttpGuard({ limits, trustProxy: opts.trustProxy ?? false, refusals });
+  const metrics = new NodeMetrics();
   const handler = guard.requests(
-    createHttpHandler({ appDir: opts.appDir ?? DEFAULT_APP_DIR, directory, log }),
+    createHttpHandler({
+      appDir: opts.appDir ?? DEFAULT_APP_DIR,
+      directory,
+      log,
+      metrics: () => metrics.scrape(),
+    }),
   );
   // The handler refuses a request without Host itself, so that answer has the headers too.
   const serverOptions = { requireHostHeader: false, ...guard.serverOptions };
@@ -100,6 +111,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     : stash.admission;
   const assembly = new AssemblyEndpoint({ log, admit, relay, limits: opts.limits, now });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash];
+  const upgraded = new SocketTally();
+  registerNodeFigures(metrics, { gate: guard.gate, upgraded, refusals, assembly, relay });
 
   // Upgraded sockets leave the server's own bookkeeping, so every socket is tracked here.
   const sockets = new Set<Socket>();
@@ -112,12 +125,13 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
       // A client that drops mid-handshake is the endpoint's or nobody's concern.
     });
     if (!guard.admitUpgrade(req)) return;
-    const endpoint = upgradeTarget(req.url ?? "", { stash, assembly, relay });
-    if (!endpoint) {
+    const target = upgradeTarget(req.url ?? "", { stash, assembly, relay });
+    if (!target) {
       refuseConnection(socket, 404);
       return;
     }
-    endpoint.handleUpgrade(req, socket, head);
+    upgraded.track(target.name, socket);
+    target.endpoint.handleUpgrade(req, socket, head);
   });
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
     // Answered here so the refusal carries the node's headers like every response; one
@@ -162,6 +176,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     await serverClosed;
   };
   return {
+    metrics,
     httpUrl: `${tls ? "https" : "http"}://${shownHost}:${port}`,
     wsUrl: `${tls ? "wss" : "ws"}://${shownHost}:${port}`,
     port,
@@ -174,14 +189,19 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
 
 function upgradeTarget(
   target: string,
-  endpoints: { stash: UpgradeEndpoint; assembly: UpgradeEndpoint; relay: UpgradeEndpoint },
-): UpgradeEndpoint | undefined {
+  endpoints: Readonly<Record<EndpointName, UpgradeEndpoint>>,
+): { name: EndpointName; endpoint: UpgradeEndpoint } | undefined {
   const end = target.indexOf("?");
   const path = end === -1 ? target : target.slice(0, end);
-  if (path === "/stash") return endpoints.stash;
-  if (path === "/orvale") return endpoints.assembly;
-  if (path.startsWith("/relay/")) return endpoints.relay;
-  return undefined;
+  const name: EndpointName | undefined =
+    path === "/stash"
+      ? "stash"
+      : path === "/orvale"
+        ? "assembly"
+        : path.startsWith("/relay/")
+          ? "relay"
+          : undefined;
+  return name && { name, endpoint: endpoints[name] };
 }
 
 async function readTls(

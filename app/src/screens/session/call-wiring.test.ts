@@ -3,9 +3,9 @@ import { FakeCall, FakeRenderer } from "../../../../test/fake-call.ts";
 import type { MediaStreamLike } from "../../platform/call-media.ts";
 import { CHECK_EXPLANATION, callCheckCode } from "../../services/call-check.ts";
 import type { CallState } from "../../services/call-engine.ts";
-import type { ControlFrame } from "../../services/relay-client.ts";
 import { NO_CALL } from "./call-view.ts";
 import { type CallHost, CallWiring } from "./call-wiring.ts";
+import { ControlRouter } from "./control-router.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const pairNonce = new Uint8Array(32).fill(7);
@@ -111,10 +111,10 @@ describe("CallWiring", () => {
   it("routes call frames to the engine", () => {
     const r = rig();
     r.wiring.connect({ sendControl: () => {} });
-    const routes = new Map<string, (frame: ControlFrame) => void>();
-    r.wiring.addRoutes({ on: (kinds, fn) => kinds.forEach((k) => routes.set(k, fn)) });
-    expect([...routes.keys()]).toEqual(["call"]);
-    routes.get("call")!({ ot: "call", kind: "hangup" });
+    const router = new ControlRouter();
+    r.wiring.addRoutes(router);
+    router.route({ ot: "call", kind: "hangup" });
+    router.route({ ot: "sig", kind: "offer" });
     expect(r.call().signals).toEqual([{ ot: "call", kind: "hangup" }]);
   });
 

@@ -9,8 +9,8 @@ import { type Renderer, VideoRenderer } from "../../platform/video-renderer.ts";
 import type { Broadcast } from "../../services/broadcast.ts";
 import { CHECK_EXPLANATION, callCheckCode } from "../../services/call-check.ts";
 import { CallEngine, type CallEvent, CallState } from "../../services/call-engine.ts";
-import type { ControlFrame } from "../../services/relay-client.ts";
 import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
+import type { ControlRouter } from "./control-router.ts";
 
 /** The call engine as the room drives it. */
 export interface SessionCall {
@@ -46,11 +46,6 @@ export interface CallHost {
   log(text: string): void;
   snack(text: string): void;
   changed(): void;
-}
-
-/** Where control frames are routed by their "ot". */
-export interface CallRouter {
-  on(kinds: readonly string[], handler: (frame: ControlFrame) => void): unknown;
 }
 
 export interface CallDeps {
@@ -125,7 +120,7 @@ export class CallWiring implements CallActions {
   }
 
   /** The call engine's frames: "ot" "call". */
-  addRoutes(router: CallRouter): void {
+  addRoutes(router: ControlRouter): void {
     router.on(["call"], (frame) => void this.call?.onSignal(frame));
   }
 

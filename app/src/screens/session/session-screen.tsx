@@ -87,6 +87,7 @@ function initialSnapshot(launch: SessionLaunch): SessionSnapshot {
     live: false,
     directLink: false,
     calls: NO_CALLS,
+    files: undefined,
   };
 }
 
