@@ -39,6 +39,12 @@ export interface NodeOptions {
   log?: NodeLog;
   limits?: Partial<Limits>;
   now?: () => number;
+  /** A shared store in Redis, which makes this process one of a fleet. */
+  redisUrl?: string;
+  /** This process's address for the rest of the fleet, "ws://host:port". */
+  fleetUrl?: string;
+  /** What pipes between the fleet's processes must present. */
+  fleetSecret?: string;
   /** Admit any room name to assembly, not only share ids from the stash (for tests). */
   openRooms?: boolean;
 }
