@@ -19,6 +19,7 @@ describe("parseCommandLine", () => {
       "wss://node.example.org",
       "--directory",
       "nodes.json",
+      "--trust-proxy",
     ];
     expect(parseCommandLine(args, {})).toEqual({
       host: "0.0.0.0",
@@ -27,6 +28,7 @@ describe("parseCommandLine", () => {
       tlsKey: "k.pem",
       publicUrl: "wss://node.example.org",
       directoryFile: "nodes.json",
+      trustProxy: true,
     });
   });
 
@@ -37,6 +39,8 @@ describe("parseCommandLine", () => {
     [["--port", "0"], {}, { host: "127.0.0.1", port: 0 }],
     [["--host", ""], { HOST: "" }, { host: "127.0.0.1", port: 8080 }],
     [["--host="], { HOST: "::1" }, { host: "::1", port: 8080 }],
+    [[], { ORVALE_TRUST_PROXY: "1" }, { host: "127.0.0.1", port: 8080, trustProxy: true }],
+    [[], { ORVALE_TRUST_PROXY: "0" }, { host: "127.0.0.1", port: 8080 }],
   ])("takes %j over the environment %j", (args, env, opts) => {
     expect(parseCommandLine(args, env)).toEqual(opts);
   });

@@ -8,7 +8,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT]";
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT]";
 
 /**
  * Reads the flags, falling back to HOST, PORT, ORVALE_REDIS_URL and ORVALE_FLEET_SECRET;
@@ -31,6 +31,7 @@ export function parseCommandLine(
         "tls-key": { type: "string" },
         "public-url": { type: "string" },
         directory: { type: "string" },
+        "trust-proxy": { type: "boolean" },
         redis: { type: "string" },
         "fleet-url": { type: "string" },
         "fleet-secret": { type: "string" },
@@ -62,6 +63,7 @@ export function parseCommandLine(
   if (publicUrl !== undefined) opts.publicUrl = publicUrl;
   const directory = text("directory");
   if (directory !== undefined) opts.directoryFile = directory;
+  if (values["trust-proxy"] === true || env.ORVALE_TRUST_PROXY === "1") opts.trustProxy = true;
   Object.assign(opts, fleetOptions(text, env));
   return opts;
 }

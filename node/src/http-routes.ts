@@ -28,6 +28,17 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "Permissions-Policy": "camera=(self), microphone=(self)",
 };
 
+/** Over TLS: browsers keep to https for this node for a year once they have seen it. */
+export const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
+
+/** The headers for any answer on `socket`: the security headers, and HSTS over TLS. */
+export function securityHeaders(socket: unknown): Readonly<Record<string, string>> {
+  const encrypted = (socket as { encrypted?: boolean } | null)?.encrypted === true;
+  return encrypted
+    ? { ...SECURITY_HEADERS, "Strict-Transport-Security": STRICT_TRANSPORT_SECURITY }
+    : SECURITY_HEADERS;
+}
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -68,7 +79,9 @@ export function createHttpHandler(opts: HttpRoutesOptions): RequestHandler {
   const root = resolve(opts.appDir);
   const directoryBody = JSON.stringify({ nodes: opts.directory.nodes });
   return (req, res) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders(req.socket))) {
+      res.setHeader(name, value);
+    }
     void route(req, res, root, directoryBody).catch((err: unknown) => {
       opts.log?.line(`http: request failed (${err instanceof Error ? err.name : "error"})`);
       if (!res.headersSent) sendText(req, res, 500, "Internal error\n");

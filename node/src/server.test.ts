@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { get as httpsGet } from "node:https";
 import { connect as connectTcp, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,6 +71,7 @@ describe("startNode", () => {
     expect(reply.headers.get("content-security-policy")).toBe(
       SECURITY_HEADERS["Content-Security-Policy"],
     );
+    expect(reply.headers.get("strict-transport-security")).toBeNull();
     const index = await fetch(`${node.httpUrl}/connect.html?sid=x`);
     expect(index.headers.get("cache-control")).toBe("no-store");
   });
@@ -280,6 +282,26 @@ describe("startNode", () => {
       expect(node.httpUrl).toBe(`https://127.0.0.1:${node.port}`);
       expect(node.wsUrl).toBe(`wss://127.0.0.1:${node.port}`);
       expect(await storeInvite(node)).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    });
+
+    it("sends Strict-Transport-Security over HTTPS, refusals included", async (ctx) => {
+      if (!certDir) ctx.skip();
+      const node = await start({
+        tlsCert: join(certDir!, "cert.pem"),
+        tlsKey: join(certDir!, "key.pem"),
+      });
+      for (const path of ["/healthz", "/nowhere"]) {
+        const headers = await new Promise<Record<string, unknown>>((done, fail) => {
+          httpsGet(`${node.httpUrl}${path}`, { rejectUnauthorized: false }, (res) => {
+            res.resume();
+            done(res.headers);
+          }).on("error", fail);
+        });
+        expect(headers["strict-transport-security"]).toBe("max-age=31536000");
+        expect(headers["content-security-policy"]).toBe(
+          SECURITY_HEADERS["Content-Security-Policy"],
+        );
+      }
     });
   });
 });

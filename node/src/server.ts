@@ -17,9 +17,11 @@ import { fileURLToPath } from "node:url";
 import { AssemblyEndpoint } from "./assembly.ts";
 import { type DirectoryResponse, loadDirectoryFile, selfDirectory } from "./directory.ts";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
-import { createHttpHandler, SECURITY_HEADERS } from "./http-routes.ts";
+import { HttpGuard } from "./http-guard.ts";
+import { createHttpHandler, securityHeaders } from "./http-routes.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
+import { Refusals } from "./refusals.ts";
 import { RelayEndpoint } from "./relay.ts";
 import { refuseConnection } from "./socket-server.ts";
 import { StashEndpoint } from "./stash.ts";
@@ -47,6 +49,8 @@ export interface NodeOptions {
   fleetSecret?: string;
   /** Admit any room name to assembly, not only share ids from the stash (for tests). */
   openRooms?: boolean;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 export interface RunningNode {
@@ -81,12 +85,17 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const tls = await readTls(opts.tlsCert, opts.tlsKey);
   const directory = await loadDirectory(opts);
 
-  const handler = createHttpHandler({ appDir: opts.appDir ?? DEFAULT_APP_DIR, directory, log });
+  const refusals = new Refusals(log, limits.refusalLogIntervalMs);
+  const guard = new HttpGuard({ limits, trustProxy: opts.trustProxy ?? false, refusals });
+  const handler = guard.requests(
+    createHttpHandler({ appDir: opts.appDir ?? DEFAULT_APP_DIR, directory, log }),
+  );
   // The handler refuses a request without Host itself, so that answer has the headers too.
-  const serverOptions = { requireHostHeader: false };
+  const serverOptions = { requireHostHeader: false, ...guard.serverOptions };
   const server: Server = tls
     ? createHttpsServer({ ...serverOptions, ...tls }, handler)
     : createHttpServer(serverOptions, handler);
+  guard.attach(server, tls !== undefined);
 
   const stash = new StashEndpoint({ log, limits: opts.limits, now });
   const relay = new RelayEndpoint({ log, limits: opts.limits });
@@ -106,6 +115,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     socket.on("error", () => {
       // A client that drops mid-handshake is the endpoint's or nobody's concern.
     });
+    if (!guard.admitUpgrade(req)) return;
     const endpoint = upgradeTarget(req.url ?? "", { stash, assembly, relay });
     if (!endpoint) {
       refuseConnection(socket, 404);
@@ -121,8 +131,10 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     else refuseConnection(socket, CLIENT_ERROR_STATUS[err.code ?? ""] ?? 400);
   });
   // Node answers an unknown Expect by itself, without the node's headers.
-  server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+  server.on("checkExpectation", (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(securityHeaders(req.socket))) {
+      res.setHeader(name, value);
+    }
     res.writeHead(417).end();
   });
 
@@ -130,6 +142,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     await listen(server, host, opts.port ?? 8080);
   } catch (err) {
     await Promise.all(endpoints.map((e) => e.close()));
+    guard.close();
+    refusals.close();
     throw err;
   }
   // Past start-up, a failed accept (say, out of file descriptors) costs that one
@@ -145,6 +159,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const close = async (): Promise<void> => {
     const serverClosed = new Promise<void>((done) => server.close(() => done()));
     await Promise.all(endpoints.map((e) => e.close()));
+    guard.close();
+    refusals.close();
     for (const socket of sockets) socket.destroy();
     sockets.clear();
     await serverClosed;

@@ -5,7 +5,7 @@
 import { type IncomingMessage, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { SECURITY_HEADERS } from "./http-routes.ts";
+import { securityHeaders } from "./http-routes.ts";
 
 /**
  * A server for one endpoint's upgrades. Handshakes it refuses are answered with the
@@ -29,8 +29,10 @@ export function createSocketServer(maxPayload: number): WebSocketServer {
     const known = version === "13" || version === "8";
     refuseConnection(socket, 400, known ? {} : { "Sec-WebSocket-Version": "13, 8" });
   });
-  wss.on("headers", (headers: string[]) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) headers.push(`${name}: ${value}`);
+  wss.on("headers", (headers: string[], req: IncomingMessage) => {
+    for (const [name, value] of Object.entries(securityHeaders(req.socket))) {
+      headers.push(`${name}: ${value}`);
+    }
   });
   return wss;
 }
@@ -54,7 +56,7 @@ export function refuseConnection(
     Connection: "close",
     "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(body)),
-    ...SECURITY_HEADERS,
+    ...securityHeaders(socket),
     ...extraHeaders,
   };
   const head = Object.entries(headers)
