@@ -6,17 +6,21 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
+import { clientAddressKey } from "./client-address.ts";
+import type { UpgradeEndpoint } from "./endpoint.ts";
 import { type Frame, type PipeLimits, pipeToOwner } from "./fleet-pipe.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import type { Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
-import type { SharedStore } from "./shared-store.ts";
+import { MemoryStore } from "./memory-store.ts";
+import { RedisStore } from "./redis-store.ts";
+import type { SharedStore, StoreCaps } from "./shared-store.ts";
+import { refuseConnection } from "./socket-server.ts";
 
 /** Where the owner takes a piped socket: this prefix before the endpoint's own path. */
 export const FLEET_PATH_PREFIX = "/fleet";
-/** The client's address as the first process saw it, believed only on a pipe. */
-export const CLIENT_HEADER = "x-orvale-client";
 
 export interface FleetOptions {
   readonly store: SharedStore;
@@ -26,9 +30,46 @@ export interface FleetOptions {
   readonly log: NodeLog;
   readonly limits: Limits;
   readonly now: () => number;
+  /** Whether X-Forwarded-For names the client (behind the fleet's load balancer). */
+  readonly trustProxy: boolean;
 }
 
-export class Fleet {
+export interface SharedState {
+  readonly store: SharedStore;
+  /** Set when the store is shared: this process is one of a fleet. */
+  readonly fleet: Fleet | undefined;
+}
+
+/**
+ * The store the node keeps its shared state in: Redis when `redisUrl` is given (with
+ * the fleet that goes with it), else memory. Rejects as `RedisStore.connect` does.
+ */
+export async function openSharedState(opts: {
+  readonly redisUrl?: string | undefined;
+  readonly fleetUrl?: string | undefined;
+  readonly fleetSecret?: string | undefined;
+  readonly caps: StoreCaps;
+  readonly log: NodeLog;
+  readonly limits: Limits;
+  readonly now: () => number;
+  readonly trustProxy: boolean;
+}): Promise<SharedState> {
+  if (opts.redisUrl === undefined) return { store: new MemoryStore(opts.caps), fleet: undefined };
+  if (opts.fleetUrl === undefined || opts.fleetSecret === undefined) {
+    throw new Error("a fleet needs its own address and the fleet secret");
+  }
+  const store = await RedisStore.connect(opts.redisUrl, { caps: opts.caps, log: opts.log });
+  const fleet = new Fleet({ ...opts, store, selfUrl: opts.fleetUrl, secret: opts.fleetSecret });
+  return { store, fleet };
+}
+
+/** The endpoints a pipe from another process may reach. */
+interface PipeTargets {
+  readonly assembly: UpgradeEndpoint;
+  readonly relay: UpgradeEndpoint;
+}
+
+export class Fleet implements UpgradeEndpoint {
   readonly store: SharedStore;
   readonly selfUrl: string;
   private readonly log: NodeLog;
@@ -37,6 +78,10 @@ export class Fleet {
   private readonly authorization: string;
   private readonly pipeLimits: PipeLimits;
   private readonly heartbeat: Heartbeat;
+  private readonly trustProxy: boolean;
+  /** Upgrades that came over a pipe and carried the secret. */
+  private readonly piped = new WeakSet<IncomingMessage>();
+  private targets: PipeTargets | undefined;
   private closed = false;
 
   constructor(opts: FleetOptions) {
@@ -44,6 +89,7 @@ export class Fleet {
     this.selfUrl = opts.selfUrl.replace(/\/+$/, "");
     this.log = opts.log;
     this.now = opts.now;
+    this.trustProxy = opts.trustProxy;
     this.secretDigest = digest(opts.secret);
     this.authorization = `Bearer ${opts.secret}`;
     this.pipeLimits = {
@@ -55,11 +101,59 @@ export class Fleet {
     this.heartbeat = new Heartbeat(opts.limits.pingIntervalMs, opts.limits.missedPongsAllowed);
   }
 
+  /** Where pipes from the other processes are taken. */
+  serve(targets: PipeTargets): void {
+    this.targets = targets;
+  }
+
+  /**
+   * An upgrade under /fleet/: a pipe from another process. Without the secret it is
+   * refused; with it, it goes to the endpoint of the path after the prefix.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closed || this.targets === undefined) {
+      refuseConnection(socket, 503);
+      return;
+    }
+    if (!this.acceptPipe(req)) {
+      this.log.line("fleet: refused a pipe without the fleet secret");
+      refuseConnection(socket, 401);
+      return;
+    }
+    const path = (req.url ?? "").slice(FLEET_PATH_PREFIX.length);
+    req.url = path;
+    if (path === "/orvale") this.targets.assembly.handleUpgrade(req, socket, head);
+    else if (path.startsWith("/relay/")) this.targets.relay.handleUpgrade(req, socket, head);
+    else refuseConnection(socket, 404);
+  }
+
   /** Whether an upgrade carries the fleet secret; compared in constant time. */
-  admits(req: IncomingMessage): boolean {
+  private admits(req: IncomingMessage): boolean {
     const given = req.headers.authorization;
     if (typeof given !== "string" || !given.startsWith("Bearer ")) return false;
     return timingSafeEqual(digest(given.slice("Bearer ".length)), this.secretDigest);
+  }
+
+  /**
+   * Takes an upgrade from another process of the fleet: true (and the request marked as
+   * piped) when it carries the secret.
+   */
+  private acceptPipe(req: IncomingMessage): boolean {
+    if (!this.admits(req)) return false;
+    this.piped.add(req);
+    return true;
+  }
+
+  isPiped(req: IncomingMessage): boolean {
+    return this.piped.has(req);
+  }
+
+  /**
+   * The client's quota key, to pass on with a pipe. A pipe's own upgrade carries it as
+   * X-Forwarded-For, which the owner believes when it trusts its proxy.
+   */
+  clientOf(req: IncomingMessage): string {
+    return clientAddressKey(req, this.trustProxy || this.piped.has(req));
   }
 
   /** Claims `room` for this process unless another owns it; resolves to the owner. */
@@ -108,7 +202,7 @@ export class Fleet {
       return;
     }
     const headers: Record<string, string> = { authorization: this.authorization };
-    if (clientAddress) headers[CLIENT_HEADER] = clientAddress;
+    if (clientAddress) headers["x-forwarded-for"] = clientAddress;
     const target = { url: `${owner}${FLEET_PATH_PREFIX}${path}`, headers };
     void pipeToOwner(client, target, first, this.pipeLimits, onFailed).then((pipe) => {
       if (pipe === undefined) return;
@@ -117,12 +211,11 @@ export class Fleet {
     });
   }
 
-  /** Ends every pipe (their clients end with them) and the store. */
+  /** Ends every pipe; their clients end with them. The stash closes the store. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.heartbeat.closeAll(1001);
-    await this.store.close();
   }
 
   /** For the log when a pipe fails: never the secret, only where it went. */

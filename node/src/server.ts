@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { AssemblyEndpoint } from "./assembly.ts";
 import { type DirectoryResponse, loadDirectoryFile, selfDirectory } from "./directory.ts";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import { FLEET_PATH_PREFIX, openSharedState, type SharedState } from "./fleet.ts";
 import { HttpGuard } from "./http-guard.ts";
 import { createHttpHandler, securityHeaders } from "./http-routes.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
@@ -24,7 +25,7 @@ import { NodeLog } from "./log.ts";
 import { Refusals } from "./refusals.ts";
 import { RelayEndpoint } from "./relay.ts";
 import { refuseConnection } from "./socket-server.ts";
-import { StashEndpoint } from "./stash.ts";
+import { StashEndpoint, storeCaps } from "./stash.ts";
 
 export interface NodeOptions {
   host?: string;
@@ -84,6 +85,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const limits: Limits = { ...defaultLimits, ...opts.limits };
   const tls = await readTls(opts.tlsCert, opts.tlsKey);
   const directory = await loadDirectory(opts);
+  const { store, fleet } = await openShared(opts, limits, log, now);
 
   const refusals = new Refusals(log, limits.refusalLogIntervalMs);
   const guard = new HttpGuard({ limits, trustProxy: opts.trustProxy ?? false, refusals });
@@ -97,13 +99,14 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     : createHttpServer(serverOptions, handler);
   guard.attach(server, tls !== undefined);
 
-  const stash = new StashEndpoint({ log, limits: opts.limits, now });
-  const relay = new RelayEndpoint({ log, limits: opts.limits });
+  const stash = new StashEndpoint({ log, limits: opts.limits, now, store });
+  const relay = new RelayEndpoint({ log, limits: opts.limits, fleet });
   const admit: RoomAdmission = opts.openRooms
-    ? () => ({ expiresAt: now() + limits.inviteLifetimeMs })
+    ? async () => ({ expiresAt: now() + limits.inviteLifetimeMs })
     : stash.admission;
-  const assembly = new AssemblyEndpoint({ log, admit, relay, limits: opts.limits, now });
-  const endpoints: UpgradeEndpoint[] = [assembly, relay, stash];
+  const assembly = new AssemblyEndpoint({ log, admit, relay, limits: opts.limits, now, fleet });
+  fleet?.serve({ assembly, relay });
+  const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
 
   // Upgraded sockets leave the server's own bookkeeping, so every socket is tracked here.
   const sockets = new Set<Socket>();
@@ -116,7 +119,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
       // A client that drops mid-handshake is the endpoint's or nobody's concern.
     });
     if (!guard.admitUpgrade(req)) return;
-    const endpoint = upgradeTarget(req.url ?? "", { stash, assembly, relay });
+    const endpoint = upgradeTarget(req.url ?? "", { stash, assembly, relay, fleet });
     if (!endpoint) {
       refuseConnection(socket, 404);
       return;
@@ -178,14 +181,43 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
 
 function upgradeTarget(
   target: string,
-  endpoints: { stash: UpgradeEndpoint; assembly: UpgradeEndpoint; relay: UpgradeEndpoint },
+  endpoints: {
+    stash: UpgradeEndpoint;
+    assembly: UpgradeEndpoint;
+    relay: UpgradeEndpoint;
+    fleet: UpgradeEndpoint | undefined;
+  },
 ): UpgradeEndpoint | undefined {
   const end = target.indexOf("?");
   const path = end === -1 ? target : target.slice(0, end);
   if (path === "/stash") return endpoints.stash;
   if (path === "/orvale") return endpoints.assembly;
   if (path.startsWith("/relay/")) return endpoints.relay;
+  if (path.startsWith(`${FLEET_PATH_PREFIX}/`)) return endpoints.fleet;
   return undefined;
+}
+
+/** The shared state, with start-up faults (a bad or unreachable Redis) as one line. */
+async function openShared(
+  opts: NodeOptions,
+  limits: Limits,
+  log: NodeLog,
+  now: () => number,
+): Promise<SharedState> {
+  try {
+    return await openSharedState({
+      redisUrl: opts.redisUrl,
+      fleetUrl: opts.fleetUrl,
+      fleetSecret: opts.fleetSecret,
+      caps: storeCaps(limits),
+      log,
+      limits,
+      now,
+      trustProxy: opts.trustProxy ?? false,
+    });
+  } catch (err) {
+    throw new NodeStartError(err instanceof Error ? err.message : String(err), { cause: err });
+  }
 }
 
 async function readTls(
