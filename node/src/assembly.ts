@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import type { RawData, WebSocket, WebSocketServer } from "ws";
+import { type RawData, WebSocket, type WebSocketServer } from "ws";
 import type { Admission, RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
 import type { Fleet } from "./fleet.ts";
 import type { Frame } from "./fleet-pipe.ts";
@@ -15,7 +15,13 @@ import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { RecipeError, readRecipe } from "./recipe.ts";
 import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
-import { createSocketServer, frameObject, isTooLarge, refuseConnection } from "./socket-server.ts";
+import {
+  closeSocket,
+  createSocketServer,
+  frameObject,
+  isTooLarge,
+  refuseConnection,
+} from "./socket-server.ts";
 
 type Letter = "A" | "B";
 type RoomState = "waiting" | "assembling" | "live" | "gone";
@@ -391,8 +397,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       const conn = room[letter];
       if (conn === undefined) continue;
       conn.done = true;
-      if (notify.includes(letter)) conn.ws.send(frame);
-      conn.ws.close(1000);
+      if (notify.includes(letter) && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(frame);
+      closeSocket(conn.ws, 1000);
     }
     this.log.line(`${room.tag} evaporated: ${reason}${detail ? ` (${detail})` : ""}`);
   }
@@ -402,8 +408,9 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     if (conn.done) return;
     conn.done = true;
     clearTimeout(conn.announceTimer);
-    conn.ws.send(JSON.stringify({ op: "evaporate", reason }));
-    conn.ws.close(1000);
+    if (conn.ws.readyState === WebSocket.OPEN)
+      conn.ws.send(JSON.stringify({ op: "evaporate", reason }));
+    closeSocket(conn.ws, 1000);
     this.log.line(`${logPrefix}: ${reason}`);
   }
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { parseCommandLine, UsageError } from "./command-line.ts";
 
+const LOCAL = { host: "127.0.0.1", port: 8080 };
+
 describe("parseCommandLine", () => {
   it("defaults to 127.0.0.1:8080", () => {
     expect(parseCommandLine([], {})).toEqual({ host: "127.0.0.1", port: 8080 });
@@ -19,6 +21,8 @@ describe("parseCommandLine", () => {
       "wss://node.example.org",
       "--directory",
       "nodes.json",
+      "--listen-backlog",
+      "8192",
       "--trust-proxy",
     ];
     expect(parseCommandLine(args, {})).toEqual({
@@ -28,6 +32,7 @@ describe("parseCommandLine", () => {
       tlsKey: "k.pem",
       publicUrl: "wss://node.example.org",
       directoryFile: "nodes.json",
+      listenBacklog: 8192,
       trustProxy: true,
     });
   });
@@ -39,6 +44,9 @@ describe("parseCommandLine", () => {
     [["--port", "0"], {}, { host: "127.0.0.1", port: 0 }],
     [["--host", ""], { HOST: "" }, { host: "127.0.0.1", port: 8080 }],
     [["--host="], { HOST: "::1" }, { host: "::1", port: 8080 }],
+    [[], { ORVALE_LISTEN_BACKLOG: "1024" }, { host: "127.0.0.1", port: 8080, listenBacklog: 1024 }],
+    [["--listen-backlog=64"], { ORVALE_LISTEN_BACKLOG: "1024" }, { ...LOCAL, listenBacklog: 64 }],
+    [[], { ORVALE_LISTEN_BACKLOG: "" }, LOCAL],
     [[], { ORVALE_TRUST_PROXY: "1" }, { host: "127.0.0.1", port: 8080, trustProxy: true }],
     [[], { ORVALE_TRUST_PROXY: "0" }, { host: "127.0.0.1", port: 8080 }],
   ])("takes %j over the environment %j", (args, env, opts) => {
@@ -99,6 +107,9 @@ describe("parseCommandLine", () => {
       {},
       /--fleet-url must be ws:\/\/host:port or wss:\/\/host:port, got "http:\/\/a:1"/,
     ],
+    [["--listen-backlog", "0"], {}, /the listen backlog must be a number from 1 to 65535, got "0"/],
+    [["--listen-backlog", "lots"], {}, /got "lots"/],
+    [[], { ORVALE_LISTEN_BACKLOG: "70000" }, /got "70000"/],
   ])("refuses %j in one line", (args, env, message) => {
     const err = (() => {
       try {

@@ -8,11 +8,11 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT]";
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy] [--listen-backlog N] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT]";
 
 /**
- * Reads the flags, falling back to HOST, PORT, ORVALE_REDIS_URL and ORVALE_FLEET_SECRET;
- * throws UsageError for anything wrong.
+ * Reads the flags, falling back to HOST, PORT, ORVALE_LISTEN_BACKLOG, ORVALE_REDIS_URL
+ * and ORVALE_FLEET_SECRET; throws UsageError for anything wrong.
  */
 export function parseCommandLine(
   args: readonly string[],
@@ -31,6 +31,7 @@ export function parseCommandLine(
         "tls-key": { type: "string" },
         "public-url": { type: "string" },
         directory: { type: "string" },
+        "listen-backlog": { type: "string" },
         "trust-proxy": { type: "boolean" },
         redis: { type: "string" },
         "fleet-url": { type: "string" },
@@ -63,6 +64,13 @@ export function parseCommandLine(
   if (publicUrl !== undefined) opts.publicUrl = publicUrl;
   const directory = text("directory");
   if (directory !== undefined) opts.directoryFile = directory;
+  const backlog = text("listen-backlog") ?? nonEmpty(env.ORVALE_LISTEN_BACKLOG);
+  if (backlog !== undefined) {
+    if (!/^\d{1,5}$/.test(backlog) || Number(backlog) < 1 || Number(backlog) > 65535) {
+      throw new UsageError(`the listen backlog must be a number from 1 to 65535, got "${backlog}"`);
+    }
+    opts.listenBacklog = Number(backlog);
+  }
   if (values["trust-proxy"] === true || env.ORVALE_TRUST_PROXY === "1") opts.trustProxy = true;
   Object.assign(opts, fleetOptions(text, env));
   return opts;

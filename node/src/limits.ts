@@ -1,6 +1,13 @@
 /** Every limit the node enforces, in one place, each with the reason for its value. */
 
 export const limits = {
+  /**
+   * Connections the kernel holds for the node before it accepts them: a burst of rooms
+   * opens two sockets each at once, and Node's default of 511 drops the rest to SYN
+   * retries a second later. Linux caps it at net.core.somaxconn (4096 by default).
+   */
+  listenBacklog: 4096,
+
   /** Assembly: the announce must come quickly, or a slot is held for nothing. */
   announceTimeoutMs: 10_000,
   /** Assembly: a recipe longer than this is not ours (ours is a few blocks). */
@@ -76,6 +83,10 @@ export const limits = {
   httpMaxUnsentBytes: 256 * 1024,
   /** Output: how long unsent output may stay above its limit. */
   unsentGraceMs: 5_000,
+  /** Static files: the built app is about 1.5 MiB with its compressed forms; more is not ours. */
+  staticMaxBytes: 64 * 1024 * 1024,
+  /** Static files: how often at most to look for a rebuild of the app. */
+  staticCheckMs: 1_000,
   /** Refusals are logged as one summary line per this interval. */
   refusalLogIntervalMs: 10_000,
 } as const;

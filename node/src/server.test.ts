@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { get as httpsGet } from "node:https";
 import { connect as connectTcp, createServer } from "node:net";
@@ -222,6 +222,31 @@ describe("startNode", () => {
       } finally {
         await new Promise<void>((done) => blocker.close(() => done()));
       }
+    });
+  });
+
+  describe("listen queue", () => {
+    const hasSs = (() => {
+      try {
+        return execFileSync("ss", ["-V"], { stdio: "ignore" }) !== undefined;
+      } catch {
+        // No iproute2 here: the queue cannot be read back.
+        return false;
+      }
+    })();
+
+    /** The accept queue the kernel keeps for a listening port (ss's Send-Q column). */
+    function listenQueue(port: number): number {
+      const out = execFileSync("ss", ["-ltnH", `sport = :${port}`], { encoding: "utf8" });
+      return Number(out.trim().split(/\s+/)[2]);
+    }
+
+    it.skipIf(!hasSs).each([
+      ["4,096 by default", {}, 4096],
+      ["the configured size", { listenBacklog: 1000 }, 1000],
+    ])("holds %s", async (_name, opts, expected) => {
+      const node = await start(opts);
+      expect(listenQueue(node.port)).toBe(expected);
     });
   });
 

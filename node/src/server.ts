@@ -48,6 +48,8 @@ export interface NodeOptions {
   fleetUrl?: string;
   /** What pipes between the fleet's processes must present. */
   fleetSecret?: string;
+  /** Connections waiting to be accepted; the default is `limits.listenBacklog`. */
+  listenBacklog?: number;
   /** Admit any room name to assembly, not only share ids from the stash (for tests). */
   openRooms?: boolean;
   /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
@@ -142,7 +144,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   });
 
   try {
-    await listen(server, host, opts.port ?? 8080);
+    await listen(server, host, opts.port ?? 8080, opts.listenBacklog ?? limits.listenBacklog);
   } catch (err) {
     await Promise.all(endpoints.map((e) => e.close()));
     guard.close();
@@ -252,7 +254,7 @@ async function loadDirectory(opts: NodeOptions): Promise<DirectoryResponse> {
   return { nodes: [] };
 }
 
-function listen(server: Server, host: string, port: number): Promise<void> {
+function listen(server: Server, host: string, port: number, backlog: number): Promise<void> {
   return new Promise((done, fail) => {
     const onError = (err: NodeJS.ErrnoException) => {
       server.off("listening", onListening);
@@ -273,6 +275,6 @@ function listen(server: Server, host: string, port: number): Promise<void> {
     };
     server.once("error", onError);
     server.once("listening", onListening);
-    server.listen(port, host);
+    server.listen({ port, host, backlog });
   });
 }

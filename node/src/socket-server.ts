@@ -66,11 +66,15 @@ export function refuseConnection(
   socket.end(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n${body}`);
 }
 
-/** Closes `ws` with `code`; a paused socket reads again first, or it would never see the answer. */
+/**
+ * Closes `ws` with `code`; a paused socket reads again first, or it would never see the
+ * answer. One already closing is left to finish by itself: closing it again would only
+ * end its TCP socket a second time, which costs an error object and changes nothing.
+ */
 export function closeSocket(ws: WebSocket, code: number, reason?: string): void {
   if (ws.readyState === WebSocket.CLOSED) return;
   if (ws.isPaused) ws.resume();
-  ws.close(code, reason);
+  if (ws.readyState === WebSocket.OPEN) ws.close(code, reason);
 }
 
 /**

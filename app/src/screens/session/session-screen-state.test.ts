@@ -3,8 +3,12 @@ import { Broadcast } from "../../services/broadcast.ts";
 import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { EncryptedRecipe } from "../../services/recipe-service.ts";
 import type { ControlFrame, RelayMessage } from "../../services/relay-client.ts";
+import { REASON_WAIT_MS } from "./connection-watch.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 import {
+  CONNECTION_LOST,
+  LINE_TOO_LONG,
+  MAX_LINE_BYTES,
   RETURN_DELAY_MS,
   type SessionEngine,
   type SessionRelay,
@@ -14,6 +18,7 @@ import {
 class FakeEngine implements SessionEngine {
   readonly events = new Broadcast<OrvaleEvent>();
   readonly phases = new Broadcast<OrvalePhase>();
+  readonly onClosed = new Broadcast<void>();
   relayPath: string | undefined = "/relay/tok";
   started = 0;
   constructor(private readonly order: string[]) {}
@@ -24,6 +29,7 @@ class FakeEngine implements SessionEngine {
     this.order.push("engine");
     this.events.close();
     this.phases.close();
+    this.onClosed.close();
   }
   phase(p: OrvalePhase): void {
     this.phases.add(p);
@@ -312,13 +318,13 @@ describe("SessionScreenState", () => {
       expect(chat.scrollToEnd).toHaveBeenCalled();
     });
 
-    it("logs each close of the relay and stays live", async () => {
+    it("logs each close of the relay, and the first one ends the live room", async () => {
       const { state, relays } = await liveRoom();
       relays[0]!.onClosed.add();
       relays[0]!.onClosed.add();
       await settle();
       expect(state.log.filter((e) => e.message === "relay connection closed")).toHaveLength(2);
-      expect(state.isLive).toBe(true);
+      expect(state.isLive).toBe(false);
     });
 
     it("scrolls the log after an engine line, and only if a list is attached", async () => {
@@ -343,6 +349,118 @@ describe("SessionScreenState", () => {
     });
   });
 
+  describe("a socket of the live room ending", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    type Step = "relay" | "assembly" | OrvalePhase | number;
+    // What reaches the screen, in order (a number is a wait in ms), and what it ends as.
+    it.each<{ name: string; steps: Step[]; lostAt: number | null; phase: OrvalePhase }>([
+      { name: "relay alone", steps: ["relay"], lostAt: REASON_WAIT_MS, phase: "evaporated" },
+      {
+        name: "relay, then assembly",
+        steps: ["relay", 100, "assembly"],
+        lostAt: 100,
+        phase: "evaporated",
+      },
+      { name: "assembly alone", steps: ["assembly"], lostAt: 0, phase: "evaporated" },
+      {
+        name: "assembly, then relay",
+        steps: ["assembly", "relay"],
+        lostAt: 0,
+        phase: "evaporated",
+      },
+      {
+        name: "relay, then the node's reason",
+        steps: ["relay", 100, "evaporated", "assembly"],
+        lostAt: null,
+        phase: "evaporated",
+      },
+      { name: "relay, then a failure", steps: ["relay", "error"], lostAt: null, phase: "error" },
+      {
+        name: "the node's reason first",
+        steps: ["evaporated", "relay", "assembly"],
+        lostAt: null,
+        phase: "evaporated",
+      },
+      {
+        name: "relay, then a late relayReady",
+        steps: ["relay", "relayReady"],
+        lostAt: REASON_WAIT_MS,
+        phase: "evaporated",
+      },
+    ])("$name: snack at $lostAt ms, ends as $phase", async ({ steps, lostAt, phase }) => {
+      const { state, engine, relays, nav, messenger } = await liveRoom();
+      let elapsed = 0;
+      for (const step of steps) {
+        if (typeof step === "number") {
+          vi.advanceTimersByTime(step);
+          elapsed += step;
+        } else if (step === "relay") relays[0]!.onClosed.add();
+        else if (step === "assembly") engine.onClosed.add();
+        else engine.phase(step);
+        await settle();
+        // The chat is gone at the first sign, before any verdict.
+        expect(state.isLive).toBe(false);
+      }
+      vi.advanceTimersByTime(REASON_WAIT_MS - elapsed - 1);
+      const lostBy = lostAt === null ? [] : [[CONNECTION_LOST]];
+      expect(messenger.show.mock.calls).toEqual(
+        lostAt !== null && lostAt < REASON_WAIT_MS ? lostBy : [],
+      );
+      vi.advanceTimersByTime(1);
+      expect(messenger.show.mock.calls).toEqual(lostBy);
+      expect(state.snapshot().phase).toBe(phase);
+      expect(state.log.map((e) => e.message)).toContain(
+        steps[0] === "assembly" ? "assembly connection closed" : "relay connection closed",
+      );
+      vi.advanceTimersByTime(RETURN_DELAY_MS - REASON_WAIT_MS - 1);
+      expect(nav.popToFirst).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(nav.popToFirst).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(10_000);
+      expect(messenger.show.mock.calls).toEqual(lostBy);
+    });
+
+    it("sends nothing typed after the loss and keeps it in the field", async () => {
+      const { state, relays } = await liveRoom();
+      relays[0]!.onClosed.add();
+      await settle();
+      state.setInput("are you there?");
+      state.sendChat();
+      expect(relays[0]!.sent).toEqual([]);
+      expect(state.msgs).toEqual([]);
+      expect(state.input).toBe("are you there?");
+    });
+
+    it("reports nothing when the screen itself ended the room", async () => {
+      const { state, engine, relays, nav, messenger } = await liveRoom();
+      // Queued as the sockets close under dispose, delivered after it.
+      relays[0]!.onClosed.add();
+      engine.onClosed.add();
+      state.dispose();
+      await settle();
+      vi.advanceTimersByTime(10_000);
+      expect(messenger.show).not.toHaveBeenCalled();
+      expect(nav.popToFirst).not.toHaveBeenCalled();
+    });
+
+    it("leaves a room that never went live to the engine's phases", async () => {
+      const { state, engine, messenger } = makeRoom();
+      engine.phase(OrvalePhase.waitingForPeer);
+      engine.onClosed.add();
+      await settle();
+      vi.advanceTimersByTime(10_000);
+      expect(messenger.show).not.toHaveBeenCalled();
+      expect(state.phase).toBe(OrvalePhase.waitingForPeer);
+      expect(state.log).toEqual([]);
+    });
+  });
+
   describe("sendChat", () => {
     it("sends the trimmed line, clears the field and scrolls the chat", async () => {
       const { state, relays, runFrames } = await liveRoom();
@@ -364,6 +482,25 @@ describe("SessionScreenState", () => {
       state.sendChat();
       expect(relays[0]!.sent).toEqual([]);
       expect(state.input).toBe("   ");
+    });
+
+    it.each([
+      ["ASCII at the limit", "a".repeat(MAX_LINE_BYTES), true],
+      ["ASCII one byte over", "a".repeat(MAX_LINE_BYTES + 1), false],
+      ["two-byte letters at the limit", "é".repeat(MAX_LINE_BYTES / 2), true],
+      ["two-byte letters one over", "é".repeat(MAX_LINE_BYTES / 2 + 1), false],
+      ["four-byte symbols over the limit", "😀".repeat(MAX_LINE_BYTES / 4 + 1), false],
+      ["a long paste", "x".repeat(150_000), false],
+      ["at the limit once trimmed", `  ${"a".repeat(MAX_LINE_BYTES)}\n`, true],
+    ])("%s: sent %s", async (_name, text, sent) => {
+      const { state, relays, messenger } = await liveRoom();
+      state.setInput(text);
+      state.sendChat();
+      expect(relays[0]!.sent).toEqual(sent ? [text.trim()] : []);
+      expect(state.input).toBe(sent ? "" : text);
+      expect(messenger.show.mock.calls).toEqual(sent ? [] : [[LINE_TOO_LONG]]);
+      await settle();
+      expect(state.isLive).toBe(true);
     });
 
     it("sends nothing without a relay and keeps the text", () => {

@@ -4,20 +4,29 @@
  * The React screen only draws `snapshot()` and forwards user actions here.
  */
 import type { Broadcast } from "../../services/broadcast.ts";
+import { utf8Encode } from "../../services/bytes.ts";
 import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { type ControlFrame, RelayClient, type RelayMessage } from "../../services/relay-client.ts";
 import { messengerKey } from "../../ui/messenger.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
+import { ConnectionWatch } from "./connection-watch.ts";
 import { Msg } from "./msg.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 
 /** How long an ended or failed room stays on screen before going home. */
 export const RETURN_DELAY_MS = 1600;
 
+/** The longest chat line, in UTF-8 bytes; its sealed frame stays well inside the relay's limit. */
+export const MAX_LINE_BYTES = 65_536;
+export const LINE_TOO_LONG = "That message is too long (limit 64 KB)";
+export const CONNECTION_LOST = "Connection to the node was lost";
+
 /** The engine as the controller drives it. */
 export interface SessionEngine {
   readonly events: Broadcast<OrvaleEvent>;
   readonly phases: Broadcast<OrvalePhase>;
+  /** The assembly connection ended by any hand but `dispose`. */
+  readonly onClosed: Broadcast<void>;
   readonly relayPath: string | undefined;
   start(): Promise<void>;
   dispose(): Promise<void>;
@@ -101,6 +110,9 @@ export class SessionScreenState {
 
   private engineField: SessionEngine | undefined;
   private relayPending = false;
+  /** Set when a socket of the live room ended: the room is over, whatever comes later. */
+  private endedBySocket = false;
+  private readonly watch = new ConnectionWatch(() => this.snack(CONNECTION_LOST));
   private returnTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly scrollers: Partial<Record<ScrollTarget, Scroller>> = {};
   private readonly listeners = new Set<() => void>();
@@ -143,6 +155,7 @@ export class SessionScreenState {
     // Subscribe before start(): broadcast streams do not replay.
     engine.events.listen(this.onEngineEvent);
     engine.phases.listen(this.onPhase);
+    engine.onClosed.listen(this.onEngineClosed);
     void engine.start();
   }
 
@@ -180,13 +193,20 @@ export class SessionScreenState {
     this.changed();
   }
 
-  /** Sends the input field's text as a chat line; silent when empty or not connected. */
+  /**
+   * Sends the input field's text as a chat line; silent when empty or not live. A line
+   * too long for the room stays in the field and a snack bar says so.
+   */
   sendChat = (): void => {
     if (!this.mounted) return;
     const line = this.input.trim();
     if (line === "") return;
     const relay = this.relay;
-    if (!relay) return;
+    if (!relay || !this.isLive) return;
+    if (utf8Encode(line).length > MAX_LINE_BYTES) {
+      this.snack(LINE_TOO_LONG);
+      return;
+    }
     relay.send(line);
     this.input = "";
     this.changed();
@@ -239,6 +259,7 @@ export class SessionScreenState {
     this.mounted = false;
     clearTimeout(this.returnTimer);
     this.returnTimer = undefined;
+    this.watch.dispose();
     this.releaseFileAndCallServices();
     if (this.relay) void this.relay.dispose().catch(ignoreTeardownFailure);
     if (this.engineField) void this.engineField.dispose().catch(ignoreTeardownFailure);
@@ -275,6 +296,12 @@ export class SessionScreenState {
 
   private readonly onPhase = (phase: OrvalePhase): void => {
     if (!this.mounted) return;
+    const terminal = phase === OrvalePhase.evaporated || phase === OrvalePhase.error;
+    if (this.endedBySocket) {
+      // Only the node's reason for the end may still change what the screen says.
+      if (!terminal) return;
+      this.watch.reasonGiven();
+    }
     this.phase = phase;
     this.changed();
     if (phase === OrvalePhase.relayReady) {
@@ -294,8 +321,28 @@ export class SessionScreenState {
   private readonly onRelayClosed = (): void => {
     if (!this.mounted) return;
     this.appendLog("relay connection closed");
+    if (this.isLive) {
+      this.endBySocket();
+      this.watch.relayEnded();
+    }
     this.changed();
   };
+
+  private readonly onEngineClosed = (): void => {
+    if (!this.mounted || !(this.isLive || this.watch.waiting)) return;
+    this.appendLog("assembly connection closed");
+    this.endBySocket();
+    this.watch.assemblyEnded();
+    this.changed();
+  };
+
+  /** Leaves the live room at once, so nothing typed from now on looks sent. */
+  private endBySocket(): void {
+    if (this.endedBySocket) return;
+    this.endedBySocket = true;
+    this.phase = OrvalePhase.evaporated;
+    this.scheduleReturn();
+  }
 
   private scheduleReturn(): void {
     // A second terminal phase keeps the first deadline.
