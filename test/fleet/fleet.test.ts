@@ -216,6 +216,8 @@ describe("a fleet when Redis stops", () => {
     const r = await exchange(fresh, 10);
     expect(r.toB).toEqual(r.sentA);
     for (const node of fleet.nodes) {
+      // The log may reach us a little after the replies do.
+      await untilLine(node, /^redis: reachable again$/);
       expect(node.lines.filter((line) => line.startsWith("redis:"))).toEqual([
         expect.stringMatching(/^redis: unreachable \(.+\), retrying$/),
         "redis: reachable again",
