@@ -109,6 +109,11 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, piped, client));
   }
 
+  /** Rooms waiting, assembling or live. */
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
   /** Evaporates every room, closes every socket and releases every timer; safe twice. */
   close(): Promise<void> {
     this.closing ??= (async () => {

@@ -22,9 +22,12 @@ import { HttpGuard } from "./http-guard.ts";
 import { createHttpHandler, securityHeaders } from "./http-routes.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
+import { NodeMetrics } from "./metrics.ts";
+import { type EndpointName, registerNodeFigures } from "./node-figures.ts";
 import { Refusals } from "./refusals.ts";
 import { RelayEndpoint } from "./relay.ts";
 import { refuseConnection } from "./socket-server.ts";
+import { SocketTally } from "./socket-tally.ts";
 import { StashEndpoint, storeCaps } from "./stash.ts";
 
 export interface NodeOptions {
@@ -57,6 +60,8 @@ export interface NodeOptions {
 }
 
 export interface RunningNode {
+  /** The node's figures; endpoints and tests may add or read them. */
+  readonly metrics: NodeMetrics;
   readonly httpUrl: string;
   readonly wsUrl: string;
   readonly port: number;
@@ -91,8 +96,14 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
 
   const refusals = new Refusals(log, limits.refusalLogIntervalMs);
   const guard = new HttpGuard({ limits, trustProxy: opts.trustProxy ?? false, refusals });
+  const metrics = new NodeMetrics();
   const handler = guard.requests(
-    createHttpHandler({ appDir: opts.appDir ?? DEFAULT_APP_DIR, directory, log }),
+    createHttpHandler({
+      appDir: opts.appDir ?? DEFAULT_APP_DIR,
+      directory,
+      log,
+      metrics: () => metrics.scrape(),
+    }),
   );
   // The handler refuses a request without Host itself, so that answer has the headers too.
   const serverOptions = { requireHostHeader: false, ...guard.serverOptions };
@@ -109,6 +120,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const assembly = new AssemblyEndpoint({ log, admit, relay, limits: opts.limits, now, fleet });
   fleet?.serve({ assembly, relay });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
+  const upgraded = new SocketTally();
+  registerNodeFigures(metrics, { gate: guard.gate, upgraded, refusals, assembly, relay });
 
   // Upgraded sockets leave the server's own bookkeeping, so every socket is tracked here.
   const sockets = new Set<Socket>();
@@ -121,12 +134,13 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
       // A client that drops mid-handshake is the endpoint's or nobody's concern.
     });
     if (!guard.admitUpgrade(req)) return;
-    const endpoint = upgradeTarget(req.url ?? "", { stash, assembly, relay, fleet });
-    if (!endpoint) {
+    const target = upgradeTarget(req.url ?? "", { stash, assembly, relay }, fleet);
+    if (!target) {
       refuseConnection(socket, 404);
       return;
     }
-    endpoint.handleUpgrade(req, socket, head);
+    upgraded.track(target.name, socket);
+    target.endpoint.handleUpgrade(req, socket, head);
   });
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
     // Answered here so the refusal carries the node's headers like every response; one
@@ -171,6 +185,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     await serverClosed;
   };
   return {
+    metrics,
     httpUrl: `${tls ? "https" : "http"}://${shownHost}:${port}`,
     wsUrl: `${tls ? "wss" : "ws"}://${shownHost}:${port}`,
     port,
@@ -183,20 +198,24 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
 
 function upgradeTarget(
   target: string,
-  endpoints: {
-    stash: UpgradeEndpoint;
-    assembly: UpgradeEndpoint;
-    relay: UpgradeEndpoint;
-    fleet: UpgradeEndpoint | undefined;
-  },
-): UpgradeEndpoint | undefined {
+  endpoints: Readonly<Record<EndpointName, UpgradeEndpoint>>,
+  fleet: UpgradeEndpoint | undefined,
+): { name: EndpointName; endpoint: UpgradeEndpoint } | undefined {
   const end = target.indexOf("?");
-  const path = end === -1 ? target : target.slice(0, end);
-  if (path === "/stash") return endpoints.stash;
-  if (path === "/orvale") return endpoints.assembly;
-  if (path.startsWith("/relay/")) return endpoints.relay;
-  if (path.startsWith(`${FLEET_PATH_PREFIX}/`)) return endpoints.fleet;
-  return undefined;
+  let path = end === -1 ? target : target.slice(0, end);
+  // A pipe from another process of the fleet, counted as the endpoint it is bound for.
+  const piped = fleet !== undefined && path.startsWith(`${FLEET_PATH_PREFIX}/`);
+  if (piped) path = path.slice(FLEET_PATH_PREFIX.length);
+  const name: EndpointName | undefined =
+    path === "/stash"
+      ? "stash"
+      : path === "/orvale"
+        ? "assembly"
+        : path.startsWith("/relay/")
+          ? "relay"
+          : undefined;
+  if (name === undefined || (piped && name === "stash")) return undefined;
+  return { name, endpoint: piped ? fleet : endpoints[name] };
 }
 
 /** The shared state, with start-up faults (a bad or unreachable Redis) as one line. */

@@ -24,8 +24,9 @@ beforeAll(async () => {
   kit = await recipeKit();
 });
 
+/** The engine needs only the node's address; the node runs in another process. */
 function asNode(wsUrl: string): RunningNode {
-  return { wsUrl, httpUrl: wsUrl.replace("ws:", "http:"), port: 0, close: async () => {} };
+  return { wsUrl } as RunningNode;
 }
 
 function randomLanding(): number[] {
