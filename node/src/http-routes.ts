@@ -53,6 +53,8 @@ export interface HttpRoutesOptions {
   readonly log?: NodeLog;
   /** The build already in memory, in place of reading `appDir`. */
   readonly files?: StaticFiles;
+  /** The node's figures for /metrics; without it /metrics is not found. */
+  readonly metrics?: () => Promise<{ readonly type: string; readonly body: string }>;
 }
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -65,7 +67,7 @@ export function createHttpHandler(opts: HttpRoutesOptions): RequestHandler {
     for (const [name, value] of Object.entries(securityHeaders(req.socket))) {
       res.setHeader(name, value);
     }
-    void route(req, res, files, directoryBody).catch((err: unknown) => {
+    void route(req, res, files, directoryBody, opts.metrics).catch((err: unknown) => {
       opts.log?.line(`http: request failed (${err instanceof Error ? err.name : "error"})`);
       if (!res.headersSent) sendText(req, res, 500, "Internal error\n");
       else res.destroy();
@@ -78,6 +80,7 @@ async function route(
   res: ServerResponse,
   files: StaticFiles,
   directoryBody: string,
+  metrics: HttpRoutesOptions["metrics"],
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
@@ -94,6 +97,12 @@ async function route(
   if (path === "/healthz") {
     res.setHeader("Cache-Control", "no-store");
     sendText(req, res, 200, "ok\n");
+    return;
+  }
+  if (path === "/metrics" && metrics) {
+    res.setHeader("Cache-Control", "no-store");
+    const figures = await metrics();
+    send(req, res, 200, figures.type, figures.body);
     return;
   }
   if (path === "/directory") {

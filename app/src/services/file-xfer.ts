@@ -35,7 +35,7 @@ import {
   receivedFields,
   TAG_LEN,
 } from "./file-frames.ts";
-import { FileBoundError, IncomingFiles } from "./incoming-files.ts";
+import { FileBoundError, IncomingFiles, type Recv } from "./incoming-files.ts";
 
 export type { ReceivedFile } from "./file-frames.ts";
 
@@ -105,6 +105,7 @@ export class FileXfer {
   private readonly arrivalStream = new Broadcast<FileArrival>();
   private readonly lastReport = new Map<string, number>();
   private sendQueue: Promise<void> = Promise.resolve();
+  private finishing: Promise<void> = Promise.resolve();
   private drainWaiter: { resume: () => void; fail: (err: Error) => void } | undefined;
   private disposed = false;
   private readonly createPeer: CreatePeer;
@@ -268,7 +269,7 @@ export class FileXfer {
         return;
       }
       case "fdone":
-        if (typeof frame.id === "string") void this.recvFinish(frame.id);
+        if (typeof frame.id === "string") this.recvFinish(frame.id);
         return;
       default:
         return;
@@ -415,7 +416,7 @@ export class FileXfer {
       if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return;
       const obj = frame as Signal;
       if (obj.ot === "fhdr") this.recvStart(obj);
-      else if (obj.ot === "fend" && typeof obj.id === "string") void this.recvFinish(obj.id);
+      else if (obj.ot === "fend" && typeof obj.id === "string") this.recvFinish(obj.id);
       return;
     }
     const piece =
@@ -443,10 +444,18 @@ export class FileXfer {
     });
   }
 
-  private async recvFinish(id: string): Promise<void> {
+  /**
+   * An end frame: the file leaves `incoming` at once; it is opened and checked after
+   * the files that ended before it, so files are published in the order they ended.
+   */
+  private recvFinish(id: string): void {
     const recv = this.incoming.take(id);
     const key = this.fileKey;
     if (!recv || !key) return;
+    this.finishing = this.finishing.then(() => this.openFile(id, recv, key));
+  }
+
+  private async openFile(id: string, recv: Recv, key: Uint8Array): Promise<void> {
     const header = recv.header;
     try {
       // The pieces go as soon as they are joined: a large file is held twice at most.
