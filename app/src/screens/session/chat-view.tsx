@@ -118,12 +118,12 @@ function useSnackClearance() {
     if (!el || typeof ResizeObserver !== "function") return;
     const root = document.documentElement;
     const observer = new ResizeObserver(() => {
-      root.style.setProperty("--session-input-row-height", `${el.offsetHeight}px`);
+      root.style.setProperty("--session-snack-clearance", `${el.offsetHeight}px`);
     });
     observer.observe(el);
     return () => {
       observer.disconnect();
-      root.style.removeProperty("--session-input-row-height");
+      root.style.removeProperty("--session-snack-clearance");
     };
   }, []);
   return ref;

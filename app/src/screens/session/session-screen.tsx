@@ -122,6 +122,7 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
           />
         ) : (
           <StatusView
+            half={snap.half}
             phase={snap.phase}
             log={snap.log}
             inviteLink={snap.inviteLink}
