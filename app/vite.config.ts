@@ -2,8 +2,19 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { tsImport } from "tsx/esm/api";
 import { defineConfig, type Plugin } from "vite";
+import { precompressDir } from "../node/src/precompress.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const outDir = fileURLToPath(new URL("dist", import.meta.url));
+
+/** Brotli and gzip forms beside each text file of the build, for the node to serve. */
+const precompress: Plugin = {
+  name: "orvale-precompress",
+  apply: "build",
+  async closeBundle() {
+    await precompressDir(outDir);
+  },
+};
 
 const THEME_CSS = "virtual:orvale-theme.css";
 
@@ -34,9 +45,9 @@ export default defineConfig({
   root,
   base: "/",
   publicDir: "public",
-  plugins: [react(), themeCss()],
+  plugins: [react(), themeCss(), precompress],
   build: {
-    outDir: "dist",
+    outDir,
     emptyOutDir: true,
     target: "es2022",
     // Vite would otherwise inline small fonts and images as data: URLs in CSS and JS.

@@ -483,8 +483,8 @@ describe("AssemblyEndpoint limits", () => {
 });
 
 describe("AssemblyEndpoint announce", () => {
-  const admitNone: RoomAdmission = () => undefined;
-  const admitExpired: RoomAdmission = () => ({ expiresAt: Date.now() - 1 });
+  const admitNone: RoomAdmission = async () => undefined;
+  const admitExpired: RoomAdmission = async () => ({ expiresAt: Date.now() - 1 });
 
   it.each([
     ["not JSON", "hello"],
@@ -546,7 +546,7 @@ describe("AssemblyEndpoint close", () => {
 describe("AssemblyEndpoint timers", () => {
   let h: Harness;
   const invite = { lifetimeMs: 5_000 };
-  const admit: RoomAdmission = () => ({ expiresAt: Date.now() + invite.lifetimeMs });
+  const admit: RoomAdmission = async () => ({ expiresAt: Date.now() + invite.lifetimeMs });
 
   beforeAll(() => {
     vi.useFakeTimers({

@@ -83,6 +83,10 @@ export const limits = {
   httpMaxUnsentBytes: 256 * 1024,
   /** Output: how long unsent output may stay above its limit. */
   unsentGraceMs: 5_000,
+  /** Static files: the built app is about 1.5 MiB with its compressed forms; more is not ours. */
+  staticMaxBytes: 64 * 1024 * 1024,
+  /** Static files: how often at most to look for a rebuild of the app. */
+  staticCheckMs: 1_000,
   /** Refusals are logged as one summary line per this interval. */
   refusalLogIntervalMs: 10_000,
 } as const;

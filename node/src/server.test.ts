@@ -36,9 +36,9 @@ async function start(opts: NodeOptions = {}): Promise<RunningNode> {
   return node;
 }
 
-function connect(url: string): Promise<WebSocket> {
+function connect(url: string, localAddress?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { rejectUnauthorized: false });
+    const ws = new WebSocket(url, { rejectUnauthorized: false, localAddress });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
@@ -247,6 +247,43 @@ describe("startNode", () => {
     ])("holds %s", async (_name, opts, expected) => {
       const node = await start(opts);
       expect(listenQueue(node.port)).toBe(expected);
+    });
+  });
+
+  describe("figures", () => {
+    async function figure(node: RunningNode, name: string): Promise<number | undefined> {
+      const text = await (await fetch(`${node.httpUrl}/metrics`)).text();
+      const line = text.split("\n").find((l) => l.startsWith(`${name} `));
+      return line === undefined ? undefined : Number(line.slice(name.length + 1));
+    }
+
+    it("counts open sockets per endpoint, the HTTP ones apart", async () => {
+      const node = await start({ openRooms: true });
+      const stash = await connect(`${node.wsUrl}/stash`);
+      const assembly = [
+        await connect(`${node.wsUrl}/orvale`),
+        await connect(`${node.wsUrl}/orvale`),
+      ];
+      expect(await figure(node, 'orvale_open_sockets{endpoint="stash"}')).toBe(1);
+      expect(await figure(node, 'orvale_open_sockets{endpoint="assembly"}')).toBe(2);
+      expect(await figure(node, 'orvale_open_sockets{endpoint="relay"}')).toBe(0);
+      const closed = new Promise((done) => stash.once("close", done));
+      stash.close();
+      await closed;
+      await expect.poll(() => figure(node, 'orvale_open_sockets{endpoint="stash"}')).toBe(0);
+      assembly[0]!.send(JSON.stringify({ op: "announce", half: "A", room: "a-room" }));
+      await expect.poll(() => figure(node, "orvale_rooms")).toBe(1);
+      for (const ws of assembly) ws.terminate();
+    });
+
+    it("counts refusals by kind", async () => {
+      const node = await start({ limits: { maxConnectionsPerAddress: 1 } });
+      const held = await connect(`${node.wsUrl}/stash`, "127.0.0.2");
+      await expect(connect(`${node.wsUrl}/stash`, "127.0.0.2")).rejects.toThrow();
+      held.terminate();
+      await expect
+        .poll(() => figure(node, 'orvale_refusals_total{kind="connections per address"}'))
+        .toBe(1);
     });
   });
 

@@ -226,7 +226,7 @@ describe("StashEndpoint", () => {
     ])("refuses %s", async (_name, frame) => {
       const { url, stash } = await startStash({ stashMaxSealedHexChars: 64 });
       expect(await request(url, frame)).toEqual({ op: "error", reason: "bad request" });
-      expect(stash.admission("anything")).toBeUndefined();
+      expect(await stash.admission("anything")).toBeUndefined();
     });
 
     it("accepts sealed texts of exactly the limit", async () => {
@@ -312,7 +312,7 @@ describe("StashEndpoint", () => {
         ids.push(id);
       }
       expect(await request(url, storeFrame())).toEqual({ op: "error", reason: "full" });
-      expect(ids.every((id) => stash.admission(id) !== undefined)).toBe(true);
+      for (const id of ids) expect(await stash.admission(id)).toBeDefined();
       clock.now += 3600_000;
       expect((await request(url, storeFrame())).op).toBe("stored");
     });
@@ -376,12 +376,12 @@ describe("StashEndpoint", () => {
       const { url, stash, clock } = await startStash();
       const issuedAt = clock.now;
       const id = await store(url, { max_fetches: 1, ttl_seconds: 60 });
-      expect(stash.admission(id)).toEqual({ expiresAt: issuedAt + 3600_000 });
+      expect(await stash.admission(id)).toMatchObject({ expiresAt: issuedAt + 3600_000 });
       await request(url, fetchFrame(id));
       clock.now = issuedAt + 3600_000 - 1;
-      expect(stash.admission(id)).toEqual({ expiresAt: issuedAt + 3600_000 });
+      expect(await stash.admission(id)).toMatchObject({ expiresAt: issuedAt + 3600_000 });
       clock.now = issuedAt + 3600_000;
-      expect(stash.admission(id)).toBeUndefined();
+      expect(await stash.admission(id)).toBeUndefined();
     });
 
     it.each([
@@ -390,7 +390,7 @@ describe("StashEndpoint", () => {
     ])("admits no room for %s", async (_name, room) => {
       const { url, stash } = await startStash();
       await store(url);
-      expect(stash.admission(room)).toBeUndefined();
+      expect(await stash.admission(room)).toBeUndefined();
     });
   });
 

@@ -2,6 +2,7 @@
 import personAddSvg from "@material-symbols/svg-400/outlined/person_add.svg?raw";
 import settingsSvg from "@material-symbols/svg-400/outlined/settings.svg?raw";
 import { useEffect, useState } from "react";
+import { NEEDS_SECURE_PAGE } from "../platform/secure-context.ts";
 import { BottomSheet } from "../ui/bottom-sheet.tsx";
 import { Icon } from "../ui/icon.tsx";
 import { TopBar } from "../ui/top-bar.tsx";
@@ -16,7 +17,7 @@ import "./home-screen.css";
 
 export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
   const [state] = useState(() => new HomeScreenState({ roomPage, ...deps }));
-  const { busy, picker } = useStore(state);
+  const { busy, secure, picker } = useStore(state);
 
   useEffect(() => {
     state.mount();
@@ -45,11 +46,16 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
         <p className="orvale-home-promise md-body-medium">
           It exists only while you both stay — and vanishes the moment either of you leaves.
         </p>
+        {!secure && (
+          <p className="orvale-home-insecure md-body-medium" role="alert">
+            {NEEDS_SECURE_PAGE}
+          </p>
+        )}
         <md-filled-button
           className="orvale-home-invite"
-          disabled={busy}
+          disabled={busy || !secure}
           onClick={() => {
-            if (!busy) void state.inviteFriend();
+            if (!busy && secure) void state.inviteFriend();
           }}
         >
           {busy ? (

@@ -32,8 +32,18 @@ function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
 }
 
+/** What a page without a secure context (plain http off this device) meets: no WebCrypto. */
+export class CryptoUnavailableError extends Error {
+  override name = "CryptoUnavailableError";
+  constructor() {
+    super("WebCrypto is unavailable: the page is not a secure (https) context");
+  }
+}
+
 function subtle(): SubtleCrypto {
-  return globalThis.crypto.subtle;
+  const found = globalThis.crypto?.subtle;
+  if (!found) throw new CryptoUnavailableError();
+  return found;
 }
 
 function checkKey(key: Uint8Array): void {
@@ -146,6 +156,29 @@ export class CryptoService {
     const bytes = CryptoService.fromHex(sealed);
     if (bytes.length < NONCE_LEN + TAG_LEN) throw new FormatError("sealed value too short");
     return gcmDecrypt(key, bytes.subarray(0, NONCE_LEN), bytes.subarray(NONCE_LEN));
+  }
+
+  /** AES-256-GCM under `nonce` without associated data: ciphertext followed by the tag. */
+  static encryptGcm(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+  ): Promise<Uint8Array> {
+    return gcmEncrypt(key, nonce, plaintext);
+  }
+
+  /** Opens `encryptGcm`'s output; rejects with CipherAuthError on a wrong key or tag. */
+  static decryptGcm(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    ciphertextWithTag: Uint8Array,
+  ): Promise<Uint8Array> {
+    return gcmDecrypt(key, nonce, ciphertextWithTag);
+  }
+
+  /** Lower-case hex SHA-256 of `bytes`, off the main thread where the platform can. */
+  static async digestHex(bytes: Uint8Array): Promise<string> {
+    return CryptoService.toHex(new Uint8Array(await subtle().digest("SHA-256", buf(bytes))));
   }
 
   /** "ORVALE", two zero bytes, the low 32 bits of `index` little-endian. */

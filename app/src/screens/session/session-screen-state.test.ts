@@ -1,130 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Broadcast } from "../../services/broadcast.ts";
-import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
-import { EncryptedRecipe } from "../../services/recipe-service.ts";
-import type { ControlFrame, RelayMessage } from "../../services/relay-client.ts";
+import { FakeCall, type FakeRenderer } from "../../../../test/fake-call.ts";
+import {
+  FakeEngine,
+  launch,
+  liveRoom,
+  makeRoom,
+  settle,
+} from "../../../../test/session-room-kit.ts";
+import { OrvalePhase } from "../../services/orvale-engine.ts";
+import type { ControlFrame } from "../../services/relay-client.ts";
 import { REASON_WAIT_MS } from "./connection-watch.ts";
-import type { SessionLaunch } from "./session-launch.ts";
 import {
   CONNECTION_LOST,
   LINE_TOO_LONG,
   MAX_LINE_BYTES,
   RETURN_DELAY_MS,
-  type SessionEngine,
-  type SessionRelay,
   SessionScreenState,
 } from "./session-screen-state.ts";
-
-class FakeEngine implements SessionEngine {
-  readonly events = new Broadcast<OrvaleEvent>();
-  readonly phases = new Broadcast<OrvalePhase>();
-  readonly onClosed = new Broadcast<void>();
-  relayPath: string | undefined = "/relay/tok";
-  started = 0;
-  constructor(private readonly order: string[]) {}
-  async start(): Promise<void> {
-    this.started += 1;
-  }
-  async dispose(): Promise<void> {
-    this.order.push("engine");
-    this.events.close();
-    this.phases.close();
-    this.onClosed.close();
-  }
-  phase(p: OrvalePhase): void {
-    this.phases.add(p);
-  }
-  line(message: string): void {
-    this.events.add({ time: new Date(), message });
-  }
-}
-
-class FakeRelay implements SessionRelay {
-  readonly messages = new Broadcast<RelayMessage>();
-  readonly control = new Broadcast<ControlFrame>();
-  readonly onClosed = new Broadcast<void>();
-  readonly sent: string[] = [];
-  disposed = false;
-  private settle: { resolve: () => void; reject: (err: unknown) => void } | undefined;
-  private readonly connecting = new Promise<void>((resolve, reject) => {
-    this.settle = { resolve, reject };
-  });
-  constructor(
-    private readonly order: string[],
-    readonly path: string,
-  ) {}
-  connect(): Promise<void> {
-    return this.connecting;
-  }
-  open(): void {
-    this.settle?.resolve();
-  }
-  fail(err: unknown): void {
-    this.settle?.reject(err);
-  }
-  send(text: string): void {
-    this.sent.push(text);
-    this.messages.add({ text, mine: true });
-  }
-  sendControl(): void {}
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    this.order.push("relay");
-    this.messages.close();
-    this.control.close();
-    this.onClosed.close();
-  }
-}
-
-const launch: SessionLaunch = {
-  half: "A",
-  node: "ws://127.0.0.1:1",
-  recipe: EncryptedRecipe.parse(new Uint8Array(8)),
-  key: new Uint8Array(32),
-  pairNonce: new Uint8Array(32),
-  room: "share-id",
-  inviteLink: "orvale://join?sid=x",
-};
-
-/** Lets every queued broadcast delivery and promise continuation run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-function makeRoom() {
-  const order: string[] = [];
-  const engine = new FakeEngine(order);
-  const relays: FakeRelay[] = [];
-  const nav = { pop: vi.fn(), popToFirst: vi.fn() };
-  const messenger = { show: vi.fn() };
-  const frames: (() => void)[] = [];
-  const state = new SessionScreenState(launch, {
-    createEngine: () => engine,
-    createRelay: (_l, path) => {
-      const relay = new FakeRelay(order, path);
-      relays.push(relay);
-      return relay;
-    },
-    navigator: () => nav,
-    messenger: () => messenger,
-    nextFrame: (fn) => frames.push(fn),
-  });
-  const runFrames = () => {
-    for (const fn of frames.splice(0)) fn();
-  };
-  state.start();
-  return { state, engine, relays, nav, messenger, order, runFrames };
-}
-
-/** A room whose relay has connected. */
-async function liveRoom() {
-  const room = makeRoom();
-  room.engine.phase(OrvalePhase.relayReady);
-  await settle();
-  room.relays[0]!.open();
-  await settle();
-  return room;
-}
 
 describe("SessionScreenState", () => {
   describe("start-up", () => {
@@ -202,6 +94,18 @@ describe("SessionScreenState", () => {
       await settle();
       expect(room.relays).toHaveLength(1);
       expect(room.state.isLive).toBe(true);
+    });
+
+    it("a relayReady after a failed connect opens no second relay either", async () => {
+      const room = makeRoom();
+      room.engine.phase(OrvalePhase.relayReady);
+      await settle();
+      room.relays[0]!.fail(new Error("refused"));
+      await settle();
+      room.engine.phase(OrvalePhase.relayReady);
+      await settle();
+      expect(room.relays).toHaveLength(1);
+      expect(room.state.log.map((e) => e.message)).toEqual(["relay connect failed: refused"]);
     });
 
     it("leaves the chat at once when the room ends while live", async () => {
@@ -512,11 +416,11 @@ describe("SessionScreenState", () => {
   });
 
   describe("dispose", () => {
-    it("disposes the relay before the engine", async () => {
+    it("disposes the call engine, the renderers, the file service, the relay, the engine", async () => {
       const { state, order } = await liveRoom();
       state.dispose();
       state.dispose();
-      expect(order).toEqual(["relay", "engine"]);
+      expect(order).toEqual(["call", "local", "remote", "xfer", "relay", "engine"]);
       expect(state.mounted).toBe(false);
     });
 
@@ -555,6 +459,66 @@ describe("SessionScreenState", () => {
       state.dispose();
       state.start();
       expect(createEngine).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("calls", () => {
+    /** A live room, its call engine and its renderers. */
+    async function callRoom() {
+      const room = await liveRoom();
+      const renderers = [room.state.calls.localRenderer, room.state.calls.remoteRenderer];
+      return {
+        ...room,
+        call: room.state.calls.call as FakeCall,
+        renderers: renderers as FakeRenderer[],
+      };
+    }
+
+    it("initialises the renderers at start-up, and the call engine once live", async () => {
+      const room = makeRoom();
+      expect(room.state.calls.call).toBeUndefined();
+      expect(room.state.snapshot().calls.canCall).toBe(false);
+      const live = await callRoom();
+      expect(live.call).toBeInstanceOf(FakeCall);
+      for (const r of live.renderers) r.init.resolve();
+      await settle();
+      const snap = live.state.snapshot().calls;
+      expect([snap.renderersReady, snap.canCall]).toEqual([true, true]);
+    });
+
+    it("routes only control frames whose ot is exactly call to the call engine", async () => {
+      const { relays, call, state } = await callRoom();
+      const frames: ControlFrame[] = [
+        { ot: "call", kind: "offer", sdp: "x", video: true },
+        { ot: "fend" },
+        { ot: "Call", kind: "hangup" },
+        { ot: "call ", kind: "hangup" },
+        { ot: "call", kind: "hangup" },
+      ];
+      for (const f of frames) relays[0]!.control.add(f);
+      relays[0]!.control.add({ kind: "hangup" } as unknown as ControlFrame);
+      const snap = state.snapshot();
+      await settle();
+      expect(call.signals).toEqual([frames[0], frames[4]]);
+      expect(state.snapshot()).toBe(snap);
+    });
+
+    it("logs the call's events with their prefix and follows its state", async () => {
+      const { call, state } = await callRoom();
+      call.events.add("Call declined");
+      call.state.add("incoming");
+      await settle();
+      expect(state.log.map((e) => e.message)).toEqual(["[call] Call declined"]);
+      expect(state.snapshot().calls.call.state).toBe("incoming");
+      expect(state.snapshot().calls.canCall).toBe(false);
+    });
+
+    it("frames that arrive after the room ended reach no one", async () => {
+      const { state, relays, call } = await callRoom();
+      state.dispose();
+      relays[0]!.control.add({ ot: "call", kind: "offer" });
+      await settle();
+      expect(call.signals).toEqual([]);
     });
   });
 });

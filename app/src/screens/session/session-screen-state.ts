@@ -9,7 +9,17 @@ import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orva
 import { type ControlFrame, RelayClient, type RelayMessage } from "../../services/relay-client.ts";
 import { messengerKey } from "../../ui/messenger.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
+import { type CallDeps, type CallSnapshot, CallWiring } from "./call-wiring.ts";
 import { ConnectionWatch } from "./connection-watch.ts";
+import { ControlRouter } from "./control-router.ts";
+import {
+  type FileDeps,
+  type FileHost,
+  type FileOptions,
+  type FileSnapshot,
+  FileWiring,
+  type SessionFileXfer,
+} from "./file-wiring.ts";
 import { Msg } from "./msg.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 
@@ -40,6 +50,8 @@ export interface SessionRelay {
   connect(): Promise<void>;
   send(text: string): void;
   sendControl(frame: Record<string, unknown>): void;
+  /** Bytes written and not yet sent; file pieces wait while it is high. */
+  readonly bufferedAmount: number;
   dispose(): Promise<void>;
 }
 
@@ -68,6 +80,9 @@ export interface SessionDeps {
   messenger?: () => SessionMessenger | null;
   /** Runs `fn` once after the next frame; defaults to requestAnimationFrame. */
   nextFrame?: (fn: () => void) => void;
+  calls?: CallDeps;
+  /** The file service, the file picker and the clock of the file steps. */
+  files?: FileDeps;
 }
 
 export interface SessionSnapshot {
@@ -79,6 +94,9 @@ export interface SessionSnapshot {
   readonly input: string;
   readonly live: boolean;
   readonly directLink: boolean;
+  readonly calls: CallSnapshot;
+  /** The file half, once the relay is connected. */
+  readonly files: FileSnapshot | undefined;
 }
 
 function defaultNextFrame(fn: () => void): void {
@@ -105,11 +123,16 @@ export class SessionScreenState {
   msgs: readonly Msg[] = [];
   input = "";
   phase: OrvalePhase = OrvalePhase.idle;
-  /** Whether files travel over a direct channel; stays false until that channel exists. */
-  directLink = false;
+  /** The file half; created with the relay. */
+  files: FileWiring | undefined;
+  /** The subscription to the relay's control frames. */
+  controlSub: (() => void) | undefined;
 
+  /** The call engine (once live), the video renderers and the call bar's actions. */
+  readonly calls: CallWiring;
   private engineField: SessionEngine | undefined;
-  private relayPending = false;
+  /** Set by the first relayReady and never cleared: there is no second relay client. */
+  private relayTried = false;
   /** Set when a socket of the live room ended: the room is over, whatever comes later. */
   private endedBySocket = false;
   private readonly watch = new ConnectionWatch(() => this.snack(CONNECTION_LOST));
@@ -123,6 +146,8 @@ export class SessionScreenState {
   private readonly navigator: () => SessionNavigator | null;
   private readonly messenger: () => SessionMessenger | null;
   private readonly nextFrame: (fn: () => void) => void;
+  private readonly fileDeps: FileDeps | undefined;
+  private readonly fileHost: FileHost;
 
   constructor(launch: SessionLaunch, deps: SessionDeps = {}) {
     this.launch = launch;
@@ -133,12 +158,51 @@ export class SessionScreenState {
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
     this.nextFrame = deps.nextFrame ?? defaultNextFrame;
+    this.fileDeps = deps.files;
+    this.fileHost = {
+      isMounted: () => this.mounted,
+      addMsg: (msg) => {
+        this.msgs = [...this.msgs, msg];
+        this.changed();
+        this.autoScroll("chat");
+      },
+      log: (text) => {
+        this.appendLog(text);
+        this.changed();
+        this.autoScroll("log");
+      },
+      snack: (text) => this.snack(text),
+      changed: () => this.changed(),
+    };
+    const isMounted = () => this.mounted;
+    const host = {
+      get mounted() {
+        return isMounted();
+      },
+      log: (text: string) => {
+        this.appendLog(text);
+        this.changed();
+      },
+      snack: this.snack,
+      changed: () => this.changed(),
+    };
+    this.calls = new CallWiring(launch.pairNonce, host, deps.calls);
   }
 
   /** The assembly engine; exists once `start` has run. */
   get engine(): SessionEngine {
     if (!this.engineField) throw new Error("SessionScreenState: engine read before start()");
     return this.engineField;
+  }
+
+  /** The file service; exists together with `relay`. */
+  get xfer(): SessionFileXfer | undefined {
+    return this.files?.xfer;
+  }
+
+  /** Whether the direct data channel has reported open; the top bar says "direct link". */
+  get directLink(): boolean {
+    return this.files?.directLink ?? false;
   }
 
   /** The chat shows once the relay is live and connected. */
@@ -157,6 +221,8 @@ export class SessionScreenState {
     engine.phases.listen(this.onPhase);
     engine.onClosed.listen(this.onEngineClosed);
     void engine.start();
+    // A renderer that cannot start leaves the tiles away; the call itself still works.
+    this.calls.initRenderers().catch(ignoreTeardownFailure);
   }
 
   /**
@@ -164,21 +230,20 @@ export class SessionScreenState {
    * Never rejects: a failure becomes a line of the log.
    */
   async connectRelay(): Promise<void> {
-    // A repeated relay_ready must not open a second relay socket.
-    if (!this.mounted || this.relay || this.relayPending) return;
-    this.relayPending = true;
+    // A repeated relay_ready must not open a second relay socket, not even after a
+    // failed one: there is no retry.
+    if (!this.mounted || this.relayTried) return;
+    this.relayTried = true;
     const relay = this.createRelay(this.launch, this.engine.relayPath ?? "/relay");
     try {
       await relay.connect();
     } catch (err) {
-      this.relayPending = false;
       void relay.dispose().catch(ignoreTeardownFailure);
       if (!this.mounted) return;
       this.appendLog(`relay connect failed: ${errorText(err)}`);
       this.changed();
       return;
     }
-    this.relayPending = false;
     if (!this.mounted) {
       // The screen left while the socket was opening: no socket outlives its room.
       void relay.dispose().catch(ignoreTeardownFailure);
@@ -217,6 +282,31 @@ export class SessionScreenState {
     if (!this.mounted || text === this.input) return;
     this.input = text;
     this.changed();
+  };
+
+  /** "Send a file": picker, options sheet, send. */
+  attachFile = (): void => {
+    if (this.files) void this.files.attachFile();
+  };
+
+  answerFileOptions = (options: FileOptions | null): void => {
+    this.files?.answerFileOptions(options);
+  };
+
+  tapEntry = (msg: Msg): void => {
+    this.files?.tapEntry(msg);
+  };
+
+  closeViewer = (): void => {
+    this.files?.closeViewer();
+  };
+
+  offerResend = (msg: Msg): void => {
+    this.files?.offerResend(msg);
+  };
+
+  answerResend = (resend: boolean): void => {
+    this.files?.answerResend(resend);
   };
 
   /** Shows a snack bar with the toolkit's default duration, while the screen is shown. */
@@ -276,6 +366,8 @@ export class SessionScreenState {
       input: this.input,
       live: this.isLive,
       directLink: this.directLink,
+      calls: this.calls.snapshot(),
+      files: this.files?.snapshot(),
     };
     return this.current;
   };
@@ -353,12 +445,29 @@ export class SessionScreenState {
     }, RETURN_DELAY_MS);
   }
 
-  /** File transfer and calls over the connected relay: joined here by their own issue. */
-  private startFileAndCallServices(_relay: SessionRelay): void {}
+  /** File transfer and calls over the connected relay, control frames routed by "ot". */
+  private startFileAndCallServices(relay: SessionRelay): void {
+    const router = new ControlRouter();
+    const files = new FileWiring(this.launch, relay, this.fileHost, this.fileDeps);
+    this.calls.connect(relay);
+    files.addRoutes(router);
+    this.calls.addRoutes(router);
+    this.controlSub = relay.control.listen(router.route);
+    files.start();
+    this.files = files;
+  }
 
-  /** Teardown of file transfer and calls (timers, control subscription, call engine,
-   * renderers, file transfer), which must run before the relay client goes. */
-  private releaseFileAndCallServices(): void {}
+  /**
+   * Timers, control subscription, the call engine, the renderers, then the file
+   * service: all before the relay client.
+   */
+  private releaseFileAndCallServices(): void {
+    this.files?.releaseTimers();
+    this.controlSub?.();
+    this.controlSub = undefined;
+    this.calls.release();
+    this.files?.releaseXfer();
+  }
 
   private releaseInputAndScrollers(): void {
     this.input = "";
