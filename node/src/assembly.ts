@@ -7,7 +7,12 @@ import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
-import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import {
+  type InviteOutcome,
+  type RoomAdmission,
+  seatMatches,
+  type UpgradeEndpoint,
+} from "./endpoint.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
@@ -57,6 +62,7 @@ const MAX_DELAY_MS = 2 ** 31 - 1;
 export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
   private readonly admit: RoomAdmission;
+  private readonly outcome: InviteOutcome | undefined;
   private readonly relay: RelayEndpoint;
   private readonly limits: Limits;
   private readonly now: () => number;
@@ -68,12 +74,15 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   constructor(opts: {
     log: NodeLog;
     admit: RoomAdmission;
+    /** Told when an invite has done its job or was abandoned; none for open rooms. */
+    outcome?: InviteOutcome;
     relay: RelayEndpoint;
     limits?: Partial<Limits>;
     now?: () => number;
   }) {
     this.log = opts.log;
     this.admit = opts.admit;
+    this.outcome = opts.outcome;
     this.relay = opts.relay;
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
@@ -146,6 +155,15 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     }
     if (admission.expiresAt <= this.now()) {
       this.refuse(conn, "invite expired", `${tag} refused Half-${half}`);
+      return;
+    }
+    if (admission.ended) {
+      // The inviter left before the friend came: there is nobody to meet any more.
+      this.refuse(conn, "peer left", `${tag} refused Half-${half}`);
+      return;
+    }
+    if (admission.seats && !seatMatches(admission.seats, half, msg?.seat)) {
+      this.refuse(conn, "not invited", `${tag} refused Half-${half}`);
       return;
     }
     let room = this.rooms.get(name);
@@ -260,6 +278,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
     }
     this.log.line(`${room.tag} assembled from ${blocks.length} blocks, relay live`);
+    // The link may linger in the friend's history; once used it must open nothing.
+    this.outcome?.used(room.name);
   }
 
   private onRelayEnd(room: Room, end: RelayEnd): void {
@@ -279,7 +299,9 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     const room = conn.room;
     if (conn.done || room === undefined) return;
     conn.done = true;
+    const abandoned = room.state === "waiting" && conn.letter === "A" && room.B === undefined;
     this.evaporate(room, "peer left", `Half-${conn.letter} left`, [other(conn.letter)]);
+    if (abandoned) this.outcome?.abandoned(room.name);
   }
 
   /**

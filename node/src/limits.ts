@@ -55,6 +55,11 @@ export const limits = {
    * for a recipe several times larger, and no more.
    */
   stashMaxSealedHexChars: 32 * 1024,
+  /**
+   * Issued share ids are remembered for their hour: room for 100 new invites a second all
+   * hour long (about 60 MiB), so the per-address quotas, not this, stop a flood.
+   */
+  issuedMaxInvites: 400_000,
   /** Stash: total entries and bytes held, so memory stays bounded. */
   stashMaxEntries: 10_000,
   stashMaxBytes: 256 * 1024 * 1024,

@@ -334,7 +334,8 @@ describe("RelayEndpoint against a hostile half", () => {
     // One read in hand (~11,000 empty frames) may still arrive after the pause.
     expect(most).toBeLessThan(highWaterBytes + 12_000 * limits.relayMessageOverheadBytes);
     expect(ends).toEqual([]);
-  });
+    // The receiver's kernel buffers take millions of empty frames first: that takes a while.
+  }, 30_000);
 
   it("pauses senders of every room once the node-wide budget is spent, and resumes them", async () => {
     // The room's own mark (1 MiB) is above the node's budget here: the budget stops it.
@@ -363,7 +364,7 @@ describe("RelayEndpoint against a hostile half", () => {
     const atB = await Promise.all(lines.map(() => cb.next()));
     expect(atB.map((m) => m?.data.toString())).toEqual(lines);
     expect([...jam.ends, ...calm.ends]).toEqual([]);
-  });
+  }, 30_000);
 
   it("drops a receiver that keeps its sender paused past the stall time", async () => {
     const { relay, ends } = await openRoom({ relayStallTimeoutMs: 200 });

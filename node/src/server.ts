@@ -87,7 +87,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const admit: RoomAdmission = opts.openRooms
     ? () => ({ expiresAt: now() + limits.inviteLifetimeMs })
     : stash.admission;
-  const assembly = new AssemblyEndpoint({ log, admit, relay, limits: opts.limits, now });
+  const outcome = opts.openRooms ? undefined : stash.outcome;
+  const assembly = new AssemblyEndpoint({ log, admit, outcome, relay, limits: opts.limits, now });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash];
 
   // Upgraded sockets leave the server's own bookkeeping, so every socket is tracked here.

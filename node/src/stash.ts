@@ -7,7 +7,14 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
-import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import {
+  type InviteOutcome,
+  type RoomAdmission,
+  SEAT_TOKEN,
+  type SeatTokens,
+  type UpgradeEndpoint,
+} from "./endpoint.ts";
+import { IssuedInvites } from "./issued-invites.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { closeWithin, createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
@@ -38,6 +45,8 @@ export interface StashStore {
   put(id: string, entry: StashEntry, now: number): Promise<"stored" | "full">;
   /** Hands out an entry that has not expired, counting it down and removing it at zero. */
   take(id: string, now: number): Promise<TakeResult>;
+  /** Drops the entry under `id`, if there is one. */
+  remove(id: string): Promise<void>;
   /** Drops entries whose time is over. */
   sweep(now: number): Promise<void>;
   close(): Promise<void>;
@@ -75,13 +84,18 @@ export class MemoryStashStore implements StashStore {
     const held = this.entries.get(id);
     if (!held) return { found: false };
     if (now >= held.entry.expiresAt) {
-      this.remove(id, held);
+      this.drop(id, held);
       return { found: false };
     }
     held.fetchesLeft -= 1;
-    if (held.fetchesLeft <= 0) this.remove(id, held);
+    if (held.fetchesLeft <= 0) this.drop(id, held);
     const { ciphertext, wrappedKey } = held.entry;
     return { found: true, sealed: { ciphertext, wrappedKey }, fetchesLeft: held.fetchesLeft };
+  }
+
+  async remove(id: string): Promise<void> {
+    const held = this.entries.get(id);
+    if (held) this.drop(id, held);
   }
 
   async sweep(now: number): Promise<void> {
@@ -99,11 +113,11 @@ export class MemoryStashStore implements StashStore {
 
   private sweepNow(now: number): void {
     for (const [id, held] of this.entries) {
-      if (now >= held.entry.expiresAt) this.remove(id, held);
+      if (now >= held.entry.expiresAt) this.drop(id, held);
     }
   }
 
-  private remove(id: string, held: HeldEntry): void {
+  private drop(id: string, held: HeldEntry): void {
     if (this.entries.delete(id)) this.bytes -= held.bytes;
   }
 }
@@ -124,6 +138,7 @@ type StashRequest =
       readonly wrappedKey: string;
       readonly ttlSeconds: number;
       readonly maxFetches: number;
+      readonly seats: SeatTokens | undefined;
     }
   | { readonly op: "fetch"; readonly shareId: string };
 
@@ -131,8 +146,6 @@ const SHARE_ID_BYTES = 16;
 const HEX = /^(?:[0-9a-f]{2})+$/;
 /** Expired entries are swept this often; fetches check expiry themselves in between. */
 const SWEEP_INTERVAL_MS = 30_000;
-/** Issued ids are remembered for an hour: at most this many per entry the stash may hold. */
-const ISSUED_PER_ENTRY = 4;
 
 export class StashEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
@@ -140,8 +153,7 @@ export class StashEndpoint implements UpgradeEndpoint {
   private readonly now: () => number;
   private readonly store: StashStore;
   private readonly wss: WebSocketServer;
-  /** Share id → time it was issued, in issue order, so the oldest come first. */
-  private readonly issued = new Map<string, number>();
+  private readonly issued: IssuedInvites;
   private readonly sockets = new Set<WebSocket>();
   private readonly sweepTimer: NodeJS.Timeout;
   private closing: Promise<void> | undefined;
@@ -152,6 +164,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.now = opts.now ?? Date.now;
     this.store =
       opts.store ?? new MemoryStashStore(this.limits.stashMaxEntries, this.limits.stashMaxBytes);
+    this.issued = new IssuedInvites(this.limits.inviteLifetimeMs, this.limits.issuedMaxInvites);
     this.wss = createSocketServer(this.limits.stashMaxPayload);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
@@ -163,11 +176,15 @@ export class StashEndpoint implements UpgradeEndpoint {
   }
 
   /** A room may be opened under a share id issued here within the invite's hour. */
-  readonly admission: RoomAdmission = (room) => {
-    const issuedAt = this.issued.get(room);
-    if (issuedAt === undefined) return undefined;
-    const expiresAt = issuedAt + this.limits.inviteLifetimeMs;
-    return this.now() < expiresAt ? { expiresAt } : undefined;
+  readonly admission: RoomAdmission = (room) => this.issued.admission(room, this.now());
+
+  /** Once an invite has done its job, or its inviter has gone, its entry goes too. */
+  readonly outcome: InviteOutcome = {
+    used: (room) => this.burn(room, "used"),
+    abandoned: (room) => {
+      this.issued.end(room);
+      this.burn(room, "abandoned");
+    },
   };
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -250,15 +267,11 @@ export class StashEndpoint implements UpgradeEndpoint {
     };
     // An id stays admissible for its whole hour: when the record of issued ids is full,
     // new invites are refused rather than older ones forgotten early.
-    this.forgetOld(now);
-    if (
-      this.issued.size >= this.limits.stashMaxEntries * ISSUED_PER_ENTRY ||
-      (await this.store.put(id, entry, now)) === "full"
-    ) {
+    if (!this.issued.hasRoom(now) || (await this.store.put(id, entry, now)) === "full") {
       this.log.line("stash: refused an entry, the stash is full");
       return { op: "error", reason: "full" };
     }
-    this.issued.set(id, now);
+    this.issued.issue(id, now, request.seats);
     this.log.line(
       `stash: stored entry for ${NodeLog.roomTag(id)} (${request.ttlSeconds} s, ${request.maxFetches} fetches)`,
     );
@@ -283,17 +296,17 @@ export class StashEndpoint implements UpgradeEndpoint {
     };
   }
 
-  private forgetOld(now: number): void {
-    // Issue order is time order, so the old ones are all at the front.
-    for (const [id, issuedAt] of this.issued) {
-      if (now - issuedAt < this.limits.inviteLifetimeMs) break;
-      this.issued.delete(id);
-    }
+  private burn(room: string, why: "used" | "abandoned"): void {
+    this.store.remove(room).then(
+      () => this.log.line(`stash: dropped entry for ${NodeLog.roomTag(room)} (invite ${why})`),
+      (err: unknown) =>
+        this.log.line(`stash: drop failed (${err instanceof Error ? err.name : "error"})`),
+    );
   }
 
   private async sweep(): Promise<void> {
     const now = this.now();
-    this.forgetOld(now);
+    this.issued.forgetOld(now);
     try {
       await this.store.sweep(now);
     } catch (err) {
@@ -329,7 +342,18 @@ function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRe
     limits.stashMaxFetchesMax,
   );
   if (ttlSeconds === undefined || maxFetches === undefined) return undefined;
-  return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches };
+  // Seat tokens are optional, but come as a pair or not at all.
+  const { seat_a: seatA, seat_b: seatB } = frame;
+  if (seatA === undefined && seatB === undefined) {
+    return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, seats: undefined };
+  }
+  if (!isSeatToken(seatA) || !isSeatToken(seatB)) return undefined;
+  const seats = { A: seatA, B: seatB };
+  return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, seats };
+}
+
+function isSeatToken(value: unknown): value is string {
+  return typeof value === "string" && SEAT_TOKEN.test(value);
 }
 
 function isSealedHex(value: unknown, limits: Limits): value is string {
