@@ -1,8 +1,43 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { tsImport } from "tsx/esm/api";
+import { defineConfig, type Plugin } from "vite";
+import { precompressDir } from "../node/src/precompress.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const outDir = fileURLToPath(new URL("dist", import.meta.url));
+
+/** Brotli and gzip forms beside each text file of the build, for the node to serve. */
+const precompress: Plugin = {
+  name: "orvale-precompress",
+  apply: "build",
+  async closeBundle() {
+    await precompressDir(outDir);
+  },
+};
+
+const THEME_CSS = "virtual:orvale-theme.css";
+
+/**
+ * The dark colour scheme, computed from the seed while building and served as the
+ * stylesheet `virtual:orvale-theme.css`, so the colour library never ships to phones.
+ * tsx loads it: the library's own modules import without file extensions.
+ */
+function themeCss(): Plugin {
+  return {
+    name: "orvale-theme-css",
+    resolveId: (id) => (id === THEME_CSS ? `\0${THEME_CSS}` : undefined),
+    async load(id) {
+      if (id !== `\0${THEME_CSS}`) return undefined;
+      const scheme = new URL("./src/ui/theme-scheme.ts", import.meta.url).href;
+      this.addWatchFile(fileURLToPath(scheme));
+      const { themeCss: css } = (await tsImport(scheme, import.meta.url)) as {
+        themeCss(): string;
+      };
+      return css();
+    },
+  };
+}
 
 // The node serves the build under a CSP of `script-src 'self'` and `default-src 'self'`:
 // nothing may be inlined into index.html, and nothing is fetched from elsewhere.
@@ -10,9 +45,9 @@ export default defineConfig({
   root,
   base: "/",
   publicDir: "public",
-  plugins: [react()],
+  plugins: [react(), themeCss(), precompress],
   build: {
-    outDir: "dist",
+    outDir,
     emptyOutDir: true,
     target: "es2022",
     // Vite would otherwise inline small fonts and images as data: URLs in CSS and JS.

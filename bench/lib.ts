@@ -42,6 +42,84 @@ export function stats(samples: ArrayLike<number>): Stats {
   return { n, mean: sum / n, p50: rank(0.5), p99: rank(0.99), max: sorted[n - 1]! };
 }
 
+export interface Spread {
+  readonly min: number;
+  readonly median: number;
+  readonly max: number;
+}
+
+/** The smallest, middle and largest of a few repeated figures. */
+export function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const n = sorted.length;
+  if (n === 0) return { min: Number.NaN, median: Number.NaN, max: Number.NaN };
+  const median = n % 2 === 1 ? sorted[(n - 1) / 2]! : (sorted[n / 2 - 1]! + sorted[n / 2]!) / 2;
+  return { min: sorted[0]!, median, max: sorted[n - 1]! };
+}
+
+/** "1.02× (0.98–1.07)": the median ratio, then the smallest and largest of the runs. */
+export function ratioSpread(s: Spread): string {
+  return `${times(s.median)} (${fixed(s.min)}–${fixed(s.max)})`;
+}
+
+/** "512 (498–530)": a median figure with its range, in `digits` decimals. */
+export function figureSpread(s: Spread, digits = 0): string {
+  return `${fixed(s.median, digits)} (${fixed(s.min, digits)}–${fixed(s.max, digits)})`;
+}
+
+/** "met" when `ok`, shouting otherwise, for a goal printed beside a figure. */
+export function verdict(ok: boolean): string {
+  return ok ? "met" : "NOT met";
+}
+
+/**
+ * Ports for the benchmarks' servers: BENCH_PORTS="from-to" (default 20000-20999, below
+ * Linux's ephemeral range, so no client socket of a load run can hold one), handed out
+ * in turn.
+ */
+const PORT_RANGE = (() => {
+  const text = process.env.BENCH_PORTS ?? "20000-20999";
+  const match = /^(\d{1,5})-(\d{1,5})$/.exec(text);
+  const from = Number(match?.[1]);
+  const to = Number(match?.[2]);
+  if (!match || from < 1 || to > 65535 || from > to) {
+    throw new Error(`BENCH_PORTS must be "from-to" within 1-65535, got "${text}"`);
+  }
+  return { from, count: to - from + 1 };
+})();
+let portTurn = Math.floor(Math.random() * PORT_RANGE.count);
+
+/** The next port of the range, wrapping around. */
+export function nextPort(): number {
+  return PORT_RANGE.from + (portTurn++ % PORT_RANGE.count);
+}
+
+/**
+ * Starts something on ports of the range until one is free: `start` is retried on the
+ * next port while it fails with `isTaken`, at most as often as the range is long.
+ */
+export async function onFreePort<T>(
+  start: (port: number) => Promise<T>,
+  isTaken: (err: unknown) => boolean,
+): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await start(nextPort());
+    } catch (err) {
+      if (!isTaken(err) || tries >= Math.min(PORT_RANGE.count, 50)) throw err;
+    }
+  }
+}
+
+/** Whether `err` (or its cause) says the address was in use. */
+export function addressTaken(err: unknown): boolean {
+  for (let e: unknown = err; e instanceof Error; e = e.cause) {
+    if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") return true;
+    if (e.message.includes("EADDRINUSE") || e.message.includes("already in use")) return true;
+  }
+  return false;
+}
+
 export function fixed(value: number, digits = 2): string {
   return Number.isFinite(value) ? value.toFixed(digits) : "—";
 }
@@ -168,21 +246,39 @@ const serveScript = fileURLToPath(new URL("./serve.ts", import.meta.url));
 /** Node's flags to run a TypeScript entry point, wherever the bench is started from. */
 export const TSX_FLAGS = ["--import", import.meta.resolve("tsx")];
 
+export type ServerKind = "node" | "lean" | "forwarder" | "forwarder-bp" | "ack";
+
 /**
- * Starts a server (`node`, `forwarder` or `ack`, see serve.ts) in a child process, so
- * its work runs on its own event loop, apart from the clients doing the measuring.
+ * Starts a server (see serve.ts) in a child process on a port of the range, so its work
+ * runs on its own event loop, apart from the clients doing the measuring. The node's log
+ * goes to the child's stdout, as in service, and is read and dropped here.
  */
-export async function startServer(kind: "node" | "forwarder" | "ack"): Promise<BenchServer> {
-  const child: ChildProcess = spawn(process.execPath, [...TSX_FLAGS, serveScript, kind], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+export function startServer(kind: ServerKind): Promise<BenchServer> {
+  return onFreePort((port) => startServerOn(kind, port), addressTaken);
+}
+
+/** Extra Node flags for the server processes, to look inside one: BENCH_SERVER_FLAGS="--cpu-prof". */
+const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? "").split(" ").filter(Boolean);
+
+async function startServerOn(kind: ServerKind, port: number): Promise<BenchServer> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...SERVER_FLAGS, ...TSX_FLAGS, serveScript, kind, String(port)],
+    { stdio: ["pipe", "pipe", "inherit", "pipe"] },
+  );
+  child.stdout!.resume();
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdio[3] as NodeJS.ReadableStream });
   const first = await new Promise<string>((resolve, reject) => {
     lines.once("line", resolve);
     child.once("exit", (code) => reject(new Error(`${kind} server exited (code ${code})`)));
   });
-  const { wsUrl } = JSON.parse(first) as { wsUrl: string };
+  const hello = JSON.parse(first) as { wsUrl?: string; taken?: boolean };
+  if (hello.taken || hello.wsUrl === undefined) {
+    await exited;
+    throw Object.assign(new Error(`port ${port} is in use`), { code: "EADDRINUSE" });
+  }
+  const wsUrl = hello.wsUrl;
   const cpuWaiters: Array<(ms: number) => void> = [];
   lines.on("line", (line) => cpuWaiters.shift()?.((JSON.parse(line) as { cpuMs: number }).cpuMs));
   return {

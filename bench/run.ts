@@ -22,6 +22,12 @@ const benches: Bench[] = [
     load: () => import("./assembly.ts"),
   },
   {
+    name: "capacity",
+    title: "assembly capacity",
+    needs: ["node/src/server.ts", "node/src/assembly.ts"],
+    load: () => import("./capacity.ts"),
+  },
+  {
     name: "relay",
     title: "relay",
     needs: ["node/src/server.ts", "node/src/assembly.ts", "node/src/relay.ts"],

@@ -1,24 +1,56 @@
 /**
- * One benchmark server in its own process: `node` (the real node, any room name), or a
- * baseline written here: `forwarder` (pairs two sockets by path and forwards every
- * message) or `ack` (answers every frame with a canned block_ack). Prints
- * {"wsUrl": …} once listening, answers each "cpu" line on stdin with {"cpuMs": …}
- * (its own CPU time so far), and closes when its stdin ends.
+ * One benchmark server in its own process, on the port given: `node` (the real node,
+ * any room name, logging to its stdout as it does in service), or an anchor written
+ * here: `lean` (assembly only, see lean-assembly.ts), `forwarder` (pairs two sockets by
+ * path and forwards every message), `forwarder-bp` (the same, pausing a sender while its
+ * receiver holds too much) or `ack` (answers every frame with a canned block_ack).
+ *
+ * Talks to the bench on fd 3: {"wsUrl": …} once listening ({"taken": true} when the
+ * port is in use), and {"cpuMs": …} (its own CPU time so far) for each "cpu" line on
+ * stdin. It closes when its stdin ends.
  */
-import type { AddressInfo } from "node:net";
+import { Socket } from "node:net";
 import { createInterface } from "node:readline";
 import { type WebSocket, WebSocketServer } from "ws";
-import { NodeLog } from "../node/src/log.ts";
 
+const HOST = "127.0.0.1";
 const CANNED_ACK = `{"op":"block_ack","index":1,"chain_hash":"${"0".repeat(64)}"}`;
+/** The anchors take bursts as the node does: a listen queue of 4,096. */
+const BACKLOG = 4096;
+/** forwarder-bp: the node's own marks, so both pause at the same depth. */
+const HIGH_WATER = 1024 * 1024;
+const LOW_WATER = 256 * 1024;
 
-async function forwarder(
-  answerWithAck: boolean,
-): Promise<{ wsUrl: string; close(): Promise<void> }> {
-  const wss = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+interface Served {
+  readonly wsUrl: string;
+  close(): Promise<void>;
+}
+
+/** Forwards between the two sockets of a path; with `backpressure`, pauses a sender above the high-water mark. */
+function pairUp(a: WebSocket, b: WebSocket, backpressure: boolean): void {
+  const wire = (from: WebSocket, to: WebSocket) => {
+    const resume = () => {
+      if (from.isPaused && to.bufferedAmount <= LOW_WATER) from.resume();
+    };
+    from.on("message", (data, isBinary) => {
+      if (!backpressure) return void to.send(data, { binary: isBinary });
+      // While paused every message carries the check, so the last one out resumes.
+      if (from.isPaused || to.bufferedAmount + (data as Buffer).length > HIGH_WATER) {
+        from.pause();
+        to.send(data, { binary: isBinary }, resume);
+      } else to.send(data, { binary: isBinary });
+    });
+    from.once("close", () => to.close());
+  };
+  wire(a, b);
+  wire(b, a);
+}
+
+async function forwarder(port: number, mode: "plain" | "backpressure" | "ack"): Promise<Served> {
+  const wss = new WebSocketServer({ host: HOST, port, backlog: BACKLOG, perMessageDeflate: false });
   const waiting = new Map<string, WebSocket>();
   wss.on("connection", (ws, req) => {
-    if (answerWithAck) {
+    if (mode === "ack") {
       ws.on("message", () => ws.send(CANNED_ACK));
       return;
     }
@@ -30,15 +62,14 @@ async function forwarder(
       return;
     }
     waiting.delete(key);
-    ws.on("message", (data, isBinary) => peer.send(data, { binary: isBinary }));
-    peer.on("message", (data, isBinary) => ws.send(data, { binary: isBinary }));
-    ws.once("close", () => peer.close());
-    peer.once("close", () => ws.close());
+    pairUp(peer, ws, mode === "backpressure");
   });
-  await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
-  const { port } = wss.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    wss.once("listening", () => resolve());
+    wss.once("error", reject);
+  });
   return {
-    wsUrl: `ws://127.0.0.1:${port}`,
+    wsUrl: `ws://${HOST}:${port}`,
     close: () =>
       new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();
@@ -47,32 +78,50 @@ async function forwarder(
   };
 }
 
-async function main(kind: string | undefined) {
-  let server: { wsUrl: string; close(): Promise<void> };
+async function start(kind: string | undefined, port: number): Promise<Served> {
+  // Each kind loads only its own modules, so an anchor runs without the node's.
   if (kind === "node") {
-    // Loaded only here, so the baselines run without the node's modules.
     const { startNode } = await import("../node/src/server.ts");
-    server = await startNode({
-      host: "127.0.0.1",
-      port: 0,
-      openRooms: true,
-      log: new NodeLog(() => {}),
-    });
-  } else if (kind === "forwarder" || kind === "ack") {
-    server = await forwarder(kind === "ack");
-  } else {
-    throw new Error(`unknown server kind ${kind}`);
+    return startNode({ host: HOST, port, openRooms: true });
   }
-  process.stdout.write(`${JSON.stringify({ wsUrl: server.wsUrl })}\n`);
+  if (kind === "lean") {
+    const { startLeanAssembly } = await import("./lean-assembly.ts");
+    return startLeanAssembly(HOST, port, BACKLOG);
+  }
+  if (kind === "forwarder") return forwarder(port, "plain");
+  if (kind === "forwarder-bp") return forwarder(port, "backpressure");
+  if (kind === "ack") return forwarder(port, "ack");
+  throw new Error(`unknown server kind ${kind}`);
+}
+
+function taken(err: unknown): boolean {
+  for (let e: unknown = err; e instanceof Error; e = e.cause) {
+    if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") return true;
+  }
+  return false;
+}
+
+async function main(kind: string | undefined, port: number): Promise<void> {
+  const replies = new Socket({ fd: 3, readable: false, writable: true });
+  const reply = (value: unknown) => replies.write(`${JSON.stringify(value)}\n`);
+  let server: Served;
+  try {
+    server = await start(kind, port);
+  } catch (err) {
+    if (!taken(err)) throw err;
+    replies.end(`${JSON.stringify({ taken: true })}\n`, () => process.exit(3));
+    return;
+  }
+  reply({ wsUrl: server.wsUrl });
   const commands = createInterface({ input: process.stdin });
   commands.on("line", (line) => {
     if (line !== "cpu") return;
     const { user, system } = process.cpuUsage();
-    process.stdout.write(`${JSON.stringify({ cpuMs: (user + system) / 1000 })}\n`);
+    reply({ cpuMs: (user + system) / 1000 });
   });
   commands.once("close", () => {
     void server.close().then(() => process.exit(0));
   });
 }
 
-await main(process.argv[2]);
+await main(process.argv[2], Number(process.argv[3]));

@@ -10,6 +10,11 @@ import { type RunningNode, startNode } from "../node/src/server.ts";
 const artifacts = fileURLToPath(new URL("./artifacts/", import.meta.url));
 mkdirSync(artifacts, { recursive: true });
 
+/** Where a screenshot called `name` is kept. */
+export function artifact(name: string): string {
+  return `${artifacts}${name}.png`;
+}
+
 /** A screenshot once the screen has come to rest (sheets in, snack bars up). */
 export async function snap(page: Page, name: string): Promise<void> {
   await page.evaluate(async () => {
@@ -20,7 +25,7 @@ export async function snap(page: Page, name: string): Promise<void> {
     await Promise.all(settling.map((a) => a.finished.catch(() => undefined)));
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   });
-  await page.screenshot({ path: `${artifacts}${name}.png` });
+  await page.screenshot({ path: artifact(name) });
 }
 
 /**

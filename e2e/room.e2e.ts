@@ -37,7 +37,8 @@ test.describe("a room between two people", () => {
     await expect(inviter.getByText("hi there", { exact: true })).toBeVisible();
     // Tapping send leaves the keyboard up for the next line.
     await expect(friendInput).toBeFocused();
-    await expect(inviter.getByText("relay link")).toBeVisible();
+    // The direct channel opens within moments on loopback; until then files take the relay.
+    await expect(inviter.getByText(/^(relay|direct) link$/)).toBeVisible();
     await snap(inviter, "connected-chat");
 
     await inviter.goBack();

@@ -5,5 +5,6 @@ cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm install
 npm run typecheck
 npm run lint
+bash scripts/find-fleet-tools.sh
 npx vitest run
 bash scripts/e2e.sh

@@ -96,6 +96,8 @@ describe("OrvaleAppState", () => {
       const s = tracked(setup());
       await s.state.handleUri(new URL("https://n.example.org/connect.html?sid=X#s=Y"));
       expect(s.show.mock.calls).toEqual([["Opening invite…", 4000]]);
+      // Gone as soon as the room is open, not 4 s later.
+      expect(s.messenger.current()).toBeNull();
       expect(s.navigator.depth).toBe(2);
       expect(s.launches).toEqual([
         {
@@ -128,6 +130,8 @@ describe("OrvaleAppState", () => {
       );
       await s.state.handleUri(new URL("orvale://join?sid=X"));
       expect(s.show.mock.calls).toEqual([["Opening invite…", 4000], [text]]);
+      // The failure shows at once, not after the opening snack has run its 4 s.
+      expect(s.messenger.current()?.text).toBe(text);
       expect(s.navigator.depth).toBe(1);
       expect(s.state.handling).toBe(false);
     });

@@ -66,9 +66,14 @@ export class OrvaleAppState {
     if (!isInviteLink(uri)) return;
     if (this.handling) return;
     this.handling = true;
+    const opening = this.messenger()?.show("Opening invite…", OPENING_SNACK_MS);
+    // Gone the moment the invite has opened or failed, so nothing waits behind it.
+    const doneOpening = () => {
+      if (opening !== undefined) this.messenger()?.hide(opening);
+    };
     try {
-      this.messenger()?.show("Opening invite…", OPENING_SNACK_MS);
       const opened = await this.openInvite(uri);
+      doneOpening();
       this.navigator()?.push(
         this.roomPage({
           half: "B",
@@ -80,6 +85,7 @@ export class OrvaleAppState {
         }),
       );
     } catch (err) {
+      doneOpening();
       this.messenger()?.show(`Invite failed: ${String(err)}`);
     } finally {
       this.handling = false;

@@ -5,29 +5,31 @@
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
+import "virtual:orvale-theme.css";
 import "./ui/theme.css";
 import { createRoot } from "react-dom/client";
 import { OrvaleAppState } from "./app-state.ts";
 import { AppLinks } from "./platform/app-links.ts";
 import { HomeScreen } from "./screens/home-screen.tsx";
-import { SessionScreen } from "./screens/session/session-screen.tsx";
+import { prefetchRoomScreenWhenIdle, roomPage, withRoomScreen } from "./screens/room-page.tsx";
+import { InviteService } from "./services/invite-service.ts";
 import { AppRoot } from "./ui/app-root.tsx";
 import { Messenger, messengerKey } from "./ui/messenger.ts";
 import { Navigator, navigatorKey } from "./ui/navigator.ts";
-import { applyTheme } from "./ui/theme.ts";
 
 /** The root object: builds the app once and keeps it for the whole run. */
 export function startOrvaleApp(container: HTMLElement): OrvaleAppState {
   // Read the launching address before a pushed page can change it.
   const appLinks = AppLinks.instance();
-  applyTheme();
   document.title = "Orvale";
   navigatorKey.current = new Navigator(<HomeScreen />);
   messengerKey.current = new Messenger();
   createRoot(container).render(<AppRoot navigator={navigatorKey.current} />);
+  prefetchRoomScreenWhenIdle();
   return new OrvaleAppState({
     appLinks,
-    roomPage: (launch) => <SessionScreen launch={launch} />,
+    roomPage,
+    openInvite: (uri) => withRoomScreen(InviteService.open(uri)),
   });
 }
 

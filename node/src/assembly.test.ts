@@ -483,8 +483,8 @@ describe("AssemblyEndpoint limits", () => {
 });
 
 describe("AssemblyEndpoint announce", () => {
-  const admitNone: RoomAdmission = () => undefined;
-  const admitExpired: RoomAdmission = () => ({ expiresAt: Date.now() - 1 });
+  const admitNone: RoomAdmission = async () => undefined;
+  const admitExpired: RoomAdmission = async () => ({ expiresAt: Date.now() - 1 });
 
   it.each([
     ["not JSON", "hello"],
@@ -534,7 +534,7 @@ describe("AssemblyEndpoint seats", () => {
     used = [];
     abandoned = [];
     h = await startHarness({
-      admit: () => admission,
+      admit: async () => admission,
       outcome: { used: (room) => used.push(room), abandoned: (room) => abandoned.push(room) },
     });
   }
@@ -600,6 +600,7 @@ describe("AssemblyEndpoint seats", () => {
     async ({ first, pair, reported }) => {
       await start({ expiresAt: Date.now() + 3600_000 });
       const leaver = await announce(h, first, "room-left");
+      await until(() => h.lines.some((l) => l.endsWith(`opened by Half-${first}`)));
       if (pair) {
         await announce(h, first === "A" ? "B" : "A", "room-left");
         expect((await leaver.json()).op).toBe("request_block");
@@ -635,7 +636,7 @@ describe("AssemblyEndpoint close", () => {
 describe("AssemblyEndpoint timers", () => {
   let h: Harness;
   const invite = { lifetimeMs: 5_000 };
-  const admit: RoomAdmission = () => ({ expiresAt: Date.now() + invite.lifetimeMs });
+  const admit: RoomAdmission = async () => ({ expiresAt: Date.now() + invite.lifetimeMs });
 
   beforeAll(() => {
     vi.useFakeTimers({

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { parseCommandLine, UsageError } from "./command-line.ts";
 
+const LOCAL = { host: "127.0.0.1", port: 8080 };
+
 describe("parseCommandLine", () => {
   it("defaults to 127.0.0.1:8080", () => {
     expect(parseCommandLine([], {})).toEqual({ host: "127.0.0.1", port: 8080 });
@@ -19,6 +21,9 @@ describe("parseCommandLine", () => {
       "wss://node.example.org",
       "--directory",
       "nodes.json",
+      "--listen-backlog",
+      "8192",
+      "--trust-proxy",
     ];
     expect(parseCommandLine(args, {})).toEqual({
       host: "0.0.0.0",
@@ -27,6 +32,8 @@ describe("parseCommandLine", () => {
       tlsKey: "k.pem",
       publicUrl: "wss://node.example.org",
       directoryFile: "nodes.json",
+      listenBacklog: 8192,
+      trustProxy: true,
     });
   });
 
@@ -37,8 +44,39 @@ describe("parseCommandLine", () => {
     [["--port", "0"], {}, { host: "127.0.0.1", port: 0 }],
     [["--host", ""], { HOST: "" }, { host: "127.0.0.1", port: 8080 }],
     [["--host="], { HOST: "::1" }, { host: "::1", port: 8080 }],
+    [[], { ORVALE_LISTEN_BACKLOG: "1024" }, { host: "127.0.0.1", port: 8080, listenBacklog: 1024 }],
+    [["--listen-backlog=64"], { ORVALE_LISTEN_BACKLOG: "1024" }, { ...LOCAL, listenBacklog: 64 }],
+    [[], { ORVALE_LISTEN_BACKLOG: "" }, LOCAL],
+    [[], { ORVALE_TRUST_PROXY: "1" }, { host: "127.0.0.1", port: 8080, trustProxy: true }],
+    [[], { ORVALE_TRUST_PROXY: "0" }, { host: "127.0.0.1", port: 8080 }],
   ])("takes %j over the environment %j", (args, env, opts) => {
     expect(parseCommandLine(args, env)).toEqual(opts);
+  });
+
+  it.each([
+    [
+      [
+        "--redis",
+        "redis://127.0.0.1:6379",
+        "--fleet-url",
+        "ws://10.0.0.2:8081/",
+        "--fleet-secret",
+        "s3",
+      ],
+      {},
+    ],
+    [
+      ["--fleet-url", "ws://10.0.0.2:8081"],
+      { ORVALE_REDIS_URL: "redis://127.0.0.1:6379", ORVALE_FLEET_SECRET: "s3" },
+    ],
+  ])("reads the fleet's settings from %j and %j", (args, env) => {
+    expect(parseCommandLine(args, env)).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      redisUrl: "redis://127.0.0.1:6379",
+      fleetUrl: "ws://10.0.0.2:8081",
+      fleetSecret: "s3",
+    });
   });
 
   it("answers --help with the usage", () => {
@@ -53,6 +91,25 @@ describe("parseCommandLine", () => {
     [["--port", "65536"], {}, /got "65536"/],
     [["--port=-1"], {}, /got "-1"/],
     [[], { PORT: "80a" }, /got "80a"/],
+    [
+      ["--redis", "redis://r:6379", "--fleet-url", "ws://a:1"],
+      {},
+      /--redis needs --fleet-url .* and --fleet-secret/,
+    ],
+    [["--redis", "redis://r:6379"], { ORVALE_FLEET_SECRET: "s" }, /--redis needs --fleet-url/],
+    [
+      ["--fleet-url", "ws://a:1", "--fleet-secret", "s"],
+      {},
+      /--fleet-url and --fleet-secret go with --redis/,
+    ],
+    [
+      ["--redis", "redis://r:6379", "--fleet-url", "http://a:1", "--fleet-secret", "s"],
+      {},
+      /--fleet-url must be ws:\/\/host:port or wss:\/\/host:port, got "http:\/\/a:1"/,
+    ],
+    [["--listen-backlog", "0"], {}, /the listen backlog must be a number from 1 to 65535, got "0"/],
+    [["--listen-backlog", "lots"], {}, /got "lots"/],
+    [[], { ORVALE_LISTEN_BACKLOG: "70000" }, /got "70000"/],
   ])("refuses %j in one line", (args, env, message) => {
     const err = (() => {
       try {

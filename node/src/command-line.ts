@@ -8,9 +8,12 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE]";
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy] [--listen-backlog N] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT]";
 
-/** Reads the flags, falling back to HOST and PORT; throws UsageError for anything wrong. */
+/**
+ * Reads the flags, falling back to HOST, PORT, ORVALE_LISTEN_BACKLOG, ORVALE_REDIS_URL
+ * and ORVALE_FLEET_SECRET; throws UsageError for anything wrong.
+ */
 export function parseCommandLine(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
@@ -28,6 +31,11 @@ export function parseCommandLine(
         "tls-key": { type: "string" },
         "public-url": { type: "string" },
         directory: { type: "string" },
+        "listen-backlog": { type: "string" },
+        "trust-proxy": { type: "boolean" },
+        redis: { type: "string" },
+        "fleet-url": { type: "string" },
+        "fleet-secret": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -56,7 +64,43 @@ export function parseCommandLine(
   if (publicUrl !== undefined) opts.publicUrl = publicUrl;
   const directory = text("directory");
   if (directory !== undefined) opts.directoryFile = directory;
+  const backlog = text("listen-backlog") ?? nonEmpty(env.ORVALE_LISTEN_BACKLOG);
+  if (backlog !== undefined) {
+    if (!/^\d{1,5}$/.test(backlog) || Number(backlog) < 1 || Number(backlog) > 65535) {
+      throw new UsageError(`the listen backlog must be a number from 1 to 65535, got "${backlog}"`);
+    }
+    opts.listenBacklog = Number(backlog);
+  }
+  if (values["trust-proxy"] === true || env.ORVALE_TRUST_PROXY === "1") opts.trustProxy = true;
+  Object.assign(opts, fleetOptions(text, env));
   return opts;
+}
+
+/** The fleet's three settings go together: a shared store is of no use without the pipes. */
+function fleetOptions(
+  text: (name: string) => string | undefined,
+  env: Readonly<Record<string, string | undefined>>,
+): Pick<NodeOptions, "redisUrl" | "fleetUrl" | "fleetSecret"> {
+  const redisUrl = nonEmpty(text("redis")) ?? nonEmpty(env.ORVALE_REDIS_URL);
+  const fleetUrl = nonEmpty(text("fleet-url"));
+  const fleetSecret = nonEmpty(text("fleet-secret")) ?? nonEmpty(env.ORVALE_FLEET_SECRET);
+  if (redisUrl === undefined) {
+    if (fleetUrl !== undefined || nonEmpty(text("fleet-secret")) !== undefined) {
+      throw new UsageError("--fleet-url and --fleet-secret go with --redis");
+    }
+    return {};
+  }
+  if (fleetUrl === undefined || fleetSecret === undefined) {
+    throw new UsageError(
+      "--redis needs --fleet-url (this process's ws://host:port for the others) and --fleet-secret (or ORVALE_FLEET_SECRET)",
+    );
+  }
+  if (!/^wss?:\/\/[^/?#\s]+\/*$/.test(fleetUrl)) {
+    throw new UsageError(
+      `--fleet-url must be ws://host:port or wss://host:port, got "${fleetUrl}"`,
+    );
+  }
+  return { redisUrl, fleetUrl: fleetUrl.replace(/\/+$/, ""), fleetSecret };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

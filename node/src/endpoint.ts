@@ -2,6 +2,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import type { Half, SeatTokens } from "./shared-store.ts";
 
 export interface UpgradeEndpoint {
   /** Takes over an upgrade request whose path belongs to this endpoint. */
@@ -10,22 +11,20 @@ export interface UpgradeEndpoint {
   close(): Promise<void>;
 }
 
-export type Half = "A" | "B";
-
-/** Lower-case hex of SHA-256("orvale-seat-A" ‖ key A), and the same for B. */
-export type SeatTokens = Readonly<Record<Half, string>>;
-
-/** How a room may be opened: until when (the invite's hour), and by whom. */
+/** What a room name may be opened with: until when (the invite's hour), and by whom. */
 export interface Admission {
   readonly expiresAt: number;
-  /** When the invite was stored with seat tokens, only their holders take a seat. */
-  readonly seats?: SeatTokens;
-  /** The room is over for good (its inviter left before the friend came). */
+  /** The token each half must present, when the invite carried them. */
+  readonly seats?: SeatTokens | undefined;
+  /** The room was given up before both halves came. */
   readonly ended?: boolean;
 }
 
-/** Whether a room name may be opened; undefined when it was never issued or is over. */
-export type RoomAdmission = (room: string) => Admission | undefined;
+/**
+ * Whether a room name may be opened; undefined when not. Rejects when the shared store
+ * cannot be reached.
+ */
+export type RoomAdmission = (room: string) => Promise<Admission | undefined>;
 
 /** What the assembly endpoint tells the issuer of invites about how one went. */
 export interface InviteOutcome {
@@ -35,6 +34,7 @@ export interface InviteOutcome {
   abandoned(room: string): void;
 }
 
+/** A seat token: lower-case hex of SHA-256("orvale-seat-" + half ‖ that half's key). */
 export const SEAT_TOKEN = /^[0-9a-f]{64}$/;
 
 /** Whether `token` is the seat token of `half`, compared in constant time. */

@@ -3,6 +3,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders } from "
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpHandler, requestPath, SECURITY_HEADERS } from "./http-routes.ts";
 
@@ -10,6 +11,7 @@ interface Reply {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
   readonly body: string;
+  readonly bytes: Buffer;
 }
 
 /** One raw request; the path is sent exactly as given, unlike fetch, which normalises it. */
@@ -23,13 +25,15 @@ function get(
     const req = httpRequest({ host: "127.0.0.1", port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
+      res.on("end", () => {
+        const bytes = Buffer.concat(chunks);
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
-          body: Buffer.concat(chunks).toString("utf8"),
-        }),
-      );
+          body: bytes.toString(),
+          bytes,
+        });
+      });
     });
     req.on("error", reject);
     req.end();
@@ -48,6 +52,9 @@ async function serve(appDir: string, nodes: { host: string; name: string; region
 const INDEX = "<!doctype html><title>Orvale</title>";
 const HASHED_JS = "/assets/index-Bq3x_k9Z.js";
 const HASHED_CSS = "/assets/index-a1B2c3D4.css";
+const LARGE_JS = "/assets/app-Zz9Yy8Xx.js";
+const SCRIPT = "export const line = 'words the compressor can fold';\n".repeat(40);
+const MANIFEST = JSON.stringify({ name: "Orvale", icons: Array(30).fill({ src: "/icon.png" }) });
 
 let tmp: string;
 let app: { port: number; close: () => Promise<void> };
@@ -63,7 +70,8 @@ beforeAll(async () => {
   await writeFile(join(dist, "assets", "icon", "orvale_icon_cropped.png"), "png");
   await writeFile(join(dist, "assets", "roboto-latin-400-normal-Dx4kXJAl.woff2"), "font");
   await writeFile(join(dist, "assets", "lock.svg"), "<svg/>");
-  await writeFile(join(dist, "manifest.webmanifest"), "{}");
+  await writeFile(join(dist, "manifest.webmanifest"), MANIFEST);
+  await writeFile(join(dist, LARGE_JS), SCRIPT);
   await writeFile(join(dist, ".env"), "SECRET=1");
   await writeFile(join(tmp, "secret.txt"), "outside");
   await symlink(join(tmp, "secret.txt"), join(dist, "link-out.txt"));
@@ -172,6 +180,72 @@ describe("HTTP routes", () => {
       } finally {
         await bare.close();
       }
+    });
+  });
+
+  describe("compression", () => {
+    const unpack: Record<string, (b: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+    };
+
+    it.each([
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip;q=0.8", "gzip"],
+    ])("answers Accept-Encoding %j with the %s form of the file", async (accept, encoding) => {
+      const reply = await get(app.port, LARGE_JS, "GET", { "Accept-Encoding": accept });
+      expect(reply.status).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toBe("Accept-Encoding");
+      expect(reply.headers["content-length"]).toBe(String(reply.bytes.length));
+      expect(reply.bytes.length).toBeLessThan(SCRIPT.length / 4);
+      expect(unpack[encoding]!(reply.bytes).toString()).toBe(SCRIPT);
+    });
+
+    it.each([
+      ["no Accept-Encoding", {}],
+      ["identity only", { "Accept-Encoding": "identity" }],
+      ["every coding refused", { "Accept-Encoding": "br;q=0, gzip;q=0" }],
+    ])("sends the file as it is for %s, still varying", async (_what, headers) => {
+      const reply = await get(app.port, LARGE_JS, "GET", headers);
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+      expect(reply.headers.vary).toBe("Accept-Encoding");
+      expect(reply.body).toBe(SCRIPT);
+    });
+
+    it("does not vary what it never compresses", async () => {
+      const reply = await get(app.port, "/assets/icon/orvale_icon_cropped.png", "GET", {
+        "Accept-Encoding": "br, gzip",
+      });
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+      expect(reply.headers.vary).toBeUndefined();
+    });
+
+    it("gives each form its own ETag and revalidates each", async () => {
+      const path = "/manifest.webmanifest";
+      const br = await get(app.port, path, "GET", { "Accept-Encoding": "br" });
+      const plain = await get(app.port, path);
+      expect(br.headers["content-encoding"]).toBe("br");
+      expect(br.headers.etag).not.toBe(plain.headers.etag);
+      const again = await get(app.port, path, "GET", {
+        "Accept-Encoding": "br",
+        "If-None-Match": String(br.headers.etag),
+      });
+      expect(again.status).toBe(304);
+      const crossed = await get(app.port, path, "GET", {
+        "If-None-Match": String(br.headers.etag),
+      });
+      expect(crossed.status).toBe(200);
+      expect(crossed.body).toBe(MANIFEST);
+    });
+
+    it("answers HEAD with the length of the form GET would send", async () => {
+      const get1 = await get(app.port, LARGE_JS, "GET", { "Accept-Encoding": "br" });
+      const head = await get(app.port, LARGE_JS, "HEAD", { "Accept-Encoding": "br" });
+      expect(head.headers["content-length"]).toBe(String(get1.bytes.length));
+      expect(head.headers["content-encoding"]).toBe("br");
+      expect(head.body).toBe("");
     });
   });
 

@@ -1,13 +1,14 @@
 /**
- * The node's plain HTTP side: the built app, its assets, the node directory and a
- * health check, every response with the same security headers.
+ * The node's plain HTTP side: the built app and its assets (from memory, compressed as
+ * the client accepts), the node directory and a health check, every response with the
+ * same security headers.
  */
-import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, resolve, sep } from "node:path";
+import { chooseEncoding } from "./accept-encoding.ts";
 import type { DirectoryResponse } from "./directory.ts";
 import type { NodeLog } from "./log.ts";
+import type { Encoding } from "./precompress.ts";
+import { type StaticFile, StaticFiles } from "./static-files.ts";
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -28,25 +29,16 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "Permissions-Policy": "camera=(self), microphone=(self)",
 };
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".txt": "text/plain; charset=utf-8",
-  ".wasm": "application/wasm",
-};
+/** Over TLS: browsers keep to https for this node for a year once they have seen it. */
+export const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
+
+/** The headers for any answer on `socket`: the security headers, and HSTS over TLS. */
+export function securityHeaders(socket: unknown): Readonly<Record<string, string>> {
+  const encrypted = (socket as { encrypted?: boolean } | null)?.encrypted === true;
+  return encrypted
+    ? { ...SECURITY_HEADERS, "Strict-Transport-Security": STRICT_TRANSPORT_SECURITY }
+    : SECURITY_HEADERS;
+}
 
 /** Vite's build names: `name-<8 characters of hash>.ext` under /assets/. */
 const HASHED_ASSET = /^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -55,21 +47,27 @@ const INDEX_ROUTES = new Set(["/", "/connect.html", "/index.html"]);
 const NOT_BUILT = "The app is not built yet: run npm run build, then reload this page.\n";
 
 export interface HttpRoutesOptions {
-  /** The app's build output (index.html and assets/). */
+  /** The app's build output (index.html and assets/); read into memory at once. */
   readonly appDir: string;
   readonly directory: DirectoryResponse;
   readonly log?: NodeLog;
+  /** The build already in memory, in place of reading `appDir`. */
+  readonly files?: StaticFiles;
+  /** The node's figures for /metrics; without it /metrics is not found. */
+  readonly metrics?: () => Promise<{ readonly type: string; readonly body: string }>;
 }
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** The node's `request` handler. Never throws; a failure answers 500. */
 export function createHttpHandler(opts: HttpRoutesOptions): RequestHandler {
-  const root = resolve(opts.appDir);
+  const files = opts.files ?? new StaticFiles(opts.appDir, { log: opts.log });
   const directoryBody = JSON.stringify({ nodes: opts.directory.nodes });
   return (req, res) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-    void route(req, res, root, directoryBody).catch((err: unknown) => {
+    for (const [name, value] of Object.entries(securityHeaders(req.socket))) {
+      res.setHeader(name, value);
+    }
+    void route(req, res, files, directoryBody, opts.metrics).catch((err: unknown) => {
       opts.log?.line(`http: request failed (${err instanceof Error ? err.name : "error"})`);
       if (!res.headersSent) sendText(req, res, 500, "Internal error\n");
       else res.destroy();
@@ -80,8 +78,9 @@ export function createHttpHandler(opts: HttpRoutesOptions): RequestHandler {
 async function route(
   req: IncomingMessage,
   res: ServerResponse,
-  root: string,
+  files: StaticFiles,
   directoryBody: string,
+  metrics: HttpRoutesOptions["metrics"],
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("Allow", "GET, HEAD");
@@ -100,6 +99,12 @@ async function route(
     sendText(req, res, 200, "ok\n");
     return;
   }
+  if (path === "/metrics" && metrics) {
+    res.setHeader("Cache-Control", "no-store");
+    const figures = await metrics();
+    send(req, res, 200, figures.type, figures.body);
+    return;
+  }
   if (path === "/directory") {
     res.setHeader("Cache-Control", "no-cache");
     // Any page may list these nodes; the directory's host need not be the app's.
@@ -107,11 +112,22 @@ async function route(
     send(req, res, 200, "application/json; charset=utf-8", directoryBody);
     return;
   }
+  await files.ready();
   if (INDEX_ROUTES.has(path)) {
-    await serveIndex(req, res, root);
+    res.setHeader("Cache-Control", "no-store");
+    const index = files.get("/index.html");
+    if (index) sendFile(req, res, index, false);
+    else sendText(req, res, 503, NOT_BUILT);
     return;
   }
-  await serveFile(req, res, root, path);
+  const file = files.get(path);
+  if (!file) {
+    sendText(req, res, 404, "Not found\n");
+    return;
+  }
+  const immutable = HASHED_ASSET.test(path);
+  res.setHeader("Cache-Control", immutable ? IMMUTABLE : "no-cache");
+  sendFile(req, res, file, !immutable);
 }
 
 /**
@@ -134,45 +150,20 @@ export function requestPath(target: string): string | undefined {
   return path;
 }
 
-async function serveIndex(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
-  res.setHeader("Cache-Control", "no-store");
-  const file = resolve(root, "index.html");
-  const info = await stat(file).catch(() => undefined);
-  if (!info?.isFile()) {
-    sendText(req, res, 503, NOT_BUILT);
-    return;
-  }
-  await streamFile(req, res, file, info.size, CONTENT_TYPES[".html"]!);
-}
-
-async function serveFile(
+/** Answers with `file` in the best form the client accepts; `revalidate` adds its ETag. */
+function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
-  root: string,
-  path: string,
-): Promise<void> {
-  // Hidden files are never part of a build; refusing them keeps stray ones private.
-  if (path.split("/").some((segment) => segment.startsWith("."))) {
-    sendText(req, res, 404, "Not found\n");
-    return;
-  }
-  const file = resolve(root, `.${path}`);
-  const real = await realpath(file).catch(() => undefined);
-  const realRoot = await realpath(root).catch(() => undefined);
-  if (!real || !realRoot || !real.startsWith(realRoot + sep)) {
-    sendText(req, res, 404, "Not found\n");
-    return;
-  }
-  const info = await stat(real).catch(() => undefined);
-  if (!info?.isFile()) {
-    sendText(req, res, 404, "Not found\n");
-    return;
-  }
-  if (HASHED_ASSET.test(path)) {
-    res.setHeader("Cache-Control", IMMUTABLE);
-  } else {
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    res.setHeader("Cache-Control", "no-cache");
+  file: StaticFile,
+  revalidate: boolean,
+): void {
+  const offered = Object.keys(file.encoded) as Encoding[];
+  const encoding = chooseEncoding(req.headers["accept-encoding"], offered);
+  const body = encoding ? file.encoded[encoding]! : file.body;
+  if (offered.length > 0) res.setHeader("Vary", "Accept-Encoding");
+  if (encoding) res.setHeader("Content-Encoding", encoding);
+  if (revalidate) {
+    const etag = encoding ? `${file.etag.slice(0, -1)}-${encoding}"` : file.etag;
     res.setHeader("ETag", etag);
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304);
@@ -180,40 +171,8 @@ async function serveFile(
       return;
     }
   }
-  const type = CONTENT_TYPES[extname(real).toLowerCase()] ?? "application/octet-stream";
-  await streamFile(req, res, real, info.size, type);
-}
-
-function streamFile(
-  req: IncomingMessage,
-  res: ServerResponse,
-  file: string,
-  size: number,
-  type: string,
-): Promise<void> {
-  res.setHeader("Content-Type", type);
-  res.setHeader("Content-Length", size);
-  if (req.method === "HEAD") {
-    res.writeHead(200);
-    res.end();
-    return Promise.resolve();
-  }
-  return new Promise((done, fail) => {
-    const stream = createReadStream(file);
-    stream.once("open", () => {
-      res.writeHead(200);
-      stream.pipe(res);
-    });
-    stream.once("error", (err) => {
-      stream.destroy();
-      fail(err);
-    });
-    stream.once("end", () => done());
-    res.once("close", () => {
-      stream.destroy();
-      done();
-    });
-  });
+  res.writeHead(200, { "Content-Type": file.type, "Content-Length": body.length });
+  res.end(req.method === "HEAD" ? undefined : body);
 }
 
 function sendText(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {

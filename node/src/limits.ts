@@ -1,6 +1,13 @@
 /** Every limit the node enforces, in one place, each with the reason for its value. */
 
 export const limits = {
+  /**
+   * Connections the kernel holds for the node before it accepts them: a burst of rooms
+   * opens two sockets each at once, and Node's default of 511 drops the rest to SYN
+   * retries a second later. Linux caps it at net.core.somaxconn (4096 by default).
+   */
+  listenBacklog: 4096,
+
   /** Assembly: the announce must come quickly, or a slot is held for nothing. */
   announceTimeoutMs: 10_000,
   /** Assembly: a recipe longer than this is not ours (ours is a few blocks). */
@@ -69,6 +76,33 @@ export const limits = {
   stashDrainTimeoutMs: 5_000,
   /** Stash: a request is two sealed values, two seat tokens and a little JSON. */
   stashMaxPayload: 2 * 32 * 1024 + 1024,
+
+  /** Connections: a phone opens a few (page, stash, assembly, relay); a shared NAT more. */
+  maxConnectionsPerAddress: 256,
+  /** Connections in all: well below the descriptors a node may open (ulimit -n). */
+  maxConnections: 8192,
+  /** HTTP: a request's head must arrive this soon, or the connection is dropped. */
+  httpHeadersTimeoutMs: 10_000,
+  /** HTTP: the whole request (no request of ours has a body) must arrive this soon. */
+  httpRequestTimeoutMs: 20_000,
+  /** HTTP: an idle kept-alive connection is closed after this. */
+  httpKeepAliveTimeoutMs: 5_000,
+  /** HTTP: a connection with nothing read or sent for this long is dropped. */
+  httpIdleTimeoutMs: 60_000,
+  /** HTTP: how often Node checks the two timeouts above. */
+  httpTimeoutCheckMs: 1_000,
+  /** HTTP: requests a connection may have waiting for their answers; browsers never pipeline. */
+  httpMaxPipelined: 16,
+  /** Output: an HTTP socket with this much unsent for the grace time is not reading (our largest compressed file is ~130 KiB). */
+  httpMaxUnsentBytes: 256 * 1024,
+  /** Output: how long unsent output may stay above its limit. */
+  unsentGraceMs: 5_000,
+  /** Static files: the built app is about 1.5 MiB with its compressed forms; more is not ours. */
+  staticMaxBytes: 64 * 1024 * 1024,
+  /** Static files: how often at most to look for a rebuild of the app. */
+  staticCheckMs: 1_000,
+  /** Refusals are logged as one summary line per this interval. */
+  refusalLogIntervalMs: 10_000,
 } as const;
 
 export type Limits = { -readonly [K in keyof typeof limits]: number };

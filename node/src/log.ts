@@ -3,18 +3,48 @@
  * and nothing secret (frame contents, sealed values, tokens) is ever passed here.
  */
 import { createHash } from "node:crypto";
+import { LogWriter } from "./log-writer.ts";
 
 export type LogSink = (line: string) => void;
 
+let shared: LogWriter | undefined;
+
+/** The process's stdout, written in batches: a room's lines never wait on a write. */
+function stdoutSink(): LogSink {
+  shared ??= new LogWriter((text) => process.stdout.write(text));
+  return shared.write;
+}
+
 export class NodeLog {
-  constructor(private readonly sink: LogSink = (line) => process.stdout.write(`${line}\n`)) {}
+  private readonly sink: LogSink;
+
+  constructor(sink?: LogSink) {
+    this.sink = sink ?? stdoutSink();
+  }
 
   line(text: string): void {
-    this.sink(`${new Date().toISOString()} ${text}`);
+    this.sink(`${isoTimestamp(Date.now())} ${text}`);
   }
 
   /** A room's name as it may appear in a log: the first 8 hex digits of its SHA-256. */
   static roomTag(name: string): string {
     return `room ${createHash("sha256").update(name).digest("hex").slice(0, 8)}`;
   }
+}
+
+let stampedSecond = Number.NaN;
+let secondPrefix = "";
+
+/**
+ * `new Date(ms).toISOString()` for the years 0000-9999, formatting the date only once
+ * a second: most lines of a busy node share their second.
+ */
+export function isoTimestamp(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second !== stampedSecond) {
+    stampedSecond = second;
+    secondPrefix = new Date(second * 1000).toISOString().slice(0, 19);
+  }
+  const millis = ms - second * 1000;
+  return `${secondPrefix}.${millis < 10 ? "00" : millis < 100 ? "0" : ""}${millis}Z`;
 }

@@ -10,6 +10,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
 import type { UpgradeEndpoint } from "./endpoint.ts";
+import type { Fleet } from "./fleet.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
@@ -37,6 +38,11 @@ export interface RelayEnd {
 export interface RoomRelay {
   /** The path each half connects to, "/relay/<token>". */
   readonly paths: Readonly<Record<RelayHalf, string>>;
+  /**
+   * In a fleet: resolves once every process can find the tokens, rejects when the
+   * shared store cannot be reached. Undefined for a single process.
+   */
+  readonly ready: Promise<void> | undefined;
   /** Closes both relay sockets and retires the tokens; safe to call twice. */
   close(): void;
 }
@@ -64,6 +70,7 @@ interface Slot {
 export class RelayEndpoint implements UpgradeEndpoint {
   private readonly limits: Limits;
   private readonly log: NodeLog;
+  private readonly fleet: Fleet | undefined;
   private readonly wss: WebSocketServer;
   private readonly heartbeat: Heartbeat;
   private readonly budget: RelayBudget;
@@ -72,9 +79,10 @@ export class RelayEndpoint implements UpgradeEndpoint {
   private readonly rooms = new Set<RelayRoom>();
   private closing: Promise<void> | undefined;
 
-  constructor(opts: { log: NodeLog; limits?: Partial<Limits> }) {
+  constructor(opts: { log: NodeLog; limits?: Partial<Limits>; fleet?: Fleet }) {
     this.limits = { ...defaultLimits, ...opts.limits };
     this.log = opts.log;
+    this.fleet = opts.fleet;
     // A room's own (possibly lower) limit is checked on each message.
     this.wss = createSocketServer(this.limits.relayMaxMessageBytes);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
@@ -88,11 +96,13 @@ export class RelayEndpoint implements UpgradeEndpoint {
   openRoom(settings: RelaySettings, onEnd: (end: RelayEnd) => void): RoomRelay {
     if (this.closing) throw new Error("relay endpoint is closed");
     const tokens = [newToken(), newToken()] as const;
+    const fleet = this.fleet;
     const context = { heartbeat: this.heartbeat, budget: this.budget, limits: this.limits };
     const room = new RelayRoom(settings, context, {
       retire: () => {
         for (const token of tokens) this.slots.delete(token);
         this.rooms.delete(room);
+        fleet?.releaseTokens(tokens);
       },
       onEnd,
     });
@@ -101,6 +111,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.slots.set(tokens[1], { room, side: 1 });
     return {
       paths: { A: `/relay/${tokens[0]}`, B: `/relay/${tokens[1]}` },
+      ready: fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs),
       close: () => room.close(),
     };
   }
@@ -124,13 +135,34 @@ export class RelayEndpoint implements UpgradeEndpoint {
     const slot = token === undefined ? undefined : this.slots.get(token);
     // Taken before the handshake completes, so two sockets can never share a token.
     if (token !== undefined && slot) this.slots.delete(token);
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      if (!slot?.room.attach(slot.side, ws)) {
-        this.log.line("relay refused a socket: unknown, used or stale token");
-        ws.on("error", ignoreSocketError);
-        ws.close(POLICY, "unknown relay");
-      }
-    });
+    const fleet = this.fleet;
+    if (slot || token === undefined || fleet === undefined || fleet.isPiped(req)) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(slot, ws));
+      return;
+    }
+    // Not a token of this process: another of the fleet may hold it.
+    fleet.tokenOwner(token).then(
+      (owner) => {
+        if (this.closing) refuseConnection(socket, 503);
+        else if (owner === undefined || fleet.isSelf(owner)) {
+          this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(undefined, ws));
+        } else {
+          const client = fleet.clientOf(req);
+          this.wss.handleUpgrade(req, socket, head, (ws) => {
+            fleet.pipe(ws, owner, `/relay/${token}`, [], client, () => {});
+          });
+        }
+      },
+      () => refuseConnection(socket, 503),
+    );
+  }
+
+  private attach(slot: Slot | undefined, ws: WebSocket): void {
+    if (!slot?.room.attach(slot.side, ws)) {
+      this.log.line("relay refused a socket: unknown, used or stale token");
+      ws.on("error", ignoreSocketError);
+      ws.close(POLICY, "unknown relay");
+    }
   }
 
   close(): Promise<void> {

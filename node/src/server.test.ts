@@ -1,5 +1,6 @@
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { get as httpsGet } from "node:https";
 import { connect as connectTcp, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,9 +36,9 @@ async function start(opts: NodeOptions = {}): Promise<RunningNode> {
   return node;
 }
 
-function connect(url: string): Promise<WebSocket> {
+function connect(url: string, localAddress?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { rejectUnauthorized: false });
+    const ws = new WebSocket(url, { rejectUnauthorized: false, localAddress });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
@@ -70,6 +71,7 @@ describe("startNode", () => {
     expect(reply.headers.get("content-security-policy")).toBe(
       SECURITY_HEADERS["Content-Security-Policy"],
     );
+    expect(reply.headers.get("strict-transport-security")).toBeNull();
     const index = await fetch(`${node.httpUrl}/connect.html?sid=x`);
     expect(index.headers.get("cache-control")).toBe("no-store");
   });
@@ -223,6 +225,68 @@ describe("startNode", () => {
     });
   });
 
+  describe("listen queue", () => {
+    const hasSs = (() => {
+      try {
+        return execFileSync("ss", ["-V"], { stdio: "ignore" }) !== undefined;
+      } catch {
+        // No iproute2 here: the queue cannot be read back.
+        return false;
+      }
+    })();
+
+    /** The accept queue the kernel keeps for a listening port (ss's Send-Q column). */
+    function listenQueue(port: number): number {
+      const out = execFileSync("ss", ["-ltnH", `sport = :${port}`], { encoding: "utf8" });
+      return Number(out.trim().split(/\s+/)[2]);
+    }
+
+    it.skipIf(!hasSs).each([
+      ["4,096 by default", {}, 4096],
+      ["the configured size", { listenBacklog: 1000 }, 1000],
+    ])("holds %s", async (_name, opts, expected) => {
+      const node = await start(opts);
+      expect(listenQueue(node.port)).toBe(expected);
+    });
+  });
+
+  describe("figures", () => {
+    async function figure(node: RunningNode, name: string): Promise<number | undefined> {
+      const text = await (await fetch(`${node.httpUrl}/metrics`)).text();
+      const line = text.split("\n").find((l) => l.startsWith(`${name} `));
+      return line === undefined ? undefined : Number(line.slice(name.length + 1));
+    }
+
+    it("counts open sockets per endpoint, the HTTP ones apart", async () => {
+      const node = await start({ openRooms: true });
+      const stash = await connect(`${node.wsUrl}/stash`);
+      const assembly = [
+        await connect(`${node.wsUrl}/orvale`),
+        await connect(`${node.wsUrl}/orvale`),
+      ];
+      expect(await figure(node, 'orvale_open_sockets{endpoint="stash"}')).toBe(1);
+      expect(await figure(node, 'orvale_open_sockets{endpoint="assembly"}')).toBe(2);
+      expect(await figure(node, 'orvale_open_sockets{endpoint="relay"}')).toBe(0);
+      const closed = new Promise((done) => stash.once("close", done));
+      stash.close();
+      await closed;
+      await expect.poll(() => figure(node, 'orvale_open_sockets{endpoint="stash"}')).toBe(0);
+      assembly[0]!.send(JSON.stringify({ op: "announce", half: "A", room: "a-room" }));
+      await expect.poll(() => figure(node, "orvale_rooms")).toBe(1);
+      for (const ws of assembly) ws.terminate();
+    });
+
+    it("counts refusals by kind", async () => {
+      const node = await start({ limits: { maxConnectionsPerAddress: 1 } });
+      const held = await connect(`${node.wsUrl}/stash`, "127.0.0.2");
+      await expect(connect(`${node.wsUrl}/stash`, "127.0.0.2")).rejects.toThrow();
+      held.terminate();
+      await expect
+        .poll(() => figure(node, 'orvale_refusals_total{kind="connections per address"}'))
+        .toBe(1);
+    });
+  });
+
   describe("close", () => {
     it("ends every open socket and may be called twice", async () => {
       const node = await startNode({ port: 0, appDir, log: new NodeLog(() => {}) });
@@ -280,6 +344,26 @@ describe("startNode", () => {
       expect(node.httpUrl).toBe(`https://127.0.0.1:${node.port}`);
       expect(node.wsUrl).toBe(`wss://127.0.0.1:${node.port}`);
       expect(await storeInvite(node)).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    });
+
+    it("sends Strict-Transport-Security over HTTPS, refusals included", async (ctx) => {
+      if (!certDir) ctx.skip();
+      const node = await start({
+        tlsCert: join(certDir!, "cert.pem"),
+        tlsKey: join(certDir!, "key.pem"),
+      });
+      for (const path of ["/healthz", "/nowhere"]) {
+        const headers = await new Promise<Record<string, unknown>>((done, fail) => {
+          httpsGet(`${node.httpUrl}${path}`, { rejectUnauthorized: false }, (res) => {
+            res.resume();
+            done(res.headers);
+          }).on("error", fail);
+        });
+        expect(headers["strict-transport-security"]).toBe("max-age=31536000");
+        expect(headers["content-security-policy"]).toBe(
+          SECURITY_HEADERS["Content-Security-Policy"],
+        );
+      }
     });
   });
 });

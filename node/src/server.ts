@@ -17,12 +17,18 @@ import { fileURLToPath } from "node:url";
 import { AssemblyEndpoint } from "./assembly.ts";
 import { type DirectoryResponse, loadDirectoryFile, selfDirectory } from "./directory.ts";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
-import { createHttpHandler, SECURITY_HEADERS } from "./http-routes.ts";
+import { FLEET_PATH_PREFIX, openSharedState, type SharedState } from "./fleet.ts";
+import { HttpGuard } from "./http-guard.ts";
+import { createHttpHandler, securityHeaders } from "./http-routes.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
+import { NodeMetrics } from "./metrics.ts";
+import { type EndpointName, registerNodeFigures } from "./node-figures.ts";
+import { Refusals } from "./refusals.ts";
 import { RelayEndpoint } from "./relay.ts";
 import { refuseConnection } from "./socket-server.ts";
-import { StashEndpoint } from "./stash.ts";
+import { SocketTally } from "./socket-tally.ts";
+import { StashEndpoint, storeCaps } from "./stash.ts";
 
 export interface NodeOptions {
   host?: string;
@@ -39,11 +45,23 @@ export interface NodeOptions {
   log?: NodeLog;
   limits?: Partial<Limits>;
   now?: () => number;
+  /** A shared store in Redis, which makes this process one of a fleet. */
+  redisUrl?: string;
+  /** This process's address for the rest of the fleet, "ws://host:port". */
+  fleetUrl?: string;
+  /** What pipes between the fleet's processes must present. */
+  fleetSecret?: string;
+  /** Connections waiting to be accepted; the default is `limits.listenBacklog`. */
+  listenBacklog?: number;
   /** Admit any room name to assembly, not only share ids from the stash (for tests). */
   openRooms?: boolean;
+  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 export interface RunningNode {
+  /** The node's figures; endpoints and tests may add or read them. */
+  readonly metrics: NodeMetrics;
   readonly httpUrl: string;
   readonly wsUrl: string;
   readonly port: number;
@@ -74,22 +92,45 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const limits: Limits = { ...defaultLimits, ...opts.limits };
   const tls = await readTls(opts.tlsCert, opts.tlsKey);
   const directory = await loadDirectory(opts);
+  const { store, fleet } = await openShared(opts, limits, log, now);
 
-  const handler = createHttpHandler({ appDir: opts.appDir ?? DEFAULT_APP_DIR, directory, log });
+  const refusals = new Refusals(log, limits.refusalLogIntervalMs);
+  const guard = new HttpGuard({ limits, trustProxy: opts.trustProxy ?? false, refusals });
+  const metrics = new NodeMetrics();
+  const handler = guard.requests(
+    createHttpHandler({
+      appDir: opts.appDir ?? DEFAULT_APP_DIR,
+      directory,
+      log,
+      metrics: () => metrics.scrape(),
+    }),
+  );
   // The handler refuses a request without Host itself, so that answer has the headers too.
-  const serverOptions = { requireHostHeader: false };
+  const serverOptions = { requireHostHeader: false, ...guard.serverOptions };
   const server: Server = tls
     ? createHttpsServer({ ...serverOptions, ...tls }, handler)
     : createHttpServer(serverOptions, handler);
+  guard.attach(server, tls !== undefined);
 
-  const stash = new StashEndpoint({ log, limits: opts.limits, now });
-  const relay = new RelayEndpoint({ log, limits: opts.limits });
+  const stash = new StashEndpoint({ log, limits: opts.limits, now, store });
+  const relay = new RelayEndpoint({ log, limits: opts.limits, fleet });
   const admit: RoomAdmission = opts.openRooms
-    ? () => ({ expiresAt: now() + limits.inviteLifetimeMs })
+    ? async () => ({ expiresAt: now() + limits.inviteLifetimeMs })
     : stash.admission;
   const outcome = opts.openRooms ? undefined : stash.outcome;
-  const assembly = new AssemblyEndpoint({ log, admit, outcome, relay, limits: opts.limits, now });
-  const endpoints: UpgradeEndpoint[] = [assembly, relay, stash];
+  const assembly = new AssemblyEndpoint({
+    log,
+    admit,
+    outcome,
+    relay,
+    limits: opts.limits,
+    now,
+    fleet,
+  });
+  fleet?.serve({ assembly, relay });
+  const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
+  const upgraded = new SocketTally();
+  registerNodeFigures(metrics, { gate: guard.gate, upgraded, refusals, assembly, relay });
 
   // Upgraded sockets leave the server's own bookkeeping, so every socket is tracked here.
   const sockets = new Set<Socket>();
@@ -101,12 +142,14 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     socket.on("error", () => {
       // A client that drops mid-handshake is the endpoint's or nobody's concern.
     });
-    const endpoint = upgradeTarget(req.url ?? "", { stash, assembly, relay });
-    if (!endpoint) {
+    if (!guard.admitUpgrade(req)) return;
+    const target = upgradeTarget(req.url ?? "", { stash, assembly, relay }, fleet);
+    if (!target) {
       refuseConnection(socket, 404);
       return;
     }
-    endpoint.handleUpgrade(req, socket, head);
+    upgraded.track(target.name, socket);
+    target.endpoint.handleUpgrade(req, socket, head);
   });
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
     // Answered here so the refusal carries the node's headers like every response; one
@@ -116,15 +159,19 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     else refuseConnection(socket, CLIENT_ERROR_STATUS[err.code ?? ""] ?? 400);
   });
   // Node answers an unknown Expect by itself, without the node's headers.
-  server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+  server.on("checkExpectation", (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(securityHeaders(req.socket))) {
+      res.setHeader(name, value);
+    }
     res.writeHead(417).end();
   });
 
   try {
-    await listen(server, host, opts.port ?? 8080);
+    await listen(server, host, opts.port ?? 8080, opts.listenBacklog ?? limits.listenBacklog);
   } catch (err) {
     await Promise.all(endpoints.map((e) => e.close()));
+    guard.close();
+    refusals.close();
     throw err;
   }
   // Past start-up, a failed accept (say, out of file descriptors) costs that one
@@ -140,11 +187,14 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const close = async (): Promise<void> => {
     const serverClosed = new Promise<void>((done) => server.close(() => done()));
     await Promise.all(endpoints.map((e) => e.close()));
+    guard.close();
+    refusals.close();
     for (const socket of sockets) socket.destroy();
     sockets.clear();
     await serverClosed;
   };
   return {
+    metrics,
     httpUrl: `${tls ? "https" : "http"}://${shownHost}:${port}`,
     wsUrl: `${tls ? "wss" : "ws"}://${shownHost}:${port}`,
     port,
@@ -157,14 +207,47 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
 
 function upgradeTarget(
   target: string,
-  endpoints: { stash: UpgradeEndpoint; assembly: UpgradeEndpoint; relay: UpgradeEndpoint },
-): UpgradeEndpoint | undefined {
+  endpoints: Readonly<Record<EndpointName, UpgradeEndpoint>>,
+  fleet: UpgradeEndpoint | undefined,
+): { name: EndpointName; endpoint: UpgradeEndpoint } | undefined {
   const end = target.indexOf("?");
-  const path = end === -1 ? target : target.slice(0, end);
-  if (path === "/stash") return endpoints.stash;
-  if (path === "/orvale") return endpoints.assembly;
-  if (path.startsWith("/relay/")) return endpoints.relay;
-  return undefined;
+  let path = end === -1 ? target : target.slice(0, end);
+  // A pipe from another process of the fleet, counted as the endpoint it is bound for.
+  const piped = fleet !== undefined && path.startsWith(`${FLEET_PATH_PREFIX}/`);
+  if (piped) path = path.slice(FLEET_PATH_PREFIX.length);
+  const name: EndpointName | undefined =
+    path === "/stash"
+      ? "stash"
+      : path === "/orvale"
+        ? "assembly"
+        : path.startsWith("/relay/")
+          ? "relay"
+          : undefined;
+  if (name === undefined || (piped && name === "stash")) return undefined;
+  return { name, endpoint: piped ? fleet : endpoints[name] };
+}
+
+/** The shared state, with start-up faults (a bad or unreachable Redis) as one line. */
+async function openShared(
+  opts: NodeOptions,
+  limits: Limits,
+  log: NodeLog,
+  now: () => number,
+): Promise<SharedState> {
+  try {
+    return await openSharedState({
+      redisUrl: opts.redisUrl,
+      fleetUrl: opts.fleetUrl,
+      fleetSecret: opts.fleetSecret,
+      caps: storeCaps(limits),
+      log,
+      limits,
+      now,
+      trustProxy: opts.trustProxy ?? false,
+    });
+  } catch (err) {
+    throw new NodeStartError(err instanceof Error ? err.message : String(err), { cause: err });
+  }
 }
 
 async function readTls(
@@ -199,7 +282,7 @@ async function loadDirectory(opts: NodeOptions): Promise<DirectoryResponse> {
   return { nodes: [] };
 }
 
-function listen(server: Server, host: string, port: number): Promise<void> {
+function listen(server: Server, host: string, port: number, backlog: number): Promise<void> {
   return new Promise((done, fail) => {
     const onError = (err: NodeJS.ErrnoException) => {
       server.off("listening", onListening);
@@ -220,6 +303,6 @@ function listen(server: Server, host: string, port: number): Promise<void> {
     };
     server.once("error", onError);
     server.once("listening", onListening);
-    server.listen(port, host);
+    server.listen({ port, host, backlog });
   });
 }

@@ -5,7 +5,7 @@
 import { type IncomingMessage, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { SECURITY_HEADERS } from "./http-routes.ts";
+import { securityHeaders } from "./http-routes.ts";
 
 /**
  * A server for one endpoint's upgrades. Handshakes it refuses are answered with the
@@ -29,8 +29,10 @@ export function createSocketServer(maxPayload: number): WebSocketServer {
     const known = version === "13" || version === "8";
     refuseConnection(socket, 400, known ? {} : { "Sec-WebSocket-Version": "13, 8" });
   });
-  wss.on("headers", (headers: string[]) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) headers.push(`${name}: ${value}`);
+  wss.on("headers", (headers: string[], req: IncomingMessage) => {
+    for (const [name, value] of Object.entries(securityHeaders(req.socket))) {
+      headers.push(`${name}: ${value}`);
+    }
   });
   return wss;
 }
@@ -54,7 +56,7 @@ export function refuseConnection(
     Connection: "close",
     "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": String(Buffer.byteLength(body)),
-    ...SECURITY_HEADERS,
+    ...securityHeaders(socket),
     ...extraHeaders,
   };
   const head = Object.entries(headers)
@@ -64,11 +66,15 @@ export function refuseConnection(
   socket.end(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n${body}`);
 }
 
-/** Closes `ws` with `code`; a paused socket reads again first, or it would never see the answer. */
+/**
+ * Closes `ws` with `code`; a paused socket reads again first, or it would never see the
+ * answer. One already closing is left to finish by itself: closing it again would only
+ * end its TCP socket a second time, which costs an error object and changes nothing.
+ */
 export function closeSocket(ws: WebSocket, code: number, reason?: string): void {
   if (ws.readyState === WebSocket.CLOSED) return;
   if (ws.isPaused) ws.resume();
-  ws.close(code, reason);
+  if (ws.readyState === WebSocket.OPEN) ws.close(code, reason);
 }
 
 /**

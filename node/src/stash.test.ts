@@ -232,7 +232,7 @@ describe("StashEndpoint", () => {
     ])("refuses %s", async (_name, frame) => {
       const { url, stash } = await startStash({ stashMaxSealedHexChars: 64 });
       expect(await request(url, frame)).toEqual({ op: "error", reason: "bad request" });
-      expect(stash.admission("anything")).toBeUndefined();
+      expect(await stash.admission("anything")).toBeUndefined();
     });
 
     it("accepts sealed texts of exactly the limit", async () => {
@@ -318,7 +318,7 @@ describe("StashEndpoint", () => {
         ids.push(id);
       }
       expect(await request(url, storeFrame())).toEqual({ op: "error", reason: "full" });
-      expect(ids.every((id) => stash.admission(id) !== undefined)).toBe(true);
+      for (const id of ids) expect(await stash.admission(id)).toBeDefined();
       clock.now += 3600_000;
       expect((await request(url, storeFrame())).op).toBe("stored");
     });
@@ -382,20 +382,20 @@ describe("StashEndpoint", () => {
       const { url, stash, clock } = await startStash();
       const issuedAt = clock.now;
       const id = await store(url, { max_fetches: 1, ttl_seconds: 60 });
-      expect(stash.admission(id)).toEqual({ expiresAt: issuedAt + 3600_000, ended: false });
+      expect(await stash.admission(id)).toMatchObject({ expiresAt: issuedAt + 3600_000 });
       await request(url, fetchFrame(id));
       clock.now = issuedAt + 3600_000 - 1;
-      expect(stash.admission(id)).toEqual({ expiresAt: issuedAt + 3600_000, ended: false });
+      expect(await stash.admission(id)).toMatchObject({ expiresAt: issuedAt + 3600_000 });
       clock.now = issuedAt + 3600_000;
-      expect(stash.admission(id)).toBeUndefined();
+      expect(await stash.admission(id)).toBeUndefined();
     });
 
     it("keeps the seat tokens an invite was stored with, and none for a store without", async () => {
       const { url, stash } = await startStash();
       const seated = await store(url, { seat_a: SEAT_A, seat_b: SEAT_B });
       const open = await store(url);
-      expect(stash.admission(seated)?.seats).toEqual({ A: SEAT_A, B: SEAT_B });
-      expect(stash.admission(open)?.seats).toBeUndefined();
+      expect((await stash.admission(seated))?.seats).toEqual({ A: SEAT_A, B: SEAT_B });
+      expect((await stash.admission(open))?.seats).toBeUndefined();
     });
 
     it.each([
@@ -410,7 +410,7 @@ describe("StashEndpoint", () => {
         stash.outcome[outcome](id);
         await vi.waitFor(() => expect(lines.some((l) => l.includes("dropped entry"))).toBe(true));
         expect(await request(url, fetchFrame(id))).toEqual({ op: "not_found" });
-        expect(stash.admission(id)).toMatchObject({ ended, seats: { A: SEAT_A, B: SEAT_B } });
+        expect(await stash.admission(id)).toMatchObject({ ended, seats: { A: SEAT_A, B: SEAT_B } });
         expect((await request(url, fetchFrame(other))).op).toBe("sealed");
       },
     );
@@ -421,7 +421,7 @@ describe("StashEndpoint", () => {
     ])("admits no room for %s", async (_name, room) => {
       const { url, stash } = await startStash();
       await store(url);
-      expect(stash.admission(room)).toBeUndefined();
+      expect(await stash.admission(room)).toBeUndefined();
     });
   });
 

@@ -11,123 +11,20 @@ import {
   type InviteOutcome,
   type RoomAdmission,
   SEAT_TOKEN,
-  type SeatTokens,
   type UpgradeEndpoint,
 } from "./endpoint.ts";
-import { IssuedInvites } from "./issued-invites.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
+import { MemoryStore } from "./memory-store.ts";
+import type { SeatTokens, SharedStore, StashEntry, StoreCaps } from "./shared-store.ts";
 import { closeWithin, createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
-
-/** What a store keeps for one share id. */
-export interface StashEntry {
-  readonly ciphertext: string;
-  readonly wrappedKey: string;
-  readonly expiresAt: number;
-  readonly maxFetches: number;
-}
-
-export interface SealedPair {
-  readonly ciphertext: string;
-  readonly wrappedKey: string;
-}
-
-export type TakeResult =
-  | { readonly found: false }
-  | { readonly found: true; readonly sealed: SealedPair; readonly fetchesLeft: number };
-
-/**
- * Where entries live. Asynchronous so a store shared between nodes can stand in;
- * `take` must count down atomically (two fetches never both get the last one).
- */
-export interface StashStore {
-  /** Adds the entry unless the store is at capacity; resolves to whether it was kept. */
-  put(id: string, entry: StashEntry, now: number): Promise<"stored" | "full">;
-  /** Hands out an entry that has not expired, counting it down and removing it at zero. */
-  take(id: string, now: number): Promise<TakeResult>;
-  /** Drops the entry under `id`, if there is one. */
-  remove(id: string): Promise<void>;
-  /** Drops entries whose time is over. */
-  sweep(now: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-interface HeldEntry {
-  readonly entry: StashEntry;
-  readonly bytes: number;
-  fetchesLeft: number;
-}
-
-/** The store of a single node: a map in memory bounded by entries and bytes. */
-export class MemoryStashStore implements StashStore {
-  private readonly entries = new Map<string, HeldEntry>();
-  private bytes = 0;
-
-  constructor(
-    private readonly maxEntries: number,
-    private readonly maxBytes: number,
-  ) {}
-
-  async put(id: string, entry: StashEntry, now: number): Promise<"stored" | "full"> {
-    const bytes = entry.ciphertext.length + entry.wrappedKey.length;
-    if (!this.fits(bytes)) {
-      // Expired entries may still be waiting for the sweep; make room before refusing.
-      this.sweepNow(now);
-      if (!this.fits(bytes)) return "full";
-    }
-    this.entries.set(id, { entry, bytes, fetchesLeft: entry.maxFetches });
-    this.bytes += bytes;
-    return "stored";
-  }
-
-  async take(id: string, now: number): Promise<TakeResult> {
-    const held = this.entries.get(id);
-    if (!held) return { found: false };
-    if (now >= held.entry.expiresAt) {
-      this.drop(id, held);
-      return { found: false };
-    }
-    held.fetchesLeft -= 1;
-    if (held.fetchesLeft <= 0) this.drop(id, held);
-    const { ciphertext, wrappedKey } = held.entry;
-    return { found: true, sealed: { ciphertext, wrappedKey }, fetchesLeft: held.fetchesLeft };
-  }
-
-  async remove(id: string): Promise<void> {
-    const held = this.entries.get(id);
-    if (held) this.drop(id, held);
-  }
-
-  async sweep(now: number): Promise<void> {
-    this.sweepNow(now);
-  }
-
-  async close(): Promise<void> {
-    this.entries.clear();
-    this.bytes = 0;
-  }
-
-  private fits(bytes: number): boolean {
-    return this.entries.size < this.maxEntries && this.bytes + bytes <= this.maxBytes;
-  }
-
-  private sweepNow(now: number): void {
-    for (const [id, held] of this.entries) {
-      if (now >= held.entry.expiresAt) this.drop(id, held);
-    }
-  }
-
-  private drop(id: string, held: HeldEntry): void {
-    if (this.entries.delete(id)) this.bytes -= held.bytes;
-  }
-}
 
 export interface StashOptions {
   log: NodeLog;
   limits?: Partial<Limits>;
   now?: () => number;
-  /** Defaults to a `MemoryStashStore` sized by the limits. */
-  store?: StashStore;
+  /** Defaults to a `MemoryStore` sized by the limits. */
+  store?: SharedStore;
 }
 
 /** A parsed request, or the reason it was refused as malformed. */
@@ -151,9 +48,8 @@ export class StashEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
   private readonly limits: Limits;
   private readonly now: () => number;
-  private readonly store: StashStore;
+  private readonly store: SharedStore;
   private readonly wss: WebSocketServer;
-  private readonly issued: IssuedInvites;
   private readonly sockets = new Set<WebSocket>();
   private readonly sweepTimer: NodeJS.Timeout;
   private closing: Promise<void> | undefined;
@@ -162,9 +58,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.log = opts.log;
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
-    this.store =
-      opts.store ?? new MemoryStashStore(this.limits.stashMaxEntries, this.limits.stashMaxBytes);
-    this.issued = new IssuedInvites(this.limits.inviteLifetimeMs, this.limits.issuedMaxInvites);
+    this.store = opts.store ?? new MemoryStore(storeCaps(this.limits));
     this.wss = createSocketServer(this.limits.stashMaxPayload);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
@@ -176,15 +70,16 @@ export class StashEndpoint implements UpgradeEndpoint {
   }
 
   /** A room may be opened under a share id issued here within the invite's hour. */
-  readonly admission: RoomAdmission = (room) => this.issued.admission(room, this.now());
+  readonly admission: RoomAdmission = async (room) => {
+    const issued = await this.store.issuedRoom(room, this.now());
+    if (issued === undefined) return undefined;
+    return { expiresAt: issued.expiresAt, seats: issued.seats, ended: issued.ended };
+  };
 
   /** Once an invite has done its job, or its inviter has gone, its entry goes too. */
   readonly outcome: InviteOutcome = {
-    used: (room) => this.burn(room, "used"),
-    abandoned: (room) => {
-      this.issued.end(room);
-      this.burn(room, "abandoned");
-    },
+    used: (room) => void this.burn(room, "used"),
+    abandoned: (room) => void this.burn(room, "abandoned"),
   };
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -206,7 +101,6 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.sockets.clear();
     await new Promise<void>((done) => this.wss.close(() => done()));
     await this.store.close();
-    this.issued.clear();
   }
 
   private serve(ws: WebSocket): void {
@@ -267,11 +161,10 @@ export class StashEndpoint implements UpgradeEndpoint {
     };
     // An id stays admissible for its whole hour: when the record of issued ids is full,
     // new invites are refused rather than older ones forgotten early.
-    if (!this.issued.hasRoom(now) || (await this.store.put(id, entry, now)) === "full") {
+    if ((await this.store.putEntry(id, entry, request.seats, now)) === "full") {
       this.log.line("stash: refused an entry, the stash is full");
       return { op: "error", reason: "full" };
     }
-    this.issued.issue(id, now, request.seats);
     this.log.line(
       `stash: stored entry for ${NodeLog.roomTag(id)} (${request.ttlSeconds} s, ${request.maxFetches} fetches)`,
     );
@@ -279,7 +172,7 @@ export class StashEndpoint implements UpgradeEndpoint {
   }
 
   private async fetchEntry(shareId: string): Promise<Record<string, unknown>> {
-    const result = await this.store.take(shareId, this.now());
+    const result = await this.store.takeEntry(shareId, this.now());
     if (!result.found) {
       this.log.line("stash: fetch found nothing");
       return { op: "not_found" };
@@ -296,23 +189,33 @@ export class StashEndpoint implements UpgradeEndpoint {
     };
   }
 
-  private burn(room: string, why: "used" | "abandoned"): void {
-    this.store.remove(room).then(
-      () => this.log.line(`stash: dropped entry for ${NodeLog.roomTag(room)} (invite ${why})`),
-      (err: unknown) =>
-        this.log.line(`stash: drop failed (${err instanceof Error ? err.name : "error"})`),
-    );
+  private async burn(room: string, why: "used" | "abandoned"): Promise<void> {
+    try {
+      if (why === "abandoned") await this.store.markEnded(room, this.now());
+      await this.store.dropEntry(room);
+      this.log.line(`stash: dropped entry for ${NodeLog.roomTag(room)} (invite ${why})`);
+    } catch (err) {
+      this.log.line(`stash: drop failed (${err instanceof Error ? err.name : "error"})`);
+    }
   }
 
   private async sweep(): Promise<void> {
-    const now = this.now();
-    this.issued.forgetOld(now);
     try {
-      await this.store.sweep(now);
+      await this.store.sweep(this.now());
     } catch (err) {
       this.log.line(`stash: sweep failed (${err instanceof Error ? err.name : "error"})`);
     }
   }
+}
+
+/** The bounds of the stash's store, from the node's limits. */
+export function storeCaps(limits: Limits): StoreCaps {
+  return {
+    maxEntries: limits.stashMaxEntries,
+    maxBytes: limits.stashMaxBytes,
+    maxIssued: limits.issuedMaxInvites,
+    issuedLifetimeMs: limits.inviteLifetimeMs,
+  };
 }
 
 /** Reads one request frame; undefined for anything malformed. Numbers out of range are clamped. */

@@ -21,7 +21,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export const openAdmission: RoomAdmission = () => ({ expiresAt: Date.now() + 3600_000 });
+export const openAdmission: RoomAdmission = async () => ({ expiresAt: Date.now() + 3600_000 });
 
 export async function startHarness(
   opts: {

@@ -42,6 +42,8 @@ async function inviter(minted: MintedInvite): Promise<WatchedEngine> {
   engines.push(a);
   await a.start();
   await a.until((w) => w.phases.includes(OrvalePhase.waitingForPeer));
+  // The node takes the announce once it has looked the invite up.
+  await expect.poll(() => lines.some((l) => l.endsWith(" opened by Half-A"))).toBe(true);
   return a;
 }
 

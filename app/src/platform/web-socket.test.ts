@@ -88,6 +88,37 @@ describe("openSocket", () => {
     expect(seen).toEqual(["one", Uint8Array.of(1, 2, 3), "end"]);
   });
 
+  it("holds nothing for a listener that was cancelled", async () => {
+    const { server, url } = await startServer();
+    const connected = once(server, "connection");
+    const Plain = globalThis.WebSocket;
+    let client: WebSocket | undefined;
+    globalThis.WebSocket = class extends Plain {
+      constructor(address: string | URL) {
+        super(address);
+        client = this;
+      }
+    };
+    let conn: SocketConnection;
+    try {
+      conn = await openSocket(url);
+    } finally {
+      globalThis.WebSocket = Plain;
+    }
+    const [peer] = (await connected) as [NodeSideSocket];
+    const cancel = conn.listen({ message: () => {}, error: () => {}, end: () => {} });
+    cancel();
+    const arrived = new Promise((resolve) => client!.addEventListener("message", resolve));
+    peer.send("after cancel");
+    await arrived;
+    const seen: SocketData[] = [];
+    conn.listen({ message: (data) => seen.push(data), error: () => {}, end: () => {} });
+    peer.send("to the new listener");
+    await new Promise((resolve) => client!.addEventListener("message", resolve));
+    expect(seen).toEqual(["to the new listener"]);
+    await conn.close();
+  });
+
   it("resolves close once the socket has closed", async () => {
     const { server, url } = await startServer();
     const connected = once(server, "connection");

@@ -41,12 +41,13 @@ export function openSocket(url: string): Promise<SocketConnection> {
     ws.binaryType = "arraybuffer";
     let opened = false;
     let handlers: SocketHandlers | undefined;
+    let cancelled = false;
     const early: Array<() => void> = [];
     const closeWaiters: Array<() => void> = [];
 
     const deliver = (fn: (h: SocketHandlers) => void) => {
       if (handlers) fn(handlers);
-      else early.push(() => handlers && fn(handlers));
+      else if (!cancelled) early.push(() => handlers && fn(handlers));
     };
 
     ws.onopen = () => {
@@ -88,10 +89,13 @@ export function openSocket(url: string): Promise<SocketConnection> {
       },
       listen(h) {
         handlers = h;
+        cancelled = false;
         for (const fn of early.splice(0)) fn();
         return () => {
-          if (handlers === h) handlers = undefined;
-          // After cancelling nothing more is delivered, not even held messages.
+          if (handlers !== h) return;
+          handlers = undefined;
+          // After cancelling nothing more is delivered or held, not even earlier messages.
+          cancelled = true;
           early.length = 0;
         };
       },

@@ -148,6 +148,29 @@ export class CryptoService {
     return gcmDecrypt(key, bytes.subarray(0, NONCE_LEN), bytes.subarray(NONCE_LEN));
   }
 
+  /** AES-256-GCM under `nonce` without associated data: ciphertext followed by the tag. */
+  static encryptGcm(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+  ): Promise<Uint8Array> {
+    return gcmEncrypt(key, nonce, plaintext);
+  }
+
+  /** Opens `encryptGcm`'s output; rejects with CipherAuthError on a wrong key or tag. */
+  static decryptGcm(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    ciphertextWithTag: Uint8Array,
+  ): Promise<Uint8Array> {
+    return gcmDecrypt(key, nonce, ciphertextWithTag);
+  }
+
+  /** Lower-case hex SHA-256 of `bytes`, off the main thread where the platform can. */
+  static async digestHex(bytes: Uint8Array): Promise<string> {
+    return CryptoService.toHex(new Uint8Array(await subtle().digest("SHA-256", buf(bytes))));
+  }
+
   /** "ORVALE", two zero bytes, the low 32 bits of `index` little-endian. */
   static deriveIv(index: number): Uint8Array {
     const iv = new Uint8Array(NONCE_LEN);

@@ -635,6 +635,25 @@ describe("OrvaleEngine", () => {
       expect(rec.phases).toHaveLength(phases);
     });
 
+    it("tells onClosed when the node goes after relay_ready, but not after dispose", async () => {
+      const ended = await connected();
+      const closes: number[] = [];
+      ended.engine.onClosed.listen(() => closes.push(1));
+      ended.peer.send({ op: "relay_ready", path: "/relay/x" });
+      await ended.rec.untilPhase(OrvalePhase.relayReady);
+      const closed = engineSocketClosed();
+      ended.peer.socket.terminate();
+      await closed;
+      expect(closes).toEqual([1]);
+
+      const left = await connected();
+      left.engine.onClosed.listen(() => closes.push(2));
+      await left.engine.dispose();
+      await left.peer.closed;
+      await settle();
+      expect(closes).toEqual([1]);
+    });
+
     it("turns an error on the open connection into the error phase", async () => {
       const node = await FakeNode.start((socket) => {
         let greeted = false;

@@ -54,6 +54,7 @@ export class OrvaleEngine {
   private readonly pendingBlock = new Map<number, Uint8Array>();
   private readonly eventStream = new Broadcast<OrvaleEvent>();
   private readonly phaseStream = new Broadcast<OrvalePhase>();
+  private readonly closedStream = new Broadcast<void>();
   private started = false;
   private disposed = false;
 
@@ -71,6 +72,14 @@ export class OrvaleEngine {
 
   get phases(): Broadcast<OrvalePhase> {
     return this.phaseStream;
+  }
+
+  /**
+   * Fires when the assembly connection ends by any hand but `dispose`. After relayReady
+   * the phase stays put, so this is how the room learns that its node has gone.
+   */
+  get onClosed(): Broadcast<void> {
+    return this.closedStream;
   }
 
   /** Connects and announces; a failure to connect becomes a log line and a phase. */
@@ -120,6 +129,7 @@ export class OrvaleEngine {
     if (channel) await channel.close();
     this.eventStream.close();
     this.phaseStream.close();
+    this.closedStream.close();
   }
 
   private emit(message: string): void {
@@ -286,6 +296,7 @@ export class OrvaleEngine {
 
   private onSocketClosed(): void {
     if (this.disposed) return;
+    this.closedStream.add();
     const p = this.phase;
     if (p === OrvalePhase.relayReady || p === OrvalePhase.evaporated || p === OrvalePhase.error) {
       return;

@@ -501,6 +501,37 @@ describe("RelayClient", () => {
   });
 });
 
+describe("frames that come with the open", () => {
+  it("reach listeners attached right after connect(), all of them and in order", async () => {
+    const eager = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => eager.once("listening", resolve));
+    const peer = new Peer("B");
+    // Sent in the same breath as the handshake, so they land with the open.
+    eager.on("connection", (ws) => {
+      for (let i = 0; i < 5; i++) ws.send(JSON.stringify({ ot: "sig", kind: "ice", n: i }));
+      ws.send(peer.frame(0, "early line"));
+    });
+    const node = `ws://127.0.0.1:${(eager.address() as AddressInfo).port}`;
+    const client = new RelayClient(node, "A", NONCE, PATH);
+    clients.push(client);
+    try {
+      await client.connect();
+      // Subscribed as the room's controller does: after connect() has resolved.
+      const control = new Inbox<ControlFrame>();
+      const messages = new Inbox<RelayMessage>();
+      client.control.listen((f) => control.push(f));
+      client.messages.listen((m) => messages.push(m));
+      const seen: unknown[] = [];
+      for (let i = 0; i < 5; i++) seen.push((await control.next()).n);
+      expect(seen).toEqual([0, 1, 2, 3, 4]);
+      expect(await messages.next()).toEqual({ text: "early line", mine: false });
+    } finally {
+      for (const ws of eager.clients) ws.terminate();
+      await new Promise<void>((resolve) => eager.close(() => resolve()));
+    }
+  });
+});
+
 describe("two clients over one forwarding relay", () => {
   it("exchange lines both ways and each opens the other's", async () => {
     const forwarder = new WebSocketServer({ host: "127.0.0.1", port: 0 });

@@ -95,11 +95,26 @@ export class RelayClient {
       throw new Error("relay client disposed before the socket opened");
     }
     this.socket = socket;
+    // What the socket hands over before connect() has returned (frames that came with
+    // the open) would reach no listener yet: the caller subscribes right after connect()
+    // resolves. So everything waits one task, in order, by which time it has.
+    const held: Array<() => void> = [];
+    let holding = true;
+    const hold = (fn: () => void) => (holding ? held.push(fn) : fn());
     this.subscription = socket.listen({
-      message: (data) => this.receive(data),
-      error: () => this.closedStream.add(),
-      end: () => this.closedStream.add(),
+      message: (data) => hold(() => this.receive(data)),
+      error: () => hold(() => this.closedStream.add()),
+      end: () => hold(() => this.closedStream.add()),
     });
+    setTimeout(() => {
+      holding = false;
+      for (const fn of held.splice(0)) fn();
+    }, 0);
+  }
+
+  /** Bytes written to the relay socket and not yet sent. */
+  get bufferedAmount(): number {
+    return this.socket?.bufferedAmount ?? 0;
   }
 
   /** Echoes the line at once, then seals and writes it in turn with the other chat work. */

@@ -129,6 +129,22 @@ describe("AppRoot", () => {
     navigator.dispose();
   });
 
+  it("takes a snack bar away early, shown or waiting, and moves on to the next", () => {
+    vi.useFakeTimers();
+    const messenger = new Messenger();
+    const first = messenger.show("Opening invite…", 4000);
+    const second = messenger.show("waits its turn");
+    messenger.show("Invite failed: x");
+    messenger.hide(second);
+    messenger.hide(first);
+    expect(messenger.current()?.text).toBe("Invite failed: x");
+    messenger.hide(first);
+    expect(messenger.current()?.text).toBe("Invite failed: x");
+    vi.advanceTimersByTime(4000);
+    expect(messenger.current()).toBeNull();
+    messenger.dispose();
+  });
+
   it("moves focus to the page shown, and back to where it was on the page shown again", () => {
     const navigator = new Navigator(
       <button type="button" data-testid="invite">

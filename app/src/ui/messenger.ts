@@ -19,10 +19,21 @@ export class Messenger {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  /** Queues a snack bar; it shows when the ones before it have gone. */
-  show(text: string, durationMs: number = DEFAULT_SNACK_MS): void {
-    this.queue.push({ id: this.nextId++, text, durationMs });
+  /** Queues a snack bar; it shows when the ones before it have gone. Returns its id. */
+  show(text: string, durationMs: number = DEFAULT_SNACK_MS): number {
+    const id = this.nextId++;
+    this.queue.push({ id, text, durationMs });
     if (!this.shown) this.next();
+    return id;
+  }
+
+  /** Takes one snack bar away, shown or still waiting, once what it said is no longer so. */
+  hide(id: number): void {
+    if (this.shown?.id === id) {
+      this.dismiss();
+      return;
+    }
+    this.queue = this.queue.filter((snack) => snack.id !== id);
   }
 
   /** Hides the snack shown now (its action or a swipe). */

@@ -48,6 +48,17 @@ describe("ChatView", () => {
     expect(bubble?.querySelector(".session-bubble-time")?.textContent).toBe(clock(msg.time));
   });
 
+  it("lets the browser pick each line's direction, and the field's", () => {
+    const { container } = renderChat({ msgs: [Msg.text("שלום, עולם!", false)] });
+    expect(container.querySelector(".session-bubble-text")?.getAttribute("dir")).toBe("auto");
+    expect(screen.getByRole("textbox").getAttribute("dir")).toBe("auto");
+  });
+
+  it("keeps the line breaks of a multi-line entry", () => {
+    renderChat({ input: "one\ntwo" });
+    expect((screen.getByRole("textbox") as HTMLTextAreaElement).value).toBe("one\ntwo");
+  });
+
   it("lists lines oldest first", () => {
     const msgs = [Msg.text("one", false), Msg.text("two", true), Msg.text("three", false)];
     const { container } = renderChat({ msgs });
@@ -61,6 +72,8 @@ describe("ChatView", () => {
     expect(field).toBe(screen.getByRole("textbox"));
     fireEvent.keyDown(field, { key: "Enter" });
     fireEvent.keyDown(field, { key: "a" });
+    // Shift+Enter is a new line in the field, not a send.
+    expect(fireEvent.keyDown(field, { key: "Enter", shiftKey: true })).toBe(true);
     // A press on send must not take the focus (and the phone's keyboard) from the field.
     expect(fireEvent.mouseDown(screen.getByLabelText("Send"))).toBe(false);
     fireEvent.click(screen.getByLabelText("Send"));

@@ -4,7 +4,7 @@ import "@material/web/iconbutton/icon-button.js";
 import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import sendSvg from "@material-symbols/svg-400/outlined/send.svg?raw";
-import { type ChangeEvent, type KeyboardEvent, memo } from "react";
+import { type ChangeEvent, type KeyboardEvent, memo, useLayoutEffect, useRef } from "react";
 import { Icon } from "../../ui/icon.tsx";
 import { useListScroller } from "./list-scroller.ts";
 import type { Msg } from "./msg.ts";
@@ -23,12 +23,14 @@ export interface ChatViewProps {
 }
 
 export function ChatView({ msgs, input, setInput, sendChat, attachScroller }: ChatViewProps) {
-  const onChange = (e: ChangeEvent<HTMLInputElement>) => {
+  const field = useGrowingField(input);
+  const inputRow = useSnackClearance();
+  const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
     setInput(e.currentTarget.value);
   };
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    // An Enter that ends an IME composition picks a word; it does not send.
-    if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Shift+Enter adds a line; an Enter that ends an IME composition picks a word.
+    if (e.key !== "Enter" || e.shiftKey || e.nativeEvent.isComposing) return;
     e.preventDefault();
     sendChat();
   };
@@ -45,16 +47,18 @@ export function ChatView({ msgs, input, setInput, sendChat, attachScroller }: Ch
           <MessageList msgs={msgs} attachScroller={attachScroller} />
         )}
       </div>
-      <div className="session-input-row">
+      <div className="session-input-row" ref={inputRow}>
         {/* File transfer is not wired up yet; the control shows where it will be. */}
         <md-icon-button disabled aria-label="Send a file" title="Send a file">
           <Icon svg={attachFileSvg} />
         </md-icon-button>
-        {/* A native field drawn as the outlined text field: one real textbox, the
-            keyboard's send key, and autocorrection and suggestions as the phone offers. */}
-        <input
+        {/* A native field drawn as the outlined text field: one real textbox that grows
+            with its lines, the keyboard's send key, and the phone's suggestions. */}
+        <textarea
+          ref={field}
           className="orvale-outlined-input session-input md-body-large"
-          type="text"
+          rows={1}
+          dir="auto"
           placeholder="Type Message"
           aria-label="Type Message"
           enterKeyHint="send"
@@ -77,6 +81,42 @@ export function ChatView({ msgs, input, setInput, sendChat, attachScroller }: Ch
       </div>
     </div>
   );
+}
+
+/** Fits the field's height to its lines, up to the cap its style sets. */
+function useGrowingField(value: string) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = "auto";
+    // Borders are outside scrollHeight but inside the border-box height.
+    el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
+  }, [value]);
+  return ref;
+}
+
+/**
+ * Keeps the row's height in the variable the snack bar rides on, so a snack bar never
+ * hides the field, however many lines it has grown to.
+ */
+function useSnackClearance() {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver !== "function") return;
+    const root = document.documentElement;
+    const observer = new ResizeObserver(() => {
+      root.style.setProperty("--session-input-row-height", `${el.offsetHeight}px`);
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty("--session-input-row-height");
+    };
+  }, []);
+  return ref;
 }
 
 const MessageList = memo(function MessageList({

@@ -1,124 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Broadcast } from "../../services/broadcast.ts";
-import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
-import { EncryptedRecipe } from "../../services/recipe-service.ts";
-import type { ControlFrame, RelayMessage } from "../../services/relay-client.ts";
-import type { SessionLaunch } from "./session-launch.ts";
 import {
+  FakeEngine,
+  launch,
+  liveRoom,
+  makeRoom,
+  settle,
+} from "../../../../test/session-room-kit.ts";
+import { OrvalePhase } from "../../services/orvale-engine.ts";
+import { REASON_WAIT_MS } from "./connection-watch.ts";
+import {
+  CONNECTION_LOST,
+  LINE_TOO_LONG,
+  MAX_LINE_BYTES,
   RETURN_DELAY_MS,
-  type SessionEngine,
-  type SessionRelay,
   SessionScreenState,
 } from "./session-screen-state.ts";
-
-class FakeEngine implements SessionEngine {
-  readonly events = new Broadcast<OrvaleEvent>();
-  readonly phases = new Broadcast<OrvalePhase>();
-  relayPath: string | undefined = "/relay/tok";
-  started = 0;
-  constructor(private readonly order: string[]) {}
-  async start(): Promise<void> {
-    this.started += 1;
-  }
-  async dispose(): Promise<void> {
-    this.order.push("engine");
-    this.events.close();
-    this.phases.close();
-  }
-  phase(p: OrvalePhase): void {
-    this.phases.add(p);
-  }
-  line(message: string): void {
-    this.events.add({ time: new Date(), message });
-  }
-}
-
-class FakeRelay implements SessionRelay {
-  readonly messages = new Broadcast<RelayMessage>();
-  readonly control = new Broadcast<ControlFrame>();
-  readonly onClosed = new Broadcast<void>();
-  readonly sent: string[] = [];
-  disposed = false;
-  private settle: { resolve: () => void; reject: (err: unknown) => void } | undefined;
-  private readonly connecting = new Promise<void>((resolve, reject) => {
-    this.settle = { resolve, reject };
-  });
-  constructor(
-    private readonly order: string[],
-    readonly path: string,
-  ) {}
-  connect(): Promise<void> {
-    return this.connecting;
-  }
-  open(): void {
-    this.settle?.resolve();
-  }
-  fail(err: unknown): void {
-    this.settle?.reject(err);
-  }
-  send(text: string): void {
-    this.sent.push(text);
-    this.messages.add({ text, mine: true });
-  }
-  sendControl(): void {}
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    this.order.push("relay");
-    this.messages.close();
-    this.control.close();
-    this.onClosed.close();
-  }
-}
-
-const launch: SessionLaunch = {
-  half: "A",
-  node: "ws://127.0.0.1:1",
-  recipe: EncryptedRecipe.parse(new Uint8Array(8)),
-  key: new Uint8Array(32),
-  pairNonce: new Uint8Array(32),
-  room: "share-id",
-  inviteLink: "orvale://join?sid=x",
-};
-
-/** Lets every queued broadcast delivery and promise continuation run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-function makeRoom() {
-  const order: string[] = [];
-  const engine = new FakeEngine(order);
-  const relays: FakeRelay[] = [];
-  const nav = { pop: vi.fn(), popToFirst: vi.fn() };
-  const messenger = { show: vi.fn() };
-  const frames: (() => void)[] = [];
-  const state = new SessionScreenState(launch, {
-    createEngine: () => engine,
-    createRelay: (_l, path) => {
-      const relay = new FakeRelay(order, path);
-      relays.push(relay);
-      return relay;
-    },
-    navigator: () => nav,
-    messenger: () => messenger,
-    nextFrame: (fn) => frames.push(fn),
-  });
-  const runFrames = () => {
-    for (const fn of frames.splice(0)) fn();
-  };
-  state.start();
-  return { state, engine, relays, nav, messenger, order, runFrames };
-}
-
-/** A room whose relay has connected. */
-async function liveRoom() {
-  const room = makeRoom();
-  room.engine.phase(OrvalePhase.relayReady);
-  await settle();
-  room.relays[0]!.open();
-  await settle();
-  return room;
-}
 
 describe("SessionScreenState", () => {
   describe("start-up", () => {
@@ -196,6 +92,18 @@ describe("SessionScreenState", () => {
       await settle();
       expect(room.relays).toHaveLength(1);
       expect(room.state.isLive).toBe(true);
+    });
+
+    it("a relayReady after a failed connect opens no second relay either", async () => {
+      const room = makeRoom();
+      room.engine.phase(OrvalePhase.relayReady);
+      await settle();
+      room.relays[0]!.fail(new Error("refused"));
+      await settle();
+      room.engine.phase(OrvalePhase.relayReady);
+      await settle();
+      expect(room.relays).toHaveLength(1);
+      expect(room.state.log.map((e) => e.message)).toEqual(["relay connect failed: refused"]);
     });
 
     it("leaves the chat at once when the room ends while live", async () => {
@@ -312,13 +220,13 @@ describe("SessionScreenState", () => {
       expect(chat.scrollToEnd).toHaveBeenCalled();
     });
 
-    it("logs each close of the relay and stays live", async () => {
+    it("logs each close of the relay, and the first one ends the live room", async () => {
       const { state, relays } = await liveRoom();
       relays[0]!.onClosed.add();
       relays[0]!.onClosed.add();
       await settle();
       expect(state.log.filter((e) => e.message === "relay connection closed")).toHaveLength(2);
-      expect(state.isLive).toBe(true);
+      expect(state.isLive).toBe(false);
     });
 
     it("scrolls the log after an engine line, and only if a list is attached", async () => {
@@ -340,6 +248,118 @@ describe("SessionScreenState", () => {
       state.dispose();
       state.snack("late");
       expect(messenger.show.mock.calls).toEqual([["Invite link copied"]]);
+    });
+  });
+
+  describe("a socket of the live room ending", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    type Step = "relay" | "assembly" | OrvalePhase | number;
+    // What reaches the screen, in order (a number is a wait in ms), and what it ends as.
+    it.each<{ name: string; steps: Step[]; lostAt: number | null; phase: OrvalePhase }>([
+      { name: "relay alone", steps: ["relay"], lostAt: REASON_WAIT_MS, phase: "evaporated" },
+      {
+        name: "relay, then assembly",
+        steps: ["relay", 100, "assembly"],
+        lostAt: 100,
+        phase: "evaporated",
+      },
+      { name: "assembly alone", steps: ["assembly"], lostAt: 0, phase: "evaporated" },
+      {
+        name: "assembly, then relay",
+        steps: ["assembly", "relay"],
+        lostAt: 0,
+        phase: "evaporated",
+      },
+      {
+        name: "relay, then the node's reason",
+        steps: ["relay", 100, "evaporated", "assembly"],
+        lostAt: null,
+        phase: "evaporated",
+      },
+      { name: "relay, then a failure", steps: ["relay", "error"], lostAt: null, phase: "error" },
+      {
+        name: "the node's reason first",
+        steps: ["evaporated", "relay", "assembly"],
+        lostAt: null,
+        phase: "evaporated",
+      },
+      {
+        name: "relay, then a late relayReady",
+        steps: ["relay", "relayReady"],
+        lostAt: REASON_WAIT_MS,
+        phase: "evaporated",
+      },
+    ])("$name: snack at $lostAt ms, ends as $phase", async ({ steps, lostAt, phase }) => {
+      const { state, engine, relays, nav, messenger } = await liveRoom();
+      let elapsed = 0;
+      for (const step of steps) {
+        if (typeof step === "number") {
+          vi.advanceTimersByTime(step);
+          elapsed += step;
+        } else if (step === "relay") relays[0]!.onClosed.add();
+        else if (step === "assembly") engine.onClosed.add();
+        else engine.phase(step);
+        await settle();
+        // The chat is gone at the first sign, before any verdict.
+        expect(state.isLive).toBe(false);
+      }
+      vi.advanceTimersByTime(REASON_WAIT_MS - elapsed - 1);
+      const lostBy = lostAt === null ? [] : [[CONNECTION_LOST]];
+      expect(messenger.show.mock.calls).toEqual(
+        lostAt !== null && lostAt < REASON_WAIT_MS ? lostBy : [],
+      );
+      vi.advanceTimersByTime(1);
+      expect(messenger.show.mock.calls).toEqual(lostBy);
+      expect(state.snapshot().phase).toBe(phase);
+      expect(state.log.map((e) => e.message)).toContain(
+        steps[0] === "assembly" ? "assembly connection closed" : "relay connection closed",
+      );
+      vi.advanceTimersByTime(RETURN_DELAY_MS - REASON_WAIT_MS - 1);
+      expect(nav.popToFirst).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(nav.popToFirst).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(10_000);
+      expect(messenger.show.mock.calls).toEqual(lostBy);
+    });
+
+    it("sends nothing typed after the loss and keeps it in the field", async () => {
+      const { state, relays } = await liveRoom();
+      relays[0]!.onClosed.add();
+      await settle();
+      state.setInput("are you there?");
+      state.sendChat();
+      expect(relays[0]!.sent).toEqual([]);
+      expect(state.msgs).toEqual([]);
+      expect(state.input).toBe("are you there?");
+    });
+
+    it("reports nothing when the screen itself ended the room", async () => {
+      const { state, engine, relays, nav, messenger } = await liveRoom();
+      // Queued as the sockets close under dispose, delivered after it.
+      relays[0]!.onClosed.add();
+      engine.onClosed.add();
+      state.dispose();
+      await settle();
+      vi.advanceTimersByTime(10_000);
+      expect(messenger.show).not.toHaveBeenCalled();
+      expect(nav.popToFirst).not.toHaveBeenCalled();
+    });
+
+    it("leaves a room that never went live to the engine's phases", async () => {
+      const { state, engine, messenger } = makeRoom();
+      engine.phase(OrvalePhase.waitingForPeer);
+      engine.onClosed.add();
+      await settle();
+      vi.advanceTimersByTime(10_000);
+      expect(messenger.show).not.toHaveBeenCalled();
+      expect(state.phase).toBe(OrvalePhase.waitingForPeer);
+      expect(state.log).toEqual([]);
     });
   });
 
@@ -366,6 +386,25 @@ describe("SessionScreenState", () => {
       expect(state.input).toBe("   ");
     });
 
+    it.each([
+      ["ASCII at the limit", "a".repeat(MAX_LINE_BYTES), true],
+      ["ASCII one byte over", "a".repeat(MAX_LINE_BYTES + 1), false],
+      ["two-byte letters at the limit", "é".repeat(MAX_LINE_BYTES / 2), true],
+      ["two-byte letters one over", "é".repeat(MAX_LINE_BYTES / 2 + 1), false],
+      ["four-byte symbols over the limit", "😀".repeat(MAX_LINE_BYTES / 4 + 1), false],
+      ["a long paste", "x".repeat(150_000), false],
+      ["at the limit once trimmed", `  ${"a".repeat(MAX_LINE_BYTES)}\n`, true],
+    ])("%s: sent %s", async (_name, text, sent) => {
+      const { state, relays, messenger } = await liveRoom();
+      state.setInput(text);
+      state.sendChat();
+      expect(relays[0]!.sent).toEqual(sent ? [text.trim()] : []);
+      expect(state.input).toBe(sent ? "" : text);
+      expect(messenger.show.mock.calls).toEqual(sent ? [] : [[LINE_TOO_LONG]]);
+      await settle();
+      expect(state.isLive).toBe(true);
+    });
+
     it("sends nothing without a relay and keeps the text", () => {
       const { state } = makeRoom();
       state.setInput("hello");
@@ -375,11 +414,11 @@ describe("SessionScreenState", () => {
   });
 
   describe("dispose", () => {
-    it("disposes the relay before the engine", async () => {
+    it("disposes the file service, then the relay, then the engine", async () => {
       const { state, order } = await liveRoom();
       state.dispose();
       state.dispose();
-      expect(order).toEqual(["relay", "engine"]);
+      expect(order).toEqual(["xfer", "relay", "engine"]);
       expect(state.mounted).toBe(false);
     });
 

@@ -4,20 +4,38 @@
  * The React screen only draws `snapshot()` and forwards user actions here.
  */
 import type { Broadcast } from "../../services/broadcast.ts";
+import { utf8Encode } from "../../services/bytes.ts";
 import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { type ControlFrame, RelayClient, type RelayMessage } from "../../services/relay-client.ts";
 import { messengerKey } from "../../ui/messenger.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
+import { ConnectionWatch } from "./connection-watch.ts";
+import { ControlRouter } from "./control-router.ts";
+import {
+  type FileDeps,
+  type FileHost,
+  type FileOptions,
+  type FileSnapshot,
+  FileWiring,
+  type SessionFileXfer,
+} from "./file-wiring.ts";
 import { Msg } from "./msg.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 
 /** How long an ended or failed room stays on screen before going home. */
 export const RETURN_DELAY_MS = 1600;
 
+/** The longest chat line, in UTF-8 bytes; its sealed frame stays well inside the relay's limit. */
+export const MAX_LINE_BYTES = 65_536;
+export const LINE_TOO_LONG = "That message is too long (limit 64 KB)";
+export const CONNECTION_LOST = "Connection to the node was lost";
+
 /** The engine as the controller drives it. */
 export interface SessionEngine {
   readonly events: Broadcast<OrvaleEvent>;
   readonly phases: Broadcast<OrvalePhase>;
+  /** The assembly connection ended by any hand but `dispose`. */
+  readonly onClosed: Broadcast<void>;
   readonly relayPath: string | undefined;
   start(): Promise<void>;
   dispose(): Promise<void>;
@@ -31,6 +49,8 @@ export interface SessionRelay {
   connect(): Promise<void>;
   send(text: string): void;
   sendControl(frame: Record<string, unknown>): void;
+  /** Bytes written and not yet sent; file pieces wait while it is high. */
+  readonly bufferedAmount: number;
   dispose(): Promise<void>;
 }
 
@@ -59,6 +79,8 @@ export interface SessionDeps {
   messenger?: () => SessionMessenger | null;
   /** Runs `fn` once after the next frame; defaults to requestAnimationFrame. */
   nextFrame?: (fn: () => void) => void;
+  /** The file service, the file picker and the clock of the file steps. */
+  files?: FileDeps;
 }
 
 export interface SessionSnapshot {
@@ -70,6 +92,8 @@ export interface SessionSnapshot {
   readonly input: string;
   readonly live: boolean;
   readonly directLink: boolean;
+  /** The file half, once the relay is connected. */
+  readonly files: FileSnapshot | undefined;
 }
 
 function defaultNextFrame(fn: () => void): void {
@@ -96,11 +120,17 @@ export class SessionScreenState {
   msgs: readonly Msg[] = [];
   input = "";
   phase: OrvalePhase = OrvalePhase.idle;
-  /** Whether files travel over a direct channel; stays false until that channel exists. */
-  directLink = false;
+  /** The file half; created with the relay. */
+  files: FileWiring | undefined;
+  /** The subscription to the relay's control frames. */
+  controlSub: (() => void) | undefined;
 
   private engineField: SessionEngine | undefined;
-  private relayPending = false;
+  /** Set by the first relayReady and never cleared: there is no second relay client. */
+  private relayTried = false;
+  /** Set when a socket of the live room ended: the room is over, whatever comes later. */
+  private endedBySocket = false;
+  private readonly watch = new ConnectionWatch(() => this.snack(CONNECTION_LOST));
   private returnTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly scrollers: Partial<Record<ScrollTarget, Scroller>> = {};
   private readonly listeners = new Set<() => void>();
@@ -111,6 +141,8 @@ export class SessionScreenState {
   private readonly navigator: () => SessionNavigator | null;
   private readonly messenger: () => SessionMessenger | null;
   private readonly nextFrame: (fn: () => void) => void;
+  private readonly fileDeps: FileDeps | undefined;
+  private readonly fileHost: FileHost;
 
   constructor(launch: SessionLaunch, deps: SessionDeps = {}) {
     this.launch = launch;
@@ -121,12 +153,38 @@ export class SessionScreenState {
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
     this.nextFrame = deps.nextFrame ?? defaultNextFrame;
+    this.fileDeps = deps.files;
+    this.fileHost = {
+      isMounted: () => this.mounted,
+      addMsg: (msg) => {
+        this.msgs = [...this.msgs, msg];
+        this.changed();
+        this.autoScroll("chat");
+      },
+      log: (text) => {
+        this.appendLog(text);
+        this.changed();
+        this.autoScroll("log");
+      },
+      snack: (text) => this.snack(text),
+      changed: () => this.changed(),
+    };
   }
 
   /** The assembly engine; exists once `start` has run. */
   get engine(): SessionEngine {
     if (!this.engineField) throw new Error("SessionScreenState: engine read before start()");
     return this.engineField;
+  }
+
+  /** The file service; exists together with `relay`. */
+  get xfer(): SessionFileXfer | undefined {
+    return this.files?.xfer;
+  }
+
+  /** Whether the direct data channel has reported open; the top bar says "direct link". */
+  get directLink(): boolean {
+    return this.files?.directLink ?? false;
   }
 
   /** The chat shows once the relay is live and connected. */
@@ -143,6 +201,7 @@ export class SessionScreenState {
     // Subscribe before start(): broadcast streams do not replay.
     engine.events.listen(this.onEngineEvent);
     engine.phases.listen(this.onPhase);
+    engine.onClosed.listen(this.onEngineClosed);
     void engine.start();
   }
 
@@ -151,21 +210,20 @@ export class SessionScreenState {
    * Never rejects: a failure becomes a line of the log.
    */
   async connectRelay(): Promise<void> {
-    // A repeated relay_ready must not open a second relay socket.
-    if (!this.mounted || this.relay || this.relayPending) return;
-    this.relayPending = true;
+    // A repeated relay_ready must not open a second relay socket, not even after a
+    // failed one: there is no retry.
+    if (!this.mounted || this.relayTried) return;
+    this.relayTried = true;
     const relay = this.createRelay(this.launch, this.engine.relayPath ?? "/relay");
     try {
       await relay.connect();
     } catch (err) {
-      this.relayPending = false;
       void relay.dispose().catch(ignoreTeardownFailure);
       if (!this.mounted) return;
       this.appendLog(`relay connect failed: ${errorText(err)}`);
       this.changed();
       return;
     }
-    this.relayPending = false;
     if (!this.mounted) {
       // The screen left while the socket was opening: no socket outlives its room.
       void relay.dispose().catch(ignoreTeardownFailure);
@@ -180,13 +238,20 @@ export class SessionScreenState {
     this.changed();
   }
 
-  /** Sends the input field's text as a chat line; silent when empty or not connected. */
+  /**
+   * Sends the input field's text as a chat line; silent when empty or not live. A line
+   * too long for the room stays in the field and a snack bar says so.
+   */
   sendChat = (): void => {
     if (!this.mounted) return;
     const line = this.input.trim();
     if (line === "") return;
     const relay = this.relay;
-    if (!relay) return;
+    if (!relay || !this.isLive) return;
+    if (utf8Encode(line).length > MAX_LINE_BYTES) {
+      this.snack(LINE_TOO_LONG);
+      return;
+    }
     relay.send(line);
     this.input = "";
     this.changed();
@@ -197,6 +262,31 @@ export class SessionScreenState {
     if (!this.mounted || text === this.input) return;
     this.input = text;
     this.changed();
+  };
+
+  /** "Send a file": picker, options sheet, send. */
+  attachFile = (): void => {
+    if (this.files) void this.files.attachFile();
+  };
+
+  answerFileOptions = (options: FileOptions | null): void => {
+    this.files?.answerFileOptions(options);
+  };
+
+  tapEntry = (msg: Msg): void => {
+    this.files?.tapEntry(msg);
+  };
+
+  closeViewer = (): void => {
+    this.files?.closeViewer();
+  };
+
+  offerResend = (msg: Msg): void => {
+    this.files?.offerResend(msg);
+  };
+
+  answerResend = (resend: boolean): void => {
+    this.files?.answerResend(resend);
   };
 
   /** Shows a snack bar with the toolkit's default duration, while the screen is shown. */
@@ -239,6 +329,7 @@ export class SessionScreenState {
     this.mounted = false;
     clearTimeout(this.returnTimer);
     this.returnTimer = undefined;
+    this.watch.dispose();
     this.releaseFileAndCallServices();
     if (this.relay) void this.relay.dispose().catch(ignoreTeardownFailure);
     if (this.engineField) void this.engineField.dispose().catch(ignoreTeardownFailure);
@@ -255,6 +346,7 @@ export class SessionScreenState {
       input: this.input,
       live: this.isLive,
       directLink: this.directLink,
+      files: this.files?.snapshot(),
     };
     return this.current;
   };
@@ -275,6 +367,12 @@ export class SessionScreenState {
 
   private readonly onPhase = (phase: OrvalePhase): void => {
     if (!this.mounted) return;
+    const terminal = phase === OrvalePhase.evaporated || phase === OrvalePhase.error;
+    if (this.endedBySocket) {
+      // Only the node's reason for the end may still change what the screen says.
+      if (!terminal) return;
+      this.watch.reasonGiven();
+    }
     this.phase = phase;
     this.changed();
     if (phase === OrvalePhase.relayReady) {
@@ -294,8 +392,28 @@ export class SessionScreenState {
   private readonly onRelayClosed = (): void => {
     if (!this.mounted) return;
     this.appendLog("relay connection closed");
+    if (this.isLive) {
+      this.endBySocket();
+      this.watch.relayEnded();
+    }
     this.changed();
   };
+
+  private readonly onEngineClosed = (): void => {
+    if (!this.mounted || !(this.isLive || this.watch.waiting)) return;
+    this.appendLog("assembly connection closed");
+    this.endBySocket();
+    this.watch.assemblyEnded();
+    this.changed();
+  };
+
+  /** Leaves the live room at once, so nothing typed from now on looks sent. */
+  private endBySocket(): void {
+    if (this.endedBySocket) return;
+    this.endedBySocket = true;
+    this.phase = OrvalePhase.evaporated;
+    this.scheduleReturn();
+  }
 
   private scheduleReturn(): void {
     // A second terminal phase keeps the first deadline.
@@ -306,12 +424,23 @@ export class SessionScreenState {
     }, RETURN_DELAY_MS);
   }
 
-  /** File transfer and calls over the connected relay: joined here by their own issue. */
-  private startFileAndCallServices(_relay: SessionRelay): void {}
+  /** File transfer (and calls) over the connected relay, control frames routed by "ot". */
+  private startFileAndCallServices(relay: SessionRelay): void {
+    const router = new ControlRouter();
+    const files = new FileWiring(this.launch, relay, this.fileHost, this.fileDeps);
+    files.addRoutes(router);
+    this.controlSub = relay.control.listen(router.route);
+    files.start();
+    this.files = files;
+  }
 
-  /** Teardown of file transfer and calls (timers, control subscription, call engine,
-   * renderers, file transfer), which must run before the relay client goes. */
-  private releaseFileAndCallServices(): void {}
+  /** Timers, control subscription, then the file service: all before the relay client. */
+  private releaseFileAndCallServices(): void {
+    this.files?.releaseTimers();
+    this.controlSub?.();
+    this.controlSub = undefined;
+    this.files?.releaseXfer();
+  }
 
   private releaseInputAndScrollers(): void {
     this.input = "";

@@ -31,6 +31,7 @@ vi.mock("../../services/orvale-engine.ts", async (importOriginal) => {
     readonly args: unknown[];
     readonly events = new Broadcast<OrvaleEvent>();
     readonly phases = new Broadcast<OrvalePhase>();
+    readonly onClosed = new Broadcast<void>();
     relayPath = "/relay/tok";
     started = 0;
     disposed = 0;

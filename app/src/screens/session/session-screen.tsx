@@ -81,6 +81,7 @@ function initialSnapshot(launch: SessionLaunch): SessionSnapshot {
     input: "",
     live: false,
     directLink: false,
+    files: undefined,
   };
 }
 

@@ -14,7 +14,9 @@ export const TextBubble = memo(function TextBubble({ msg }: { msg: Msg }) {
   return (
     <div className={`session-bubble-row ${side}`}>
       <div className="session-bubble" style={{ borderRadius: BUBBLE_CORNERS[side] }}>
-        <p className="session-bubble-text md-body-large">{msg.text ?? ""}</p>
+        <p className="session-bubble-text md-body-large" dir="auto">
+          {msg.text ?? ""}
+        </p>
         <time className="session-bubble-time md-label-small" dateTime={msg.time.toISOString()}>
           {clock(msg.time)}
         </time>

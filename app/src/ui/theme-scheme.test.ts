@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { themeTokens } from "./theme.ts";
+import { themeCss, themeTokens } from "./theme-scheme.ts";
 
 describe("themeTokens", () => {
   const tokens = themeTokens();
@@ -34,5 +34,21 @@ describe("themeTokens", () => {
     expect(tokens["--orvale-amber"]).toBe("#E7B43A");
     expect(tokens["--orvale-green"]).toBe("#4CAF50");
     expect(tokens["--orvale-red"]).toBe("#F44336");
+  });
+
+  it("follows the seed: another seed gives another primary", () => {
+    expect(themeTokens(0xffe91e63)["--md-sys-color-primary"]).not.toBe(
+      tokens["--md-sys-color-primary"],
+    );
+  });
+});
+
+describe("themeCss", () => {
+  it("declares every token on :root, so a browser reads back the same colours", () => {
+    const declared = new Map(
+      [...themeCss().matchAll(/^\s*(--[a-z-]+):\s*([^;]+);$/gm)].map((m) => [m[1], m[2]]),
+    );
+    expect(Object.fromEntries(declared)).toEqual(themeTokens());
+    expect(themeCss()).toMatch(/^:root \{/);
   });
 });

@@ -1,0 +1,80 @@
+import { render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { VideoRenderer } from "../../platform/video-renderer.ts";
+import type { CallState } from "../../services/call-engine.ts";
+import { NO_CALL } from "./call-bar.tsx";
+import { showsTiles, VideoTiles } from "./video-tiles.tsx";
+
+const park = () => document.getElementById("orvale-media-park");
+
+describe("showsTiles", () => {
+  it.each<[CallState, boolean, boolean, boolean]>([
+    ["calling", true, true, true],
+    ["inCall", true, true, true],
+    // A ringing video offer shows no tiles until it is accepted.
+    ["incoming", true, true, false],
+    ["idle", true, true, false],
+    ["inCall", false, true, false],
+    ["inCall", true, false, false],
+  ])("%s, video %s, renderers ready %s: %s", (state, isVideo, ready, shown) => {
+    expect(showsTiles({ ...NO_CALL, state, isVideo }, ready)).toBe(shown);
+  });
+});
+
+describe("VideoTiles with video renderers", () => {
+  const renderers: VideoRenderer[] = [];
+  async function ready(muted: boolean, label: string): Promise<VideoRenderer> {
+    const r = new VideoRenderer({ muted, label });
+    renderers.push(r);
+    await r.initialize();
+    return r;
+  }
+  afterEach(async () => {
+    await Promise.all(renderers.splice(0).map((r) => r.dispose()));
+  });
+
+  it("prepares inline, autoplaying elements that wait hidden in the page, the own one muted", async () => {
+    await ready(true, "You");
+    await ready(false, "Friend");
+    const videos = [...(park()?.querySelectorAll("video") ?? [])];
+    expect(park()?.hidden).toBe(true);
+    expect(videos.map((v) => [v.getAttribute("aria-label"), v.muted])).toEqual([
+      ["You", true],
+      ["Friend", false],
+    ]);
+    for (const v of videos) {
+      expect(v.hasAttribute("playsinline") && v.hasAttribute("autoplay")).toBe(true);
+    }
+  });
+
+  it("lends each element to its tile, friend first, you mirrored, and takes it back", async () => {
+    const local = await ready(true, "You");
+    const remote = await ready(false, "Friend");
+    const { container, unmount } = render(<VideoTiles remote={remote} local={local} />);
+    const tiles = [...container.querySelectorAll(".session-video-tile")];
+    expect(tiles.map((t) => t.querySelector("figcaption")?.textContent)).toEqual(["Friend", "You"]);
+    expect(tiles.map((t) => t.querySelector(".mirrored") !== null)).toEqual([false, true]);
+    expect(tiles.map((t) => t.querySelector("video")?.getAttribute("aria-label"))).toEqual([
+      "Friend",
+      "You",
+    ]);
+    expect(park()?.querySelectorAll("video")).toHaveLength(0);
+    unmount();
+    // Back in hiding, the friend's element keeps playing the call's sound.
+    expect(park()?.querySelectorAll("video")).toHaveLength(2);
+    expect(screen.queryByText("Friend")).toBeNull();
+  });
+
+  it("shows a stream and nothing once it is cleared, and leaves no element behind", async () => {
+    const remote = await ready(false, "Friend");
+    const video = park()!.querySelector("video")!;
+    const stream = new MediaStream();
+    remote.setSource(stream);
+    expect(video.srcObject).toBe(stream);
+    remote.setSource(undefined);
+    expect(video.srcObject).toBeNull();
+    await remote.dispose();
+    expect(park()).toBeNull();
+    expect(video.isConnected).toBe(false);
+  });
+});

@@ -1,0 +1,543 @@
+/**
+ * The room's file service: a direct WebRTC data channel negotiated through "sig"
+ * frames on the relay, with the relay itself as the fallback, and the file protocol
+ * over either path (encryption under the room's file key, header, pieces, assembly
+ * and the checks on arrival). Outgoing files go one at a time, in the order started:
+ * direct pieces carry no id, so two files in flight there would corrupt each other.
+ */
+
+import { stunUrl } from "../config.ts";
+import { Pacer } from "../platform/pacer.ts";
+import {
+  type CreatePeer,
+  createBrowserPeer,
+  type DataChannelLike,
+  type IceCandidateInit,
+  type PeerConnectionLike,
+} from "../platform/peer-connection.ts";
+import { Broadcast } from "./broadcast.ts";
+import { concatBytes, FormatError, fromBase64, toBase64 } from "./bytes.ts";
+import { CryptoService } from "./crypto-service.ts";
+import {
+  chunkFrame,
+  DIRECT_PAUSE_MS,
+  DIRECT_PIECE,
+  deriveFileKey,
+  doneFrame,
+  endFrame,
+  FILE_LIMIT,
+  FILE_TOO_LARGE,
+  type FileHeader,
+  NOT_READY,
+  RELAY_PAUSE_MS,
+  RELAY_PIECE,
+  type ReceivedFile,
+  receivedFields,
+  TAG_LEN,
+} from "./file-frames.ts";
+import { FileBoundError, IncomingFiles, type Recv } from "./incoming-files.ts";
+
+export type { ReceivedFile } from "./file-frames.ts";
+
+/** Above this many bytes queued on the data channel, the sender waits for it to drain… */
+export const CHANNEL_HIGH_WATER = 1024 * 1024;
+/** …until the channel reports that it is down to this many. */
+export const CHANNEL_LOW_WATER = 256 * 1024;
+/** Above this many bytes queued on the relay socket, relay pieces wait. */
+export const RELAY_HIGH_WATER = 256 * 1024;
+/** The arriving-file reports are spaced at least this far apart. */
+export const ARRIVAL_REPORT_MS = 100;
+
+/** What the file service needs of the relay client. */
+export interface FileRelay {
+  sendControl(frame: Record<string, unknown>): void;
+  readonly bufferedAmount: number;
+}
+
+export interface SendFileOptions {
+  name: string;
+  mime: string;
+  viewOnce: boolean;
+  ttl: number;
+  noCopy: boolean;
+  /** Receives the share of the ciphertext handed over so far, ending at exactly 1. */
+  onProgress?: (fraction: number) => void;
+}
+
+/** A file on its way in: how much of its ciphertext has arrived. */
+export interface FileArrival {
+  readonly id: string;
+  readonly name: string;
+  readonly received: number;
+  readonly ctLen: number;
+  /** The file has been published or dropped; no further report follows. */
+  readonly ended: boolean;
+}
+
+export interface FileXferDeps {
+  createPeer?: CreatePeer;
+  /** Waits about `ms` milliseconds between pieces. */
+  pause?: (ms: number) => Promise<void>;
+  stunUrl?: string;
+  now?: () => number;
+}
+
+type Signal = Record<string, unknown>;
+
+function describe(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+export class FileXfer {
+  private readonly half: string;
+  private readonly relay: FileRelay;
+  private readonly pairNonce: Uint8Array;
+  private peer: PeerConnectionLike | undefined;
+  private peerPending: Promise<unknown> | undefined;
+  private channel: DataChannelLike | undefined;
+  private fileKey: Uint8Array | undefined;
+  private remoteSet = false;
+  private pendingIce: IceCandidateInit[] = [];
+  private readonly incoming = new IncomingFiles();
+  private readonly receivedStream = new Broadcast<ReceivedFile>();
+  private readonly eventStream = new Broadcast<string>();
+  private readonly linkStream = new Broadcast<boolean>();
+  private readonly arrivalStream = new Broadcast<FileArrival>();
+  private readonly lastReport = new Map<string, number>();
+  private sendQueue: Promise<void> = Promise.resolve();
+  private finishing: Promise<void> = Promise.resolve();
+  private drainWaiter: { resume: () => void; fail: (err: Error) => void } | undefined;
+  private disposed = false;
+  private readonly createPeer: CreatePeer;
+  private readonly pause: (ms: number) => Promise<void>;
+  private readonly stun: string;
+  private readonly now: () => number;
+
+  constructor(half: string, pairNonce: Uint8Array, relay: FileRelay, deps: FileXferDeps = {}) {
+    this.half = half;
+    this.pairNonce = pairNonce.slice();
+    this.relay = relay;
+    this.createPeer = deps.createPeer ?? createBrowserPeer;
+    this.pause = deps.pause ?? new Pacer().pause;
+    this.stun = deps.stunUrl ?? stunUrl();
+    this.now = deps.now ?? (() => performance.now());
+  }
+
+  get received(): Broadcast<ReceivedFile> {
+    return this.receivedStream;
+  }
+
+  get events(): Broadcast<string> {
+    return this.eventStream;
+  }
+
+  get linkState(): Broadcast<boolean> {
+    return this.linkStream;
+  }
+
+  /** Files on their way in, reported at most every ARRIVAL_REPORT_MS each, and at their end. */
+  get arrivals(): Broadcast<FileArrival> {
+    return this.arrivalStream;
+  }
+
+  private get directOpen(): boolean {
+    return this.channel?.readyState === "open";
+  }
+
+  /**
+   * Derives the file key, then starts this side's part of the negotiation. Rejects
+   * with the WebRTC stack's error; files then still go over the relay.
+   */
+  async setup(): Promise<void> {
+    this.fileKey = deriveFileKey(this.pairNonce);
+    const creating = this.createPeer({
+      iceServers: [{ urls: this.stun }],
+      sdpSemantics: "unified-plan",
+    });
+    this.peerPending = creating.catch(() => undefined);
+    const peer = await creating;
+    if (this.disposed) {
+      peer.close();
+      return;
+    }
+    this.peer = peer;
+    peer.onicecandidate = (ev) => {
+      const c = ev.candidate;
+      if (!c) return;
+      const candidate = JSON.stringify({
+        candidate: c.candidate,
+        sdpMid: c.sdpMid,
+        sdpMLineIndex: c.sdpMLineIndex,
+      });
+      this.relay.sendControl({ ot: "sig", kind: "ice", candidate });
+    };
+    peer.onconnectionstatechange = () => this.emit(`peer connection: ${peer.connectionState}`);
+    if (this.half === "A") {
+      const channel = peer.createDataChannel("ofile", {
+        ordered: true,
+        protocol: "sctp",
+        negotiated: false,
+      });
+      this.channel = channel;
+      this.wireChannel(channel);
+      const offer = await peer.createOffer();
+      await peer.setLocalDescription(offer);
+      this.relay.sendControl({ ot: "sig", kind: "offer", sdp: offer.sdp });
+    } else {
+      peer.ondatachannel = (ev) => {
+        this.channel = ev.channel;
+        this.wireChannel(ev.channel);
+      };
+    }
+  }
+
+  /** Handles one "sig" frame; a malformed one ends its own handling and nothing else. */
+  async onSignal(frame: Signal): Promise<void> {
+    // A frame that comes while the peer connection is being made waits for it.
+    if (!this.peer && this.peerPending) await this.peerPending;
+    const peer = this.peer;
+    if (!peer || this.disposed) return;
+    try {
+      switch (frame.kind) {
+        case "offer":
+          await peer.setRemoteDescription({ type: "offer", sdp: String(frame.sdp) });
+          this.remoteSet = true;
+          await this.drainIce(peer);
+          {
+            const answer = await peer.createAnswer();
+            await peer.setLocalDescription(answer);
+            this.relay.sendControl({ ot: "sig", kind: "answer", sdp: answer.sdp });
+          }
+          return;
+        case "answer":
+          await peer.setRemoteDescription({ type: "answer", sdp: String(frame.sdp) });
+          this.remoteSet = true;
+          await this.drainIce(peer);
+          return;
+        case "ice": {
+          const candidate = parseCandidate(frame.candidate);
+          if (!candidate) return;
+          if (this.remoteSet) await addCandidate(peer, candidate);
+          else this.pendingIce.push(candidate);
+          return;
+        }
+        default:
+          return;
+      }
+    } catch {
+      // A description the stack rejects ends this frame's handling, without a trace.
+    }
+  }
+
+  /**
+   * Sends one file after the ones already started. Resolves once its last frame has
+   * been handed to the channel or the relay; rejects with "file channel not ready",
+   * "file too large (limit 25 MB)" or the data channel's error.
+   */
+  sendFile(bytes: Uint8Array, options: SendFileOptions): Promise<void> {
+    if (!this.fileKey) return Promise.reject(new Error(NOT_READY));
+    if (bytes.length > FILE_LIMIT) return Promise.reject(new Error(FILE_TOO_LARGE));
+    const key = this.fileKey;
+    const turn = this.sendQueue.then(() => this.sendNow(key, bytes, options));
+    this.sendQueue = turn.catch(() => {
+      // A failed file has told its own caller; the next one still goes.
+    });
+    return turn;
+  }
+
+  /** Takes a relay file frame ("fhdr", "fchunk", "fdone"); assembly runs in the background. */
+  onRelayFrame(frame: Signal): void {
+    if (this.disposed) return;
+    switch (frame.ot) {
+      case "fhdr":
+        this.recvStart(frame);
+        return;
+      case "fchunk": {
+        const { id, seq, data } = frame;
+        if (typeof id !== "string" || !Number.isSafeInteger(seq) || typeof data !== "string") {
+          return;
+        }
+        let piece: Uint8Array;
+        try {
+          piece = fromBase64(data);
+        } catch {
+          return; // Not Base64: the frame is dropped, the file goes on.
+        }
+        this.guard(() => {
+          if (this.incoming.put(id, seq as number, piece)) this.progress(id);
+        });
+        return;
+      }
+      case "fdone":
+        if (typeof frame.id === "string") this.recvFinish(frame.id);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Closes the channel, the peer connection, then the streams. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.drainWaiter?.fail(new Error("file transfer closed"));
+    try {
+      this.channel?.close();
+    } catch {
+      // Already closed or failed: nothing is left to release.
+    }
+    try {
+      this.peer?.close();
+    } catch {
+      // As above.
+    }
+    this.incoming.clear();
+    this.receivedStream.close();
+    this.eventStream.close();
+    this.linkStream.close();
+    this.arrivalStream.close();
+  }
+
+  private emit(text: string): void {
+    this.eventStream.add(`[file] ${text}`);
+  }
+
+  private wireChannel(channel: DataChannelLike): void {
+    channel.binaryType = "arraybuffer";
+    channel.bufferedAmountLowThreshold = CHANNEL_LOW_WATER;
+    channel.onopen = () => {
+      if (channel.readyState !== "open") return;
+      this.emit("direct DataChannel open");
+      this.linkStream.add(true);
+    };
+    channel.onbufferedamountlow = () => this.drainWaiter?.resume();
+    const broken = () => {
+      if (this.channel === channel) this.drainWaiter?.fail(new Error("data channel closed"));
+    };
+    channel.onclose = broken;
+    channel.onerror = broken;
+    channel.onmessage = (ev) => this.onChannelMessage(ev.data);
+  }
+
+  private async drainIce(peer: PeerConnectionLike): Promise<void> {
+    const pending = this.pendingIce;
+    this.pendingIce = [];
+    for (const candidate of pending) await addCandidate(peer, candidate);
+  }
+
+  private async sendNow(key: Uint8Array, bytes: Uint8Array, options: SendFileOptions) {
+    if (this.disposed) throw new Error("file transfer closed");
+    const id = CryptoService.toHex(CryptoService.randomBytes(8));
+    const nonce = CryptoService.randomBytes(12);
+    const [hash, ciphertext] = await Promise.all([
+      CryptoService.digestHex(bytes),
+      CryptoService.encryptGcm(key, nonce, bytes),
+    ]);
+    const header: FileHeader = {
+      ot: "fhdr",
+      id,
+      name: options.name,
+      mime: options.mime,
+      size: bytes.length,
+      ctLen: ciphertext.length,
+      hash,
+      iv: CryptoService.toHex(nonce),
+      viewOnce: options.viewOnce,
+      ttl: options.ttl,
+      noCopy: options.noCopy,
+    };
+    const channel = this.directOpen ? this.channel : undefined;
+    const via = channel ? "direct DataChannel" : "relay fallback";
+    this.emit(`sending ${options.name} (${bytes.length}B) via ${via}`);
+    if (channel) await this.sendDirect(channel, header, ciphertext, options.onProgress);
+    else await this.sendRelay(header, ciphertext, options.onProgress);
+  }
+
+  private async sendDirect(
+    channel: DataChannelLike,
+    header: FileHeader,
+    ciphertext: Uint8Array,
+    onProgress: ((fraction: number) => void) | undefined,
+  ): Promise<void> {
+    const total = ciphertext.length;
+    channel.send(JSON.stringify(header));
+    await this.accepted(channel);
+    for (let at = 0; at < total; at += DIRECT_PIECE) {
+      const end = Math.min(at + DIRECT_PIECE, total);
+      channel.send(ciphertext.subarray(at, end) as Uint8Array<ArrayBuffer>);
+      await this.accepted(channel);
+      onProgress?.(end / total);
+      await this.pause(DIRECT_PAUSE_MS);
+    }
+    channel.send(JSON.stringify(endFrame(header.id)));
+    await this.accepted(channel);
+  }
+
+  private async sendRelay(
+    header: FileHeader,
+    ciphertext: Uint8Array,
+    onProgress: ((fraction: number) => void) | undefined,
+  ): Promise<void> {
+    const total = ciphertext.length;
+    this.relay.sendControl({ ...header });
+    for (let at = 0, seq = 0; at < total; at += RELAY_PIECE, seq++) {
+      if (this.disposed) throw new Error("file transfer closed");
+      const end = Math.min(at + RELAY_PIECE, total);
+      this.relay.sendControl(chunkFrame(header.id, seq, toBase64(ciphertext.subarray(at, end))));
+      onProgress?.(end / total);
+      await this.pause(RELAY_PAUSE_MS);
+      // A slow relay must not make the browser hold the whole file in the socket.
+      while (this.relay.bufferedAmount > RELAY_HIGH_WATER && !this.disposed) {
+        await this.pause(RELAY_PAUSE_MS);
+      }
+    }
+    this.relay.sendControl(doneFrame(header.id));
+  }
+
+  /** Waits while the channel holds more than its high-water mark. */
+  private async accepted(channel: DataChannelLike): Promise<void> {
+    while (channel.bufferedAmount > CHANNEL_HIGH_WATER) {
+      if (channel.readyState !== "open") throw new Error("data channel closed");
+      await new Promise<void>((resume, fail) => {
+        this.drainWaiter = { resume, fail };
+      });
+      this.drainWaiter = undefined;
+    }
+  }
+
+  private onChannelMessage(data: unknown): void {
+    if (this.disposed) return;
+    if (typeof data === "string") {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data);
+      } catch {
+        return; // Not JSON: dropped.
+      }
+      if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return;
+      const obj = frame as Signal;
+      if (obj.ot === "fhdr") this.recvStart(obj);
+      else if (obj.ot === "fend" && typeof obj.id === "string") this.recvFinish(obj.id);
+      return;
+    }
+    const piece =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : ArrayBuffer.isView(data)
+          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+          : undefined;
+    if (!piece) return;
+    this.guard(() => {
+      const id = this.incoming.appendLast(piece);
+      if (id !== undefined) this.progress(id);
+    });
+  }
+
+  private recvStart(header: Signal): void {
+    const id = header.id;
+    if (typeof id !== "string") return;
+    this.emit(`incoming ${String(header.name)} (${String(header.size)}B)`);
+    this.lastReport.delete(id);
+    this.guard(() => {
+      const evicted = this.incoming.start(id, header);
+      if (evicted !== undefined) this.drop(evicted, "too many files arriving at once");
+      this.reportArrival(id, header, 0, false);
+    });
+  }
+
+  /**
+   * An end frame: the file leaves `incoming` at once; it is opened and checked after
+   * the files that ended before it, so files are published in the order they ended.
+   */
+  private recvFinish(id: string): void {
+    const recv = this.incoming.take(id);
+    const key = this.fileKey;
+    if (!recv || !key) return;
+    this.finishing = this.finishing.then(() => this.openFile(id, recv, key));
+  }
+
+  private async openFile(id: string, recv: Recv, key: Uint8Array): Promise<void> {
+    const header = recv.header;
+    try {
+      // The pieces go as soon as they are joined: a large file is held twice at most.
+      const joined = concatBytes(...recv.chunks.filter((c): c is Uint8Array => c !== undefined));
+      recv.chunks.length = 0;
+      if (joined.length < TAG_LEN) throw new FormatError("short ciphertext");
+      const iv = CryptoService.fromHex(String(header.iv));
+      const plain = await CryptoService.decryptGcm(key, iv, joined);
+      const hash = await CryptoService.digestHex(plain);
+      if (hash !== header.hash) {
+        this.emit(`hash mismatch on ${String(header.name)} — discarded`);
+        return;
+      }
+      const fields = receivedFields(header);
+      this.receivedStream.add({ ...fields, bytes: plain });
+    } catch (err) {
+      this.emit(`decrypt failed for a received file — discarded (${describe(err)})`);
+    } finally {
+      this.reportArrival(id, header, recv.held, true);
+    }
+  }
+
+  /** Runs a step of receiving; a file that breaks a bound is dropped at once. */
+  private guard(step: () => void): void {
+    try {
+      step();
+    } catch (err) {
+      if (!(err instanceof FileBoundError)) throw err;
+      this.drop(err.id, describe(err));
+    }
+  }
+
+  private drop(id: string, reason: string): void {
+    const recv = this.incoming.take(id);
+    this.emit(`decrypt failed for a received file — discarded (${reason})`);
+    if (recv) this.reportArrival(id, recv.header, recv.held, true);
+  }
+
+  /** Reports progress at most every ARRIVAL_REPORT_MS per file; the start and end always. */
+  private reportArrival(id: string, header: Signal, received: number, ended: boolean): void {
+    const at = this.now();
+    const last = this.lastReport.get(id);
+    const edge = ended || last === undefined;
+    if (!edge && at - last < ARRIVAL_REPORT_MS) return;
+    if (ended) this.lastReport.delete(id);
+    else this.lastReport.set(id, at);
+    this.arrivalStream.add({
+      id,
+      name: String(header.name),
+      received,
+      ctLen: Number(header.ctLen),
+      ended,
+    });
+  }
+
+  private progress(id: string): void {
+    const recv = this.incoming.get(id);
+    if (recv) this.reportArrival(id, recv.header, recv.held, false);
+  }
+}
+
+function parseCandidate(text: unknown): IceCandidateInit | undefined {
+  if (typeof text !== "string") return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  return {
+    candidate: typeof v.candidate === "string" ? v.candidate : undefined,
+    sdpMid: typeof v.sdpMid === "string" ? v.sdpMid : undefined,
+    sdpMLineIndex: typeof v.sdpMLineIndex === "number" ? v.sdpMLineIndex : undefined,
+  };
+}
+
+async function addCandidate(peer: PeerConnectionLike, candidate: IceCandidateInit): Promise<void> {
+  try {
+    await peer.addIceCandidate(candidate);
+  } catch {
+    // A single candidate the stack rejects is ignored by design.
+  }
+}

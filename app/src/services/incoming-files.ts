@@ -1,0 +1,128 @@
+/**
+ * The files being received, each from its header to its end frame, with the bounds
+ * that keep a peer from making the app hold more than the files it announced: a file's
+ * pieces never add up to more than its "ctLen", a relay piece's "seq" stays inside
+ * the file, at most a few files are open, and all pieces together stay bounded.
+ */
+import { FILE_LIMIT, pieceCount, RELAY_PIECE, TAG_LEN } from "./file-frames.ts";
+
+/** Files open at once; a sender sends one at a time, so more are abandoned ones. */
+export const MAX_OPEN_FILES = 4;
+/** Pieces held over all open files: two files of the largest size. */
+export const MAX_HELD_BYTES = 2 * (FILE_LIMIT + TAG_LEN);
+
+/** One incoming file in progress. */
+export interface Recv {
+  readonly header: Record<string, unknown>;
+  /** The pieces in order; a slot stays empty until its piece arrives. */
+  readonly chunks: (Uint8Array | undefined)[];
+  readonly ctLen: number;
+  held: number;
+}
+
+/** A file broke a bound; it is to be dropped. */
+export class FileBoundError extends Error {
+  override name = "FileBoundError";
+  readonly id: string;
+  constructor(id: string, message: string) {
+    super(message);
+    this.id = id;
+  }
+}
+
+export class IncomingFiles {
+  private readonly files = new Map<string, Recv>();
+  private heldBytes = 0;
+
+  get size(): number {
+    return this.files.size;
+  }
+
+  /** Bytes held over all open files. */
+  get held(): number {
+    return this.heldBytes;
+  }
+
+  get(id: string): Recv | undefined {
+    return this.files.get(id);
+  }
+
+  /**
+   * Opens a file for `header` (replacing one with the same id). Returns the id of the
+   * oldest open file when it had to go to make room; throws FileBoundError when the
+   * header's lengths are out of bounds, after removing any file it replaced.
+   */
+  start(id: string, header: Record<string, unknown>): string | undefined {
+    this.take(id);
+    const { size, ctLen } = header;
+    if (!Number.isSafeInteger(ctLen) || (ctLen as number) < TAG_LEN) {
+      throw new FileBoundError(id, '"ctLen" is not a length');
+    }
+    if ((ctLen as number) > FILE_LIMIT + TAG_LEN) {
+      throw new FileBoundError(id, '"ctLen" is beyond the file limit');
+    }
+    if (size !== (ctLen as number) - TAG_LEN) {
+      throw new FileBoundError(id, '"ctLen" does not match "size"');
+    }
+    let evicted: string | undefined;
+    if (this.files.size >= MAX_OPEN_FILES) {
+      evicted = this.files.keys().next().value;
+      if (evicted !== undefined) this.take(evicted);
+    }
+    this.files.set(id, { header, chunks: [], ctLen: ctLen as number, held: 0 });
+    return evicted;
+  }
+
+  /** Appends a data-channel piece to the last announced file; its id, or undefined when none. */
+  appendLast(piece: Uint8Array): string | undefined {
+    let last: [string, Recv] | undefined;
+    for (const entry of this.files) last = entry;
+    if (!last) return undefined;
+    const [id, recv] = last;
+    this.hold(id, recv, piece.length);
+    recv.chunks.push(piece);
+    return id;
+  }
+
+  /**
+   * Stores relay piece `seq` of file `id`, replacing an earlier one in that slot.
+   * Returns false when no such file is open.
+   */
+  put(id: string, seq: number, piece: Uint8Array): boolean {
+    const recv = this.files.get(id);
+    if (!recv) return false;
+    if (seq < 0 || seq >= pieceCount(recv.ctLen, RELAY_PIECE)) {
+      throw new FileBoundError(id, `piece ${seq} is beyond the file's length`);
+    }
+    const old = recv.chunks[seq]?.length ?? 0;
+    this.hold(id, recv, piece.length - old);
+    while (recv.chunks.length < seq) recv.chunks.push(undefined);
+    recv.chunks[seq] = piece;
+    return true;
+  }
+
+  /** Removes file `id` and frees its pieces; returns it, if it was open. */
+  take(id: string): Recv | undefined {
+    const recv = this.files.get(id);
+    if (!recv) return undefined;
+    this.files.delete(id);
+    this.heldBytes -= recv.held;
+    return recv;
+  }
+
+  clear(): void {
+    this.files.clear();
+    this.heldBytes = 0;
+  }
+
+  private hold(id: string, recv: Recv, more: number): void {
+    if (recv.held + more > recv.ctLen) {
+      throw new FileBoundError(id, "pieces beyond the announced length");
+    }
+    if (this.heldBytes + more > MAX_HELD_BYTES) {
+      throw new FileBoundError(id, "too many bytes arriving at once");
+    }
+    recv.held += more;
+    this.heldBytes += more;
+  }
+}

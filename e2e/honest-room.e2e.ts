@@ -1,0 +1,175 @@
+import type { Browser, Page } from "@playwright/test";
+import { artifact, cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
+import { spawnNode } from "./node-process.ts";
+
+const SIZES = [
+  { name: "390x844", width: 390, height: 844 },
+  { name: "320x640", width: 320, height: 640 },
+  { name: "1280x800", width: 1280, height: 800 },
+] as const;
+
+/** A screenshot of the screen as it is now, at each of the three sizes. */
+async function snapSizes(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await snap(page, `${name}-${size.name}`);
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+/** Two people in a live room on whatever node serves `baseURL`. */
+async function liveRoom(
+  browser: Browser,
+  baseURL: string,
+  viewport: { width: number; height: number } = SIZES[0],
+) {
+  const inviterContext = await browser.newContext({
+    baseURL,
+    viewport,
+    permissions: ["clipboard-read", "clipboard-write"],
+  });
+  const friendContext = await browser.newContext({ baseURL, viewport });
+  const inviter = await inviterContext.newPage();
+  const friend = await friendContext.newPage();
+  const link = await openRoom(inviter);
+  await friend.goto(link);
+  await expect(friend.getByText("You're connected")).toBeVisible();
+  await expect(inviter.getByText("You're connected")).toBeVisible();
+  return {
+    inviter,
+    friend,
+    close: async () => {
+      await inviterContext.close();
+      await friendContext.close();
+    },
+  };
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder("Type Message");
+  await field.fill(text);
+  await field.press("Enter");
+}
+
+test.describe("the room tells the truth", () => {
+  for (const size of SIZES) {
+    test(`a node that dies mid-chat ends the room on both screens (${size.name})`, async ({
+      browser,
+    }) => {
+      const node = await spawnNode();
+      const room = await liveRoom(browser, node.httpUrl, size);
+      try {
+        const refused = [room.inviter, room.friend].map(cspViolations);
+        await say(room.inviter, "still there?");
+        await expect(room.friend.getByText("still there?", { exact: true })).toBeVisible();
+
+        await node.kill();
+        const ended = [room.friend, room.inviter].map((page) =>
+          expect(page.getByText("Session ended — the room is gone")).toBeVisible({
+            timeout: 2000,
+          }),
+        );
+        await Promise.all(ended);
+        // Taken at once: the screen goes home 1600 ms after the loss.
+        await room.friend.screenshot({ path: artifact(`lost-node-${size.name}`) });
+        for (const page of [room.inviter, room.friend]) {
+          await expect(page.getByPlaceholder("Type Message")).toHaveCount(0);
+          await expect(page.getByText("Connection to the node was lost")).toBeVisible();
+        }
+        for (const page of [room.inviter, room.friend]) {
+          await expect(page.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
+        }
+        expect(refused.flat()).toEqual([]);
+      } finally {
+        await room.close();
+        await node.kill();
+      }
+    });
+  }
+
+  test("a line too long for the room is refused and stays; the room lives on", async ({
+    browser,
+    node,
+  }) => {
+    const room = await liveRoom(browser, node.httpUrl);
+    try {
+      const { inviter, friend } = room;
+      const pasted = `${"x".repeat(75_000)}\n${"y".repeat(74_999)}`;
+      expect(pasted).toHaveLength(150_000);
+      await inviter.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+      const field = inviter.getByPlaceholder("Type Message");
+      await field.focus();
+      await field.press("ControlOrMeta+V");
+      await expect(field).toHaveValue(pasted);
+      await field.press("Enter");
+      await expect(inviter.getByText("That message is too long (limit 64 KB)")).toBeVisible();
+      await expect(field).toHaveValue(pasted);
+      await snapSizes(inviter, "line-too-long");
+
+      await field.fill("");
+      await say(inviter, "short one");
+      await expect(friend.getByText("short one", { exact: true })).toBeVisible();
+      await expect(friend.getByText("You're connected")).toBeHidden();
+      await expect(inviter.getByText("Session ended — the room is gone")).toHaveCount(0);
+    } finally {
+      await room.close();
+    }
+  });
+
+  test("a right-to-left line reads right to left; Shift+Enter breaks a line", async ({
+    browser,
+    node,
+  }) => {
+    const room = await liveRoom(browser, node.httpUrl);
+    try {
+      const { inviter, friend } = room;
+      const hebrew = "שלום! מה שלומך?";
+      await say(friend, hebrew);
+      const bubble = inviter.getByText(hebrew, { exact: true });
+      await expect(bubble).toBeVisible();
+      expect(await bubble.evaluate((el) => el.matches(":dir(rtl)"))).toBe(true);
+
+      const field = inviter.getByPlaceholder("Type Message");
+      await field.fill("مرحبا");
+      expect(await field.evaluate((el) => el.matches(":dir(rtl)"))).toBe(true);
+      await field.fill("");
+      await field.pressSequentially("first line");
+      await field.press("Shift+Enter");
+      await field.pressSequentially("second line");
+      await expect(field).toHaveValue("first line\nsecond line");
+      await field.press("Enter");
+      const twoLines = friend.locator(".session-bubble-text", { hasText: "first line" });
+      await expect(twoLines).toHaveText("first line\nsecond line");
+      expect(await twoLines.evaluate((el) => el.matches(":dir(ltr)"))).toBe(true);
+
+      // The time under each bubble stays readable against that bubble.
+      for (const page of [inviter, friend]) {
+        const ratios = await page.evaluate(timeContrasts);
+        expect(ratios.length).toBeGreaterThanOrEqual(2);
+        for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
+      }
+      await snapSizes(inviter, "rtl-and-two-lines");
+    } finally {
+      await room.close();
+    }
+  });
+});
+
+/** The contrast of each bubble's time text against its bubble, as WCAG reckons it. */
+function timeContrasts(): number[] {
+  const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+  const luminance = (css: string) => {
+    const [r, g, b] = rgb(css).map((v) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  return [...document.querySelectorAll(".session-bubble")].map((bubble) => {
+    const time = bubble.querySelector(".session-bubble-time")!;
+    const fg = luminance(getComputedStyle(time).color);
+    const bg = luminance(getComputedStyle(bubble).backgroundColor);
+    return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+  });
+}

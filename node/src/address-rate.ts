@@ -1,0 +1,45 @@
+/**
+ * How often each client address may do something (say, stash stores per minute): a
+ * bucket of `max` tokens per address that refills evenly over `windowMs`. Full buckets
+ * are forgotten, so memory follows the addresses active within one window.
+ */
+export class AddressRate {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private lastSweep: number;
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.lastSweep = now();
+  }
+
+  /** Spends one token of `key`; resolves to false, spending nothing, when it has none. */
+  tryTake(key: string): boolean {
+    const now = this.now();
+    if (now - this.lastSweep >= this.windowMs) this.sweep(now);
+    const bucket = this.buckets.get(key);
+    const tokens = bucket ? this.refilled(bucket, now) : this.max;
+    if (tokens < 1) return false;
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    return true;
+  }
+
+  /** How many addresses are below a full bucket. */
+  get addresses(): number {
+    return this.buckets.size;
+  }
+
+  private refilled(bucket: { tokens: number; at: number }, now: number): number {
+    const gained = ((now - bucket.at) / this.windowMs) * this.max;
+    return Math.min(this.max, bucket.tokens + gained);
+  }
+
+  private sweep(now: number): void {
+    this.lastSweep = now;
+    for (const [key, bucket] of this.buckets) {
+      if (this.refilled(bucket, now) >= this.max) this.buckets.delete(key);
+    }
+  }
+}

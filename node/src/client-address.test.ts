@@ -1,0 +1,60 @@
+import type { IncomingMessage } from "node:http";
+import { describe, expect, it } from "vitest";
+import { addressKey, clientAddressKey, UNKNOWN_ADDRESS } from "./client-address.ts";
+
+function request(
+  remoteAddress: string | undefined,
+  forwarded?: string | string[],
+): IncomingMessage {
+  const headers = forwarded === undefined ? {} : { "x-forwarded-for": forwarded };
+  return { headers, socket: { remoteAddress } } as unknown as IncomingMessage;
+}
+
+describe("addressKey", () => {
+  it.each([
+    ["192.0.2.7", "192.0.2.7"],
+    ["::ffff:192.0.2.7", "192.0.2.7"],
+    ["::ffff:c000:207", "192.0.2.7"],
+    ["[::ffff:10.0.0.1]", "10.0.0.1"],
+    ["2001:db8:1:2:3:4:5:6", "2001:db8:1:2::/64"],
+    ["2001:0db8:0001:0002:ffff:ffff:ffff:ffff", "2001:db8:1:2::/64"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["::", "0:0:0:0::/64"],
+    ["2001:db8:1:2::7.8.9.10", "2001:db8:1:2::/64"],
+    [undefined, UNKNOWN_ADDRESS],
+    ["", UNKNOWN_ADDRESS],
+  ])("keys %s as %s", (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it("puts two hosts of one /64 together and neighbouring /64s apart", () => {
+    expect(addressKey("2001:db8:a:b::1")).toBe(addressKey("2001:db8:a:b:ffff::9"));
+    expect(addressKey("2001:db8:a:b::1")).not.toBe(addressKey("2001:db8:a:c::1"));
+  });
+});
+
+describe("clientAddressKey", () => {
+  it.each([
+    ["ignores the header without a trusted proxy", "10.0.0.1", "198.51.100.9", false, "10.0.0.1"],
+    ["takes the proxy's entry with one", "10.0.0.1", "198.51.100.9", true, "198.51.100.9"],
+    [
+      "takes the last entry, the one the proxy appended",
+      "10.0.0.1",
+      "203.0.113.5, 198.51.100.9",
+      true,
+      "198.51.100.9",
+    ],
+    ["keys a forwarded IPv6 by its /64", "10.0.0.1", "2001:db8:1:2::5", true, "2001:db8:1:2::/64"],
+    ["falls back to the peer for a junk entry", "10.0.0.1", "203.0.113.5, evil", true, "10.0.0.1"],
+    ["falls back to the peer without a header", "10.0.0.1", undefined, true, "10.0.0.1"],
+  ])("%s", (_what, peer, forwarded, trust, key) => {
+    expect(clientAddressKey(request(peer, forwarded), trust)).toBe(key);
+  });
+
+  it("reads a header given twice as one list", () => {
+    const req = request("10.0.0.1", ["203.0.113.5", "198.51.100.9"]);
+    expect(clientAddressKey(req, true)).toBe("198.51.100.9");
+  });
+});

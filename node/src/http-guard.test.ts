@@ -1,0 +1,150 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Limits } from "./limits.ts";
+import { NodeLog } from "./log.ts";
+import { type RunningNode, startNode } from "./server.ts";
+
+let appDir: string;
+let node: RunningNode | undefined;
+let lines: string[];
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), "orvale-guard-"));
+  await mkdir(appDir, { recursive: true });
+  await writeFile(join(appDir, "index.html"), "<!doctype html>");
+});
+
+afterAll(async () => {
+  await rm(appDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await node?.close();
+  node = undefined;
+});
+
+async function start(limits: Partial<Limits>, trustProxy = false): Promise<RunningNode> {
+  lines = [];
+  const log = new NodeLog((line) => lines.push(line.slice(line.indexOf(" ") + 1)));
+  node = await startNode({ port: 0, appDir, log, limits, trustProxy });
+  return node;
+}
+
+/** A raw connection from `from`; resolves once connected, with everything it will receive. */
+function open(port: number, from = "127.0.0.2") {
+  const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+  sockets.push(socket);
+  let text = "";
+  socket.on("data", (d: Buffer) => {
+    text += d.toString("latin1");
+  });
+  socket.on("error", () => {
+    // A refused connection is reset; `closed` is what tests look at.
+  });
+  const closed = new Promise<string>((done) => socket.once("close", () => done(text)));
+  const ready = new Promise<void>((done) => socket.once("connect", () => done()));
+  return { socket, closed, ready, received: () => text };
+}
+
+/** Whether a connection from `from` gets an answer to GET /healthz. */
+async function answered(port: number, from: string, forwardedFor?: string): Promise<boolean> {
+  const conn = open(port, from);
+  await conn.ready;
+  const forwarded = forwardedFor === undefined ? "" : `X-Forwarded-For: ${forwardedFor}\r\n`;
+  conn.socket.write(`GET /healthz HTTP/1.1\r\nHost: x\r\n${forwarded}Connection: close\r\n\r\n`);
+  return (await conn.closed).startsWith("HTTP/1.1 200");
+}
+
+function pipelined(count: number): string {
+  return "GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n".repeat(count);
+}
+
+describe("HttpGuard on a running node", () => {
+  it("refuses connections beyond the cap of one address and leaves other addresses alone", async () => {
+    const { port } = await start({ maxConnectionsPerAddress: 3 });
+    const held = [open(port), open(port), open(port)];
+    await Promise.all(held.map((c) => c.ready));
+    const extra = open(port);
+    expect(await extra.closed).toBe("");
+    expect(await answered(port, "127.0.0.3")).toBe(true);
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    expect(await answered(port, "127.0.0.2")).toBe(true);
+    await node!.close();
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^refused in the last \d+ s: connections per address 1$/),
+    );
+  });
+
+  it("refuses connections beyond the node's cap from any address", async () => {
+    const { port } = await start({ maxConnections: 2 });
+    const held = [open(port, "127.0.0.2"), open(port, "127.0.0.4")];
+    await Promise.all(held.map((c) => c.ready));
+    expect(await answered(port, "127.0.0.3")).toBe(false);
+    held[1]!.socket.destroy();
+    await held[1]!.closed;
+    expect(await answered(port, "127.0.0.3")).toBe(true);
+  });
+
+  it.each([
+    [16, 16, true],
+    [17, 0, false],
+  ])(
+    "answers %i pipelined requests with %i answers (connection kept: %s)",
+    async (sent, answers, kept) => {
+      const { port } = await start({ httpMaxPipelined: 16 });
+      const conn = open(port);
+      await conn.ready;
+      conn.socket.write(pipelined(sent));
+      if (kept) {
+        await expect.poll(() => conn.received().split("HTTP/1.1 200").length - 1).toBe(answers);
+        expect(conn.socket.destroyed).toBe(false);
+      } else {
+        const text = await conn.closed;
+        expect(text.split("HTTP/1.1 200").length - 1).toBeLessThan(sent);
+      }
+    },
+  );
+
+  it("answers 408 and closes a connection whose request head does not arrive in time", async () => {
+    const { port } = await start({ httpHeadersTimeoutMs: 200, httpTimeoutCheckMs: 50 });
+    const conn = open(port);
+    await conn.ready;
+    conn.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n");
+    expect(await conn.closed).toMatch(/^HTTP\/1.1 408 /);
+  });
+
+  describe("behind a trusted proxy", () => {
+    /** A kept-alive connection through the proxy, counted for `client`. */
+    async function holdForwarded(port: number, client: string): Promise<void> {
+      const conn = open(port);
+      await conn.ready;
+      conn.socket.write(`GET /healthz HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n\r\n`);
+      await expect.poll(() => conn.received()).toMatch(/^HTTP\/1.1 200/);
+    }
+
+    it("counts connections by the forwarded address, not the proxy's", async () => {
+      const { port } = await start({ maxConnectionsPerAddress: 1 }, true);
+      await holdForwarded(port, "198.51.100.1");
+      expect(await answered(port, "127.0.0.2", "198.51.100.2")).toBe(true);
+      expect(await answered(port, "127.0.0.2", "198.51.100.1")).toBe(false);
+    });
+
+    it("applies the same count to WebSocket upgrades", async () => {
+      const { port } = await start({ maxConnectionsPerAddress: 1 }, true);
+      await holdForwarded(port, "198.51.100.1");
+      const upgrade = open(port);
+      await upgrade.ready;
+      upgrade.socket.write(
+        "GET /stash HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 198.51.100.1\r\nUpgrade: websocket\r\n" +
+          "Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+      expect(await upgrade.closed).toBe("");
+    });
+  });
+});

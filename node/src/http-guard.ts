@@ -1,0 +1,107 @@
+/**
+ * The HTTP server's own limits, for every endpoint alike: admission at accept (in all
+ * and per client address), header and request timeouts, a cap on pipelined requests,
+ * and an end for connections that do not read what they are sent.
+ */
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { ConnectionGate } from "./connection-gate.ts";
+import type { Limits } from "./limits.ts";
+import { OutputWatch } from "./output-watch.ts";
+import type { Refusals } from "./refusals.ts";
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface HttpGuardOptions {
+  readonly limits: Limits;
+  readonly trustProxy: boolean;
+  readonly refusals: Refusals;
+}
+
+export class HttpGuard {
+  readonly gate: ConnectionGate;
+  private readonly output: OutputWatch;
+  /** Stops the HTTP output watch of a connection (it leaves for a WebSocket endpoint). */
+  private readonly unwatch = new WeakMap<Socket, () => void>();
+  /** Requests of a connection still waiting for their answer to finish. */
+  private readonly inFlight = new WeakMap<Socket, number>();
+
+  constructor(private readonly opts: HttpGuardOptions) {
+    this.gate = new ConnectionGate({
+      maxConnections: opts.limits.maxConnections,
+      maxPerAddress: opts.limits.maxConnectionsPerAddress,
+      trustProxy: opts.trustProxy,
+      refusals: opts.refusals,
+    });
+    this.output = new OutputWatch({
+      limitBytes: opts.limits.httpMaxUnsentBytes,
+      graceMs: opts.limits.unsentGraceMs,
+      onTerminate: () => opts.refusals.count("unread output"),
+    });
+  }
+
+  /** Node's own options for the server: its timeouts and how often it checks them. */
+  get serverOptions() {
+    const { limits } = this.opts;
+    return {
+      handshakeTimeout: limits.httpHeadersTimeoutMs,
+      headersTimeout: limits.httpHeadersTimeoutMs,
+      requestTimeout: limits.httpRequestTimeoutMs,
+      keepAliveTimeout: limits.httpKeepAliveTimeoutMs,
+      connectionsCheckingInterval: limits.httpTimeoutCheckMs,
+    };
+  }
+
+  /**
+   * Applies admission at accept and the output watch to `server`; call before it
+   * listens. With TLS the watch holds the TLS socket, the one requests arrive on.
+   */
+  attach(server: Server, tls: boolean): void {
+    server.on("connection", (socket: Socket) => {
+      if (this.gate.admit(socket) && !tls) this.watch(socket);
+    });
+    if (tls) server.on("secureConnection", (socket: Socket) => this.watch(socket));
+  }
+
+  private watch(socket: Socket): void {
+    // An answer stalled on a peer that reads nothing is ended by the socket timeout.
+    socket.setTimeout(this.opts.limits.httpIdleTimeoutMs, () => socket.destroy());
+    const stop = this.output.watch({
+      unsent: () => socket.writableLength,
+      terminate: () => socket.destroy(),
+    });
+    this.unwatch.set(socket, stop);
+    socket.once("close", stop);
+  }
+
+  /** `handler` behind the pipelining cap and, behind a proxy, per-address admission. */
+  requests(handler: RequestHandler): RequestHandler {
+    return (req, res) => {
+      const socket = req.socket;
+      if (!this.gate.admitRequest(req)) return;
+      const waiting = (this.inFlight.get(socket) ?? 0) + 1;
+      if (waiting > this.opts.limits.httpMaxPipelined) {
+        this.opts.refusals.count("pipelined requests");
+        socket.destroy();
+        return;
+      }
+      this.inFlight.set(socket, waiting);
+      res.once("finish", () => this.inFlight.set(socket, (this.inFlight.get(socket) ?? 1) - 1));
+      handler(req, res);
+    };
+  }
+
+  /**
+   * Decides on an upgrade; false means the connection was refused and destroyed. An
+   * admitted one leaves the HTTP output watch: its endpoint bounds its output itself.
+   */
+  admitUpgrade(req: IncomingMessage): boolean {
+    if (!this.gate.admitRequest(req)) return false;
+    this.unwatch.get(req.socket)?.();
+    return true;
+  }
+
+  close(): void {
+    this.output.close();
+  }
+}

@@ -1,0 +1,41 @@
+/** The figures every node shows at /metrics, read from the parts that own them. */
+import type { AssemblyEndpoint } from "./assembly.ts";
+import type { ConnectionGate } from "./connection-gate.ts";
+import type { NodeMetrics } from "./metrics.ts";
+import type { Refusals } from "./refusals.ts";
+import type { RelayEndpoint } from "./relay.ts";
+import type { SocketTally } from "./socket-tally.ts";
+
+/** The WebSocket endpoints by the name their sockets are counted under. */
+export const ENDPOINT_NAMES = ["stash", "assembly", "relay"] as const;
+export type EndpointName = (typeof ENDPOINT_NAMES)[number];
+
+export function registerNodeFigures(
+  metrics: NodeMetrics,
+  parts: {
+    readonly gate: ConnectionGate;
+    readonly upgraded: SocketTally;
+    readonly refusals: Refusals;
+    readonly assembly: AssemblyEndpoint;
+    readonly relay: RelayEndpoint;
+  },
+): void {
+  const { gate, upgraded, refusals, assembly, relay } = parts;
+  metrics.gaugeByLabel("orvale_open_sockets", "Open sockets per endpoint.", "endpoint", () => [
+    // Every admitted connection is HTTP until it upgrades.
+    ["http", gate.open - upgraded.total],
+    ...ENDPOINT_NAMES.map((name) => [name, upgraded.get(name)] as const),
+  ]);
+  metrics.counterByLabel(
+    "orvale_refusals_total",
+    "Connections and requests turned away, per kind.",
+    "kind",
+    () => refusals.counts,
+  );
+  metrics.gauge("orvale_rooms", "Rooms waiting, assembling or live.", () => assembly.roomCount);
+  metrics.gauge(
+    "orvale_relay_bytes_held",
+    "Bytes the relay holds: queued messages and unsent output.",
+    () => relay.heldBytes(),
+  );
+}

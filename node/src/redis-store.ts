@@ -1,0 +1,257 @@
+/**
+ * The shared state of a fleet, in one Redis. Every key sits under the namespace and
+ * expires by itself; relay tokens are kept only as their SHA-256. While Redis cannot be
+ * reached, every operation rejects at once (nothing waits in a queue), the client keeps
+ * reconnecting, and the log gets one line when the outage starts and one when it ends.
+ */
+import { createHash } from "node:crypto";
+import { createClient } from "redis";
+import type { NodeLog } from "./log.ts";
+import { CLAIM, DROP_ENTRY, MARK_ENDED, PUT_ENTRY, RELEASE, TAKE_ENTRY } from "./redis-scripts.ts";
+import {
+  entryBytes,
+  type IssuedRoom,
+  type SeatTokens,
+  type SharedStore,
+  type StashEntry,
+  type StoreCaps,
+  type TakeResult,
+} from "./shared-store.ts";
+
+/** The address could not be used, or Redis could not be reached at start; one line for the user. */
+export class RedisStartError extends Error {
+  override readonly name = "RedisStartError";
+}
+
+export interface RedisStoreOptions {
+  readonly caps: StoreCaps;
+  readonly log: NodeLog;
+  /** Prefix of every key; "orvale:" unless tests keep apart. */
+  readonly namespace?: string;
+}
+
+/** A command Redis has not answered in this long fails, so no request hangs on it. */
+const COMMAND_TIMEOUT_MS = 3000;
+const CONNECT_TIMEOUT_MS = 3000;
+/** Reconnect attempts back off to this. */
+const MAX_RETRY_DELAY_MS = 1000;
+/** The bookkeeping keys outlive the last entry put by at most this much past its hour. */
+const BOOKKEEPING_SLACK_MS = 60_000;
+const STASH_TTL_CEILING_MS = 3600_000;
+
+function openClient(url: string, started: () => boolean) {
+  return createClient({
+    url,
+    disableOfflineQueue: true,
+    commandOptions: { timeout: COMMAND_TIMEOUT_MS, rejectInFlight: true },
+    socket: {
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      // At start a Redis that does not answer is a fault to report; later it is waited for.
+      reconnectStrategy: (retries: number, cause: Error) =>
+        started() ? Math.min(50 * 2 ** Math.min(retries, 5), MAX_RETRY_DELAY_MS) : cause,
+    },
+  });
+}
+
+type Client = ReturnType<typeof openClient>;
+
+export class RedisStore implements SharedStore {
+  private readonly ns: string;
+  private reachable = true;
+  private closed = false;
+
+  private constructor(
+    private readonly client: Client,
+    private readonly caps: StoreCaps,
+    private readonly log: NodeLog,
+    namespace: string,
+  ) {
+    this.ns = namespace;
+  }
+
+  /**
+   * Connects to `url` (redis:// or rediss://). Rejects with RedisStartError when the
+   * address is not one, or Redis does not answer; the message never holds a password.
+   */
+  static async connect(url: string, opts: RedisStoreOptions): Promise<RedisStore> {
+    const where = describe(url);
+    let started = false;
+    const client = openClient(url, () => started);
+    const store = new RedisStore(client, opts.caps, opts.log, opts.namespace ?? "orvale:");
+    client.on("error", (err: unknown) => {
+      if (started) store.onOutage(err);
+    });
+    client.on("ready", () => store.onReady());
+    try {
+      await client.connect();
+      await client.ping();
+    } catch (err) {
+      client.destroy();
+      throw new RedisStartError(`cannot reach Redis at ${where} (${reasonOf(err)})`, {
+        cause: err,
+      });
+    }
+    started = true;
+    return store;
+  }
+
+  async putEntry(
+    id: string,
+    entry: StashEntry,
+    seats: SeatTokens | undefined,
+    now: number,
+  ): Promise<"stored" | "full"> {
+    const bytes = entryBytes(entry);
+    const issuedExpiresAt = now + this.caps.issuedLifetimeMs;
+    const bookkeepingExpiresAt =
+      now + Math.max(STASH_TTL_CEILING_MS, this.caps.issuedLifetimeMs) + BOOKKEEPING_SLACK_MS;
+    const stored = await this.client.eval(PUT_ENTRY, {
+      keys: [
+        this.entryKey(id),
+        this.key("stash-index"),
+        this.key("stash-bytes"),
+        this.issuedKey(id),
+        this.key("issued-index"),
+      ],
+      arguments: [
+        String(now),
+        id,
+        entry.ciphertext,
+        entry.wrappedKey,
+        String(entry.maxFetches),
+        String(entry.expiresAt),
+        String(bytes),
+        String(this.caps.maxEntries),
+        String(this.caps.maxBytes),
+        String(this.caps.maxIssued),
+        String(issuedExpiresAt),
+        seats?.A ?? "",
+        seats?.B ?? "",
+        String(bookkeepingExpiresAt),
+      ],
+    });
+    return stored === 1 ? "stored" : "full";
+  }
+
+  async takeEntry(id: string, now: number): Promise<TakeResult> {
+    const reply = (await this.client.eval(TAKE_ENTRY, {
+      keys: [this.entryKey(id), this.key("stash-index"), this.key("stash-bytes")],
+      arguments: [String(now), id],
+    })) as [string, string, number] | null;
+    if (reply === null) return { found: false };
+    const [ciphertext, wrappedKey, fetchesLeft] = reply;
+    return { found: true, sealed: { ciphertext, wrappedKey }, fetchesLeft: Number(fetchesLeft) };
+  }
+
+  async dropEntry(id: string): Promise<void> {
+    await this.client.eval(DROP_ENTRY, {
+      keys: [this.entryKey(id), this.key("stash-index"), this.key("stash-bytes")],
+      arguments: [id],
+    });
+  }
+
+  async issuedRoom(id: string, now: number): Promise<IssuedRoom | undefined> {
+    const [t, a, b, e] = await this.client.hmGet(this.issuedKey(id), ["t", "a", "b", "e"]);
+    if (t === null || t === undefined) return undefined;
+    const issuedAt = Number(t);
+    const expiresAt = issuedAt + this.caps.issuedLifetimeMs;
+    if (!Number.isFinite(issuedAt) || now >= expiresAt) return undefined;
+    const seats = a && b ? { A: String(a), B: String(b) } : undefined;
+    return { issuedAt, expiresAt, seats, ended: e === "1" };
+  }
+
+  async markEnded(id: string): Promise<void> {
+    await this.client.eval(MARK_ENDED, { keys: [this.issuedKey(id)] });
+  }
+
+  async claimRoom(room: string, owner: string, expiresAt: number, now: number): Promise<string> {
+    const reply = await this.client.eval(CLAIM, {
+      keys: [this.key(`room:${room}`)],
+      arguments: [owner, String(Math.max(expiresAt, now + 1))],
+    });
+    return String(reply);
+  }
+
+  async releaseRoom(room: string, owner: string): Promise<void> {
+    await this.client.eval(RELEASE, { keys: [this.key(`room:${room}`)], arguments: [owner] });
+  }
+
+  async claimToken(token: string, owner: string, expiresAt: number): Promise<void> {
+    await this.client.set(this.tokenKey(token), owner, {
+      expiration: { type: "PXAT", value: expiresAt },
+    });
+  }
+
+  async tokenOwner(token: string): Promise<string | undefined> {
+    const owner = await this.client.get(this.tokenKey(token));
+    return owner ?? undefined;
+  }
+
+  async releaseToken(token: string, owner: string): Promise<void> {
+    await this.client.eval(RELEASE, { keys: [this.tokenKey(token)], arguments: [owner] });
+  }
+
+  async sweep(): Promise<void> {
+    // Every key expires by itself, and the caps' bookkeeping is trimmed on each store.
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.client.destroy();
+  }
+
+  private key(name: string): string {
+    return `${this.ns}${name}`;
+  }
+
+  private entryKey(id: string): string {
+    return this.key(`stash:${id}`);
+  }
+
+  private issuedKey(id: string): string {
+    return this.key(`issued:${id}`);
+  }
+
+  /** A token is a credential: Redis sees only its hash. */
+  private tokenKey(token: string): string {
+    return this.key(`relay:${createHash("sha256").update(token).digest("hex")}`);
+  }
+
+  private onOutage(err: unknown): void {
+    if (!this.reachable || this.closed) return;
+    this.reachable = false;
+    this.log.line(`redis: unreachable (${reasonOf(err)}), retrying`);
+  }
+
+  private onReady(): void {
+    if (this.reachable) return;
+    this.reachable = true;
+    this.log.line("redis: reachable again");
+  }
+}
+
+/** "host:port" of a Redis address, for messages; throws RedisStartError for anything else. */
+function describe(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch (err) {
+    throw new RedisStartError("the Redis address must be a redis://host:port URL", { cause: err });
+  }
+  if ((parsed.protocol !== "redis:" && parsed.protocol !== "rediss:") || parsed.hostname === "") {
+    throw new RedisStartError("the Redis address must be a redis://host:port URL");
+  }
+  return `${parsed.hostname}:${parsed.port || "6379"}`;
+}
+
+function reasonOf(err: unknown): string {
+  if (err instanceof Error) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code) return code;
+    if (err instanceof AggregateError && err.errors.length > 0) return reasonOf(err.errors[0]);
+    // The client's socket errors carry the system code only in their message.
+    return /\b(E[A-Z]{3,})\b/.exec(err.message)?.[1] ?? err.message.split("\n")[0] ?? err.name;
+  }
+  return String(err);
+}

@@ -1,0 +1,107 @@
+/**
+ * A real Debian `redis-server` for tests: loopback only, on a free port, keeping nothing
+ * on disk. It can be stopped and started again on the same port to play an outage.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export class RedisServer {
+  private child: ChildProcess | undefined;
+  private readonly dir = mkdtempSync(join(tmpdir(), "orvale-redis-"));
+
+  private constructor(readonly port: number) {}
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  static async start(): Promise<RedisServer> {
+    const server = new RedisServer(await freePort());
+    await server.resume();
+    return server;
+  }
+
+  /** Starts the server (again) and resolves once it answers. */
+  async resume(): Promise<void> {
+    const child = spawn(
+      "redis-server",
+      [
+        "--port",
+        String(this.port),
+        "--bind",
+        "127.0.0.1",
+        "--save",
+        "",
+        "--appendonly",
+        "no",
+        "--dir",
+        this.dir,
+      ],
+      { stdio: "ignore" },
+    );
+    this.child = child;
+    const exited = new Promise<never>((_, fail) =>
+      child.once("exit", (code) => fail(new Error(`redis-server exited (${code})`))),
+    );
+    exited.catch(() => undefined);
+    await Promise.race([waitForPing(this.port), exited]);
+  }
+
+  /** Kills the server and resolves once it is gone. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((done) => {
+      child.once("exit", () => done());
+      child.kill("SIGKILL");
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** A port nothing listens on now, on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Polls with a raw PING until the server answers +PONG, for at most 10 s. */
+async function waitForPing(port: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (await pingOnce(port)) return;
+    await new Promise((done) => setTimeout(done, 25));
+  }
+  throw new Error(`redis-server did not answer on port ${port}`);
+}
+
+function pingOnce(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = new Socket();
+    let reply = "";
+    socket.once("error", () => done(false));
+    socket.on("data", (chunk) => {
+      reply += chunk.toString();
+      if (reply.includes("\r\n")) {
+        socket.destroy();
+        done(reply.startsWith("+PONG"));
+      }
+    });
+    socket.connect(port, "127.0.0.1", () => socket.write("PING\r\n"));
+  });
+}
