@@ -56,6 +56,21 @@ describe("HomeScreen", () => {
     expect(inviteButton().hasAttribute("disabled")).toBe(false);
   });
 
+  it.each([
+    [true, false],
+    [false, true],
+  ])("on a page that can encrypt: %s, says it needs https: %s", (secure, warned) => {
+    const mint = vi.fn();
+    renderHome({ canEncrypt: () => secure, mint });
+    const warning = screen.queryByText(
+      "This page needs a secure (https) address to encrypt. Open it through https or on this device.",
+    );
+    expect(warning !== null).toBe(warned);
+    expect(inviteButton().hasAttribute("disabled")).toBe(warned);
+    fireEvent.click(inviteButton());
+    expect(mint).toHaveBeenCalledTimes(secure ? 1 : 0);
+  });
+
   it("shows a spinner and a disabled button while minting, the settings button still usable", async () => {
     const pending = deferred<MintedInvite>();
     const mint = vi.fn(() => pending.promise);

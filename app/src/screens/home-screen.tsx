@@ -2,6 +2,7 @@
 import personAddSvg from "@material-symbols/svg-400/outlined/person_add.svg?raw";
 import settingsSvg from "@material-symbols/svg-400/outlined/settings.svg?raw";
 import { useEffect, useState } from "react";
+import { NEEDS_SECURE_PAGE } from "../platform/secure-context.ts";
 import { InviteService } from "../services/invite-service.ts";
 import { BottomSheet } from "../ui/bottom-sheet.tsx";
 import { Icon } from "../ui/icon.tsx";
@@ -22,7 +23,7 @@ const defaults: HomeScreenDeps = {
 
 export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
   const [state] = useState(() => new HomeScreenState({ ...defaults, ...deps }));
-  const { busy, picker } = useStore(state);
+  const { busy, secure, picker } = useStore(state);
 
   useEffect(() => {
     state.mount();
@@ -51,11 +52,16 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
         <p className="orvale-home-promise md-body-medium">
           It exists only while you both stay — and vanishes the moment either of you leaves.
         </p>
+        {!secure && (
+          <p className="orvale-home-insecure md-body-medium" role="alert">
+            {NEEDS_SECURE_PAGE}
+          </p>
+        )}
         <md-filled-button
           className="orvale-home-invite"
-          disabled={busy}
+          disabled={busy || !secure}
           onClick={() => {
-            if (!busy) void state.inviteFriend();
+            if (!busy && secure) void state.inviteFriend();
           }}
         >
           {busy ? (

@@ -174,6 +174,83 @@ describe("InviteService", () => {
       expect(connections).toBe(before);
     });
 
+    // Every way a link can arrive broken, from a real minted invite. Each must end as the
+    // invite's own or a format or cipher error with a plain text, never an internal fault.
+    it.each<[string, (sid: string, secret: string) => string, string]>([
+      [
+        "a truncated secret",
+        (sid, s) => `?sid=${sid}#s=${s.slice(0, 20)}`,
+        "FormatError: link secret is 15 bytes, not 32",
+      ],
+      [
+        "a secret cut by one",
+        (sid, s) => `?sid=${sid}#s=${s.slice(0, 41)}A`,
+        "FormatError: link secret is 31 bytes, not 32",
+      ],
+      [
+        "a secret cut by two",
+        (sid, s) => `?sid=${sid}#s=${s.slice(0, 41)}`,
+        "FormatError: invalid Base64 character at position 41",
+      ],
+      [
+        "a secret with more after it",
+        (sid, s) => `?sid=${sid}#s=${s}AAAA`,
+        "FormatError: link secret is 35 bytes, not 32",
+      ],
+      [
+        "a damaged secret",
+        (sid, s) => `?sid=${sid}#s=${s[0] === "A" ? "B" : "A"}${s.slice(1)}`,
+        "CipherAuthError: authentication failed (wrong key or altered data)",
+      ],
+      [
+        "a secret of other characters",
+        (sid) => `?sid=${sid}#s=${"!".repeat(43)}`,
+        "FormatError: invalid Base64 character at position 0",
+      ],
+      [
+        "a secret in standard Base64",
+        (sid, s) => `?sid=${sid}#s=${s.slice(0, 42)}%2B`,
+        "FormatError: invalid Base64 character at position 42",
+      ],
+      [
+        "a secret of non-ASCII letters",
+        (sid) => `?sid=${sid}#s=${"%C3%A9".repeat(43)}`,
+        "FormatError: invalid Base64 character at position 0",
+      ],
+      [
+        "an empty secret",
+        (sid) => `?sid=${sid}#s=`,
+        "SealException: invite link missing sid or secret",
+      ],
+      [
+        "a fragment without s=",
+        (sid, s) => `?sid=${sid}#${s}`,
+        "SealException: invite link missing sid or secret",
+      ],
+      ["no sid", (_sid, s) => `#s=${s}`, "SealException: invite link missing sid or secret"],
+      [
+        "an empty sid",
+        (_sid, s) => `?sid=#s=${s}`,
+        "SealException: invite link missing sid or secret",
+      ],
+      [
+        "a damaged sid",
+        (sid, s) => `?sid=${sid.slice(1)}#s=${s}`,
+        "SealException: invite not found — expired, already used, or never existed",
+      ],
+    ])("a link with %s fails with its own text", async (_name, tail, text) => {
+      const minted = await InviteService.mint(node);
+      const link = new URL(minted.link);
+      const secret = link.hash.slice("#s=".length);
+      const broken = new URL(`${link.origin}${link.pathname}${tail(minted.shareId, secret)}`);
+      const failure = await InviteService.open(broken).then(
+        () => "opened",
+        (err: unknown) => err,
+      );
+      expect(failure).not.toBeInstanceOf(TypeError);
+      expect(String(failure)).toBe(text);
+    });
+
     it("fails on an unknown share", async () => {
       await expect(
         InviteService.open(new URL(`${node.replace("ws", "http")}/connect.html?sid=none#s=abc`)),

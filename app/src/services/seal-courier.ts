@@ -4,7 +4,7 @@
  * node. The link key rides only in the invite link, never to the node.
  */
 import { openSocket, type SocketConnection } from "../platform/web-socket.ts";
-import { fromBase64Url, toBase64Url, utf8Decode } from "./bytes.ts";
+import { FormatError, fromBase64Url, toBase64Url, utf8Decode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";
 
@@ -67,8 +67,11 @@ export class SealCourier {
     // Fetch first: a link with a damaged secret still uses up one of the stash's fetches.
     const stored = await SealCourier.stashFetch(node, shareId);
     if (!stored) throw new SealException(NOT_FOUND);
-    const linkKey = fromBase64Url(SealCourier.padB64(secret));
-    const bundleKey = await CryptoService.sealDecrypt(linkKey, stored.wrappedKey);
+    const linkKey = keyOf("link secret", fromBase64Url(SealCourier.padB64(secret)));
+    const bundleKey = keyOf(
+      "bundle key",
+      await CryptoService.sealDecrypt(linkKey, stored.wrappedKey),
+    );
     return CryptoService.sealDecrypt(bundleKey, stored.ciphertext);
   }
 
@@ -204,6 +207,12 @@ export class SealCourier {
     await conn.close();
     return reply;
   }
+}
+
+/** A truncated or padded secret decodes fine, but to a key of the wrong size. */
+function keyOf(what: string, bytes: Uint8Array): Uint8Array {
+  if (bytes.length !== 32) throw new FormatError(`${what} is ${bytes.length} bytes, not 32`);
+  return bytes;
 }
 
 /** The node an https/http link was served from, with its port: the page's own origin. */

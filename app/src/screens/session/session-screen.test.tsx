@@ -130,7 +130,7 @@ describe("SessionScreen", () => {
     const engine = made.engines[0]!;
     engine.phases.add(OrvalePhase.waitingForPeer);
     await flush();
-    expect(screen.getByText("Waiting for your friend to join…")).toBeTruthy();
+    expect(screen.getByText("Joining your friend's room…")).toBeTruthy();
     expect(screen.queryByText("Your invite link")).toBeNull();
     expect(screen.queryByText("relay link")).toBeNull();
     engine.phases.add(OrvalePhase.relayReady);
