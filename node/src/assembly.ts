@@ -7,7 +7,13 @@ import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, type WebSocketServer } from "ws";
-import type { Admission, RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import {
+  type Admission,
+  type InviteOutcome,
+  type RoomAdmission,
+  seatMatches,
+  type UpgradeEndpoint,
+} from "./endpoint.ts";
 import type { Fleet } from "./fleet.ts";
 import type { Frame } from "./fleet-pipe.ts";
 import { Heartbeat } from "./heartbeat.ts";
@@ -71,6 +77,7 @@ const MAX_DELAY_MS = 2 ** 31 - 1;
 export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
   private readonly admit: RoomAdmission;
+  private readonly outcome: InviteOutcome | undefined;
   private readonly relay: RelayEndpoint;
   private readonly limits: Limits;
   private readonly now: () => number;
@@ -83,6 +90,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   constructor(opts: {
     log: NodeLog;
     admit: RoomAdmission;
+    /** Told when an invite has done its job or was abandoned; none for open rooms. */
+    outcome?: InviteOutcome;
     relay: RelayEndpoint;
     limits?: Partial<Limits>;
     now?: () => number;
@@ -91,6 +100,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   }) {
     this.log = opts.log;
     this.admit = opts.admit;
+    this.outcome = opts.outcome;
     this.relay = opts.relay;
     this.fleet = opts.fleet;
     this.limits = { ...defaultLimits, ...opts.limits };
@@ -179,14 +189,20 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       return;
     }
     conn.early = [];
-    void this.route(conn, { data, isBinary }, half, name);
+    void this.route(conn, { data, isBinary }, half, name, msg?.seat);
   }
 
   /**
    * Looks the room up in the shared state: refused, piped to the process that owns it,
    * or joined here. Frames that come meanwhile wait in `early`.
    */
-  private async route(conn: Conn, announce: Frame, half: Letter, name: string): Promise<void> {
+  private async route(
+    conn: Conn,
+    announce: Frame,
+    half: Letter,
+    name: string,
+    seat: unknown,
+  ): Promise<void> {
     const tag = NodeLog.roomTag(name);
     let admission: Admission | undefined;
     let owner: string | undefined;
@@ -207,7 +223,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       this.pipe(conn, [announce, ...early], tag, half, owner);
       return;
     }
-    this.join(conn, half, name, tag, admission);
+    this.join(conn, half, name, tag, admission, seat);
     for (const frame of early) this.onFrame(conn, frame.data, frame.isBinary);
   }
 
@@ -227,6 +243,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     name: string,
     tag: string,
     admission: Admission | undefined,
+    seat: unknown,
   ): void {
     if (admission === undefined) {
       this.refuse(conn, "unknown room", `${tag} refused Half-${half}`);
@@ -234,6 +251,15 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     }
     if (admission.expiresAt <= this.now()) {
       this.refuse(conn, "invite expired", `${tag} refused Half-${half}`);
+      return;
+    }
+    if (admission.ended) {
+      // The inviter left before the friend came: there is nobody to meet any more.
+      this.refuse(conn, "peer left", `${tag} refused Half-${half}`);
+      return;
+    }
+    if (admission.seats && !seatMatches(admission.seats, half, seat)) {
+      this.refuse(conn, "not invited", `${tag} refused Half-${half}`);
       return;
     }
     let room = this.rooms.get(name);
@@ -350,6 +376,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
         room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
       }
       this.log.line(`${room.tag} assembled from ${blocks.length} blocks, relay live`);
+      // The link may linger in the friend's history; once used it must open nothing.
+      this.outcome?.used(room.name);
     };
     // In a fleet the halves may reach the relay through other processes, which must
     // first be able to find its tokens.
@@ -374,7 +402,9 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     const room = conn.room;
     if (conn.done || room === undefined) return;
     conn.done = true;
+    const abandoned = room.state === "waiting" && conn.letter === "A" && room.B === undefined;
     this.evaporate(room, "peer left", `Half-${conn.letter} left`, [other(conn.letter)]);
+    if (abandoned) this.outcome?.abandoned(room.name);
   }
 
   /**

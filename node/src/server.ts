@@ -117,7 +117,16 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const admit: RoomAdmission = opts.openRooms
     ? async () => ({ expiresAt: now() + limits.inviteLifetimeMs })
     : stash.admission;
-  const assembly = new AssemblyEndpoint({ log, admit, relay, limits: opts.limits, now, fleet });
+  const outcome = opts.openRooms ? undefined : stash.outcome;
+  const assembly = new AssemblyEndpoint({
+    log,
+    admit,
+    outcome,
+    relay,
+    limits: opts.limits,
+    now,
+    fleet,
+  });
   fleet?.serve({ assembly, relay });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
   const upgraded = new SocketTally();

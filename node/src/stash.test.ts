@@ -94,6 +94,8 @@ async function store(url: string, extra: Record<string, unknown> | string = {}):
 }
 
 const fetchFrame = (shareId: unknown) => ({ op: "fetch", share_id: shareId });
+const SEAT_A = "a1".repeat(32);
+const SEAT_B = "b2".repeat(32);
 
 describe("StashEndpoint", () => {
   describe("store and fetch", () => {
@@ -223,6 +225,10 @@ describe("StashEndpoint", () => {
       ["max_fetches as null", storeFrame({ max_fetches: null })],
       ["max_fetches as a boolean", storeFrame({ max_fetches: true })],
       ["a binary frame that is not UTF-8", Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+      ["one seat token without the other", storeFrame({ seat_a: SEAT_A })],
+      ["a seat token in upper case", storeFrame({ seat_a: SEAT_A.toUpperCase(), seat_b: SEAT_B })],
+      ["a short seat token", storeFrame({ seat_a: SEAT_A, seat_b: SEAT_B.slice(2) })],
+      ["a seat token that is not text", storeFrame({ seat_a: SEAT_A, seat_b: 7 })],
     ])("refuses %s", async (_name, frame) => {
       const { url, stash } = await startStash({ stashMaxSealedHexChars: 64 });
       expect(await request(url, frame)).toEqual({ op: "error", reason: "bad request" });
@@ -303,8 +309,8 @@ describe("StashEndpoint", () => {
     });
 
     it("refuses new invites rather than forget an issued id before its hour is over", async () => {
-      // Four issued ids are remembered per entry the stash may hold: here eight.
-      const { url, stash, clock } = await startStash({ stashMaxEntries: 2 });
+      // The record of issued ids holds eight here, the stash itself two entries.
+      const { url, stash, clock } = await startStash({ stashMaxEntries: 2, issuedMaxInvites: 8 });
       const ids: string[] = [];
       for (let i = 0; i < 8; i++) {
         const id = await store(url, { max_fetches: 1 });
@@ -383,6 +389,31 @@ describe("StashEndpoint", () => {
       clock.now = issuedAt + 3600_000;
       expect(await stash.admission(id)).toBeUndefined();
     });
+
+    it("keeps the seat tokens an invite was stored with, and none for a store without", async () => {
+      const { url, stash } = await startStash();
+      const seated = await store(url, { seat_a: SEAT_A, seat_b: SEAT_B });
+      const open = await store(url);
+      expect((await stash.admission(seated))?.seats).toEqual({ A: SEAT_A, B: SEAT_B });
+      expect((await stash.admission(open))?.seats).toBeUndefined();
+    });
+
+    it.each([
+      { outcome: "used", ended: false },
+      { outcome: "abandoned", ended: true },
+    ] as const)(
+      "drops the entry of an invite $outcome; the room has ended: $ended",
+      async ({ outcome, ended }) => {
+        const { url, stash, lines } = await startStash();
+        const id = await store(url, { seat_a: SEAT_A, seat_b: SEAT_B });
+        const other = await store(url);
+        stash.outcome[outcome](id);
+        await vi.waitFor(() => expect(lines.some((l) => l.includes("dropped entry"))).toBe(true));
+        expect(await request(url, fetchFrame(id))).toEqual({ op: "not_found" });
+        expect(await stash.admission(id)).toMatchObject({ ended, seats: { A: SEAT_A, B: SEAT_B } });
+        expect((await request(url, fetchFrame(other))).op).toBe("sealed");
+      },
+    );
 
     it.each([
       ["an unknown name", "AAAAAAAAAAAAAAAAAAAAAA"],

@@ -7,11 +7,16 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
-import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import {
+  type InviteOutcome,
+  type RoomAdmission,
+  SEAT_TOKEN,
+  type UpgradeEndpoint,
+} from "./endpoint.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { MemoryStore } from "./memory-store.ts";
-import type { SharedStore, StashEntry, StoreCaps } from "./shared-store.ts";
+import type { SeatTokens, SharedStore, StashEntry, StoreCaps } from "./shared-store.ts";
 import { closeWithin, createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
 
 export interface StashOptions {
@@ -30,6 +35,7 @@ type StashRequest =
       readonly wrappedKey: string;
       readonly ttlSeconds: number;
       readonly maxFetches: number;
+      readonly seats: SeatTokens | undefined;
     }
   | { readonly op: "fetch"; readonly shareId: string };
 
@@ -37,8 +43,6 @@ const SHARE_ID_BYTES = 16;
 const HEX = /^(?:[0-9a-f]{2})+$/;
 /** Expired entries are swept this often; fetches check expiry themselves in between. */
 const SWEEP_INTERVAL_MS = 30_000;
-/** Issued ids are remembered for an hour: at most this many per entry the stash may hold. */
-const ISSUED_PER_ENTRY = 4;
 
 export class StashEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
@@ -70,6 +74,12 @@ export class StashEndpoint implements UpgradeEndpoint {
     const issued = await this.store.issuedRoom(room, this.now());
     if (issued === undefined) return undefined;
     return { expiresAt: issued.expiresAt, seats: issued.seats, ended: issued.ended };
+  };
+
+  /** Once an invite has done its job, or its inviter has gone, its entry goes too. */
+  readonly outcome: InviteOutcome = {
+    used: (room) => void this.burn(room, "used"),
+    abandoned: (room) => void this.burn(room, "abandoned"),
   };
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -151,7 +161,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     };
     // An id stays admissible for its whole hour: when the record of issued ids is full,
     // new invites are refused rather than older ones forgotten early.
-    if ((await this.store.putEntry(id, entry, undefined, now)) === "full") {
+    if ((await this.store.putEntry(id, entry, request.seats, now)) === "full") {
       this.log.line("stash: refused an entry, the stash is full");
       return { op: "error", reason: "full" };
     }
@@ -179,6 +189,16 @@ export class StashEndpoint implements UpgradeEndpoint {
     };
   }
 
+  private async burn(room: string, why: "used" | "abandoned"): Promise<void> {
+    try {
+      if (why === "abandoned") await this.store.markEnded(room, this.now());
+      await this.store.dropEntry(room);
+      this.log.line(`stash: dropped entry for ${NodeLog.roomTag(room)} (invite ${why})`);
+    } catch (err) {
+      this.log.line(`stash: drop failed (${err instanceof Error ? err.name : "error"})`);
+    }
+  }
+
   private async sweep(): Promise<void> {
     try {
       await this.store.sweep(this.now());
@@ -193,7 +213,7 @@ export function storeCaps(limits: Limits): StoreCaps {
   return {
     maxEntries: limits.stashMaxEntries,
     maxBytes: limits.stashMaxBytes,
-    maxIssued: limits.stashMaxEntries * ISSUED_PER_ENTRY,
+    maxIssued: limits.issuedMaxInvites,
     issuedLifetimeMs: limits.inviteLifetimeMs,
   };
 }
@@ -225,7 +245,18 @@ function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRe
     limits.stashMaxFetchesMax,
   );
   if (ttlSeconds === undefined || maxFetches === undefined) return undefined;
-  return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches };
+  // Seat tokens are optional, but come as a pair or not at all.
+  const { seat_a: seatA, seat_b: seatB } = frame;
+  if (seatA === undefined && seatB === undefined) {
+    return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, seats: undefined };
+  }
+  if (!isSeatToken(seatA) || !isSeatToken(seatB)) return undefined;
+  const seats = { A: seatA, B: seatB };
+  return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, seats };
+}
+
+function isSeatToken(value: unknown): value is string {
+  return typeof value === "string" && SEAT_TOKEN.test(value);
 }
 
 function isSealedHex(value: unknown, limits: Limits): value is string {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
@@ -14,6 +15,8 @@ let server: WebSocketServer;
 let node: string;
 let connections = 0;
 const entries = new Map<string, { ciphertext: string; wrapped_key: string }>();
+/** Each store request as it came, members in order. */
+const stores: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
   setAssetLoader(diskAssetLoader);
@@ -25,6 +28,7 @@ beforeAll(async () => {
     socket.on("message", (data) => {
       const request = JSON.parse(String(data)) as Record<string, string>;
       if (request.op === "store") {
+        stores.push(request);
         const id = `share${entries.size + 1}`;
         entries.set(id, { ciphertext: request.ciphertext!, wrapped_key: request.wrapped_key! });
         socket.send(JSON.stringify({ op: "stored", share_id: id }));
@@ -117,6 +121,25 @@ describe("InviteService", () => {
         expect(await opens(minted.recipe, i, minted.keyA)).toBe(odd);
         expect(await opens(opened.recipe, i, opened.keyB)).toBe(!odd);
       }
+    });
+
+    it("stores the two seat tokens, SHA-256 of their label and the half's key, after the rest", async () => {
+      const minted = await InviteService.mint(node);
+      const opened = await InviteService.open(new URL(minted.link));
+      const sha = (label: string, key: Uint8Array) =>
+        createHash("sha256").update(label).update(key).digest("hex");
+      const request = stores.at(-1)!;
+      expect(Object.keys(request)).toEqual([
+        "op",
+        "ciphertext",
+        "wrapped_key",
+        "ttl_seconds",
+        "max_fetches",
+        "seat_a",
+        "seat_b",
+      ]);
+      expect(request.seat_a).toBe(sha("orvale-seat-A", minted.keyA));
+      expect(request.seat_b).toBe(sha("orvale-seat-B", opened.keyB));
     });
 
     it("fetches from the node named in the link, yet returns the bundle's node", async () => {

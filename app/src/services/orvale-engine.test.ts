@@ -270,7 +270,9 @@ describe("OrvaleEngine", () => {
       const peer = await node.peer();
 
       expect(peer.path).toBe("/orvale");
-      expect(await peer.next()).toBe(`{"half":"A","room":"${ROOM}"}`);
+      // The seat token, computed here independently: SHA-256("orvale-seat-A" ‖ key A).
+      const seat = createHash("sha256").update("orvale-seat-A").update(KEY_A).digest("hex");
+      expect(await peer.next()).toBe(`{"half":"A","room":"${ROOM}","seat":"${seat}"}`);
       await rec.untilPhase(OrvalePhase.waitingForPeer);
       expect(rec.lines).toEqual([
         `connecting to ${node.url}/orvale`,

@@ -22,6 +22,12 @@ export interface Invite {
   shareId: string;
 }
 
+/** The two halves' seat tokens, stored with the invite so the node seats only them. */
+export interface SeatTokens {
+  A: string;
+  B: string;
+}
+
 /** The two sealed values the stash holds for one invite. */
 export interface SealedPair {
   ciphertext: string;
@@ -42,13 +48,13 @@ const MISSING_ITEM = "invite link missing sid or secret";
 const NOT_FOUND = "invite not found — expired, already used, or never existed";
 
 export class SealCourier {
-  /** Seals `bundle` twice, parks it on `node`'s stash and builds the link. */
-  static async createInvite(bundle: Uint8Array, node: string): Promise<Invite> {
+  /** Seals `bundle` twice, parks it on `node`'s stash (with `seats`, if given) and builds the link. */
+  static async createInvite(bundle: Uint8Array, node: string, seats?: SeatTokens): Promise<Invite> {
     const bundleKey = CryptoService.generateMasterKey();
     const ciphertext = await CryptoService.sealEncrypt(bundleKey, bundle);
     const linkKey = CryptoService.randomBytes(32);
     const wrappedKey = await CryptoService.sealEncrypt(linkKey, bundleKey);
-    const shareId = await SealCourier.stashStore(ciphertext, node, wrappedKey);
+    const shareId = await SealCourier.stashStore(ciphertext, node, wrappedKey, seats);
     const secret = toBase64Url(linkKey);
     return { link: SealCourier.inviteLink(node, shareId, secret), shareId };
   }
@@ -70,14 +76,25 @@ export class SealCourier {
   }
 
   /** Stores the two sealed values; resolves to the share id the stash issued. */
-  static async stashStore(ciphertext: string, node: string, wrappedKey: string): Promise<string> {
-    const reply = await SealCourier.stashRequest(node, {
+  static async stashStore(
+    ciphertext: string,
+    node: string,
+    wrappedKey: string,
+    seats?: SeatTokens,
+  ): Promise<string> {
+    const request: Record<string, unknown> = {
       op: "store",
       ciphertext,
       wrapped_key: wrappedKey,
       ttl_seconds: STASH_TTL_SECONDS,
       max_fetches: STASH_MAX_FETCHES,
-    });
+    };
+    // Extra members: a node that does not know them ignores them.
+    if (seats) {
+      request.seat_a = seats.A;
+      request.seat_b = seats.B;
+    }
+    const reply = await SealCourier.stashRequest(node, request);
     if (reply.op === "stored") {
       // An empty id would give a link that no reader accepts.
       if (typeof reply.share_id === "string" && reply.share_id !== "") return reply.share_id;
