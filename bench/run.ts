@@ -40,6 +40,12 @@ const benches: Bench[] = [
     load: () => import("./app-size.ts"),
   },
   {
+    name: "call",
+    title: "calls",
+    needs: ["node/src/server.ts", "app/src/services/call-engine.ts", "e2e/chromium.ts"],
+    load: () => import("./call.ts"),
+  },
+  {
     name: "connect-time",
     title: "connect time",
     needs: ["node/src/server.ts", "app/src/main.tsx", "app/src/screens/session/session-screen.tsx"],
