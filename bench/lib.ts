@@ -3,7 +3,7 @@
  * servers in child processes, and a raw assembly client that builds rooms on the node.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { createWriteStream, existsSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -199,9 +199,21 @@ export function installWebSocket(): void {
   }
 }
 
-export function openWs(url: string): Promise<WebSocket> {
+/**
+ * The loopback source address of client `i` (127.1.0.0 onwards): each room's sockets
+ * come from an address of their own, as phones do, so the node's per-address limits
+ * meet a crowd of clients rather than one that opens thousands of sockets.
+ */
+export function clientAddress(i: number): string {
+  return `127.${1 + ((i >> 16) & 0x7f)}.${(i >> 8) & 0xff}.${i & 0xff}`;
+}
+
+export function openWs(url: string, localAddress?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      ...(localAddress && { localAddress }),
+    });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
@@ -234,10 +246,22 @@ export function buildApp(): string {
   return existsSync(script) ? "rebuilt if stale (scripts/build-if-stale.mjs)" : "vite build app";
 }
 
+export interface ServerStats {
+  readonly cpuMs: number;
+  readonly rssMb: number;
+  readonly rssPeakMb: number;
+  readonly fullGcs: number;
+  readonly youngGcs: number;
+  /** The young generation's reserved size at the time. */
+  readonly youngSpaceMb: number;
+}
+
 export interface BenchServer {
   readonly wsUrl: string;
   /** The server process's CPU time (user + system) so far, in ms. */
   cpuMs(): Promise<number>;
+  /** Its CPU time, resident-size peak since the last call, and garbage collections so far. */
+  stats(): Promise<ServerStats>;
   close(): Promise<void>;
 }
 
@@ -257,8 +281,12 @@ export function startServer(kind: ServerKind): Promise<BenchServer> {
   return onFreePort((port) => startServerOn(kind, port), addressTaken);
 }
 
-/** Extra Node flags for the server processes, to look inside one: BENCH_SERVER_FLAGS="--cpu-prof". */
+/**
+ * To look inside a server process: BENCH_SERVER_FLAGS="--trace-gc" adds Node flags, and
+ * BENCH_SERVER_OUT=dir keeps each one's stdout (the node's log, the flags' output) there.
+ */
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? "").split(" ").filter(Boolean);
+const SERVER_OUT = process.env.BENCH_SERVER_OUT;
 
 async function startServerOn(kind: ServerKind, port: number): Promise<BenchServer> {
   const child: ChildProcess = spawn(
@@ -266,7 +294,8 @@ async function startServerOn(kind: ServerKind, port: number): Promise<BenchServe
     [...SERVER_FLAGS, ...TSX_FLAGS, serveScript, kind, String(port)],
     { stdio: ["pipe", "pipe", "inherit", "pipe"] },
   );
-  child.stdout!.resume();
+  if (SERVER_OUT) child.stdout!.pipe(createWriteStream(`${SERVER_OUT}/${kind}-${child.pid}.out`));
+  else child.stdout!.resume();
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const lines = createInterface({ input: child.stdio[3] as NodeJS.ReadableStream });
   const first = await new Promise<string>((resolve, reject) => {
@@ -279,16 +308,17 @@ async function startServerOn(kind: ServerKind, port: number): Promise<BenchServe
     throw Object.assign(new Error(`port ${port} is in use`), { code: "EADDRINUSE" });
   }
   const wsUrl = hello.wsUrl;
-  const cpuWaiters: Array<(ms: number) => void> = [];
-  lines.on("line", (line) => cpuWaiters.shift()?.((JSON.parse(line) as { cpuMs: number }).cpuMs));
+  const waiters: Array<(stats: ServerStats) => void> = [];
+  lines.on("line", (line) => waiters.shift()?.(JSON.parse(line) as ServerStats));
+  const stats = () =>
+    new Promise<ServerStats>((resolve) => {
+      waiters.push(resolve);
+      child.stdin!.write("cpu\n");
+    });
   return {
     wsUrl,
-    cpuMs() {
-      return new Promise((resolve) => {
-        cpuWaiters.push(resolve);
-        child.stdin!.write("cpu\n");
-      });
-    },
+    stats,
+    cpuMs: async () => (await stats()).cpuMs,
     async close() {
       child.stdin!.end(); // the server closes itself when its stdin ends
       const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
@@ -363,10 +393,14 @@ interface Ack {
  * (recipeKit), so the time measured is the node's and the wire's, not the cipher's.
  * Every ack is checked against the hash chain once the room is ready.
  */
-export async function assembleRoom(wsUrl: string, kit: RecipeKit): Promise<AssembledRoom> {
+export async function assembleRoom(
+  wsUrl: string,
+  kit: RecipeKit,
+  localAddress?: string,
+): Promise<AssembledRoom> {
   const room = roomName();
-  const a = await openWs(`${wsUrl}/orvale`);
-  const b = await openWs(`${wsUrl}/orvale`);
+  const a = await openWs(`${wsUrl}/orvale`, localAddress);
+  const b = await openWs(`${wsUrl}/orvale`, localAddress);
   const sockets = [a, b];
   const close = async () => {
     await Promise.all(sockets.map(closeWs));
