@@ -5,6 +5,8 @@ import { OrvalePhase } from "../../services/orvale-engine.ts";
 import { TopBar } from "../../ui/top-bar.tsx";
 import { useStore } from "../../ui/use-store.ts";
 import { ChatView } from "./chat-view.tsx";
+import { FileOverlays } from "./file-overlays.tsx";
+import type { FileActions } from "./file-wiring.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 import {
   type Scroller,
@@ -17,7 +19,7 @@ import { StatusView } from "./status-view.tsx";
 export type { SessionLaunch } from "./session-launch.ts";
 
 /** What the views may ask of the controller. */
-interface SessionActions {
+interface SessionActions extends FileActions {
   back(): void;
   backToStart(): void;
   snack(text: string): void;
@@ -34,6 +36,12 @@ const NO_ACTIONS: SessionActions = {
   setInput: noop,
   sendChat: noop,
   attachScroller: noop,
+  attachFile: noop,
+  answerFileOptions: noop,
+  tapEntry: noop,
+  closeViewer: noop,
+  offerResend: noop,
+  answerResend: noop,
 };
 
 export interface SessionScreenProps {
@@ -102,6 +110,8 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
             setInput={actions.setInput}
             sendChat={actions.sendChat}
             attachScroller={actions.attachScroller}
+            files={snap.files}
+            fileActions={actions}
           />
         ) : (
           <StatusView
@@ -114,6 +124,7 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
           />
         )}
       </main>
+      {snap.live && snap.files && <FileOverlays files={snap.files} actions={actions} />}
     </div>
   );
 }
