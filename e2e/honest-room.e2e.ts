@@ -41,6 +41,8 @@ async function liveRoom(
   await friend.goto(link);
   await expect(friend.getByText("You're connected")).toBeVisible();
   await expect(inviter.getByText("You're connected")).toBeVisible();
+  // "Opening invite…" went the moment the invite opened, before the room was built.
+  expect(await friend.getByText("Opening invite…").count()).toBe(0);
   return {
     inviter,
     friend,
@@ -76,7 +78,14 @@ test.describe("the room tells the truth", () => {
           }),
         );
         await Promise.all(ended);
-        await expect(room.friend.getByText("Connection to the node was lost")).toBeVisible();
+        const lost = room.friend.getByText("Connection to the node was lost");
+        await expect(lost).toBeVisible();
+        // The snack rides above "Back to start", never over it.
+        const snackBox = await lost.boundingBox();
+        const buttonBox = await room.friend
+          .getByRole("button", { name: "Back to start" })
+          .boundingBox();
+        expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(buttonBox!.y);
         // Taken at once, the snack's entrance finished: the screen goes home 1600 ms after the loss.
         await room.friend.screenshot({
           path: artifact(`lost-node-${size.name}`),

@@ -681,6 +681,32 @@ describe("OrvaleEngine", () => {
     });
   });
 
+  it("after relay_ready reports a broken connection on onClosed, keeping its phase", async () => {
+    const ready = JSON.stringify({ op: "relay_ready", path: "/relay/x" });
+    const node = await FakeNode.start((socket) => {
+      let greeted = false;
+      socket.on("data", () => {
+        if (greeted) {
+          socket.destroy();
+          return;
+        }
+        greeted = true;
+        socket.write(Buffer.concat([Buffer.from([0x81, ready.length]), Buffer.from(ready)]));
+        // A text frame with reserved bits set: a protocol error on a live connection.
+        socket.write(Buffer.from([0xb1, 0x00]));
+      });
+    });
+    nodes.push(node);
+    const { engine, rec } = makeEngine(node.url);
+    const closedIn = new Promise<string>((done) =>
+      engine.onClosed.listen(() => done(engine.phase)),
+    );
+    await engine.start();
+    expect(await closedIn).toBe("relayReady");
+    expect(rec.phases).toEqual(["connecting", "waitingForPeer", "relayReady"]);
+    expect(rec.lines.at(-1)).toMatch(/^socket error: Invalid WebSocket frame/);
+  });
+
   describe("concurrent requests", () => {
     /** Holds each decryption until the test releases it. */
     function gateDecryption() {

@@ -291,7 +291,9 @@ export class OrvaleEngine {
     if (this.disposed) return;
     this.lastError = `socket error: ${err.message}`;
     this.emit(this.lastError);
-    this.setPhase(OrvalePhase.error);
+    // Once the relay is live a broken socket is a lost node, not a failed assembly.
+    if (this.phase === OrvalePhase.relayReady) this.closedStream.add();
+    else this.setPhase(OrvalePhase.error);
   }
 
   private onSocketClosed(): void {
