@@ -4,7 +4,14 @@ import "@material/web/iconbutton/icon-button.js";
 import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import sendSvg from "@material-symbols/svg-400/outlined/send.svg?raw";
-import { type ChangeEvent, type KeyboardEvent, memo, useLayoutEffect, useRef } from "react";
+import {
+  type ChangeEvent,
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { Icon } from "../../ui/icon.tsx";
 import { FileBubble } from "./file-bubble.tsx";
 import type { FileActions, FileSnapshot } from "./file-wiring.ts";
@@ -25,6 +32,8 @@ export interface ChatViewProps {
   /** The file half; "Send a file" is enabled once it exists. */
   files?: FileSnapshot | undefined;
   fileActions?: FileActions | undefined;
+  /** Rows above the lines: the call bar and the video tiles. */
+  top?: ReactNode;
 }
 
 export function ChatView({
@@ -35,6 +44,7 @@ export function ChatView({
   attachScroller,
   files,
   fileActions,
+  top,
 }: ChatViewProps) {
   const field = useGrowingField(input);
   const inputRow = useSnackClearance();
@@ -49,6 +59,7 @@ export function ChatView({
   };
   return (
     <div className="session-chat">
+      {top}
       <div className="session-chat-area">
         {msgs.length === 0 ? (
           <div className="session-chat-empty">
@@ -131,12 +142,12 @@ function useSnackClearance() {
     if (!el || typeof ResizeObserver !== "function") return;
     const root = document.documentElement;
     const observer = new ResizeObserver(() => {
-      root.style.setProperty("--session-input-row-height", `${el.offsetHeight}px`);
+      root.style.setProperty("--session-snack-clearance", `${el.offsetHeight}px`);
     });
     observer.observe(el);
     return () => {
       observer.disconnect();
-      root.style.removeProperty("--session-input-row-height");
+      root.style.removeProperty("--session-snack-clearance");
     };
   }, []);
   return ref;
