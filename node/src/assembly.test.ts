@@ -124,8 +124,15 @@ async function until(cond: () => boolean): Promise<void> {
   while (!cond()) await new Promise((done) => setImmediate(done));
 }
 
-async function announce(h: Harness, half: string, room: string, seat?: string): Promise<RawClient> {
-  const client = await RawClient.open(`${h.url}/orvale`);
+/** Announces `half` of `room` from the loopback address `from`, so quotas per address apply. */
+async function announce(
+  h: Harness,
+  half: string,
+  room: string,
+  seat?: string,
+  from = "127.0.0.1",
+): Promise<RawClient> {
+  const client = await RawClient.open(`${h.url}/orvale`, { localAddress: from });
   clients.push(client);
   client.send(seat === undefined ? { half, room } : { half, room, seat });
   return client;
@@ -611,6 +618,33 @@ describe("AssemblyEndpoint seats", () => {
       expect(used).toEqual([]);
     },
   );
+});
+
+describe("AssemblyEndpoint rooms per address", () => {
+  const opened = (h: Harness) => h.lines.filter((l) => l.endsWith(" opened by Half-A")).length;
+
+  it("refuses an address a room beyond its quota, never another address", async () => {
+    const h = await startHarness({ limits: { roomsPerAddress: 2 } });
+    try {
+      const first = await announce(h, "A", "room-1", undefined, "127.0.0.2");
+      await announce(h, "A", "room-2", undefined, "127.0.0.2");
+      await until(() => opened(h) === 2);
+      const third = await announce(h, "A", "room-3", undefined, "127.0.0.2");
+      expect(await third.json()).toEqual({ op: "evaporate", reason: "too many rooms" });
+
+      // Another address takes its seat, even in a room the first one waits in.
+      const friend = await announce(h, "B", "room-1", undefined, "127.0.0.3");
+      expect((await first.json()).op).toBe("request_block");
+
+      // Once a room has gone its address may open another.
+      await friend.close();
+      await until(() => h.lines.some((l) => l.includes("evaporated: peer left")));
+      await announce(h, "A", "room-4", undefined, "127.0.0.2");
+      await until(() => opened(h) === 3);
+    } finally {
+      await h.close();
+    }
+  });
 });
 
 describe("AssemblyEndpoint close", () => {

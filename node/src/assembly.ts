@@ -7,6 +7,8 @@ import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, type WebSocketServer } from "ws";
+import { AddressQuota } from "./address-quota.ts";
+import { clientAddressKey } from "./client-address.ts";
 import {
   type Admission,
   type InviteOutcome,
@@ -20,6 +22,7 @@ import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { RecipeError, readRecipe } from "./recipe.ts";
+import type { Refusals } from "./refusals.ts";
 import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
 import {
   closeSocket,
@@ -44,7 +47,9 @@ interface Conn {
   /** Came over a pipe from another process of the fleet: its room lives here. */
   readonly piped: boolean;
   /** The client's address as a quota key, passed on when the socket is piped. */
-  readonly client: string | undefined;
+  readonly client: string;
+  /** Counted against its address's rooms while it holds a seat. */
+  seated: boolean;
   /** Frames that came while the announce was being looked up, in order. */
   early: Frame[] | undefined;
 }
@@ -78,6 +83,9 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
   private readonly admit: RoomAdmission;
   private readonly outcome: InviteOutcome | undefined;
+  private readonly refusals: Refusals | undefined;
+  private readonly trustProxy: boolean;
+  private readonly roomsPerAddress: AddressQuota;
   private readonly relay: RelayEndpoint;
   private readonly limits: Limits;
   private readonly now: () => number;
@@ -92,6 +100,10 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     admit: RoomAdmission;
     /** Told when an invite has done its job or was abandoned; none for open rooms. */
     outcome?: InviteOutcome;
+    /** Where refusals over a quota are counted; without it they are logged one by one. */
+    refusals?: Refusals;
+    /** Behind a reverse proxy: the client's address comes from X-Forwarded-For. */
+    trustProxy?: boolean;
     relay: RelayEndpoint;
     limits?: Partial<Limits>;
     now?: () => number;
@@ -101,10 +113,13 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.log = opts.log;
     this.admit = opts.admit;
     this.outcome = opts.outcome;
+    this.refusals = opts.refusals;
+    this.trustProxy = opts.trustProxy ?? false;
     this.relay = opts.relay;
     this.fleet = opts.fleet;
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
+    this.roomsPerAddress = new AddressQuota(this.limits.roomsPerAddress);
     this.wss = createSocketServer(this.limits.assemblyMaxPayload);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
   }
@@ -115,7 +130,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       return;
     }
     const piped = this.fleet?.isPiped(req) ?? false;
-    const client = this.fleet?.clientOf(req);
+    const client = this.fleet?.clientOf(req) ?? clientAddressKey(req, this.trustProxy);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, piped, client));
   }
 
@@ -134,7 +149,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     return this.closing;
   }
 
-  private onConnection(ws: WebSocket, piped: boolean, client: string | undefined): void {
+  private onConnection(ws: WebSocket, piped: boolean, client: string): void {
     const conn: Conn = {
       ws,
       room: undefined,
@@ -143,6 +158,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       announceTimer: undefined,
       piped,
       client,
+      seated: false,
       early: undefined,
     };
     this.heartbeat.watch(ws);
@@ -267,6 +283,12 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       this.refuse(conn, "half already taken", `${tag} refused Half-${half}`);
       return;
     }
+    if (!this.roomsPerAddress.tryAdd(conn.client)) {
+      this.refusals?.count("rooms per address");
+      this.refuse(conn, "too many rooms", undefined, this.refusals !== undefined);
+      return;
+    }
+    conn.seated = true;
     if (room === undefined) {
       room = this.openRoom(name, tag, admission.expiresAt);
       this.log.line(`${tag} opened by Half-${half}`);
@@ -432,6 +454,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       const conn = room[letter];
       if (conn === undefined) continue;
       conn.done = true;
+      if (conn.seated) this.roomsPerAddress.release(conn.client);
+      conn.seated = false;
       if (notify.includes(letter) && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(frame);
       closeSocket(conn.ws, 1000);
     }
@@ -439,14 +463,20 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   }
 
   /** Sends one socket away before it joins a room. */
-  private refuse(conn: Conn, reason: string, logPrefix = "assembly socket refused"): void {
+  /** Sends one socket away before it joins a room; a `counted` refusal is logged in the summary. */
+  private refuse(
+    conn: Conn,
+    reason: string,
+    logPrefix = "assembly socket refused",
+    counted = false,
+  ): void {
     if (conn.done) return;
     conn.done = true;
     clearTimeout(conn.announceTimer);
     if (conn.ws.readyState === WebSocket.OPEN)
       conn.ws.send(JSON.stringify({ op: "evaporate", reason }));
     closeSocket(conn.ws, 1000);
-    this.log.line(`${logPrefix}: ${reason}`);
+    if (!counted) this.log.line(`${logPrefix}: ${reason}`);
   }
 }
 

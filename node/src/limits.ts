@@ -20,6 +20,8 @@ export const limits = {
   inviteLifetimeMs: 3600_000,
   /** Frames a half may send on its assembly socket before it is taken as a flood. */
   assemblyMaxFramesPerRoom: 1024,
+  /** Assembly: rooms one client address takes part in at once (a household behind one NAT). */
+  roomsPerAddress: 32,
   /** Assembly: a half answers a block request in milliseconds; a stalled one frees the room. */
   assemblyAnswerTimeoutMs: 30_000,
 
@@ -67,9 +69,18 @@ export const limits = {
    * hour long (about 60 MiB), so the per-address quotas, not this, stop a flood.
    */
   issuedMaxInvites: 400_000,
-  /** Stash: total entries and bytes held, so memory stays bounded. */
-  stashMaxEntries: 10_000,
-  stashMaxBytes: 256 * 1024 * 1024,
+  /** Stash, per client address: a person mints an invite a minute at most; a shared NAT more. */
+  stashStoresPerMinutePerAddress: 30,
+  /** Stash, per client address: entries held at once (a few hundred KiB of ordinary invites). */
+  stashEntriesPerAddress: 64,
+  /** Stash, per client address: bytes held at once, 16 entries of the largest size. */
+  stashBytesPerAddress: 1024 * 1024,
+  /**
+   * Stash: total entries and bytes held, so memory stays bounded. An invite's entry goes
+   * once its room assembles, so even 100 new invites a second hold a few thousand.
+   */
+  stashMaxEntries: 20_000,
+  stashMaxBytes: 96 * 1024 * 1024,
   /** Stash: one request per connection; an idle connection is closed after this. */
   stashIdleTimeoutMs: 15_000,
   /** Stash: a reply (at most two sealed values) not taken by its reader within this is cut off. */

@@ -112,7 +112,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     : createHttpServer(serverOptions, handler);
   guard.attach(server, tls !== undefined);
 
-  const stash = new StashEndpoint({ log, limits: opts.limits, now, store });
+  const trustProxy = opts.trustProxy ?? false;
+  const stash = new StashEndpoint({ log, limits: opts.limits, now, store, refusals, trustProxy });
   const relay = new RelayEndpoint({ log, limits: opts.limits, fleet });
   const admit: RoomAdmission = opts.openRooms
     ? async () => ({ expiresAt: now() + limits.inviteLifetimeMs })
@@ -122,6 +123,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     log,
     admit,
     outcome,
+    refusals,
+    trustProxy,
     relay,
     limits: opts.limits,
     now,

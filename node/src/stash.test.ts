@@ -41,9 +41,10 @@ async function startStash(limits?: Partial<Limits>): Promise<Harness> {
   return { url: `ws://127.0.0.1:${port}/stash`, stash, lines, clock };
 }
 
-function connect(url: string): Promise<WebSocket> {
+/** Connects from `from`, a loopback address of its own, so per-address quotas apply. */
+function connect(url: string, from = "127.0.0.1"): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { localAddress: from });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
@@ -53,8 +54,9 @@ function connect(url: string): Promise<WebSocket> {
 async function request(
   url: string,
   frame: string | Buffer | Record<string, unknown>,
+  from?: string,
 ): Promise<Record<string, unknown>> {
-  const ws = await connect(url);
+  const ws = await connect(url, from);
   try {
     const reply = new Promise<Record<string, unknown>>((resolve, reject) => {
       ws.once("message", (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
@@ -87,8 +89,12 @@ function storeText(member: string, number: string | undefined): string {
   return number === undefined ? frame : `${frame.slice(0, -1)},"${member}":${number}}`;
 }
 
-async function store(url: string, extra: Record<string, unknown> | string = {}): Promise<string> {
-  const reply = await request(url, typeof extra === "string" ? extra : storeFrame(extra));
+async function store(
+  url: string,
+  extra: Record<string, unknown> | string = {},
+  from?: string,
+): Promise<string> {
+  const reply = await request(url, typeof extra === "string" ? extra : storeFrame(extra), from);
   expect(reply.op).toBe("stored");
   return reply.share_id as string;
 }
@@ -324,6 +330,87 @@ describe("StashEndpoint", () => {
     });
   });
 
+  describe("quotas per client address", () => {
+    const FLOODER = "127.0.0.2";
+    const FRIEND = "127.0.0.3";
+    const big = "ab".repeat(4096);
+
+    it.each([
+      {
+        quota: "stores per minute",
+        limits: { stashStoresPerMinutePerAddress: 3 },
+        frame: storeFrame(),
+        kept: 3,
+      },
+      {
+        quota: "entries held",
+        limits: { stashEntriesPerAddress: 4 },
+        frame: storeFrame(),
+        kept: 4,
+      },
+      {
+        quota: "bytes held",
+        limits: { stashBytesPerAddress: 5 * 2 * 8192 },
+        frame: storeFrame({ ciphertext: big, wrapped_key: big }),
+        kept: 5,
+      },
+    ])(
+      "stops one address at its $quota, never another address",
+      async ({ limits, frame, kept }) => {
+        const { url } = await startStash(limits);
+        const replies = [];
+        for (let i = 0; i < kept + 3; i++) replies.push(await request(url, frame, FLOODER));
+        expect(replies.filter((r) => r.op === "stored")).toHaveLength(kept);
+        expect(replies.slice(kept)).toEqual(
+          Array(3).fill({ op: "error", reason: "too many invites" }),
+        );
+        expect((await request(url, frame, FRIEND)).op).toBe("stored");
+      },
+    );
+
+    it("counts the minute's stores back in as the minute passes", async () => {
+      const { url, clock } = await startStash({ stashStoresPerMinutePerAddress: 2 });
+      for (let i = 0; i < 2; i++) await store(url, {}, FLOODER);
+      expect((await request(url, storeFrame(), FLOODER)).reason).toBe("too many invites");
+      clock.now += 30_000;
+      expect((await request(url, storeFrame(), FLOODER)).op).toBe("stored");
+    });
+
+    it.each([
+      { leaves: "its last fetch", frame: { max_fetches: 1 }, after: 0 },
+      { leaves: "its expiry", frame: { ttl_seconds: 1 }, after: 1000 },
+    ])("gives an address its entry back after $leaves", async ({ frame, after }) => {
+      const { url, clock } = await startStash({ stashEntriesPerAddress: 1 });
+      const id = await store(url, frame, FLOODER);
+      expect((await request(url, storeFrame(), FLOODER)).reason).toBe("too many invites");
+      if (after === 0) await request(url, fetchFrame(id));
+      clock.now += after;
+      expect((await request(url, storeFrame(), FLOODER)).op).toBe("stored");
+    });
+
+    it("gives an address its entry back once its invite is used", async () => {
+      const { url, stash, lines } = await startStash({ stashEntriesPerAddress: 1 });
+      const id = await store(url, {}, FLOODER);
+      stash.outcome.used(id);
+      await vi.waitFor(() => expect(lines.some((l) => l.includes("dropped entry"))).toBe(true));
+      expect((await request(url, storeFrame(), FLOODER)).op).toBe("stored");
+    });
+
+    it("logs refusals as one summary line, not one per refusal", async () => {
+      const { url, lines } = await startStash({
+        stashStoresPerMinutePerAddress: 1,
+        refusalLogIntervalMs: 50,
+      });
+      for (let i = 0; i < 6; i++) await request(url, storeFrame(), FLOODER);
+      await vi.waitFor(() =>
+        expect(lines.some((l) => l.includes("refused in the last"))).toBe(true),
+      );
+      const summaries = lines.filter((l) => l.includes("refused"));
+      expect(summaries).toHaveLength(1);
+      expect(summaries[0]).toMatch(/stash stores per minute 5$/);
+    });
+  });
+
   describe("idle connections", () => {
     it("closes a connection that sends nothing within 15 s", async () => {
       const { url } = await startStash();
@@ -427,12 +514,15 @@ describe("StashEndpoint", () => {
 
   describe("logs", () => {
     it("never writes a share id or a sealed text", async () => {
-      const { url, lines } = await startStash();
+      const { url, lines, stash } = await startStash();
       const id = await store(url);
       await request(url, fetchFrame(id));
       await request(url, fetchFrame("AAAAAAAAAAAAAAAAAAAAAA"));
       await request(url, "nonsense");
-      expect(lines.length).toBeGreaterThanOrEqual(4);
+      // Closing writes out the pending summary of refusals too.
+      await stash.close();
+      expect(lines.length).toBeGreaterThanOrEqual(3);
+      expect(lines.at(-1)).toMatch(/stash fetches found nothing 1, stash bad requests 1$/);
       for (const line of lines) {
         expect(line).not.toContain(id);
         expect(line).not.toContain(CT);

@@ -96,7 +96,11 @@ export class RawClient {
     });
   }
 
-  static open(url: string, opts: { autoPong?: boolean } = {}): Promise<RawClient> {
+  /** Opens a client; `localAddress` binds it to a loopback address of its own. */
+  static open(
+    url: string,
+    opts: { autoPong?: boolean; localAddress?: string } = {},
+  ): Promise<RawClient> {
     const ws = new WebSocket(url, { perMessageDeflate: false, ...opts });
     const client = new RawClient(ws);
     return new Promise((done, fail) => {
