@@ -464,3 +464,29 @@ export async function assembleRoom(
     close,
   };
 }
+
+/** How to enter a loopback-only network namespace here, if at all. */
+function namespacePrefix(): string[] | undefined {
+  const root = process.getuid?.() === 0;
+  const prefix = root ? ["unshare", "--net"] : ["unshare", "--user", "--map-root-user", "--net"];
+  const probe = spawnSync(prefix[0]!, [...prefix.slice(1), "true"], { stdio: "ignore" });
+  return probe.status === 0 ? prefix : undefined;
+}
+
+/**
+ * Runs the TypeScript file `script` with the one argument `arg` in a new network
+ * namespace that has only the loopback device, and waits for it; where no such
+ * namespace can be made, prints the bench titled `title` as skipped.
+ */
+export async function runInLoopback(title: string, script: string, arg: string): Promise<void> {
+  const prefix = namespacePrefix();
+  if (!prefix) {
+    skipped(title, "no loopback-only network namespace can be made here (unshare --net)");
+    return;
+  }
+  const node = [process.execPath, ...TSX_FLAGS, script, arg].map((a) => `'${a}'`).join(" ");
+  const command = `ip link set lo up && exec ${node}`;
+  const child = spawn(prefix[0]!, [...prefix.slice(1), "sh", "-c", command], { stdio: "inherit" });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`${script} failed inside the namespace (exit code ${code})`);
+}

@@ -46,6 +46,18 @@ const benches: Bench[] = [
     load: () => import("./app-size.ts"),
   },
   {
+    name: "cold-load",
+    title: "cold load",
+    needs: ["app/index.html", "app/src/main.tsx", "app/src/screens/home-screen.tsx"],
+    load: () => import("./cold-load.ts"),
+  },
+  {
+    name: "call",
+    title: "calls",
+    needs: ["node/src/server.ts", "app/src/services/call-engine.ts", "e2e/chromium.ts"],
+    load: () => import("./call.ts"),
+  },
+  {
     name: "connect-time",
     title: "connect time",
     needs: ["node/src/server.ts", "app/src/main.tsx", "app/src/screens/session/session-screen.tsx"],

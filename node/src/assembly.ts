@@ -7,13 +7,22 @@ import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, type WebSocketServer } from "ws";
-import type { Admission, RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import { AddressQuota } from "./address-quota.ts";
+import { clientAddressKey } from "./client-address.ts";
+import {
+  type Admission,
+  type InviteOutcome,
+  type RoomAdmission,
+  seatMatches,
+  type UpgradeEndpoint,
+} from "./endpoint.ts";
 import type { Fleet } from "./fleet.ts";
 import type { Frame } from "./fleet-pipe.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { RecipeError, readRecipe } from "./recipe.ts";
+import type { Refusals } from "./refusals.ts";
 import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
 import {
   closeSocket,
@@ -38,7 +47,9 @@ interface Conn {
   /** Came over a pipe from another process of the fleet: its room lives here. */
   readonly piped: boolean;
   /** The client's address as a quota key, passed on when the socket is piped. */
-  readonly client: string | undefined;
+  readonly client: string;
+  /** Counted against its address's rooms while it holds a seat. */
+  seated: boolean;
   /** Frames that came while the announce was being looked up, in order. */
   early: Frame[] | undefined;
 }
@@ -71,6 +82,10 @@ const MAX_DELAY_MS = 2 ** 31 - 1;
 export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
   private readonly admit: RoomAdmission;
+  private readonly outcome: InviteOutcome | undefined;
+  private readonly refusals: Refusals | undefined;
+  private readonly trustProxy: boolean;
+  private readonly roomsPerAddress: AddressQuota;
   private readonly relay: RelayEndpoint;
   private readonly limits: Limits;
   private readonly now: () => number;
@@ -83,6 +98,12 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   constructor(opts: {
     log: NodeLog;
     admit: RoomAdmission;
+    /** Told when an invite has done its job or was abandoned; none for open rooms. */
+    outcome?: InviteOutcome;
+    /** Where refusals over a quota are counted; without it they are logged one by one. */
+    refusals?: Refusals;
+    /** Behind a reverse proxy: the client's address comes from X-Forwarded-For. */
+    trustProxy?: boolean;
     relay: RelayEndpoint;
     limits?: Partial<Limits>;
     now?: () => number;
@@ -91,10 +112,14 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   }) {
     this.log = opts.log;
     this.admit = opts.admit;
+    this.outcome = opts.outcome;
+    this.refusals = opts.refusals;
+    this.trustProxy = opts.trustProxy ?? false;
     this.relay = opts.relay;
     this.fleet = opts.fleet;
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
+    this.roomsPerAddress = new AddressQuota(this.limits.roomsPerAddress);
     this.wss = createSocketServer(this.limits.assemblyMaxPayload);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
   }
@@ -105,7 +130,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       return;
     }
     const piped = this.fleet?.isPiped(req) ?? false;
-    const client = this.fleet?.clientOf(req);
+    const client = this.fleet?.clientOf(req) ?? clientAddressKey(req, this.trustProxy);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, piped, client));
   }
 
@@ -124,7 +149,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     return this.closing;
   }
 
-  private onConnection(ws: WebSocket, piped: boolean, client: string | undefined): void {
+  private onConnection(ws: WebSocket, piped: boolean, client: string): void {
     const conn: Conn = {
       ws,
       room: undefined,
@@ -133,6 +158,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       announceTimer: undefined,
       piped,
       client,
+      seated: false,
       early: undefined,
     };
     this.heartbeat.watch(ws);
@@ -179,14 +205,20 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       return;
     }
     conn.early = [];
-    void this.route(conn, { data, isBinary }, half, name);
+    void this.route(conn, { data, isBinary }, half, name, msg?.seat);
   }
 
   /**
    * Looks the room up in the shared state: refused, piped to the process that owns it,
    * or joined here. Frames that come meanwhile wait in `early`.
    */
-  private async route(conn: Conn, announce: Frame, half: Letter, name: string): Promise<void> {
+  private async route(
+    conn: Conn,
+    announce: Frame,
+    half: Letter,
+    name: string,
+    seat: unknown,
+  ): Promise<void> {
     const tag = NodeLog.roomTag(name);
     let admission: Admission | undefined;
     let owner: string | undefined;
@@ -207,7 +239,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       this.pipe(conn, [announce, ...early], tag, half, owner);
       return;
     }
-    this.join(conn, half, name, tag, admission);
+    this.join(conn, half, name, tag, admission, seat);
     for (const frame of early) this.onFrame(conn, frame.data, frame.isBinary);
   }
 
@@ -227,6 +259,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     name: string,
     tag: string,
     admission: Admission | undefined,
+    seat: unknown,
   ): void {
     if (admission === undefined) {
       this.refuse(conn, "unknown room", `${tag} refused Half-${half}`);
@@ -236,11 +269,26 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       this.refuse(conn, "invite expired", `${tag} refused Half-${half}`);
       return;
     }
+    if (admission.ended) {
+      // The inviter left before the friend came: there is nobody to meet any more.
+      this.refuse(conn, "peer left", `${tag} refused Half-${half}`);
+      return;
+    }
+    if (admission.seats && !seatMatches(admission.seats, half, seat)) {
+      this.refuse(conn, "not invited", `${tag} refused Half-${half}`);
+      return;
+    }
     let room = this.rooms.get(name);
     if (room?.[half]) {
       this.refuse(conn, "half already taken", `${tag} refused Half-${half}`);
       return;
     }
+    if (!this.roomsPerAddress.tryAdd(conn.client)) {
+      this.refusals?.count("rooms per address");
+      this.refuse(conn, "too many rooms", undefined, this.refusals !== undefined);
+      return;
+    }
+    conn.seated = true;
     if (room === undefined) {
       room = this.openRoom(name, tag, admission.expiresAt);
       this.log.line(`${tag} opened by Half-${half}`);
@@ -350,6 +398,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
         room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
       }
       this.log.line(`${room.tag} assembled from ${blocks.length} blocks, relay live`);
+      // The link may linger in the friend's history; once used it must open nothing.
+      this.outcome?.used(room.name);
     };
     // In a fleet the halves may reach the relay through other processes, which must
     // first be able to find its tokens.
@@ -374,7 +424,9 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     const room = conn.room;
     if (conn.done || room === undefined) return;
     conn.done = true;
+    const abandoned = room.state === "waiting" && conn.letter === "A" && room.B === undefined;
     this.evaporate(room, "peer left", `Half-${conn.letter} left`, [other(conn.letter)]);
+    if (abandoned) this.outcome?.abandoned(room.name);
   }
 
   /**
@@ -402,6 +454,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       const conn = room[letter];
       if (conn === undefined) continue;
       conn.done = true;
+      if (conn.seated) this.roomsPerAddress.release(conn.client);
+      conn.seated = false;
       if (notify.includes(letter) && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(frame);
       closeSocket(conn.ws, 1000);
     }
@@ -409,14 +463,20 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   }
 
   /** Sends one socket away before it joins a room. */
-  private refuse(conn: Conn, reason: string, logPrefix = "assembly socket refused"): void {
+  /** Sends one socket away before it joins a room; a `counted` refusal is logged in the summary. */
+  private refuse(
+    conn: Conn,
+    reason: string,
+    logPrefix = "assembly socket refused",
+    counted = false,
+  ): void {
     if (conn.done) return;
     conn.done = true;
     clearTimeout(conn.announceTimer);
     if (conn.ws.readyState === WebSocket.OPEN)
       conn.ws.send(JSON.stringify({ op: "evaporate", reason }));
     closeSocket(conn.ws, 1000);
-    this.log.line(`${logPrefix}: ${reason}`);
+    if (!counted) this.log.line(`${logPrefix}: ${reason}`);
   }
 }
 

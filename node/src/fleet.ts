@@ -98,7 +98,7 @@ export class Fleet implements UpgradeEndpoint {
     this.pipeLimits = {
       highWaterBytes: opts.limits.relayHighWaterBytes,
       lowWaterBytes: opts.limits.relayLowWaterBytes,
-      maxPayload: opts.limits.relayMaxMessageBytesCeiling,
+      maxPayload: opts.limits.relayMaxMessageBytes,
     };
     // The pipes are pinged too, so an owner machine that vanished is noticed.
     this.heartbeat = new Heartbeat(opts.limits.pingIntervalMs, opts.limits.missedPongsAllowed);

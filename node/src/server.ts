@@ -112,12 +112,24 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     : createHttpServer(serverOptions, handler);
   guard.attach(server, tls !== undefined);
 
-  const stash = new StashEndpoint({ log, limits: opts.limits, now, store });
+  const trustProxy = opts.trustProxy ?? false;
+  const stash = new StashEndpoint({ log, limits: opts.limits, now, store, refusals, trustProxy });
   const relay = new RelayEndpoint({ log, limits: opts.limits, fleet });
   const admit: RoomAdmission = opts.openRooms
     ? async () => ({ expiresAt: now() + limits.inviteLifetimeMs })
     : stash.admission;
-  const assembly = new AssemblyEndpoint({ log, admit, relay, limits: opts.limits, now, fleet });
+  const outcome = opts.openRooms ? undefined : stash.outcome;
+  const assembly = new AssemblyEndpoint({
+    log,
+    admit,
+    outcome,
+    refusals,
+    trustProxy,
+    relay,
+    limits: opts.limits,
+    now,
+    fleet,
+  });
   fleet?.serve({ assembly, relay });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
   const upgraded = new SocketTally();

@@ -7,12 +7,20 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
-import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import { clientAddressKey } from "./client-address.ts";
+import {
+  type InviteOutcome,
+  type RoomAdmission,
+  SEAT_TOKEN,
+  type UpgradeEndpoint,
+} from "./endpoint.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { MemoryStore } from "./memory-store.ts";
-import type { SharedStore, StashEntry, StoreCaps } from "./shared-store.ts";
+import { Refusals } from "./refusals.ts";
+import type { SeatTokens, SharedStore, StashEntry, StoreCaps } from "./shared-store.ts";
 import { closeWithin, createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
+import { StashQuotas } from "./stash-quotas.ts";
 
 export interface StashOptions {
   log: NodeLog;
@@ -20,7 +28,14 @@ export interface StashOptions {
   now?: () => number;
   /** Defaults to a `MemoryStore` sized by the limits. */
   store?: SharedStore;
+  /** Where refusals are counted; by default a summary of the stash's own. */
+  refusals?: Refusals;
+  /** Behind a reverse proxy: the client's address comes from X-Forwarded-For. */
+  trustProxy?: boolean;
 }
+
+/** What a store over its address's quota is told. */
+const QUOTA_REASON = "too many invites";
 
 /** A parsed request, or the reason it was refused as malformed. */
 type StashRequest =
@@ -30,6 +45,7 @@ type StashRequest =
       readonly wrappedKey: string;
       readonly ttlSeconds: number;
       readonly maxFetches: number;
+      readonly seats: SeatTokens | undefined;
     }
   | { readonly op: "fetch"; readonly shareId: string };
 
@@ -37,8 +53,6 @@ const SHARE_ID_BYTES = 16;
 const HEX = /^(?:[0-9a-f]{2})+$/;
 /** Expired entries are swept this often; fetches check expiry themselves in between. */
 const SWEEP_INTERVAL_MS = 30_000;
-/** Issued ids are remembered for an hour: at most this many per entry the stash may hold. */
-const ISSUED_PER_ENTRY = 4;
 
 export class StashEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
@@ -47,6 +61,10 @@ export class StashEndpoint implements UpgradeEndpoint {
   private readonly store: SharedStore;
   private readonly wss: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
+  private readonly quotas: StashQuotas;
+  private readonly refusals: Refusals;
+  private readonly ownRefusals: boolean;
+  private readonly trustProxy: boolean;
   private readonly sweepTimer: NodeJS.Timeout;
   private closing: Promise<void> | undefined;
 
@@ -55,6 +73,10 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.store = opts.store ?? new MemoryStore(storeCaps(this.limits));
+    this.quotas = new StashQuotas(this.limits, this.now);
+    this.ownRefusals = opts.refusals === undefined;
+    this.refusals = opts.refusals ?? new Refusals(this.log, this.limits.refusalLogIntervalMs);
+    this.trustProxy = opts.trustProxy ?? false;
     this.wss = createSocketServer(this.limits.stashMaxPayload);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
@@ -72,12 +94,19 @@ export class StashEndpoint implements UpgradeEndpoint {
     return { expiresAt: issued.expiresAt, seats: issued.seats, ended: issued.ended };
   };
 
+  /** Once an invite has done its job, or its inviter has gone, its entry goes too. */
+  readonly outcome: InviteOutcome = {
+    used: (room) => void this.burn(room, "used"),
+    abandoned: (room) => void this.burn(room, "abandoned"),
+  };
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.closing) {
       refuseConnection(socket, 503);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
+    const address = clientAddressKey(req, this.trustProxy);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, address));
   }
 
   close(): Promise<void> {
@@ -91,13 +120,15 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.sockets.clear();
     await new Promise<void>((done) => this.wss.close(() => done()));
     await this.store.close();
+    this.quotas.clear();
+    if (this.ownRefusals) this.refusals.close();
   }
 
-  private serve(ws: WebSocket): void {
+  private serve(ws: WebSocket, address: string): void {
     this.sockets.add(ws);
     let answered = false;
     const idle = setTimeout(() => {
-      this.log.line("stash: closed an idle connection");
+      this.refusals.count("stash idle connections");
       void closeWithin(ws, 1000, this.limits.stashDrainTimeoutMs, "idle");
     }, this.limits.stashIdleTimeoutMs);
     ws.on("error", () => {
@@ -112,7 +143,7 @@ export class StashEndpoint implements UpgradeEndpoint {
       if (answered) return;
       answered = true;
       clearTimeout(idle);
-      void this.answer(data, isBinary).then((reply) => {
+      void this.answer(data, isBinary, address).then((reply) => {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(JSON.stringify(reply));
         // A reader that does not take its reply must not hold it (up to two sealed values).
@@ -121,15 +152,19 @@ export class StashEndpoint implements UpgradeEndpoint {
     });
   }
 
-  private async answer(data: RawData, isBinary: boolean): Promise<Record<string, unknown>> {
+  private async answer(
+    data: RawData,
+    isBinary: boolean,
+    address: string,
+  ): Promise<Record<string, unknown>> {
     const request = parseRequest(data, isBinary, this.limits);
     if (!request) {
-      this.log.line("stash: refused a bad request");
+      this.refusals.count("stash bad requests");
       return { op: "error", reason: "bad request" };
     }
     try {
       return request.op === "store"
-        ? await this.storeEntry(request)
+        ? await this.storeEntry(request, address)
         : await this.fetchEntry(request.shareId);
     } catch (err) {
       // A failing store must not take the node down; the client sees a plain refusal.
@@ -140,6 +175,7 @@ export class StashEndpoint implements UpgradeEndpoint {
 
   private async storeEntry(
     request: Extract<StashRequest, { op: "store" }>,
+    address: string,
   ): Promise<Record<string, unknown>> {
     const now = this.now();
     const id = randomBytes(SHARE_ID_BYTES).toString("base64url");
@@ -149,12 +185,27 @@ export class StashEndpoint implements UpgradeEndpoint {
       expiresAt: now + request.ttlSeconds * 1000,
       maxFetches: request.maxFetches,
     };
-    // An id stays admissible for its whole hour: when the record of issued ids is full,
-    // new invites are refused rather than older ones forgotten early.
-    if ((await this.store.putEntry(id, entry, undefined, now)) === "full") {
-      this.log.line("stash: refused an entry, the stash is full");
+    const bytes = request.ciphertext.length + request.wrappedKey.length;
+    const overQuota = this.quotas.take(address, bytes);
+    if (overQuota !== undefined) {
+      this.refusals.count(overQuota);
+      return { op: "error", reason: QUOTA_REASON };
+    }
+    let stored: "stored" | "full";
+    try {
+      // An id stays admissible for its whole hour: when the record of issued ids is
+      // full, new invites are refused rather than older ones forgotten early.
+      stored = await this.store.putEntry(id, entry, request.seats, now);
+    } catch (err) {
+      this.quotas.release(address, bytes);
+      throw err;
+    }
+    if (stored === "full") {
+      this.quotas.release(address, bytes);
+      this.refusals.count("stash full");
       return { op: "error", reason: "full" };
     }
+    this.quotas.hold(id, address, bytes, entry.expiresAt);
     this.log.line(
       `stash: stored entry for ${NodeLog.roomTag(id)} (${request.ttlSeconds} s, ${request.maxFetches} fetches)`,
     );
@@ -164,9 +215,10 @@ export class StashEndpoint implements UpgradeEndpoint {
   private async fetchEntry(shareId: string): Promise<Record<string, unknown>> {
     const result = await this.store.takeEntry(shareId, this.now());
     if (!result.found) {
-      this.log.line("stash: fetch found nothing");
+      this.refusals.count("stash fetches found nothing");
       return { op: "not_found" };
     }
+    if (result.fetchesLeft <= 0) this.quotas.left(shareId);
     this.log.line(
       result.fetchesLeft > 0
         ? `stash: handed out entry for ${NodeLog.roomTag(shareId)} (${result.fetchesLeft} fetches left)`
@@ -179,7 +231,19 @@ export class StashEndpoint implements UpgradeEndpoint {
     };
   }
 
+  private async burn(room: string, why: "used" | "abandoned"): Promise<void> {
+    try {
+      if (why === "abandoned") await this.store.markEnded(room, this.now());
+      await this.store.dropEntry(room);
+      this.quotas.left(room);
+      this.log.line(`stash: dropped entry for ${NodeLog.roomTag(room)} (invite ${why})`);
+    } catch (err) {
+      this.log.line(`stash: drop failed (${err instanceof Error ? err.name : "error"})`);
+    }
+  }
+
   private async sweep(): Promise<void> {
+    this.quotas.sweep(this.now());
     try {
       await this.store.sweep(this.now());
     } catch (err) {
@@ -193,7 +257,7 @@ export function storeCaps(limits: Limits): StoreCaps {
   return {
     maxEntries: limits.stashMaxEntries,
     maxBytes: limits.stashMaxBytes,
-    maxIssued: limits.stashMaxEntries * ISSUED_PER_ENTRY,
+    maxIssued: limits.issuedMaxInvites,
     issuedLifetimeMs: limits.inviteLifetimeMs,
   };
 }
@@ -225,7 +289,18 @@ function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRe
     limits.stashMaxFetchesMax,
   );
   if (ttlSeconds === undefined || maxFetches === undefined) return undefined;
-  return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches };
+  // Seat tokens are optional, but come as a pair or not at all.
+  const { seat_a: seatA, seat_b: seatB } = frame;
+  if (seatA === undefined && seatB === undefined) {
+    return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, seats: undefined };
+  }
+  if (!isSeatToken(seatA) || !isSeatToken(seatB)) return undefined;
+  const seats = { A: seatA, B: seatB };
+  return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, seats };
+}
+
+function isSeatToken(value: unknown): value is string {
+  return typeof value === "string" && SEAT_TOKEN.test(value);
 }
 
 function isSealedHex(value: unknown, limits: Limits): value is string {

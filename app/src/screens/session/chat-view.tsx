@@ -4,7 +4,14 @@ import "@material/web/iconbutton/icon-button.js";
 import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import sendSvg from "@material-symbols/svg-400/outlined/send.svg?raw";
-import { type ChangeEvent, type KeyboardEvent, memo, useLayoutEffect, useRef } from "react";
+import {
+  type ChangeEvent,
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { Icon } from "../../ui/icon.tsx";
 import { useListScroller } from "./list-scroller.ts";
 import type { Msg } from "./msg.ts";
@@ -20,9 +27,11 @@ export interface ChatViewProps {
   setInput: (text: string) => void;
   sendChat: () => void;
   attachScroller: (target: ScrollTarget, scroller: Scroller | undefined) => void;
+  /** Rows above the lines: the call bar and the video tiles. */
+  top?: ReactNode;
 }
 
-export function ChatView({ msgs, input, setInput, sendChat, attachScroller }: ChatViewProps) {
+export function ChatView({ msgs, input, setInput, sendChat, attachScroller, top }: ChatViewProps) {
   const field = useGrowingField(input);
   const inputRow = useSnackClearance();
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
@@ -36,6 +45,7 @@ export function ChatView({ msgs, input, setInput, sendChat, attachScroller }: Ch
   };
   return (
     <div className="session-chat">
+      {top}
       <div className="session-chat-area">
         {msgs.length === 0 ? (
           <div className="session-chat-empty">
@@ -108,12 +118,12 @@ function useSnackClearance() {
     if (!el || typeof ResizeObserver !== "function") return;
     const root = document.documentElement;
     const observer = new ResizeObserver(() => {
-      root.style.setProperty("--session-input-row-height", `${el.offsetHeight}px`);
+      root.style.setProperty("--session-snack-clearance", `${el.offsetHeight}px`);
     });
     observer.observe(el);
     return () => {
       observer.disconnect();
-      root.style.removeProperty("--session-input-row-height");
+      root.style.removeProperty("--session-snack-clearance");
     };
   }, []);
   return ref;

@@ -4,6 +4,9 @@ import { useEffect, useRef, useState } from "react";
 import { OrvalePhase } from "../../services/orvale-engine.ts";
 import { TopBar } from "../../ui/top-bar.tsx";
 import { useStore } from "../../ui/use-store.ts";
+import { CallButtons } from "./call-buttons.tsx";
+import { type CallControls, CallSection } from "./call-section.tsx";
+import { NO_CALLS } from "./call-wiring.ts";
 import { ChatView } from "./chat-view.tsx";
 import type { SessionLaunch } from "./session-launch.ts";
 import {
@@ -24,6 +27,8 @@ interface SessionActions {
   setInput(text: string): void;
   sendChat(): void;
   attachScroller(target: ScrollTarget, scroller: Scroller | undefined): void;
+  /** Absent until the controller exists; the screen is not live before then. */
+  readonly calls?: CallControls;
 }
 
 const noop = () => {};
@@ -81,6 +86,7 @@ function initialSnapshot(launch: SessionLaunch): SessionSnapshot {
     input: "",
     live: false,
     directLink: false,
+    calls: NO_CALLS,
     files: undefined,
   };
 }
@@ -92,7 +98,17 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
         title="Orvale"
         centerTitle
         onBack={() => actions.back()}
-        actions={snap.live ? <LinkLabel direct={snap.directLink} /> : undefined}
+        actions={
+          snap.live ? (
+            <>
+              <LinkLabel direct={snap.directLink} />
+              <CallButtons
+                enabled={snap.calls.canCall}
+                startCall={(video) => actions.calls?.startCall(video)}
+              />
+            </>
+          ) : undefined
+        }
       />
       <main className="session-body">
         {snap.live ? (
@@ -102,9 +118,11 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
             setInput={actions.setInput}
             sendChat={actions.sendChat}
             attachScroller={actions.attachScroller}
+            top={actions.calls && <CallSection snap={snap.calls} controls={actions.calls} />}
           />
         ) : (
           <StatusView
+            half={snap.half}
             phase={snap.phase}
             log={snap.log}
             inviteLink={snap.inviteLink}
