@@ -40,14 +40,16 @@ const REPS = size(7, 2);
 const THROUGHPUT = { perRoom: size(8_000, 1_000), window: 64 };
 const LATENCY = { perRoom: size(300, 100), window: 1 };
 /** Capacity: rooms held at each step, each room sending this often, measured this long. */
-const LEVELS = QUICK ? [100, 200] : [250, 500, 750, 1000, 1250, 1500, 2000, 2500, 3000, 3500, 4000];
+const LEVELS = QUICK ? [100, 200] : [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000];
 const PER_SECOND = 10;
-const PACE_MS = size(3000, 1000);
+const PACE_MS = size(2000, 1000);
 const P99_LIMIT_MS = 20;
 const CAPACITY_REPS = size(3, 1);
 const THREADS = Math.max(2, Math.min(6, availableParallelism() - 5));
 
 type SideName = "one" | "fleet";
+/** The capacity run's sides: the fleet with sockets spread at random, or each room's on its owner. */
+type CapacitySide = "one" | "spread" | "owner";
 
 interface Servers {
   readonly one: BenchServer;
@@ -296,34 +298,63 @@ export async function run(): Promise<void> {
         room,
       };
     };
-    const held: Record<SideName, number[]> = { one: [], fleet: [] };
-    const steps: Record<SideName, string[]> = { one: [], fleet: [] };
+    // A balancer that knew each room's owner would put every socket there: the ceiling
+    // of sharing state alone, without the pipes.
+    const onOwner = async (k: RecipeKit) => {
+      const room = await assembleRoom(
+        servers.fleet[pick()]!.wsUrl,
+        k,
+        servers.fleet[pick()]!.wsUrl,
+      );
+      const at = servers.fleet[await servers.ownerOf(room.room)]!.wsUrl;
+      return { sender: at + room.pathA, receiver: at + room.pathB, room };
+    };
+    const places: Record<
+      CapacitySide,
+      (k: RecipeKit) => Promise<RoomUrls & { room: AssembledRoom }>
+    > = {
+      one: () => one(),
+      spread: spreadOver,
+      owner: onOwner,
+    };
+    const sides: CapacitySide[] = ["one", "spread", "owner"];
+    const held: Record<CapacitySide, number[]> = { one: [], spread: [], owner: [] };
+    const steps: Record<CapacitySide, string[]> = { one: [], spread: [], owner: [] };
     for (let rep = 0; rep < CAPACITY_REPS; rep++) {
-      const order = rep % 2 === 0 ? (["one", "fleet"] as const) : (["fleet", "one"] as const);
-      for (const side of order) {
-        const result = await capacity(side === "one" ? () => one() : spreadOver, kit);
+      // Turn the order each run, so no side always runs on a warmer (or busier) machine.
+      for (const side of [...sides.slice(rep % 3), ...sides.slice(0, rep % 3)]) {
+        const result = await capacity(places[side], kit);
         held[side].push(result.rooms);
         steps[side].push(result.steps.join("; "));
       }
     }
-    const capacityRatio = spread(ratios(held.fleet, held.one));
+    const spreadRatio = spread(ratios(held.spread, held.one));
+    const ownerRatio = spread(ratios(held.owner, held.one));
     printTable(
       `fleet: rooms held at ${PER_SECOND} messages/s each with p99 under ${P99_LIMIT_MS} ms (${CAPACITY_REPS} runs)`,
-      ["side", "rooms (min–max)", "fleet/one (min–max)", "goal ≥ 2.5×", ""],
+      ["side", "rooms (min–max)", "fleet/one (min–max)", "goal", ""],
       [
         ["one process", figureSpread(spread(held.one)), "", "", ""],
         [
-          "three processes",
-          figureSpread(spread(held.fleet)),
-          ratioSpread(capacityRatio),
+          "3 processes, sockets spread",
+          figureSpread(spread(held.spread)),
+          ratioSpread(spreadRatio),
           "≥ 2.5×",
-          verdict(capacityRatio.median >= 2.5),
+          verdict(spreadRatio.median >= 2.5),
+        ],
+        [
+          "3 processes, sockets on owner",
+          figureSpread(spread(held.owner)),
+          ratioSpread(ownerRatio),
+          "",
+          "",
         ],
       ],
       [
         `steps: ${LEVELS.join(", ")} rooms; ${PACE_MS / 1000} s at each; ${THREADS} client threads`,
-        ...steps.one.map((s) => `one process: ${s}`),
-        ...steps.fleet.map((s) => `fleet: ${s}`),
+        "spread: each room's four sockets on random processes, as a balancer without stickiness",
+        "does; on owner: all four on the room's owner, the ceiling of sharing state alone",
+        ...sides.flatMap((side) => steps[side].map((s) => `${side}: ${s}`)),
       ],
     );
   } finally {
