@@ -126,10 +126,7 @@ describe("a fleet of three node processes", () => {
     expect(await fleet.ownerOf(room)).toBe(-1);
     const inviter = await Peer.open(`${three!.wsUrl}/orvale`);
     inviter.send(JSON.stringify({ half: "A", room, seat: seats.seat_a }));
-    await until(
-      () => false,
-      () => fleet.ownerOf(room).then((owner) => owner === 2),
-    );
+    await until(async () => (await fleet.ownerOf(room)) === 2);
     inviter.close();
   });
 
