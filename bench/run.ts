@@ -34,6 +34,12 @@ const benches: Bench[] = [
     load: () => import("./relay.ts"),
   },
   {
+    name: "fleet",
+    title: "fleet",
+    needs: ["node/src/server.ts", "node/src/fleet.ts", "node/src/redis-store.ts"],
+    load: () => import("./fleet.ts"),
+  },
+  {
     name: "app-size",
     title: "app size",
     needs: ["app/index.html", "app/src/main.tsx"],

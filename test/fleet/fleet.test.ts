@@ -114,6 +114,22 @@ describe("a fleet of three node processes", () => {
     }
   }, 120_000);
 
+  it("claims a room only for an announce that may take its seat", async () => {
+    const [one, two, three] = fleet.nodes;
+    const seats = { seat_a: "a1".repeat(32), seat_b: "b2".repeat(32) };
+    const store = await Peer.open(`${one!.wsUrl}/stash`);
+    store.send(JSON.stringify({ op: "store", ciphertext: "ab", wrapped_key: "cd", ...seats }));
+    const room = String((await store.json()).share_id);
+    const intruder = await Peer.open(`${two!.wsUrl}/orvale`);
+    intruder.send(JSON.stringify({ half: "B", room, seat: "00".repeat(32) }));
+    expect(await intruder.json()).toEqual({ op: "evaporate", reason: "not invited" });
+    expect(await fleet.ownerOf(room)).toBe(-1);
+    const inviter = await Peer.open(`${three!.wsUrl}/orvale`);
+    inviter.send(JSON.stringify({ half: "A", room, seat: seats.seat_a }));
+    await until(async () => (await fleet.ownerOf(room)) === 2);
+    inviter.close();
+  });
+
   it("refuses a pipe that does not carry the fleet secret", async () => {
     const [one] = fleet.nodes;
     const status = await new Promise<number>((done) => {
@@ -227,9 +243,10 @@ describe("a fleet when Redis stops", () => {
   }, 60_000);
 });
 
-async function until(pred: () => boolean): Promise<void> {
+/** Resolves once `pred` holds, within 10 s. */
+async function until(pred: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (!pred()) {
+  while (!(await pred())) {
     if (Date.now() > deadline) throw new Error("condition not met in time");
     await new Promise((done) => setTimeout(done, 10));
   }
