@@ -7,13 +7,12 @@
  * nothing (the app's WebRTC STUN request included) leaves 127.0.0.1; where no such
  * namespace can be made the bench is skipped.
  */
-import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
 import { NodeLog } from "../node/src/log.ts";
 import { startNode } from "../node/src/server.ts";
-import { buildApp, fixed, now, printTable, size, skipped, stats, TSX_FLAGS, times } from "./lib.ts";
+import { buildApp, fixed, now, printTable, runInLoopback, size, stats, times } from "./lib.ts";
 
 const GOAL_MS = 1000;
 const INNER = "--inside";
@@ -21,29 +20,35 @@ const self = fileURLToPath(import.meta.url);
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 
+/**
+ * A invites, B opens the link; resolves once both show "You're connected", to the ms
+ * from B's page.goto(link) until then.
+ */
+export async function joinRoom(a: Page, b: Page, httpUrl: string): Promise<number> {
+  await a.goto(`${httpUrl}/`);
+  await a.getByRole("button", { name: "Invite a Friend" }).click();
+  await a.getByText("Your invite link").waitFor();
+  const link = (
+    (await a
+      .getByText(/\/connect\.html\?sid=/)
+      .first()
+      .textContent()) ?? ""
+  ).trim();
+  if (!link.startsWith(httpUrl)) throw new Error("no invite link on the invite card");
+  const started = now();
+  await b.goto(link);
+  await Promise.all([
+    b.getByText("You're connected").waitFor({ timeout: 15_000 }),
+    a.getByText("You're connected").waitFor({ timeout: 15_000 }),
+  ]);
+  return now() - started;
+}
+
 async function connectOnce(browser: Browser, httpUrl: string): Promise<number> {
   const contextA = await browser.newContext(PHONE);
   const contextB = await browser.newContext(PHONE);
   try {
-    const a = await contextA.newPage();
-    const b = await contextB.newPage();
-    await a.goto(`${httpUrl}/`);
-    await a.getByRole("button", { name: "Invite a Friend" }).click();
-    await a.getByText("Your invite link").waitFor();
-    const link = (
-      (await a
-        .getByText(/\/connect\.html\?sid=/)
-        .first()
-        .textContent()) ?? ""
-    ).trim();
-    if (!link.startsWith(httpUrl)) throw new Error("no invite link on the invite card");
-    const started = now();
-    await b.goto(link);
-    await Promise.all([
-      b.getByText("You're connected").waitFor({ timeout: 15_000 }),
-      a.getByText("You're connected").waitFor({ timeout: 15_000 }),
-    ]);
-    return now() - started;
+    return await joinRoom(await contextA.newPage(), await contextB.newPage(), httpUrl);
   } finally {
     await Promise.all([contextA.close(), contextB.close()]);
   }
@@ -87,26 +92,9 @@ async function inside(): Promise<void> {
   }
 }
 
-/** How to enter a loopback-only network namespace here, if at all. */
-function namespacePrefix(): string[] | undefined {
-  const root = process.getuid?.() === 0;
-  const prefix = root ? ["unshare", "--net"] : ["unshare", "--user", "--map-root-user", "--net"];
-  const probe = spawnSync(prefix[0]!, [...prefix.slice(1), "true"], { stdio: "ignore" });
-  return probe.status === 0 ? prefix : undefined;
-}
-
 export async function run(): Promise<void> {
   buildApp();
-  const prefix = namespacePrefix();
-  if (!prefix) {
-    skipped(TITLE, "no loopback-only network namespace can be made here (unshare --net)");
-    return;
-  }
-  const node = [process.execPath, ...TSX_FLAGS, self, INNER].map((arg) => `'${arg}'`).join(" ");
-  const command = `ip link set lo up && exec ${node}`;
-  const child = spawn(prefix[0]!, [...prefix.slice(1), "sh", "-c", command], { stdio: "inherit" });
-  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-  if (code !== 0) throw new Error(`connect-time run failed (exit code ${code})`);
+  await runInLoopback(TITLE, self, INNER);
 }
 
 if (process.argv[2] === INNER) await inside();

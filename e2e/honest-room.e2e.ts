@@ -1,4 +1,5 @@
-import type { Browser, Page } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./chromium.ts";
 import { artifact, cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
 import { spawnNode } from "./node-process.ts";
 
@@ -8,12 +9,16 @@ const SIZES = [
   { name: "1280x800", width: 1280, height: 800 },
 ] as const;
 
-/** A screenshot of the screen as it is now, at each of the three sizes. */
-async function snapSizes(page: Page, name: string): Promise<void> {
+/**
+ * A screenshot of the screen as it is now, at each of the three sizes. A page that may
+ * run no script is taken as it is, without waiting for it to settle.
+ */
+async function snapSizes(page: Page, name: string, scripted = true): Promise<void> {
   const before = page.viewportSize();
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    await snap(page, `${name}-${size.name}`);
+    if (scripted) await snap(page, `${name}-${size.name}`);
+    else await page.screenshot({ path: artifact(`${name}-${size.name}`) });
   }
   if (before) await page.setViewportSize(before);
 }
@@ -36,6 +41,8 @@ async function liveRoom(
   await friend.goto(link);
   await expect(friend.getByText("You're connected")).toBeVisible();
   await expect(inviter.getByText("You're connected")).toBeVisible();
+  // "Opening invite…" went the moment the invite opened, before the room was built.
+  expect(await friend.getByText("Opening invite…").count()).toBe(0);
   return {
     inviter,
     friend,
@@ -71,8 +78,19 @@ test.describe("the room tells the truth", () => {
           }),
         );
         await Promise.all(ended);
-        // Taken at once: the screen goes home 1600 ms after the loss.
-        await room.friend.screenshot({ path: artifact(`lost-node-${size.name}`) });
+        const lost = room.friend.getByText("Connection to the node was lost");
+        await expect(lost).toBeVisible();
+        // The snack rides above "Back to start", never over it.
+        const snackBox = await lost.boundingBox();
+        const buttonBox = await room.friend
+          .getByRole("button", { name: "Back to start" })
+          .boundingBox();
+        expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(buttonBox!.y);
+        // Taken at once, the snack's entrance finished: the screen goes home 1600 ms after the loss.
+        await room.friend.screenshot({
+          path: artifact(`lost-node-${size.name}`),
+          animations: "disabled",
+        });
         for (const page of [room.inviter, room.friend]) {
           await expect(page.getByPlaceholder("Type Message")).toHaveCount(0);
           await expect(page.getByText("Connection to the node was lost")).toBeVisible();
@@ -150,8 +168,75 @@ test.describe("the room tells the truth", () => {
         for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
       }
       await snapSizes(inviter, "rtl-and-two-lines");
+
+      // On the smallest phone the bar's title keeps clear of the link label and call buttons.
+      await inviter.setViewportSize({ width: 320, height: 640 });
+      const title = await inviter.getByRole("heading", { name: "Orvale" }).boundingBox();
+      const label = await inviter.getByText("relay link").boundingBox();
+      expect(title!.x + title!.width).toBeLessThanOrEqual(label!.x);
     } finally {
       await room.close();
+    }
+  });
+  test("the invite card keeps Copy link and Share in sight on a small phone", async ({
+    inviter,
+  }) => {
+    await inviter.setViewportSize({ width: 320, height: 640 });
+    await openRoom(inviter);
+    for (const name of ["Copy link", "Share"]) {
+      await expect(inviter.getByRole("button", { name })).toBeInViewport({ ratio: 1 });
+    }
+    await snapSizes(inviter, "waiting-invite-card");
+  });
+
+  test("the friend's first paint shows the wordmark before any script runs", async ({
+    browser,
+    inviter,
+    node,
+  }) => {
+    const link = await openRoom(inviter);
+    const context = await browser.newContext({ baseURL: node.httpUrl, javaScriptEnabled: false });
+    try {
+      const friend = await context.newPage();
+      const refused = cspViolations(friend);
+      await friend.goto(link);
+      await expect(friend.getByText("ORVALE", { exact: true })).toBeVisible();
+      await expect(friend.getByText("Orvale needs JavaScript to open your room.")).toBeVisible();
+      await expect(friend.getByText("Opening…")).toBeHidden();
+      await snapSizes(friend, "first-paint-without-script", false);
+      expect(refused).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a page without a secure context says it needs https and makes no invite", async ({
+    node,
+  }) => {
+    // A name that is not this device's, so the page is no secure context, as on a LAN.
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM_PATH,
+      args: [...CHROMIUM_ARGS, "--host-resolver-rules=MAP lan.test 127.0.0.1"],
+    });
+    try {
+      const page = await browser.newPage({ viewport: SIZES[0] });
+      const port = new URL(node.httpUrl).port;
+      await page.goto(`http://lan.test:${port}/`);
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      await expect(
+        page.getByText(
+          "This page needs a secure (https) address to encrypt. Open it through https or on this device.",
+        ),
+      ).toBeVisible();
+      await expect(page.getByRole("button", { name: "Invite a Friend" })).toBeDisabled();
+      await snapSizes(page, "home-without-secure-context");
+
+      await page.goto(`http://lan.test:${port}/connect.html?sid=AAAAAAAAAAAAAAAAAAAAAA#s=AAAA`);
+      await expect(
+        page.getByText(/^Invite failed: This page needs a secure \(https\) address/),
+      ).toBeVisible();
+    } finally {
+      await browser.close();
     }
   });
 });

@@ -1,8 +1,9 @@
 /**
  * A room screen's controller over stand-ins for its services: an engine and a relay
- * driven by hand, and a file service that records what it is given.
+ * driven by hand, and file and call services that record what they are given.
  */
 import { vi } from "vitest";
+import type { CallDeps } from "../app/src/screens/session/call-wiring.ts";
 import type { FileDeps, SessionFileXfer } from "../app/src/screens/session/file-wiring.ts";
 import type { SessionLaunch } from "../app/src/screens/session/session-launch.ts";
 import {
@@ -15,6 +16,7 @@ import type { FileArrival, ReceivedFile, SendFileOptions } from "../app/src/serv
 import { type OrvaleEvent, OrvalePhase } from "../app/src/services/orvale-engine.ts";
 import { EncryptedRecipe } from "../app/src/services/recipe-service.ts";
 import type { ControlFrame, RelayMessage } from "../app/src/services/relay-client.ts";
+import { FakeCall, FakeRenderer } from "./fake-call.ts";
 
 export class FakeEngine implements SessionEngine {
   readonly events = new Broadcast<OrvaleEvent>();
@@ -127,7 +129,7 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-export function makeRoom(files: FileDeps = {}) {
+export function makeRoom(files: FileDeps = {}, calls: CallDeps = {}) {
   const order: string[] = [];
   const engine = new FakeEngine(order);
   const relays: FakeRelay[] = [];
@@ -145,6 +147,12 @@ export function makeRoom(files: FileDeps = {}) {
     messenger: () => messenger,
     nextFrame: (fn) => frames.push(fn),
     files: { createXfer: () => new FakeXfer(order), ...files },
+    calls: {
+      createCall: () => new FakeCall(order),
+      // Made with the state; their start-up is not part of the order of teardown.
+      createRenderer: (role) => new FakeRenderer(role, order, []),
+      ...calls,
+    },
   });
   const runFrames = () => {
     for (const fn of frames.splice(0)) fn();
@@ -154,8 +162,8 @@ export function makeRoom(files: FileDeps = {}) {
 }
 
 /** A room whose relay has connected. */
-export async function liveRoom(files: FileDeps = {}) {
-  const room = makeRoom(files);
+export async function liveRoom(files: FileDeps = {}, calls: CallDeps = {}) {
+  const room = makeRoom(files, calls);
   room.engine.phase(OrvalePhase.relayReady);
   await settle();
   room.relays[0]!.open();

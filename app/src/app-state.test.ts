@@ -18,7 +18,11 @@ const opened: OpenedInvite = {
 };
 
 function setup(
-  opts: { initial?: () => Promise<URL | null>; open?: (uri: URL) => Promise<OpenedInvite> } = {},
+  opts: {
+    initial?: () => Promise<URL | null>;
+    open?: (uri: URL) => Promise<OpenedInvite>;
+    canEncrypt?: () => boolean;
+  } = {},
 ) {
   const links = new Broadcast<URL>();
   const navigator = new Navigator("home");
@@ -35,6 +39,7 @@ function setup(
     openInvite: open,
     navigator: () => navigator,
     messenger: () => messenger,
+    canEncrypt: opts.canEncrypt ?? (() => true),
   });
   return { state, links, navigator, messenger, show, launches, open };
 }
@@ -133,6 +138,18 @@ describe("OrvaleAppState", () => {
       // The failure shows at once, not after the opening snack has run its 4 s.
       expect(s.messenger.current()?.text).toBe(text);
       expect(s.navigator.depth).toBe(1);
+      expect(s.state.handling).toBe(false);
+    });
+
+    it("on a page that cannot encrypt says so, and leaves the invite unfetched", async () => {
+      const s = tracked(setup({ canEncrypt: () => false }));
+      await s.state.handleUri(new URL("https://n.example.org/connect.html?sid=X#s=Y"));
+      expect(s.open).not.toHaveBeenCalled();
+      expect(s.show.mock.calls).toEqual([
+        [
+          "Invite failed: This page needs a secure (https) address to encrypt. Open it through https or on this device.",
+        ],
+      ]);
       expect(s.state.handling).toBe(false);
     });
 

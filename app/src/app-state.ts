@@ -4,8 +4,10 @@
  */
 import type { ReactNode } from "react";
 import { AppLinks, isInviteLink } from "./platform/app-links.ts";
+import { canEncrypt, NEEDS_SECURE_PAGE } from "./platform/secure-context.ts";
+import { openForRoom } from "./screens/room-page.tsx";
 import type { SessionLaunch } from "./screens/session/session-screen.tsx";
-import { InviteService, type OpenedInvite } from "./services/invite-service.ts";
+import type { OpenedInvite } from "./services/invite-service.ts";
 import { type Messenger, messengerKey } from "./ui/messenger.ts";
 import { type Navigator, navigatorKey } from "./ui/navigator.ts";
 
@@ -25,6 +27,7 @@ export interface OrvaleAppDeps {
   openInvite?: (uri: URL) => Promise<OpenedInvite>;
   navigator?: () => Navigator | null;
   messenger?: () => Messenger | null;
+  canEncrypt?: () => boolean;
 }
 
 export class OrvaleAppState {
@@ -36,14 +39,16 @@ export class OrvaleAppState {
   private readonly openInvite: NonNullable<OrvaleAppDeps["openInvite"]>;
   private readonly navigator: NonNullable<OrvaleAppDeps["navigator"]>;
   private readonly messenger: NonNullable<OrvaleAppDeps["messenger"]>;
+  private readonly canEncrypt: () => boolean;
   private disposed = false;
 
   constructor(deps: OrvaleAppDeps) {
     this.appLinks = deps.appLinks ?? AppLinks.instance();
     this.roomPage = deps.roomPage;
-    this.openInvite = deps.openInvite ?? ((uri) => InviteService.open(uri));
+    this.openInvite = deps.openInvite ?? openForRoom;
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
+    this.canEncrypt = deps.canEncrypt ?? canEncrypt;
     void this.initDeepLinks();
   }
 
@@ -65,6 +70,11 @@ export class OrvaleAppState {
   async handleUri(uri: URL): Promise<void> {
     if (!isInviteLink(uri)) return;
     if (this.handling) return;
+    if (!this.canEncrypt()) {
+      // Said before the fetch: opening would only spend one of the invite's few fetches.
+      this.messenger()?.show(`Invite failed: ${NEEDS_SECURE_PAGE}`);
+      return;
+    }
     this.handling = true;
     const opening = this.messenger()?.show("Opening invite…", OPENING_SNACK_MS);
     // Gone the moment the invite has opened or failed, so nothing waits behind it.

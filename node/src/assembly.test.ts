@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { RoomAdmission } from "./endpoint.ts";
+import type { Admission, RoomAdmission } from "./endpoint.ts";
 import type { Limits } from "./limits.ts";
 import { type Harness, RawClient, startHarness } from "./test-harness.ts";
 
@@ -124,10 +124,17 @@ async function until(cond: () => boolean): Promise<void> {
   while (!cond()) await new Promise((done) => setImmediate(done));
 }
 
-async function announce(h: Harness, half: string, room: string): Promise<RawClient> {
-  const client = await RawClient.open(`${h.url}/orvale`);
+/** Announces `half` of `room` from the loopback address `from`, so quotas per address apply. */
+async function announce(
+  h: Harness,
+  half: string,
+  room: string,
+  seat?: string,
+  from = "127.0.0.1",
+): Promise<RawClient> {
+  const client = await RawClient.open(`${h.url}/orvale`, { localAddress: from });
   clients.push(client);
-  client.send({ half, room });
+  client.send(seat === undefined ? { half, room } : { half, room, seat });
   return client;
 }
 
@@ -483,8 +490,8 @@ describe("AssemblyEndpoint limits", () => {
 });
 
 describe("AssemblyEndpoint announce", () => {
-  const admitNone: RoomAdmission = () => undefined;
-  const admitExpired: RoomAdmission = () => ({ expiresAt: Date.now() - 1 });
+  const admitNone: RoomAdmission = async () => undefined;
+  const admitExpired: RoomAdmission = async () => ({ expiresAt: Date.now() - 1 });
 
   it.each([
     ["not JSON", "hello"],
@@ -523,6 +530,123 @@ describe("AssemblyEndpoint announce", () => {
   });
 });
 
+describe("AssemblyEndpoint seats", () => {
+  const SEATS = { A: sha256Hex(Buffer.from("seat A")), B: sha256Hex(Buffer.from("seat B")) };
+  const WRONG = sha256Hex(Buffer.from("guess"));
+  let h: Harness;
+  let used: string[];
+  let abandoned: string[];
+
+  async function start(admission: Admission): Promise<void> {
+    used = [];
+    abandoned = [];
+    h = await startHarness({
+      admit: async () => admission,
+      outcome: { used: (room) => used.push(room), abandoned: (room) => abandoned.push(room) },
+    });
+  }
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await h.close();
+  });
+
+  async function assembleSeated(room: string, seats: { A?: string; B?: string }) {
+    const ca = await announce(h, "A", room, seats.A);
+    const cb = await announce(h, "B", room, seats.B);
+    return Promise.all([playHalf({ self: ca, peer: cb }), playHalf({ self: cb, peer: ca })]);
+  }
+
+  it("seats the halves that bring their tokens, and reports the invite used", async () => {
+    await start({ expiresAt: Date.now() + 3600_000, seats: SEATS });
+    const [a, b] = await assembleSeated("room-seated", SEATS);
+    expect(a.relayPath).toMatch(/^\/relay\//);
+    expect(b.relayPath).toMatch(/^\/relay\//);
+    expect(used).toEqual(["room-seated"]);
+  });
+
+  it.each([
+    { what: "a wrong token", seat: WRONG },
+    { what: "the other half's token", seat: SEATS.A },
+    { what: "no token", seat: undefined },
+    { what: "a token in upper case", seat: SEATS.B.toUpperCase() },
+  ])("refuses $what as 'not invited', closing only the intruder", async ({ seat }) => {
+    await start({ expiresAt: Date.now() + 3600_000, seats: SEATS });
+    const ca = await announce(h, "A", "room-intruded", SEATS.A);
+    const intruder = await announce(h, "B", "room-intruded", seat);
+    expect(await intruder.json()).toEqual({ op: "evaporate", reason: "not invited" });
+    expect(await intruder.closed).toBe(1000);
+    // The friend still takes the seat the intruder could not.
+    const cb = await announce(h, "B", "room-intruded", SEATS.B);
+    const [a, b] = await Promise.all([
+      playHalf({ self: ca, peer: cb }),
+      playHalf({ self: cb, peer: ca }),
+    ]);
+    expect([a.relayPath, b.relayPath].every((p) => p?.startsWith("/relay/"))).toBe(true);
+    expect(h.lines.join("\n")).not.toContain(SEATS.B);
+  });
+
+  it("seats anyone of an invite stored without tokens, whatever they send", async () => {
+    await start({ expiresAt: Date.now() + 3600_000 });
+    const [a, b] = await assembleSeated("room-open", { B: WRONG });
+    expect([a.relayPath, b.relayPath].every((p) => p?.startsWith("/relay/"))).toBe(true);
+  });
+
+  it("sends a half of an ended room away with 'peer left'", async () => {
+    await start({ expiresAt: Date.now() + 3600_000, seats: SEATS, ended: true });
+    const cb = await announce(h, "B", "room-ended", SEATS.B);
+    expect(await cb.json()).toEqual({ op: "evaporate", reason: "peer left" });
+    expect(await cb.closed).toBe(1000);
+  });
+
+  it.each([
+    { who: "A waiting alone", first: "A", pair: false, reported: true },
+    { who: "B waiting alone", first: "B", pair: false, reported: false },
+    { who: "A once paired", first: "A", pair: true, reported: false },
+  ] as const)(
+    "reports the invite abandoned when $who leaves: $reported",
+    async ({ first, pair, reported }) => {
+      await start({ expiresAt: Date.now() + 3600_000 });
+      const leaver = await announce(h, first, "room-left");
+      await until(() => h.lines.some((l) => l.endsWith(`opened by Half-${first}`)));
+      if (pair) {
+        await announce(h, first === "A" ? "B" : "A", "room-left");
+        expect((await leaver.json()).op).toBe("request_block");
+      }
+      await leaver.close();
+      await until(() => h.lines.some((l) => l.includes("evaporated: peer left")));
+      expect(abandoned).toEqual(reported ? ["room-left"] : []);
+      expect(used).toEqual([]);
+    },
+  );
+});
+
+describe("AssemblyEndpoint rooms per address", () => {
+  const opened = (h: Harness) => h.lines.filter((l) => l.endsWith(" opened by Half-A")).length;
+
+  it("refuses an address a room beyond its quota, never another address", async () => {
+    const h = await startHarness({ limits: { roomsPerAddress: 2 } });
+    try {
+      const first = await announce(h, "A", "room-1", undefined, "127.0.0.2");
+      await announce(h, "A", "room-2", undefined, "127.0.0.2");
+      await until(() => opened(h) === 2);
+      const third = await announce(h, "A", "room-3", undefined, "127.0.0.2");
+      expect(await third.json()).toEqual({ op: "evaporate", reason: "too many rooms" });
+
+      // Another address takes its seat, even in a room the first one waits in.
+      const friend = await announce(h, "B", "room-1", undefined, "127.0.0.3");
+      expect((await first.json()).op).toBe("request_block");
+
+      // Once a room has gone its address may open another.
+      await friend.close();
+      await until(() => h.lines.some((l) => l.includes("evaporated: peer left")));
+      await announce(h, "A", "room-4", undefined, "127.0.0.2");
+      await until(() => opened(h) === 3);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe("AssemblyEndpoint close", () => {
   it("evaporates every room and closes every socket, and is safe twice", async () => {
     const h = await startHarness();
@@ -546,7 +670,7 @@ describe("AssemblyEndpoint close", () => {
 describe("AssemblyEndpoint timers", () => {
   let h: Harness;
   const invite = { lifetimeMs: 5_000 };
-  const admit: RoomAdmission = () => ({ expiresAt: Date.now() + invite.lifetimeMs });
+  const admit: RoomAdmission = async () => ({ expiresAt: Date.now() + invite.lifetimeMs });
 
   beforeAll(() => {
     vi.useFakeTimers({

@@ -7,11 +7,22 @@ import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, type WebSocketServer } from "ws";
-import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import { AddressQuota } from "./address-quota.ts";
+import { clientAddressKey } from "./client-address.ts";
+import {
+  type Admission,
+  type InviteOutcome,
+  type RoomAdmission,
+  seatMatches,
+  type UpgradeEndpoint,
+} from "./endpoint.ts";
+import type { Fleet } from "./fleet.ts";
+import type { Frame } from "./fleet-pipe.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { RecipeError, readRecipe } from "./recipe.ts";
+import type { Refusals } from "./refusals.ts";
 import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
 import {
   closeSocket,
@@ -33,6 +44,14 @@ interface Conn {
   /** Refused, or its room has gone: whatever it sends now is ignored. */
   done: boolean;
   announceTimer: Timer | undefined;
+  /** Came over a pipe from another process of the fleet: its room lives here. */
+  readonly piped: boolean;
+  /** The client's address as a quota key, passed on when the socket is piped. */
+  readonly client: string;
+  /** Counted against its address's rooms while it holds a seat. */
+  seated: boolean;
+  /** Frames that came while the announce was being looked up, in order. */
+  early: Frame[] | undefined;
 }
 
 interface Room {
@@ -63,9 +82,14 @@ const MAX_DELAY_MS = 2 ** 31 - 1;
 export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
   private readonly admit: RoomAdmission;
+  private readonly outcome: InviteOutcome | undefined;
+  private readonly refusals: Refusals | undefined;
+  private readonly trustProxy: boolean;
+  private readonly roomsPerAddress: AddressQuota;
   private readonly relay: RelayEndpoint;
   private readonly limits: Limits;
   private readonly now: () => number;
+  private readonly fleet: Fleet | undefined;
   private readonly wss: WebSocketServer;
   private readonly heartbeat: Heartbeat;
   private readonly rooms = new Map<string, Room>();
@@ -74,15 +98,28 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   constructor(opts: {
     log: NodeLog;
     admit: RoomAdmission;
+    /** Told when an invite has done its job or was abandoned; none for open rooms. */
+    outcome?: InviteOutcome;
+    /** Where refusals over a quota are counted; without it they are logged one by one. */
+    refusals?: Refusals;
+    /** Behind a reverse proxy: the client's address comes from X-Forwarded-For. */
+    trustProxy?: boolean;
     relay: RelayEndpoint;
     limits?: Partial<Limits>;
     now?: () => number;
+    /** Set when this process is one of a fleet: rooms owned elsewhere are piped there. */
+    fleet?: Fleet;
   }) {
     this.log = opts.log;
     this.admit = opts.admit;
+    this.outcome = opts.outcome;
+    this.refusals = opts.refusals;
+    this.trustProxy = opts.trustProxy ?? false;
     this.relay = opts.relay;
+    this.fleet = opts.fleet;
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
+    this.roomsPerAddress = new AddressQuota(this.limits.roomsPerAddress);
     this.wss = createSocketServer(this.limits.assemblyMaxPayload);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
   }
@@ -92,7 +129,9 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       refuseConnection(socket, 503);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    const piped = this.fleet?.isPiped(req) ?? false;
+    const client = this.fleet?.clientOf(req) ?? clientAddressKey(req, this.trustProxy);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, piped, client));
   }
 
   /** Rooms waiting, assembling or live. */
@@ -110,8 +149,18 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     return this.closing;
   }
 
-  private onConnection(ws: WebSocket): void {
-    const conn: Conn = { ws, room: undefined, letter: "A", done: false, announceTimer: undefined };
+  private onConnection(ws: WebSocket, piped: boolean, client: string): void {
+    const conn: Conn = {
+      ws,
+      room: undefined,
+      letter: "A",
+      done: false,
+      announceTimer: undefined,
+      piped,
+      client,
+      seated: false,
+      early: undefined,
+    };
     this.heartbeat.watch(ws);
     conn.announceTimer = setTimeout(
       () => this.refuse(conn, "announce timeout"),
@@ -124,6 +173,12 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
 
   private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
     if (conn.done) return;
+    if (conn.early) {
+      if (conn.early.length >= this.limits.assemblyMaxFramesPerRoom)
+        this.refuse(conn, "too many frames");
+      else conn.early.push({ data, isBinary });
+      return;
+    }
     const room = conn.room;
     if (room === undefined) {
       this.onAnnounce(conn, data, isBinary);
@@ -149,21 +204,88 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       this.refuse(conn, "bad announce");
       return;
     }
+    conn.early = [];
+    void this.route(conn, { data, isBinary }, half, name, msg?.seat);
+  }
+
+  /**
+   * Looks the room up in the shared state: refused, piped to the process that owns it,
+   * or joined here. Frames that come meanwhile wait in `early`.
+   */
+  private async route(
+    conn: Conn,
+    announce: Frame,
+    half: Letter,
+    name: string,
+    seat: unknown,
+  ): Promise<void> {
     const tag = NodeLog.roomTag(name);
-    const admission = this.admit(name);
-    if (admission === undefined) {
-      this.refuse(conn, "unknown room", `${tag} refused Half-${half}`);
+    let admission: Admission | undefined;
+    let owner: string | undefined;
+    let fault: string | undefined;
+    try {
+      admission = await this.admit(name);
+      // Only an announce that may take a seat claims the room for this process.
+      fault = this.admissionFault(admission, half, seat);
+      if (this.fleet && !conn.piped && admission && fault === undefined) {
+        owner = await this.fleet.roomOwner(name, admission.expiresAt);
+      }
+    } catch {
+      // The shared store cannot be reached: no new room now; live rooms do not need it.
+      this.refuse(conn, "node unavailable", `${tag} refused Half-${half}`);
       return;
     }
-    if (admission.expiresAt <= this.now()) {
-      this.refuse(conn, "invite expired", `${tag} refused Half-${half}`);
+    const early = conn.early ?? [];
+    conn.early = undefined;
+    if (conn.done || conn.ws.readyState !== conn.ws.OPEN) return;
+    if (admission === undefined || fault !== undefined) {
+      this.refuse(conn, fault ?? "unknown room", `${tag} refused Half-${half}`);
       return;
     }
+    if (this.fleet && owner !== undefined && !this.fleet.isSelf(owner)) {
+      this.pipe(conn, [announce, ...early], tag, half, owner);
+      return;
+    }
+    this.join(conn, half, name, tag, admission);
+    for (const frame of early) this.onFrame(conn, frame.data, frame.isBinary);
+  }
+
+  /** Hands the socket to the pipe: from now on this endpoint reads nothing from it. */
+  private pipe(conn: Conn, frames: Frame[], tag: string, half: Letter, owner: string): void {
+    conn.done = true;
+    this.log.line(`${tag} Half-${half} piped to the room's owner`);
+    this.fleet!.pipe(conn.ws, owner, "/orvale", frames, conn.client, () => {
+      conn.ws.send(JSON.stringify({ op: "evaporate", reason: "node unavailable" }));
+      this.fleet!.noteUnreachable(tag);
+    });
+  }
+
+  /** Why an announce may not take a seat whatever the room's state, if it may not. */
+  private admissionFault(
+    admission: Admission | undefined,
+    half: Letter,
+    seat: unknown,
+  ): string | undefined {
+    if (admission === undefined) return "unknown room";
+    if (admission.expiresAt <= this.now()) return "invite expired";
+    // The inviter left before the friend came: there is nobody to meet any more.
+    if (admission.ended) return "peer left";
+    if (admission.seats && !seatMatches(admission.seats, half, seat)) return "not invited";
+    return undefined;
+  }
+
+  private join(conn: Conn, half: Letter, name: string, tag: string, admission: Admission): void {
     let room = this.rooms.get(name);
     if (room?.[half]) {
       this.refuse(conn, "half already taken", `${tag} refused Half-${half}`);
       return;
     }
+    if (!this.roomsPerAddress.tryAdd(conn.client)) {
+      this.refusals?.count("rooms per address");
+      this.refuse(conn, "too many rooms", undefined, this.refusals !== undefined);
+      return;
+    }
+    conn.seated = true;
     if (room === undefined) {
       room = this.openRoom(name, tag, admission.expiresAt);
       this.log.line(`${tag} opened by Half-${half}`);
@@ -267,10 +389,19 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     }
     room.relay = relay;
     room.state = "live";
-    for (const letter of ["A", "B"] as const) {
-      room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
-    }
-    this.log.line(`${room.tag} assembled from ${blocks.length} blocks, relay live`);
+    const announce = () => {
+      if (room.state !== "live") return;
+      for (const letter of ["A", "B"] as const) {
+        room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
+      }
+      this.log.line(`${room.tag} assembled from ${blocks.length} blocks, relay live`);
+      // The link may linger in the friend's history; once used it must open nothing.
+      this.outcome?.used(room.name);
+    };
+    // In a fleet the halves may reach the relay through other processes, which must
+    // first be able to find its tokens.
+    if (relay.ready === undefined) announce();
+    else relay.ready.then(announce, () => this.evaporate(room, "node unavailable"));
   }
 
   private onRelayEnd(room: Room, end: RelayEnd): void {
@@ -290,7 +421,9 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     const room = conn.room;
     if (conn.done || room === undefined) return;
     conn.done = true;
+    const abandoned = room.state === "waiting" && conn.letter === "A" && room.B === undefined;
     this.evaporate(room, "peer left", `Half-${conn.letter} left`, [other(conn.letter)]);
+    if (abandoned) this.outcome?.abandoned(room.name);
   }
 
   /**
@@ -307,7 +440,10 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     room.state = "gone";
     clearTimeout(room.expiryTimer);
     clearTimeout(room.answerTimer);
-    if (this.rooms.get(room.name) === room) this.rooms.delete(room.name);
+    if (this.rooms.get(room.name) === room) {
+      this.rooms.delete(room.name);
+      this.fleet?.releaseRoom(room.name);
+    }
     room.relay?.close();
     room.blocks = [];
     const frame = JSON.stringify({ op: "evaporate", reason });
@@ -315,6 +451,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       const conn = room[letter];
       if (conn === undefined) continue;
       conn.done = true;
+      if (conn.seated) this.roomsPerAddress.release(conn.client);
+      conn.seated = false;
       if (notify.includes(letter) && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(frame);
       closeSocket(conn.ws, 1000);
     }
@@ -322,14 +460,20 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   }
 
   /** Sends one socket away before it joins a room. */
-  private refuse(conn: Conn, reason: string, logPrefix = "assembly socket refused"): void {
+  /** Sends one socket away before it joins a room; a `counted` refusal is logged in the summary. */
+  private refuse(
+    conn: Conn,
+    reason: string,
+    logPrefix = "assembly socket refused",
+    counted = false,
+  ): void {
     if (conn.done) return;
     conn.done = true;
     clearTimeout(conn.announceTimer);
     if (conn.ws.readyState === WebSocket.OPEN)
       conn.ws.send(JSON.stringify({ op: "evaporate", reason }));
     closeSocket(conn.ws, 1000);
-    this.log.line(`${logPrefix}: ${reason}`);
+    if (!counted) this.log.line(`${logPrefix}: ${reason}`);
   }
 }
 

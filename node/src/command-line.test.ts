@@ -53,6 +53,32 @@ describe("parseCommandLine", () => {
     expect(parseCommandLine(args, env)).toEqual(opts);
   });
 
+  it.each([
+    [
+      [
+        "--redis",
+        "redis://127.0.0.1:6379",
+        "--fleet-url",
+        "ws://10.0.0.2:8081/",
+        "--fleet-secret",
+        "s3",
+      ],
+      {},
+    ],
+    [
+      ["--fleet-url", "ws://10.0.0.2:8081"],
+      { ORVALE_REDIS_URL: "redis://127.0.0.1:6379", ORVALE_FLEET_SECRET: "s3" },
+    ],
+  ])("reads the fleet's settings from %j and %j", (args, env) => {
+    expect(parseCommandLine(args, env)).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      redisUrl: "redis://127.0.0.1:6379",
+      fleetUrl: "ws://10.0.0.2:8081",
+      fleetSecret: "s3",
+    });
+  });
+
   it("answers --help with the usage", () => {
     expect(parseCommandLine(["--help"], {})).toBe("help");
   });
@@ -65,6 +91,22 @@ describe("parseCommandLine", () => {
     [["--port", "65536"], {}, /got "65536"/],
     [["--port=-1"], {}, /got "-1"/],
     [[], { PORT: "80a" }, /got "80a"/],
+    [
+      ["--redis", "redis://r:6379", "--fleet-url", "ws://a:1"],
+      {},
+      /--redis needs --fleet-url .* and --fleet-secret/,
+    ],
+    [["--redis", "redis://r:6379"], { ORVALE_FLEET_SECRET: "s" }, /--redis needs --fleet-url/],
+    [
+      ["--fleet-url", "ws://a:1", "--fleet-secret", "s"],
+      {},
+      /--fleet-url and --fleet-secret go with --redis/,
+    ],
+    [
+      ["--redis", "redis://r:6379", "--fleet-url", "http://a:1", "--fleet-secret", "s"],
+      {},
+      /--fleet-url must be ws:\/\/host:port or wss:\/\/host:port, got "http:\/\/a:1"/,
+    ],
     [["--listen-backlog", "0"], {}, /the listen backlog must be a number from 1 to 65535, got "0"/],
     [["--listen-backlog", "lots"], {}, /got "lots"/],
     [[], { ORVALE_LISTEN_BACKLOG: "70000" }, /got "70000"/],

@@ -8,9 +8,12 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy] [--listen-backlog N]";
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy] [--listen-backlog N] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT]";
 
-/** Reads the flags, falling back to HOST, PORT and ORVALE_LISTEN_BACKLOG; throws UsageError for anything wrong. */
+/**
+ * Reads the flags, falling back to HOST, PORT, ORVALE_LISTEN_BACKLOG, ORVALE_REDIS_URL
+ * and ORVALE_FLEET_SECRET; throws UsageError for anything wrong.
+ */
 export function parseCommandLine(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
@@ -30,6 +33,9 @@ export function parseCommandLine(
         directory: { type: "string" },
         "listen-backlog": { type: "string" },
         "trust-proxy": { type: "boolean" },
+        redis: { type: "string" },
+        "fleet-url": { type: "string" },
+        "fleet-secret": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -66,7 +72,35 @@ export function parseCommandLine(
     opts.listenBacklog = Number(backlog);
   }
   if (values["trust-proxy"] === true || env.ORVALE_TRUST_PROXY === "1") opts.trustProxy = true;
+  Object.assign(opts, fleetOptions(text, env));
   return opts;
+}
+
+/** The fleet's three settings go together: a shared store is of no use without the pipes. */
+function fleetOptions(
+  text: (name: string) => string | undefined,
+  env: Readonly<Record<string, string | undefined>>,
+): Pick<NodeOptions, "redisUrl" | "fleetUrl" | "fleetSecret"> {
+  const redisUrl = nonEmpty(text("redis")) ?? nonEmpty(env.ORVALE_REDIS_URL);
+  const fleetUrl = nonEmpty(text("fleet-url"));
+  const fleetSecret = nonEmpty(text("fleet-secret")) ?? nonEmpty(env.ORVALE_FLEET_SECRET);
+  if (redisUrl === undefined) {
+    if (fleetUrl !== undefined || nonEmpty(text("fleet-secret")) !== undefined) {
+      throw new UsageError("--fleet-url and --fleet-secret go with --redis");
+    }
+    return {};
+  }
+  if (fleetUrl === undefined || fleetSecret === undefined) {
+    throw new UsageError(
+      "--redis needs --fleet-url (this process's ws://host:port for the others) and --fleet-secret (or ORVALE_FLEET_SECRET)",
+    );
+  }
+  if (!/^wss?:\/\/[^/?#\s]+\/*$/.test(fleetUrl)) {
+    throw new UsageError(
+      `--fleet-url must be ws://host:port or wss://host:port, got "${fleetUrl}"`,
+    );
+  }
+  return { redisUrl, fleetUrl: fleetUrl.replace(/\/+$/, ""), fleetSecret };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -20,23 +20,34 @@ export const limits = {
   inviteLifetimeMs: 3600_000,
   /** Frames a half may send on its assembly socket before it is taken as a flood. */
   assemblyMaxFramesPerRoom: 1024,
+  /** Assembly: rooms one client address takes part in at once (a household behind one NAT). */
+  roomsPerAddress: 32,
   /** Assembly: a half answers a block request in milliseconds; a stalled one frees the room. */
   assemblyAnswerTimeoutMs: 30_000,
 
-  /** Relay: largest message by default; a Base64 file piece inside JSON is ~11 KB. */
+  /**
+   * Relay: largest message; a Base64 file piece inside JSON is ~11 KB. Like every relay
+   * limit here it is sized for one room, and a recipe may lower it, never raise it.
+   */
   relayMaxMessageBytes: 256 * 1024,
-  /** Relay: the node never lets a recipe raise the message size above this. */
-  relayMaxMessageBytesCeiling: 1024 * 1024,
-  /** Relay: what may wait for a half that has not connected yet, by default. */
-  relayQueueBytes: 4 * 1024 * 1024,
-  /** Relay: the ceiling for the queue a recipe may ask for. */
-  relayQueueBytesCeiling: 16 * 1024 * 1024,
+  /** Relay: what may wait for a half that has not connected yet (it connects in a moment). */
+  relayQueueBytes: 1024 * 1024,
   /** Relay: queued messages, whatever their size. */
-  relayQueueMessages: 4096,
+  relayQueueMessages: 1024,
   /** Relay: pause the sender when the receiver has this much unsent. */
   relayHighWaterBytes: 1024 * 1024,
   /** Relay: resume the sender once the receiver is below this. */
   relayLowWaterBytes: 256 * 1024,
+  /** Relay: what a message costs beyond its bytes (its buffer and write request), even empty. */
+  relayMessageOverheadBytes: 256,
+  /** Relay: all rooms together queue and send at most this; beyond it senders wait. */
+  relayBudgetBytes: 64 * 1024 * 1024,
+  /** Relay: a receiver that stays above the high-water mark this long is dropped. */
+  relayStallTimeoutMs: 15_000,
+  /** Relay: both halves connect right after relay_ready; one missing this long has gone. */
+  relayJoinTimeoutMs: 30_000,
+  /** Relay: a socket that does not read its close within this is cut off. */
+  relayCloseGraceMs: 5_000,
 
   /** Heartbeat: WebSocket ping interval; a socket missing two pongs is dropped. */
   pingIntervalMs: 20_000,
@@ -53,9 +64,23 @@ export const limits = {
    * for a recipe several times larger, and no more.
    */
   stashMaxSealedHexChars: 32 * 1024,
-  /** Stash: total entries and bytes held, so memory stays bounded. */
-  stashMaxEntries: 10_000,
-  stashMaxBytes: 256 * 1024 * 1024,
+  /**
+   * Issued share ids are remembered for their hour: room for 100 new invites a second all
+   * hour long (about 60 MiB), so the per-address quotas, not this, stop a flood.
+   */
+  issuedMaxInvites: 400_000,
+  /** Stash, per client address: a person mints an invite a minute at most; a shared NAT more. */
+  stashStoresPerMinutePerAddress: 30,
+  /** Stash, per client address: entries held at once (a few hundred KiB of ordinary invites). */
+  stashEntriesPerAddress: 64,
+  /** Stash, per client address: bytes held at once, 16 entries of the largest size. */
+  stashBytesPerAddress: 1024 * 1024,
+  /**
+   * Stash: total entries and bytes held, so memory stays bounded. An invite's entry goes
+   * once its room assembles, so even 100 new invites a second hold a few thousand.
+   */
+  stashMaxEntries: 20_000,
+  stashMaxBytes: 96 * 1024 * 1024,
   /** Stash: one request per connection; an idle connection is closed after this. */
   stashIdleTimeoutMs: 15_000,
   /** Stash: a reply (at most two sealed values) not taken by its reader within this is cut off. */

@@ -76,6 +76,22 @@ describe("orvale node command", () => {
     30_000,
   );
 
+  it("exits 1 with one line when Redis is not there at start, naming no password", async () => {
+    const probe = createServer();
+    await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
+    const { port } = probe.address() as { port: number };
+    await new Promise<void>((done) => probe.close(() => done()));
+    const fleet = ["--fleet-url", "ws://127.0.0.1:1", "--fleet-secret", "s3cret"];
+    const r = run(["--port", "0", "--redis", `redis://:hunter2@127.0.0.1:${port}`, ...fleet]);
+    expect(await r.exited).toBe(1);
+    expect(r.stderr()).toBe(
+      `orvale-node: cannot reach Redis at 127.0.0.1:${port} (ECONNREFUSED)\n`,
+    );
+    const bad = run(["--port", "0", "--redis", "127.0.0.1:6379", ...fleet]);
+    expect(await bad.exited).toBe(1);
+    expect(bad.stderr()).toBe("orvale-node: the Redis address must be a redis://host:port URL\n");
+  }, 30_000);
+
   it("exits 1 with one line when the port is in use", async () => {
     const blocker = createServer();
     await new Promise<void>((done) => blocker.listen(0, "127.0.0.1", done));

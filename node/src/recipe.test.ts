@@ -11,11 +11,12 @@ function recipe(relay: unknown, extra: Record<string, unknown> = {}): Uint8Array
 }
 
 describe("readRecipe", () => {
-  it("reads the shipped recipe into the relay's settings", () => {
+  it("reads the shipped recipe into the relay's settings, within the node's limits", () => {
     expect(readRecipe(SHIPPED, NODE)).toEqual({
       maxMessageBytes: 262144,
-      queueBytes: 4194304,
-      queueMessages: 4096,
+      // The recipe asks for 4 MiB and 4096 messages; the node holds less for one room.
+      queueBytes: NODE.relayQueueBytes,
+      queueMessages: NODE.relayQueueMessages,
       highWaterBytes: 1048576,
       lowWaterBytes: 262144,
       hello: true,
@@ -36,8 +37,8 @@ describe("readRecipe", () => {
       low_water_bytes: 1e9,
     });
     expect(readRecipe(loose, NODE)).toEqual({
-      maxMessageBytes: NODE.relayMaxMessageBytesCeiling,
-      queueBytes: NODE.relayQueueBytesCeiling,
+      maxMessageBytes: NODE.relayMaxMessageBytes,
+      queueBytes: NODE.relayQueueBytes,
       queueMessages: NODE.relayQueueMessages,
       highWaterBytes: NODE.relayHighWaterBytes,
       lowWaterBytes: NODE.relayLowWaterBytes,
@@ -54,9 +55,12 @@ describe("readRecipe", () => {
   });
 
   it("follows a node whose own limits differ", () => {
-    const small = { ...NODE, relayMaxMessageBytes: 100, relayMaxMessageBytesCeiling: 500 };
-    expect(readRecipe(recipe({}), small).maxMessageBytes).toBe(100);
-    expect(readRecipe(recipe({ max_message_bytes: 9999 }), small).maxMessageBytes).toBe(500);
+    const small = { ...NODE, relayMaxMessageBytes: 100, relayQueueBytes: 500 };
+    expect(readRecipe(recipe({}), small)).toMatchObject({ maxMessageBytes: 100, queueBytes: 500 });
+    expect(
+      readRecipe(recipe({ max_message_bytes: 9999, queue_bytes: 16 * 1024 * 1024 }), small),
+    ).toMatchObject({ maxMessageBytes: 100, queueBytes: 500 });
+    expect(readRecipe(recipe({ max_message_bytes: 60 }), small).maxMessageBytes).toBe(60);
   });
 
   it.each([

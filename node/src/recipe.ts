@@ -58,13 +58,8 @@ export function readRecipe(source: Uint8Array, l: Limits): RelaySettings {
   const hello = relay.hello ?? d.hello;
   if (typeof hello !== "boolean") throw new RecipeError('"relay.hello" is not a boolean');
   return {
-    maxMessageBytes: limit(
-      relay,
-      "max_message_bytes",
-      d.maxMessageBytes,
-      l.relayMaxMessageBytesCeiling,
-    ),
-    queueBytes: limit(relay, "queue_bytes", d.queueBytes, l.relayQueueBytesCeiling),
+    maxMessageBytes: limit(relay, "max_message_bytes", d.maxMessageBytes),
+    queueBytes: limit(relay, "queue_bytes", d.queueBytes),
     queueMessages: limit(relay, "queue_messages", d.queueMessages),
     highWaterBytes,
     // Resuming above the mark that pauses would make the sender flap.
@@ -73,19 +68,17 @@ export function readRecipe(source: Uint8Array, l: Limits): RelaySettings {
   };
 }
 
-/** The recipe's value for `key`, or `fallback` when absent, never above `ceiling`. */
-function limit(
-  relay: Record<string, unknown>,
-  key: string,
-  fallback: number,
-  ceiling: number = fallback,
-): number {
+/**
+ * The recipe's value for `key`, or the node's own when absent, never above the node's:
+ * the recipe is the attacker's to write, and the node's limits are sized for one room.
+ */
+function limit(relay: Record<string, unknown>, key: string, nodeValue: number): number {
   const value = relay[key];
-  if (value === undefined) return Math.min(fallback, ceiling);
+  if (value === undefined) return nodeValue;
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) {
     throw new RecipeError(`"relay.${key}" is not a positive integer`);
   }
-  return Math.min(value, ceiling);
+  return Math.min(value, nodeValue);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,5 +1,6 @@
+import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { limits } from "./limits.ts";
+import { type Limits, limits } from "./limits.ts";
 import { defaultRelaySettings, type RelaySettings } from "./recipe.ts";
 import type { RelayEnd, RoomRelay } from "./relay.ts";
 import { type Harness, RawClient, type Received, startHarness } from "./test-harness.ts";
@@ -257,4 +258,139 @@ function asReceived(m: string | Buffer): Received {
 /** Waits until the relay holds at least `bytes`. */
 async function untilHeld(h: Harness, bytes: number): Promise<void> {
   while (h.relay.heldBytes() < bytes) await new Promise((done) => setImmediate(done));
+}
+
+describe("RelayEndpoint against a hostile half", () => {
+  const budget = 512 * 1024;
+  let h: Harness | undefined;
+  const clients: RawClient[] = [];
+
+  afterEach(async () => {
+    // The node's side first: a client backed up behind its flood reads no close.
+    await h?.close();
+    h = undefined;
+    for (const c of clients.splice(0)) c.ws.terminate();
+  });
+
+  /** A relay of its own with the given node limits, and one room on it. */
+  async function openRoom(nodeLimits: Partial<Limits>, settings: Partial<RelaySettings> = {}) {
+    h = await startHarness({ limits: nodeLimits });
+    return roomOn(h, settings);
+  }
+
+  function roomOn(on: Harness, settings: Partial<RelaySettings> = {}) {
+    const ends: RelayEnd[] = [];
+    const relay = on.relay.openRoom({ ...defaultRelaySettings({ ...limits }), ...settings }, (e) =>
+      ends.push(e),
+    );
+    return { relay, ends };
+  }
+
+  async function connect(path: string): Promise<RawClient> {
+    const client = await RawClient.open(`${h!.url}${path}`);
+    clients.push(client);
+    return client;
+  }
+
+  /** The client's TCP socket, to write frames without ws's per-frame bookkeeping. */
+  const tcp = (client: RawClient) => (client.ws as unknown as { _socket: Socket })._socket;
+
+  /**
+   * Floods from `a` with `chunk` until the node has stopped reading it (the client's own
+   * output stays backed up); resolves to the most the relay held meanwhile.
+   */
+  async function flood(a: RawClient, chunk: Buffer): Promise<number> {
+    let most = 0;
+    let backedUp = 0;
+    for (let spins = 0; backedUp < 50 && spins < 5000; spins++) {
+      if (tcp(a).writableLength < chunk.length) tcp(a).write(chunk);
+      backedUp = tcp(a).writableLength >= chunk.length ? backedUp + 1 : 0;
+      most = Math.max(most, h!.relay.heldBytes());
+      await new Promise((done) => setTimeout(done, 2));
+    }
+    expect(backedUp).toBe(50);
+    return most;
+  }
+
+  /** `count` masked client frames of `size` bytes each (mask zero), one binary frame each. */
+  function frames(count: number, size: number): Buffer {
+    const one = Buffer.concat([
+      Buffer.from([0x82, 0x80 | 126, size >> 8, size & 0xff, 0, 0, 0, 0]),
+      Buffer.alloc(size, 3),
+    ]);
+    const empty = Buffer.from([0x82, 0x80, 0, 0, 0, 0]);
+    return Buffer.concat(Array.from({ length: count }, () => (size === 0 ? empty : one)));
+  }
+
+  it("charges each message its overhead: empty frames to a non-reader pause the sender", async () => {
+    const highWaterBytes = 64 * 1024;
+    const { relay, ends } = await openRoom({}, { highWaterBytes, lowWaterBytes: 16 * 1024 });
+    const a = await connect(relay.paths.A);
+    const b = await connect(relay.paths.B);
+    b.ws.pause();
+    const most = await flood(a, frames(100_000, 0));
+    // Counted in bytes alone (2 per frame) the node would have read every frame.
+    expect(most).toBeGreaterThan(highWaterBytes);
+    // One read in hand (~11,000 empty frames) may still arrive after the pause.
+    expect(most).toBeLessThan(highWaterBytes + 12_000 * limits.relayMessageOverheadBytes);
+    expect(ends).toEqual([]);
+    // The receiver's kernel buffers take millions of empty frames first: that takes a while.
+  }, 30_000);
+
+  it("pauses senders of every room once the node-wide budget is spent, and resumes them", async () => {
+    // The room's own mark (1 MiB) is above the node's budget here: the budget stops it.
+    const jam = await openRoom({ relayBudgetBytes: budget });
+    const ja = await connect(jam.relay.paths.A);
+    const jb = await connect(jam.relay.paths.B);
+    jb.ws.pause();
+    const most = await flood(ja, frames(64, 8 * 1024));
+    expect(most).toBeLessThan(budget + 128 * 1024);
+
+    // Another room's sender now gets at most one read through, then waits for the budget.
+    const calm = roomOn(h!);
+    const ca = await connect(calm.relay.paths.A);
+    const cb = await connect(calm.relay.paths.B);
+    const lines = Array.from({ length: 50 }, (_, i) => `line ${i}`);
+    for (const line of lines) {
+      ca.send(line);
+      await new Promise((done) => setTimeout(done, 1));
+    }
+    await new Promise((done) => setTimeout(done, 50));
+    expect(cb.pending).toBeLessThan(lines.length);
+    expect(h!.relay.heldBytes()).toBeLessThan(budget + 128 * 1024);
+
+    // Once the jammed room is gone, the waiting sender is read again and loses nothing.
+    jam.relay.close();
+    const atB = await Promise.all(lines.map(() => cb.next()));
+    expect(atB.map((m) => m?.data.toString())).toEqual(lines);
+    expect([...jam.ends, ...calm.ends]).toEqual([]);
+  }, 30_000);
+
+  it("drops a receiver that keeps its sender paused past the stall time", async () => {
+    const { relay, ends } = await openRoom({ relayStallTimeoutMs: 200 });
+    const a = await connect(relay.paths.A);
+    const b = await connect(relay.paths.B);
+    b.ws.pause();
+    tcp(a).write(frames(2048, 8 * 1024));
+    expect(await a.closed).toBe(1000);
+    expect(ends).toEqual([{ half: "B", left: false, reason: "peer not reading" }]);
+    await until(() => h!.relay.heldBytes() === 0);
+  });
+
+  it.each([
+    { joined: ["A"] as const, end: { half: "B", left: true, reason: "peer left" } },
+    { joined: [] as const, end: { half: "A", left: false, reason: "relay not joined" } },
+  ])("ends a room of which only $joined joined within the join time", async ({ joined, end }) => {
+    const { relay, ends } = await openRoom({ relayJoinTimeoutMs: 200 });
+    const present = await Promise.all(joined.map((half) => connect(relay.paths[half])));
+    for (const client of present) client.send(Buffer.alloc(1024));
+    for (const client of present) expect(await client.closed).toBe(1000);
+    await until(() => ends.length > 0);
+    expect(ends).toEqual([end]);
+    expect(h!.relay.heldBytes()).toBe(0);
+  });
+});
+
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((done) => setTimeout(done, 5));
 }

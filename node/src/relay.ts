@@ -2,18 +2,27 @@
  * The relay endpoint (/relay/<token>): joins the two halves of a live room. Every
  * message goes to the other half as it came (same kind, same bytes, in order, never
  * parsed); what arrives before the other half connects waits in a bounded queue; a
- * slow receiver pauses reading from its sender so the node never holds much.
+ * slow receiver pauses reading from its sender, and one that stays slow is dropped, so
+ * the node never holds much per room or in all.
  */
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
 import type { UpgradeEndpoint } from "./endpoint.ts";
+import type { Fleet } from "./fleet.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
 import type { RelaySettings } from "./recipe.ts";
-import { closeSocket, createSocketServer, isTooLarge, refuseConnection } from "./socket-server.ts";
+import { RelayBudget } from "./relay-budget.ts";
+import {
+  closeSocket,
+  closeWithin,
+  createSocketServer,
+  isTooLarge,
+  refuseConnection,
+} from "./socket-server.ts";
 
 export type RelayHalf = "A" | "B";
 
@@ -29,6 +38,11 @@ export interface RelayEnd {
 export interface RoomRelay {
   /** The path each half connects to, "/relay/<token>". */
   readonly paths: Readonly<Record<RelayHalf, string>>;
+  /**
+   * In a fleet: resolves once every process can find the tokens, rejects when the
+   * shared store cannot be reached. Undefined for a single process.
+   */
+  readonly ready: Promise<void> | undefined;
   /** Closes both relay sockets and retires the tokens; safe to call twice. */
   close(): void;
 }
@@ -44,8 +58,6 @@ const AS_BINARY = { binary: true } as const;
  */
 const READ_CHUNK_BYTES = 64 * 1024;
 const MIN_CLIENT_FRAME_BYTES = 6;
-/** How finely the drain of a busy receiver is watched: a flush callback per this many bytes. */
-const DRAIN_STEP_BYTES = 64 * 1024;
 /** Close codes: a refused or reused token, and a message above the room's limit. */
 const POLICY = 1008;
 const TOO_LARGE = 1009;
@@ -58,19 +70,23 @@ interface Slot {
 export class RelayEndpoint implements UpgradeEndpoint {
   private readonly limits: Limits;
   private readonly log: NodeLog;
+  private readonly fleet: Fleet | undefined;
   private readonly wss: WebSocketServer;
   private readonly heartbeat: Heartbeat;
+  private readonly budget: RelayBudget;
   /** Tokens not yet used, of rooms that live. */
   private readonly slots = new Map<string, Slot>();
   private readonly rooms = new Set<RelayRoom>();
   private closing: Promise<void> | undefined;
 
-  constructor(opts: { log: NodeLog; limits?: Partial<Limits> }) {
+  constructor(opts: { log: NodeLog; limits?: Partial<Limits>; fleet?: Fleet }) {
     this.limits = { ...defaultLimits, ...opts.limits };
     this.log = opts.log;
-    // The per-room limit is checked on each message; this is only the node's ceiling.
-    this.wss = createSocketServer(this.limits.relayMaxMessageBytesCeiling);
+    this.fleet = opts.fleet;
+    // A room's own (possibly lower) limit is checked on each message.
+    this.wss = createSocketServer(this.limits.relayMaxMessageBytes);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
+    this.budget = new RelayBudget(this.limits.relayBudgetBytes);
   }
 
   /**
@@ -80,10 +96,13 @@ export class RelayEndpoint implements UpgradeEndpoint {
   openRoom(settings: RelaySettings, onEnd: (end: RelayEnd) => void): RoomRelay {
     if (this.closing) throw new Error("relay endpoint is closed");
     const tokens = [newToken(), newToken()] as const;
-    const room = new RelayRoom(settings, this.heartbeat, {
+    const fleet = this.fleet;
+    const context = { heartbeat: this.heartbeat, budget: this.budget, limits: this.limits };
+    const room = new RelayRoom(settings, context, {
       retire: () => {
         for (const token of tokens) this.slots.delete(token);
         this.rooms.delete(room);
+        fleet?.releaseTokens(tokens);
       },
       onEnd,
     });
@@ -92,15 +111,19 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.slots.set(tokens[1], { room, side: 1 });
     return {
       paths: { A: `/relay/${tokens[0]}`, B: `/relay/${tokens[1]}` },
+      ready: fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs),
       close: () => room.close(),
     };
   }
 
-  /** What the relay holds in memory now: queued messages and unsent bytes, all rooms. */
+  /** What the relay holds in memory now, all rooms: queued and unsent messages at their cost. */
   heldBytes(): number {
-    let total = 0;
-    for (const room of this.rooms) total += room.heldBytes();
-    return total;
+    return this.budget.heldBytes;
+  }
+
+  /** Rooms whose relay is open. */
+  get roomCount(): number {
+    return this.rooms.size;
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -112,13 +135,29 @@ export class RelayEndpoint implements UpgradeEndpoint {
     const slot = token === undefined ? undefined : this.slots.get(token);
     // Taken before the handshake completes, so two sockets can never share a token.
     if (token !== undefined && slot) this.slots.delete(token);
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      if (!slot?.room.attach(slot.side, ws)) {
-        this.log.line("relay refused a socket: unknown, used or stale token");
-        ws.on("error", ignoreSocketError);
-        ws.close(POLICY, "unknown relay");
-      }
-    });
+    const fleet = this.fleet;
+    if (slot || token === undefined || fleet === undefined || fleet.isPiped(req)) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(slot, ws));
+      return;
+    }
+    // Not a token of this process: another of the fleet may hold it.
+    fleet.tokenOwner(token).then(
+      (owner) => {
+        if (this.closing) refuseConnection(socket, 503);
+        else if (owner === undefined || fleet.isSelf(owner)) {
+          this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(undefined, ws));
+        } else fleet.tunnel(req, socket, head, owner, `/relay/${token}`);
+      },
+      () => refuseConnection(socket, 503),
+    );
+  }
+
+  private attach(slot: Slot | undefined, ws: WebSocket): void {
+    if (!slot?.room.attach(slot.side, ws)) {
+      this.log.line("relay refused a socket: unknown, used or stale token");
+      ws.on("error", ignoreSocketError);
+      ws.close(POLICY, "unknown relay");
+    }
   }
 
   close(): Promise<void> {
@@ -138,64 +177,89 @@ interface RoomHooks {
   onEnd(end: RelayEnd): void;
 }
 
-const HALVES: readonly RelayHalf[] = ["A", "B"];
+/** The node-wide pieces every room shares. */
+interface RoomContext {
+  readonly heartbeat: Heartbeat;
+  readonly budget: RelayBudget;
+  readonly limits: Limits;
+}
 
-/** The two sockets of one room and what flows between them; side 0 is A, side 1 is B. */
+const HALVES: readonly RelayHalf[] = ["A", "B"];
+type Side = 0 | 1;
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * The two sockets of one room and what flows between them; side 0 is A, side 1 is B.
+ * Each direction is named by its sender. What a direction holds (its queue, or what its
+ * receiver has not taken yet) is charged at bytes plus a per-message overhead, to the
+ * room's marks and to the node-wide budget alike.
+ */
 class RelayRoom {
   private readonly sockets: [WebSocket | undefined, WebSocket | undefined] = [undefined, undefined];
   /** Messages from each side that wait for the other side to connect. */
   private readonly queues: [Buffer[], Buffer[]] = [[], []];
   private readonly queueKinds: [boolean[], boolean[]] = [[], []];
-  private readonly queuedBytes = [0, 0];
-  /** Whether reading from each side is paused (queue full, or the other side slow). */
-  private readonly paused = [false, false];
-  /** Called as a message to the other side is flushed; bound once, not per message. */
-  private readonly drained: [() => void, () => void];
-  /** Bytes sent each way since the last message that carried a flush callback. */
-  private readonly sinceMark = [0, 0];
+  /** Messages that joined the receiver's backlog and are not yet written out, each way. */
+  private readonly unsent = [0, 0];
+  /** What each direction is charged now: its queue, or its receiver's unsent output. */
+  private readonly held = [0, 0];
+  /** Reading from a side stops while its receiver is slow (or its queue full) ... */
+  private readonly slow = [false, false];
+  /** ... and while the node-wide budget is spent. */
+  private readonly starved = [false, false];
+  /** Called as a watched message to the other side is written out; bound once, not per message. */
+  private readonly flushed: [() => void, () => void];
+  private readonly fed: [() => void, () => void];
+  /** Runs while a receiver keeps its sender paused; at its end the receiver is dropped. */
+  private readonly stallTimers: [Timer | undefined, Timer | undefined] = [undefined, undefined];
+  private joinTimer: Timer | undefined;
   private gone = false;
 
   constructor(
     private readonly settings: RelaySettings,
-    private readonly heartbeat: Heartbeat,
+    private readonly context: RoomContext,
     private readonly hooks: RoomHooks,
   ) {
-    this.drained = [() => this.onDrained(0), () => this.onDrained(1)];
+    this.flushed = [() => this.onFlushed(0), () => this.onFlushed(1)];
+    this.fed = [() => this.onFed(0), () => this.onFed(1)];
+    this.joinTimer = setTimeout(() => this.onJoinTimeout(), context.limits.relayJoinTimeoutMs);
   }
 
   /** Takes the socket of one side; false when the room has gone. */
-  attach(side: 0 | 1, ws: WebSocket): boolean {
+  attach(side: Side, ws: WebSocket): boolean {
     if (this.gone || this.sockets[side]) return false;
     this.sockets[side] = ws;
-    this.heartbeat.watch(ws);
+    if (this.sockets[0] && this.sockets[1]) clearTimeout(this.joinTimer);
+    this.context.heartbeat.watch(ws);
     ws.on("message", (data: RawData, isBinary: boolean) => this.forward(side, data, isBinary));
     ws.on("error", (err: Error & { code?: string }) => {
       this.end(side, false, isTooLarge(err) ? "message too large" : "bad frame");
     });
     ws.once("close", () => this.end(side, true, "peer left"));
     if (this.settings.hello) ws.send(HELLO);
-    this.flushQueue((1 - side) as 0 | 1, ws);
+    this.flushQueue(other(side), ws);
     return true;
-  }
-
-  heldBytes(): number {
-    let total = this.queuedBytes[0]! + this.queuedBytes[1]!;
-    for (const ws of this.sockets) total += ws?.bufferedAmount ?? 0;
-    return total;
   }
 
   close(): void {
     if (this.gone) return;
     this.gone = true;
     this.hooks.retire();
+    clearTimeout(this.joinTimer);
+    for (const side of [0, 1] as const) {
+      clearTimeout(this.stallTimers[side]);
+      this.context.budget.cancel(this.fed[side]);
+      this.charge(side, 0);
+    }
     this.queues[0] = [];
     this.queues[1] = [];
     this.queueKinds[0] = [];
     this.queueKinds[1] = [];
-    for (const ws of this.sockets) if (ws) closeSocket(ws, 1000);
+    const grace = this.context.limits.relayCloseGraceMs;
+    for (const ws of this.sockets) if (ws) void closeWithin(ws, 1000, grace);
   }
 
-  private forward(from: 0 | 1, data: RawData, isBinary: boolean): void {
+  private forward(from: Side, data: RawData, isBinary: boolean): void {
     if (this.gone) return;
     // With the default binary type every message arrives as one Buffer.
     const message = data as Buffer;
@@ -204,79 +268,129 @@ class RelayRoom {
       this.end(from, false, "message too large");
       return;
     }
-    const to = this.sockets[1 - from];
-    if (to === undefined) {
-      this.enqueue(from, message, isBinary);
-      return;
+    const to = this.sockets[other(from)];
+    if (to === undefined) this.enqueue(from, message, isBinary);
+    else this.send(from, to, message, isBinary);
+    if (this.context.budget.exceeded && !this.starved[from] && !this.gone) {
+      this.starved[from] = true;
+      this.sockets[from]!.pause();
+      this.context.budget.wait(this.fed[from]);
     }
-    this.send(from, to, message, isBinary);
   }
 
-  private send(from: 0 | 1, to: WebSocket, message: Buffer, isBinary: boolean): void {
-    const buffered = to.bufferedAmount + message.length;
-    if (!this.paused[from] && buffered > this.settings.highWaterBytes) this.pause(from);
-    // A flush callback rides on every message sent while paused (so the last one out
-    // is sure to resume the sender), and on one message per step above the low-water
-    // mark (so the sender resumes near that mark, not only once all has drained).
-    this.sinceMark[from] += message.length;
-    let drained: (() => void) | undefined;
-    if (this.paused[from]) drained = this.drained[from];
-    else if (buffered > this.settings.lowWaterBytes && this.sinceMark[from] >= DRAIN_STEP_BYTES) {
-      drained = this.drained[from];
-      this.sinceMark[from] = 0;
+  private send(from: Side, to: WebSocket, message: Buffer, isBinary: boolean): void {
+    // Into a socket that has nothing unsent the write most likely completes at once, so
+    // only a message that joins a backlog is watched: the cost of a fast room stays nil.
+    let flushed: (() => void) | undefined;
+    if (to.bufferedAmount > 0) {
+      this.unsent[from]! += 1;
+      flushed = this.flushed[from];
     }
-    to.send(message, isBinary ? AS_BINARY : AS_TEXT, drained);
+    to.send(message, isBinary ? AS_BINARY : AS_TEXT, flushed);
+    const cost = this.receiverCost(from, to);
+    this.charge(from, cost);
+    if (!this.slow[from] && cost > this.settings.highWaterBytes) {
+      this.slow[from] = true;
+      this.sockets[from]!.pause();
+      this.stallTimers[from] = setTimeout(
+        () => this.onStall(from),
+        this.context.limits.relayStallTimeoutMs,
+      );
+    }
   }
 
-  private enqueue(from: 0 | 1, message: Buffer, isBinary: boolean): void {
+  private enqueue(from: Side, message: Buffer, isBinary: boolean): void {
     const queue = this.queues[from];
     queue.push(message);
     this.queueKinds[from].push(isBinary);
-    this.queuedBytes[from] += message.length;
+    const cost = this.held[from]! + message.length + this.context.limits.relayMessageOverheadBytes;
+    this.charge(from, cost);
     const { queueBytes, queueMessages, maxMessageBytes } = this.settings;
     // Reading stops at the bound; the rest of the read in hand may overshoot it, no more.
     if (
-      this.queuedBytes[from] > queueBytes + maxMessageBytes + READ_CHUNK_BYTES ||
+      cost > queueBytes + maxMessageBytes + READ_CHUNK_BYTES * 2 ||
       queue.length > queueMessages + READ_CHUNK_BYTES / MIN_CLIENT_FRAME_BYTES
     ) {
       this.end(from, false, "relay queue full");
       return;
     }
-    if (this.queuedBytes[from] >= queueBytes || queue.length >= queueMessages) this.pause(from);
+    if (!this.slow[from] && (cost >= queueBytes || queue.length >= queueMessages)) {
+      this.slow[from] = true;
+      this.sockets[from]!.pause();
+    }
   }
 
-  private flushQueue(from: 0 | 1, to: WebSocket): void {
+  private flushQueue(from: Side, to: WebSocket): void {
     const queue = this.queues[from];
     const kinds = this.queueKinds[from];
     this.queues[from] = [];
     this.queueKinds[from] = [];
-    this.queuedBytes[from] = 0;
-    for (let i = 0; i < queue.length; i++) this.send(from, to, queue[i]!, kinds[i]!);
-    if (this.paused[from] && to.bufferedAmount <= this.settings.lowWaterBytes) this.resume(from);
+    this.charge(from, 0);
+    const wasSlow = this.slow[from];
+    this.slow[from] = false;
+    for (let i = 0; i < queue.length && !this.gone; i++) this.send(from, to, queue[i]!, kinds[i]!);
+    if (wasSlow && !this.slow[from]) this.readAgain(from);
   }
 
-  private onDrained(from: 0 | 1): void {
-    const to = this.sockets[1 - from];
-    if (this.paused[from] && to && to.bufferedAmount <= this.settings.lowWaterBytes) {
-      this.resume(from);
+  private onFlushed(from: Side): void {
+    if (this.gone) return;
+    this.unsent[from]! -= 1;
+    const to = this.sockets[other(from)];
+    if (to === undefined) return;
+    const cost = this.receiverCost(from, to);
+    this.charge(from, cost);
+    if (this.slow[from] && cost <= this.settings.lowWaterBytes) {
+      this.slow[from] = false;
+      clearTimeout(this.stallTimers[from]);
+      this.readAgain(from);
     }
   }
 
-  private pause(side: 0 | 1): void {
-    this.paused[side] = true;
-    this.sockets[side]?.pause();
+  private onFed(from: Side): void {
+    this.starved[from] = false;
+    if (!this.gone) this.readAgain(from);
   }
 
-  private resume(side: 0 | 1): void {
-    this.paused[side] = false;
-    this.sockets[side]?.resume();
+  /** Resumes reading a side once nothing holds it back any more. */
+  private readAgain(side: Side): void {
+    if (!this.slow[side] && !this.starved[side]) this.sockets[side]?.resume();
   }
 
-  private end(side: 0 | 1, left: boolean, reason: string): void {
+  /** A receiver that took nothing for so long is not coming back; its room ends. */
+  private onStall(from: Side): void {
+    const receiver = other(from);
+    this.sockets[receiver]?.terminate();
+    this.end(receiver, false, "peer not reading");
+  }
+
+  private onJoinTimeout(): void {
+    const missing = ([0, 1] as const).filter((side) => this.sockets[side] === undefined);
+    if (missing.length === 2) this.end(0, false, "relay not joined");
+    else if (missing.length === 1) this.end(missing[0]!, true, "peer left");
+  }
+
+  /** What the direction from `from` holds at `to`: unsent bytes and a charge per message. */
+  private receiverCost(from: Side, to: WebSocket): number {
+    return to.bufferedAmount + this.unsent[from]! * this.context.limits.relayMessageOverheadBytes;
+  }
+
+  /** Sets what one direction is charged, telling the node-wide budget the difference. */
+  private charge(from: Side, cost: number): void {
+    const change = cost - this.held[from]!;
+    if (change === 0) return;
+    this.held[from] = cost;
+    this.context.budget.change(change);
+  }
+
+  private end(side: Side, left: boolean, reason: string): void {
     if (this.gone) return;
     this.close();
     this.hooks.onEnd({ half: HALVES[side]!, left, reason });
   }
+}
+
+function other(side: Side): Side {
+  return side === 0 ? 1 : 0;
 }
 
 function newToken(): string {

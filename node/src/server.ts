@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { AssemblyEndpoint } from "./assembly.ts";
 import { type DirectoryResponse, loadDirectoryFile, selfDirectory } from "./directory.ts";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import { FLEET_PATH_PREFIX, openSharedState, type SharedState } from "./fleet.ts";
 import { HttpGuard } from "./http-guard.ts";
 import { createHttpHandler, securityHeaders } from "./http-routes.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
@@ -27,7 +28,7 @@ import { Refusals } from "./refusals.ts";
 import { RelayEndpoint } from "./relay.ts";
 import { refuseConnection } from "./socket-server.ts";
 import { SocketTally } from "./socket-tally.ts";
-import { StashEndpoint } from "./stash.ts";
+import { StashEndpoint, storeCaps } from "./stash.ts";
 
 export interface NodeOptions {
   host?: string;
@@ -44,6 +45,12 @@ export interface NodeOptions {
   log?: NodeLog;
   limits?: Partial<Limits>;
   now?: () => number;
+  /** A shared store in Redis, which makes this process one of a fleet. */
+  redisUrl?: string;
+  /** This process's address for the rest of the fleet, "ws://host:port". */
+  fleetUrl?: string;
+  /** What pipes between the fleet's processes must present. */
+  fleetSecret?: string;
   /** Connections waiting to be accepted; the default is `limits.listenBacklog`. */
   listenBacklog?: number;
   /** Admit any room name to assembly, not only share ids from the stash (for tests). */
@@ -85,6 +92,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const limits: Limits = { ...defaultLimits, ...opts.limits };
   const tls = await readTls(opts.tlsCert, opts.tlsKey);
   const directory = await loadDirectory(opts);
+  const { store, fleet } = await openShared(opts, limits, log, now);
 
   const refusals = new Refusals(log, limits.refusalLogIntervalMs);
   const guard = new HttpGuard({ limits, trustProxy: opts.trustProxy ?? false, refusals });
@@ -104,13 +112,26 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     : createHttpServer(serverOptions, handler);
   guard.attach(server, tls !== undefined);
 
-  const stash = new StashEndpoint({ log, limits: opts.limits, now });
-  const relay = new RelayEndpoint({ log, limits: opts.limits });
+  const trustProxy = opts.trustProxy ?? false;
+  const stash = new StashEndpoint({ log, limits: opts.limits, now, store, refusals, trustProxy });
+  const relay = new RelayEndpoint({ log, limits: opts.limits, fleet });
   const admit: RoomAdmission = opts.openRooms
-    ? () => ({ expiresAt: now() + limits.inviteLifetimeMs })
+    ? async () => ({ expiresAt: now() + limits.inviteLifetimeMs })
     : stash.admission;
-  const assembly = new AssemblyEndpoint({ log, admit, relay, limits: opts.limits, now });
-  const endpoints: UpgradeEndpoint[] = [assembly, relay, stash];
+  const outcome = opts.openRooms ? undefined : stash.outcome;
+  const assembly = new AssemblyEndpoint({
+    log,
+    admit,
+    outcome,
+    refusals,
+    trustProxy,
+    relay,
+    limits: opts.limits,
+    now,
+    fleet,
+  });
+  fleet?.serve({ assembly, relay });
+  const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
   const upgraded = new SocketTally();
   registerNodeFigures(metrics, { gate: guard.gate, upgraded, refusals, assembly, relay });
 
@@ -125,7 +146,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
       // A client that drops mid-handshake is the endpoint's or nobody's concern.
     });
     if (!guard.admitUpgrade(req)) return;
-    const target = upgradeTarget(req.url ?? "", { stash, assembly, relay });
+    const target = upgradeTarget(req.url ?? "", { stash, assembly, relay }, fleet);
     if (!target) {
       refuseConnection(socket, 404);
       return;
@@ -190,9 +211,13 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
 function upgradeTarget(
   target: string,
   endpoints: Readonly<Record<EndpointName, UpgradeEndpoint>>,
+  fleet: UpgradeEndpoint | undefined,
 ): { name: EndpointName; endpoint: UpgradeEndpoint } | undefined {
   const end = target.indexOf("?");
-  const path = end === -1 ? target : target.slice(0, end);
+  let path = end === -1 ? target : target.slice(0, end);
+  // A pipe from another process of the fleet, counted as the endpoint it is bound for.
+  const piped = fleet !== undefined && path.startsWith(`${FLEET_PATH_PREFIX}/`);
+  if (piped) path = path.slice(FLEET_PATH_PREFIX.length);
   const name: EndpointName | undefined =
     path === "/stash"
       ? "stash"
@@ -201,7 +226,31 @@ function upgradeTarget(
         : path.startsWith("/relay/")
           ? "relay"
           : undefined;
-  return name && { name, endpoint: endpoints[name] };
+  if (name === undefined || (piped && name === "stash")) return undefined;
+  return { name, endpoint: piped ? fleet : endpoints[name] };
+}
+
+/** The shared state, with start-up faults (a bad or unreachable Redis) as one line. */
+async function openShared(
+  opts: NodeOptions,
+  limits: Limits,
+  log: NodeLog,
+  now: () => number,
+): Promise<SharedState> {
+  try {
+    return await openSharedState({
+      redisUrl: opts.redisUrl,
+      fleetUrl: opts.fleetUrl,
+      fleetSecret: opts.fleetSecret,
+      caps: storeCaps(limits),
+      log,
+      limits,
+      now,
+      trustProxy: opts.trustProxy ?? false,
+    });
+  } catch (err) {
+    throw new NodeStartError(err instanceof Error ? err.message : String(err), { cause: err });
+  }
 }
 
 async function readTls(

@@ -41,9 +41,10 @@ async function startStash(limits?: Partial<Limits>): Promise<Harness> {
   return { url: `ws://127.0.0.1:${port}/stash`, stash, lines, clock };
 }
 
-function connect(url: string): Promise<WebSocket> {
+/** Connects from `from`, a loopback address of its own, so per-address quotas apply. */
+function connect(url: string, from = "127.0.0.1"): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { localAddress: from });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
@@ -53,8 +54,9 @@ function connect(url: string): Promise<WebSocket> {
 async function request(
   url: string,
   frame: string | Buffer | Record<string, unknown>,
+  from?: string,
 ): Promise<Record<string, unknown>> {
-  const ws = await connect(url);
+  const ws = await connect(url, from);
   try {
     const reply = new Promise<Record<string, unknown>>((resolve, reject) => {
       ws.once("message", (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
@@ -87,13 +89,19 @@ function storeText(member: string, number: string | undefined): string {
   return number === undefined ? frame : `${frame.slice(0, -1)},"${member}":${number}}`;
 }
 
-async function store(url: string, extra: Record<string, unknown> | string = {}): Promise<string> {
-  const reply = await request(url, typeof extra === "string" ? extra : storeFrame(extra));
+async function store(
+  url: string,
+  extra: Record<string, unknown> | string = {},
+  from?: string,
+): Promise<string> {
+  const reply = await request(url, typeof extra === "string" ? extra : storeFrame(extra), from);
   expect(reply.op).toBe("stored");
   return reply.share_id as string;
 }
 
 const fetchFrame = (shareId: unknown) => ({ op: "fetch", share_id: shareId });
+const SEAT_A = "a1".repeat(32);
+const SEAT_B = "b2".repeat(32);
 
 describe("StashEndpoint", () => {
   describe("store and fetch", () => {
@@ -223,10 +231,14 @@ describe("StashEndpoint", () => {
       ["max_fetches as null", storeFrame({ max_fetches: null })],
       ["max_fetches as a boolean", storeFrame({ max_fetches: true })],
       ["a binary frame that is not UTF-8", Buffer.from([0x7b, 0xff, 0xfe, 0x7d])],
+      ["one seat token without the other", storeFrame({ seat_a: SEAT_A })],
+      ["a seat token in upper case", storeFrame({ seat_a: SEAT_A.toUpperCase(), seat_b: SEAT_B })],
+      ["a short seat token", storeFrame({ seat_a: SEAT_A, seat_b: SEAT_B.slice(2) })],
+      ["a seat token that is not text", storeFrame({ seat_a: SEAT_A, seat_b: 7 })],
     ])("refuses %s", async (_name, frame) => {
       const { url, stash } = await startStash({ stashMaxSealedHexChars: 64 });
       expect(await request(url, frame)).toEqual({ op: "error", reason: "bad request" });
-      expect(stash.admission("anything")).toBeUndefined();
+      expect(await stash.admission("anything")).toBeUndefined();
     });
 
     it("accepts sealed texts of exactly the limit", async () => {
@@ -303,8 +315,8 @@ describe("StashEndpoint", () => {
     });
 
     it("refuses new invites rather than forget an issued id before its hour is over", async () => {
-      // Four issued ids are remembered per entry the stash may hold: here eight.
-      const { url, stash, clock } = await startStash({ stashMaxEntries: 2 });
+      // The record of issued ids holds eight here, the stash itself two entries.
+      const { url, stash, clock } = await startStash({ stashMaxEntries: 2, issuedMaxInvites: 8 });
       const ids: string[] = [];
       for (let i = 0; i < 8; i++) {
         const id = await store(url, { max_fetches: 1 });
@@ -312,9 +324,90 @@ describe("StashEndpoint", () => {
         ids.push(id);
       }
       expect(await request(url, storeFrame())).toEqual({ op: "error", reason: "full" });
-      expect(ids.every((id) => stash.admission(id) !== undefined)).toBe(true);
+      for (const id of ids) expect(await stash.admission(id)).toBeDefined();
       clock.now += 3600_000;
       expect((await request(url, storeFrame())).op).toBe("stored");
+    });
+  });
+
+  describe("quotas per client address", () => {
+    const FLOODER = "127.0.0.2";
+    const FRIEND = "127.0.0.3";
+    const big = "ab".repeat(4096);
+
+    it.each([
+      {
+        quota: "stores per minute",
+        limits: { stashStoresPerMinutePerAddress: 3 },
+        frame: storeFrame(),
+        kept: 3,
+      },
+      {
+        quota: "entries held",
+        limits: { stashEntriesPerAddress: 4 },
+        frame: storeFrame(),
+        kept: 4,
+      },
+      {
+        quota: "bytes held",
+        limits: { stashBytesPerAddress: 5 * 2 * 8192 },
+        frame: storeFrame({ ciphertext: big, wrapped_key: big }),
+        kept: 5,
+      },
+    ])(
+      "stops one address at its $quota, never another address",
+      async ({ limits, frame, kept }) => {
+        const { url } = await startStash(limits);
+        const replies = [];
+        for (let i = 0; i < kept + 3; i++) replies.push(await request(url, frame, FLOODER));
+        expect(replies.filter((r) => r.op === "stored")).toHaveLength(kept);
+        expect(replies.slice(kept)).toEqual(
+          Array(3).fill({ op: "error", reason: "too many invites" }),
+        );
+        expect((await request(url, frame, FRIEND)).op).toBe("stored");
+      },
+    );
+
+    it("counts the minute's stores back in as the minute passes", async () => {
+      const { url, clock } = await startStash({ stashStoresPerMinutePerAddress: 2 });
+      for (let i = 0; i < 2; i++) await store(url, {}, FLOODER);
+      expect((await request(url, storeFrame(), FLOODER)).reason).toBe("too many invites");
+      clock.now += 30_000;
+      expect((await request(url, storeFrame(), FLOODER)).op).toBe("stored");
+    });
+
+    it.each([
+      { leaves: "its last fetch", frame: { max_fetches: 1 }, after: 0 },
+      { leaves: "its expiry", frame: { ttl_seconds: 1 }, after: 1000 },
+    ])("gives an address its entry back after $leaves", async ({ frame, after }) => {
+      const { url, clock } = await startStash({ stashEntriesPerAddress: 1 });
+      const id = await store(url, frame, FLOODER);
+      expect((await request(url, storeFrame(), FLOODER)).reason).toBe("too many invites");
+      if (after === 0) await request(url, fetchFrame(id));
+      clock.now += after;
+      expect((await request(url, storeFrame(), FLOODER)).op).toBe("stored");
+    });
+
+    it("gives an address its entry back once its invite is used", async () => {
+      const { url, stash, lines } = await startStash({ stashEntriesPerAddress: 1 });
+      const id = await store(url, {}, FLOODER);
+      stash.outcome.used(id);
+      await vi.waitFor(() => expect(lines.some((l) => l.includes("dropped entry"))).toBe(true));
+      expect((await request(url, storeFrame(), FLOODER)).op).toBe("stored");
+    });
+
+    it("logs refusals as one summary line, not one per refusal", async () => {
+      const { url, lines } = await startStash({
+        stashStoresPerMinutePerAddress: 1,
+        refusalLogIntervalMs: 50,
+      });
+      for (let i = 0; i < 6; i++) await request(url, storeFrame(), FLOODER);
+      await vi.waitFor(() =>
+        expect(lines.some((l) => l.includes("refused in the last"))).toBe(true),
+      );
+      const summaries = lines.filter((l) => l.includes("refused"));
+      expect(summaries).toHaveLength(1);
+      expect(summaries[0]).toMatch(/stash stores per minute 5$/);
     });
   });
 
@@ -376,13 +469,38 @@ describe("StashEndpoint", () => {
       const { url, stash, clock } = await startStash();
       const issuedAt = clock.now;
       const id = await store(url, { max_fetches: 1, ttl_seconds: 60 });
-      expect(stash.admission(id)).toEqual({ expiresAt: issuedAt + 3600_000 });
+      expect(await stash.admission(id)).toMatchObject({ expiresAt: issuedAt + 3600_000 });
       await request(url, fetchFrame(id));
       clock.now = issuedAt + 3600_000 - 1;
-      expect(stash.admission(id)).toEqual({ expiresAt: issuedAt + 3600_000 });
+      expect(await stash.admission(id)).toMatchObject({ expiresAt: issuedAt + 3600_000 });
       clock.now = issuedAt + 3600_000;
-      expect(stash.admission(id)).toBeUndefined();
+      expect(await stash.admission(id)).toBeUndefined();
     });
+
+    it("keeps the seat tokens an invite was stored with, and none for a store without", async () => {
+      const { url, stash } = await startStash();
+      const seated = await store(url, { seat_a: SEAT_A, seat_b: SEAT_B });
+      const open = await store(url);
+      expect((await stash.admission(seated))?.seats).toEqual({ A: SEAT_A, B: SEAT_B });
+      expect((await stash.admission(open))?.seats).toBeUndefined();
+    });
+
+    it.each([
+      { outcome: "used", ended: false },
+      { outcome: "abandoned", ended: true },
+    ] as const)(
+      "drops the entry of an invite $outcome; the room has ended: $ended",
+      async ({ outcome, ended }) => {
+        const { url, stash, lines } = await startStash();
+        const id = await store(url, { seat_a: SEAT_A, seat_b: SEAT_B });
+        const other = await store(url);
+        stash.outcome[outcome](id);
+        await vi.waitFor(() => expect(lines.some((l) => l.includes("dropped entry"))).toBe(true));
+        expect(await request(url, fetchFrame(id))).toEqual({ op: "not_found" });
+        expect(await stash.admission(id)).toMatchObject({ ended, seats: { A: SEAT_A, B: SEAT_B } });
+        expect((await request(url, fetchFrame(other))).op).toBe("sealed");
+      },
+    );
 
     it.each([
       ["an unknown name", "AAAAAAAAAAAAAAAAAAAAAA"],
@@ -390,18 +508,21 @@ describe("StashEndpoint", () => {
     ])("admits no room for %s", async (_name, room) => {
       const { url, stash } = await startStash();
       await store(url);
-      expect(stash.admission(room)).toBeUndefined();
+      expect(await stash.admission(room)).toBeUndefined();
     });
   });
 
   describe("logs", () => {
     it("never writes a share id or a sealed text", async () => {
-      const { url, lines } = await startStash();
+      const { url, lines, stash } = await startStash();
       const id = await store(url);
       await request(url, fetchFrame(id));
       await request(url, fetchFrame("AAAAAAAAAAAAAAAAAAAAAA"));
       await request(url, "nonsense");
-      expect(lines.length).toBeGreaterThanOrEqual(4);
+      // Closing writes out the pending summary of refusals too.
+      await stash.close();
+      expect(lines.length).toBeGreaterThanOrEqual(3);
+      expect(lines.at(-1)).toMatch(/stash fetches found nothing 1, stash bad requests 1$/);
       for (const line of lines) {
         expect(line).not.toContain(id);
         expect(line).not.toContain(CT);

@@ -7,114 +7,35 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
-import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import { clientAddressKey } from "./client-address.ts";
+import {
+  type InviteOutcome,
+  type RoomAdmission,
+  SEAT_TOKEN,
+  type UpgradeEndpoint,
+} from "./endpoint.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
+import { MemoryStore } from "./memory-store.ts";
+import { Refusals } from "./refusals.ts";
+import type { SeatTokens, SharedStore, StashEntry, StoreCaps } from "./shared-store.ts";
 import { closeWithin, createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
-
-/** What a store keeps for one share id. */
-export interface StashEntry {
-  readonly ciphertext: string;
-  readonly wrappedKey: string;
-  readonly expiresAt: number;
-  readonly maxFetches: number;
-}
-
-export interface SealedPair {
-  readonly ciphertext: string;
-  readonly wrappedKey: string;
-}
-
-export type TakeResult =
-  | { readonly found: false }
-  | { readonly found: true; readonly sealed: SealedPair; readonly fetchesLeft: number };
-
-/**
- * Where entries live. Asynchronous so a store shared between nodes can stand in;
- * `take` must count down atomically (two fetches never both get the last one).
- */
-export interface StashStore {
-  /** Adds the entry unless the store is at capacity; resolves to whether it was kept. */
-  put(id: string, entry: StashEntry, now: number): Promise<"stored" | "full">;
-  /** Hands out an entry that has not expired, counting it down and removing it at zero. */
-  take(id: string, now: number): Promise<TakeResult>;
-  /** Drops entries whose time is over. */
-  sweep(now: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-interface HeldEntry {
-  readonly entry: StashEntry;
-  readonly bytes: number;
-  fetchesLeft: number;
-}
-
-/** The store of a single node: a map in memory bounded by entries and bytes. */
-export class MemoryStashStore implements StashStore {
-  private readonly entries = new Map<string, HeldEntry>();
-  private bytes = 0;
-
-  constructor(
-    private readonly maxEntries: number,
-    private readonly maxBytes: number,
-  ) {}
-
-  async put(id: string, entry: StashEntry, now: number): Promise<"stored" | "full"> {
-    const bytes = entry.ciphertext.length + entry.wrappedKey.length;
-    if (!this.fits(bytes)) {
-      // Expired entries may still be waiting for the sweep; make room before refusing.
-      this.sweepNow(now);
-      if (!this.fits(bytes)) return "full";
-    }
-    this.entries.set(id, { entry, bytes, fetchesLeft: entry.maxFetches });
-    this.bytes += bytes;
-    return "stored";
-  }
-
-  async take(id: string, now: number): Promise<TakeResult> {
-    const held = this.entries.get(id);
-    if (!held) return { found: false };
-    if (now >= held.entry.expiresAt) {
-      this.remove(id, held);
-      return { found: false };
-    }
-    held.fetchesLeft -= 1;
-    if (held.fetchesLeft <= 0) this.remove(id, held);
-    const { ciphertext, wrappedKey } = held.entry;
-    return { found: true, sealed: { ciphertext, wrappedKey }, fetchesLeft: held.fetchesLeft };
-  }
-
-  async sweep(now: number): Promise<void> {
-    this.sweepNow(now);
-  }
-
-  async close(): Promise<void> {
-    this.entries.clear();
-    this.bytes = 0;
-  }
-
-  private fits(bytes: number): boolean {
-    return this.entries.size < this.maxEntries && this.bytes + bytes <= this.maxBytes;
-  }
-
-  private sweepNow(now: number): void {
-    for (const [id, held] of this.entries) {
-      if (now >= held.entry.expiresAt) this.remove(id, held);
-    }
-  }
-
-  private remove(id: string, held: HeldEntry): void {
-    if (this.entries.delete(id)) this.bytes -= held.bytes;
-  }
-}
+import { StashQuotas } from "./stash-quotas.ts";
 
 export interface StashOptions {
   log: NodeLog;
   limits?: Partial<Limits>;
   now?: () => number;
-  /** Defaults to a `MemoryStashStore` sized by the limits. */
-  store?: StashStore;
+  /** Defaults to a `MemoryStore` sized by the limits. */
+  store?: SharedStore;
+  /** Where refusals are counted; by default a summary of the stash's own. */
+  refusals?: Refusals;
+  /** Behind a reverse proxy: the client's address comes from X-Forwarded-For. */
+  trustProxy?: boolean;
 }
+
+/** What a store over its address's quota is told. */
+const QUOTA_REASON = "too many invites";
 
 /** A parsed request, or the reason it was refused as malformed. */
 type StashRequest =
@@ -124,6 +45,7 @@ type StashRequest =
       readonly wrappedKey: string;
       readonly ttlSeconds: number;
       readonly maxFetches: number;
+      readonly seats: SeatTokens | undefined;
     }
   | { readonly op: "fetch"; readonly shareId: string };
 
@@ -131,18 +53,18 @@ const SHARE_ID_BYTES = 16;
 const HEX = /^(?:[0-9a-f]{2})+$/;
 /** Expired entries are swept this often; fetches check expiry themselves in between. */
 const SWEEP_INTERVAL_MS = 30_000;
-/** Issued ids are remembered for an hour: at most this many per entry the stash may hold. */
-const ISSUED_PER_ENTRY = 4;
 
 export class StashEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
   private readonly limits: Limits;
   private readonly now: () => number;
-  private readonly store: StashStore;
+  private readonly store: SharedStore;
   private readonly wss: WebSocketServer;
-  /** Share id → time it was issued, in issue order, so the oldest come first. */
-  private readonly issued = new Map<string, number>();
   private readonly sockets = new Set<WebSocket>();
+  private readonly quotas: StashQuotas;
+  private readonly refusals: Refusals;
+  private readonly ownRefusals: boolean;
+  private readonly trustProxy: boolean;
   private readonly sweepTimer: NodeJS.Timeout;
   private closing: Promise<void> | undefined;
 
@@ -150,8 +72,11 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.log = opts.log;
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
-    this.store =
-      opts.store ?? new MemoryStashStore(this.limits.stashMaxEntries, this.limits.stashMaxBytes);
+    this.store = opts.store ?? new MemoryStore(storeCaps(this.limits));
+    this.quotas = new StashQuotas(this.limits, this.now);
+    this.ownRefusals = opts.refusals === undefined;
+    this.refusals = opts.refusals ?? new Refusals(this.log, this.limits.refusalLogIntervalMs);
+    this.trustProxy = opts.trustProxy ?? false;
     this.wss = createSocketServer(this.limits.stashMaxPayload);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
@@ -163,11 +88,16 @@ export class StashEndpoint implements UpgradeEndpoint {
   }
 
   /** A room may be opened under a share id issued here within the invite's hour. */
-  readonly admission: RoomAdmission = (room) => {
-    const issuedAt = this.issued.get(room);
-    if (issuedAt === undefined) return undefined;
-    const expiresAt = issuedAt + this.limits.inviteLifetimeMs;
-    return this.now() < expiresAt ? { expiresAt } : undefined;
+  readonly admission: RoomAdmission = async (room) => {
+    const issued = await this.store.issuedRoom(room, this.now());
+    if (issued === undefined) return undefined;
+    return { expiresAt: issued.expiresAt, seats: issued.seats, ended: issued.ended };
+  };
+
+  /** Once an invite has done its job, or its inviter has gone, its entry goes too. */
+  readonly outcome: InviteOutcome = {
+    used: (room) => void this.burn(room, "used"),
+    abandoned: (room) => void this.burn(room, "abandoned"),
   };
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -175,7 +105,8 @@ export class StashEndpoint implements UpgradeEndpoint {
       refuseConnection(socket, 503);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
+    const address = clientAddressKey(req, this.trustProxy);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, address));
   }
 
   close(): Promise<void> {
@@ -189,14 +120,15 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.sockets.clear();
     await new Promise<void>((done) => this.wss.close(() => done()));
     await this.store.close();
-    this.issued.clear();
+    this.quotas.clear();
+    if (this.ownRefusals) this.refusals.close();
   }
 
-  private serve(ws: WebSocket): void {
+  private serve(ws: WebSocket, address: string): void {
     this.sockets.add(ws);
     let answered = false;
     const idle = setTimeout(() => {
-      this.log.line("stash: closed an idle connection");
+      this.refusals.count("stash idle connections");
       void closeWithin(ws, 1000, this.limits.stashDrainTimeoutMs, "idle");
     }, this.limits.stashIdleTimeoutMs);
     ws.on("error", () => {
@@ -211,7 +143,7 @@ export class StashEndpoint implements UpgradeEndpoint {
       if (answered) return;
       answered = true;
       clearTimeout(idle);
-      void this.answer(data, isBinary).then((reply) => {
+      void this.answer(data, isBinary, address).then((reply) => {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(JSON.stringify(reply));
         // A reader that does not take its reply must not hold it (up to two sealed values).
@@ -220,15 +152,19 @@ export class StashEndpoint implements UpgradeEndpoint {
     });
   }
 
-  private async answer(data: RawData, isBinary: boolean): Promise<Record<string, unknown>> {
+  private async answer(
+    data: RawData,
+    isBinary: boolean,
+    address: string,
+  ): Promise<Record<string, unknown>> {
     const request = parseRequest(data, isBinary, this.limits);
     if (!request) {
-      this.log.line("stash: refused a bad request");
+      this.refusals.count("stash bad requests");
       return { op: "error", reason: "bad request" };
     }
     try {
       return request.op === "store"
-        ? await this.storeEntry(request)
+        ? await this.storeEntry(request, address)
         : await this.fetchEntry(request.shareId);
     } catch (err) {
       // A failing store must not take the node down; the client sees a plain refusal.
@@ -239,6 +175,7 @@ export class StashEndpoint implements UpgradeEndpoint {
 
   private async storeEntry(
     request: Extract<StashRequest, { op: "store" }>,
+    address: string,
   ): Promise<Record<string, unknown>> {
     const now = this.now();
     const id = randomBytes(SHARE_ID_BYTES).toString("base64url");
@@ -248,17 +185,27 @@ export class StashEndpoint implements UpgradeEndpoint {
       expiresAt: now + request.ttlSeconds * 1000,
       maxFetches: request.maxFetches,
     };
-    // An id stays admissible for its whole hour: when the record of issued ids is full,
-    // new invites are refused rather than older ones forgotten early.
-    this.forgetOld(now);
-    if (
-      this.issued.size >= this.limits.stashMaxEntries * ISSUED_PER_ENTRY ||
-      (await this.store.put(id, entry, now)) === "full"
-    ) {
-      this.log.line("stash: refused an entry, the stash is full");
+    const bytes = request.ciphertext.length + request.wrappedKey.length;
+    const overQuota = this.quotas.take(address, bytes);
+    if (overQuota !== undefined) {
+      this.refusals.count(overQuota);
+      return { op: "error", reason: QUOTA_REASON };
+    }
+    let stored: "stored" | "full";
+    try {
+      // An id stays admissible for its whole hour: when the record of issued ids is
+      // full, new invites are refused rather than older ones forgotten early.
+      stored = await this.store.putEntry(id, entry, request.seats, now);
+    } catch (err) {
+      this.quotas.release(address, bytes);
+      throw err;
+    }
+    if (stored === "full") {
+      this.quotas.release(address, bytes);
+      this.refusals.count("stash full");
       return { op: "error", reason: "full" };
     }
-    this.issued.set(id, now);
+    this.quotas.hold(id, address, bytes, entry.expiresAt);
     this.log.line(
       `stash: stored entry for ${NodeLog.roomTag(id)} (${request.ttlSeconds} s, ${request.maxFetches} fetches)`,
     );
@@ -266,11 +213,12 @@ export class StashEndpoint implements UpgradeEndpoint {
   }
 
   private async fetchEntry(shareId: string): Promise<Record<string, unknown>> {
-    const result = await this.store.take(shareId, this.now());
+    const result = await this.store.takeEntry(shareId, this.now());
     if (!result.found) {
-      this.log.line("stash: fetch found nothing");
+      this.refusals.count("stash fetches found nothing");
       return { op: "not_found" };
     }
+    if (result.fetchesLeft <= 0) this.quotas.left(shareId);
     this.log.line(
       result.fetchesLeft > 0
         ? `stash: handed out entry for ${NodeLog.roomTag(shareId)} (${result.fetchesLeft} fetches left)`
@@ -283,23 +231,35 @@ export class StashEndpoint implements UpgradeEndpoint {
     };
   }
 
-  private forgetOld(now: number): void {
-    // Issue order is time order, so the old ones are all at the front.
-    for (const [id, issuedAt] of this.issued) {
-      if (now - issuedAt < this.limits.inviteLifetimeMs) break;
-      this.issued.delete(id);
+  private async burn(room: string, why: "used" | "abandoned"): Promise<void> {
+    try {
+      if (why === "abandoned") await this.store.markEnded(room, this.now());
+      await this.store.dropEntry(room);
+      this.quotas.left(room);
+      this.log.line(`stash: dropped entry for ${NodeLog.roomTag(room)} (invite ${why})`);
+    } catch (err) {
+      this.log.line(`stash: drop failed (${err instanceof Error ? err.name : "error"})`);
     }
   }
 
   private async sweep(): Promise<void> {
-    const now = this.now();
-    this.forgetOld(now);
+    this.quotas.sweep(this.now());
     try {
-      await this.store.sweep(now);
+      await this.store.sweep(this.now());
     } catch (err) {
       this.log.line(`stash: sweep failed (${err instanceof Error ? err.name : "error"})`);
     }
   }
+}
+
+/** The bounds of the stash's store, from the node's limits. */
+export function storeCaps(limits: Limits): StoreCaps {
+  return {
+    maxEntries: limits.stashMaxEntries,
+    maxBytes: limits.stashMaxBytes,
+    maxIssued: limits.issuedMaxInvites,
+    issuedLifetimeMs: limits.inviteLifetimeMs,
+  };
 }
 
 /** Reads one request frame; undefined for anything malformed. Numbers out of range are clamped. */
@@ -329,7 +289,18 @@ function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRe
     limits.stashMaxFetchesMax,
   );
   if (ttlSeconds === undefined || maxFetches === undefined) return undefined;
-  return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches };
+  // Seat tokens are optional, but come as a pair or not at all.
+  const { seat_a: seatA, seat_b: seatB } = frame;
+  if (seatA === undefined && seatB === undefined) {
+    return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, seats: undefined };
+  }
+  if (!isSeatToken(seatA) || !isSeatToken(seatB)) return undefined;
+  const seats = { A: seatA, B: seatB };
+  return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, seats };
+}
+
+function isSeatToken(value: unknown): value is string {
+  return typeof value === "string" && SEAT_TOKEN.test(value);
 }
 
 function isSealedHex(value: unknown, limits: Limits): value is string {

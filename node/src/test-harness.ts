@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type RawData, WebSocket } from "ws";
 import { AssemblyEndpoint } from "./assembly.ts";
-import type { RoomAdmission } from "./endpoint.ts";
+import type { InviteOutcome, RoomAdmission } from "./endpoint.ts";
 import type { Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { RelayEndpoint } from "./relay.ts";
@@ -21,10 +21,15 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export const openAdmission: RoomAdmission = () => ({ expiresAt: Date.now() + 3600_000 });
+export const openAdmission: RoomAdmission = async () => ({ expiresAt: Date.now() + 3600_000 });
 
 export async function startHarness(
-  opts: { admit?: RoomAdmission; limits?: Partial<Limits>; now?: () => number } = {},
+  opts: {
+    admit?: RoomAdmission;
+    outcome?: InviteOutcome;
+    limits?: Partial<Limits>;
+    now?: () => number;
+  } = {},
 ): Promise<Harness> {
   const lines: string[] = [];
   const log = new NodeLog((line) => lines.push(line.slice(line.indexOf(" ") + 1)));
@@ -32,6 +37,7 @@ export async function startHarness(
   const assembly = new AssemblyEndpoint({
     log,
     admit: opts.admit ?? openAdmission,
+    outcome: opts.outcome,
     relay,
     limits: opts.limits,
     now: opts.now,
@@ -90,7 +96,11 @@ export class RawClient {
     });
   }
 
-  static open(url: string, opts: { autoPong?: boolean } = {}): Promise<RawClient> {
+  /** Opens a client; `localAddress` binds it to a loopback address of its own. */
+  static open(
+    url: string,
+    opts: { autoPong?: boolean; localAddress?: string } = {},
+  ): Promise<RawClient> {
     const ws = new WebSocket(url, { perMessageDeflate: false, ...opts });
     const client = new RawClient(ws);
     return new Promise((done, fail) => {

@@ -59,7 +59,12 @@ describe("HomeScreenState", () => {
   describe("the node", () => {
     it("starts on the default node and keeps it when nothing is stored", async () => {
       const { state } = home();
-      expect(state.snapshot()).toEqual({ node: DEFAULT_NODE, busy: false, picker: null });
+      expect(state.snapshot()).toEqual({
+        node: DEFAULT_NODE,
+        busy: false,
+        secure: true,
+        picker: null,
+      });
       await settle();
       expect(state.node).toBe(DEFAULT_NODE);
     });

@@ -5,9 +5,11 @@
 import type { ReactNode } from "react";
 import { defaultNodeUrl } from "../config.ts";
 import { Preferences } from "../platform/preferences.ts";
-import { InviteService, type MintedInvite } from "../services/invite-service.ts";
+import { canEncrypt } from "../platform/secure-context.ts";
+import type { MintedInvite } from "../services/invite-service.ts";
 import { type Messenger, messengerKey } from "../ui/messenger.ts";
 import { type Navigator, navigatorKey } from "../ui/navigator.ts";
+import { mintForRoom } from "./room-page.tsx";
 import type { SessionLaunch } from "./session/session-screen.tsx";
 
 export const NODE_URL_KEY = "orvale_node_url";
@@ -15,6 +17,8 @@ export const NODE_URL_KEY = "orvale_node_url";
 export interface HomeSnapshot {
   readonly node: string;
   readonly busy: boolean;
+  /** False on a page that cannot encrypt: no invite can be made there. */
+  readonly secure: boolean;
   /** The node picker's current address while it is open, else null. */
   readonly picker: { readonly current: string } | null;
 }
@@ -32,6 +36,7 @@ export interface HomeScreenDeps {
   navigator?: () => Navigator | null;
   messenger?: () => Messenger | null;
   defaultNode?: string;
+  canEncrypt?: () => boolean;
 }
 
 export class HomeScreenState {
@@ -48,11 +53,12 @@ export class HomeScreenState {
   constructor(deps: HomeScreenDeps) {
     this.defaultNode = deps.defaultNode ?? defaultNodeUrl();
     this.roomPage = deps.roomPage;
-    this.mint = deps.mint ?? ((node) => InviteService.mint(node));
+    this.mint = deps.mint ?? mintForRoom;
     this.preferences = deps.preferences ?? (() => Preferences.instance());
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
-    this.state = { node: this.defaultNode, busy: false, picker: null };
+    const secure = (deps.canEncrypt ?? canEncrypt)();
+    this.state = { node: this.defaultNode, busy: false, secure, picker: null };
     void this.restorePrefs();
   }
 
@@ -102,7 +108,7 @@ export class HomeScreenState {
   /** Mints an invite on the current node and opens the inviter's room on it. */
   inviteFriend = async (): Promise<void> => {
     // The disabled button keeps presses out while minting; so does this.
-    if (this.state.busy) return;
+    if (this.state.busy || !this.state.secure) return;
     const node = this.state.node;
     this.update({ busy: true });
     try {
@@ -146,6 +152,9 @@ export class HomeScreenState {
   }
 
   private update(patch: Partial<HomeSnapshot>): void {
+    // Restoring the node that is already shown (the first start's case) redraws nothing.
+    const keys = Object.keys(patch) as (keyof HomeSnapshot)[];
+    if (keys.every((key) => this.state[key] === patch[key])) return;
     this.state = { ...this.state, ...patch };
     if (!this.mounted) return;
     for (const fn of [...this.listeners]) fn();

@@ -56,6 +56,21 @@ describe("HomeScreen", () => {
     expect(inviteButton().hasAttribute("disabled")).toBe(false);
   });
 
+  it.each([
+    [true, false],
+    [false, true],
+  ])("on a page that can encrypt: %s, says it needs https: %s", (secure, warned) => {
+    const mint = vi.fn();
+    renderHome({ canEncrypt: () => secure, mint });
+    const warning = screen.queryByText(
+      "This page needs a secure (https) address to encrypt. Open it through https or on this device.",
+    );
+    expect(warning !== null).toBe(warned);
+    expect(inviteButton().hasAttribute("disabled")).toBe(warned);
+    fireEvent.click(inviteButton());
+    expect(mint).toHaveBeenCalledTimes(secure ? 1 : 0);
+  });
+
   it("shows a spinner and a disabled button while minting, the settings button still usable", async () => {
     const pending = deferred<MintedInvite>();
     const mint = vi.fn(() => pending.promise);
@@ -67,7 +82,8 @@ describe("HomeScreen", () => {
     expect(mint).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByLabelText("Orvale node"));
-    expect(screen.getByText("Pick the node your rooms assemble on.")).toBeTruthy();
+    // The picker's code arrives as its own chunk.
+    expect(await screen.findByText("Pick the node your rooms assemble on.")).toBeTruthy();
 
     await act(async () => pending.reject(new Error("node unreachable")));
     expect(inviteButton().hasAttribute("disabled")).toBe(false);
@@ -78,7 +94,7 @@ describe("HomeScreen", () => {
     renderHome();
     fireEvent.click(screen.getByLabelText("Orvale node"));
     expect(screen.getByRole("dialog", { name: "Orvale node" })).toBeTruthy();
-    expect(screen.getByText("Orvale node", { selector: "h2" })).toBeTruthy();
+    expect(await screen.findByText("Orvale node", { selector: "h2" })).toBeTruthy();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
   });

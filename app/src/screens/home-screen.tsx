@@ -2,27 +2,22 @@
 import personAddSvg from "@material-symbols/svg-400/outlined/person_add.svg?raw";
 import settingsSvg from "@material-symbols/svg-400/outlined/settings.svg?raw";
 import { useEffect, useState } from "react";
-import { InviteService } from "../services/invite-service.ts";
+import { NEEDS_SECURE_PAGE } from "../platform/secure-context.ts";
 import { BottomSheet } from "../ui/bottom-sheet.tsx";
 import { Icon } from "../ui/icon.tsx";
 import { TopBar } from "../ui/top-bar.tsx";
 import { useStore } from "../ui/use-store.ts";
 import { type HomeScreenDeps, HomeScreenState } from "./home-screen-state.ts";
-import { NodePickerSheet } from "./node-picker-sheet.tsx";
-import { roomPage, withRoomScreen } from "./room-page.tsx";
+import { LazyNodePickerSheet } from "./node-picker-loader.tsx";
+import { roomPage } from "./room-page.tsx";
 import "@material/web/button/filled-button.js";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "./home-screen.css";
 
-const defaults: HomeScreenDeps = {
-  roomPage,
-  mint: (node) => withRoomScreen(InviteService.mint(node)),
-};
-
 export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
-  const [state] = useState(() => new HomeScreenState({ ...defaults, ...deps }));
-  const { busy, picker } = useStore(state);
+  const [state] = useState(() => new HomeScreenState({ roomPage, ...deps }));
+  const { busy, secure, picker } = useStore(state);
 
   useEffect(() => {
     state.mount();
@@ -51,11 +46,16 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
         <p className="orvale-home-promise md-body-medium">
           It exists only while you both stay — and vanishes the moment either of you leaves.
         </p>
+        {!secure && (
+          <p className="orvale-home-insecure md-body-medium" role="alert">
+            {NEEDS_SECURE_PAGE}
+          </p>
+        )}
         <md-filled-button
           className="orvale-home-invite"
-          disabled={busy}
+          disabled={busy || !secure}
           onClick={() => {
-            if (!busy) void state.inviteFriend();
+            if (!busy && secure) void state.inviteFriend();
           }}
         >
           {busy ? (
@@ -73,7 +73,7 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
         </p>
       </main>
       <BottomSheet open={picker !== null} onClose={state.closeSettings} label="Orvale node">
-        {picker && <NodePickerSheet current={picker.current} onSave={state.pickNode} />}
+        {picker && <LazyNodePickerSheet current={picker.current} onSave={state.pickNode} />}
       </BottomSheet>
     </div>
   );

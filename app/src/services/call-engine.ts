@@ -104,7 +104,7 @@ export class CallEngine {
   private pendingIce: IceCandidate[] = [];
   private pendingOffer: PendingOffer | undefined;
   private draining = false;
-  /** Bumped by every teardown, so a setup that awaited across one knows it is stale. */
+  /** Bumped by every teardown and decline, so a setup that awaited across one is dropped. */
   private generation = 0;
   /** A capture for an own call is under way; a second press must not start another. */
   private starting = false;
@@ -214,6 +214,8 @@ export class CallEngine {
 
   decline(): void {
     if (this.disposed) return;
+    // An accept still starting the camera must not answer after all.
+    this.generation += 1;
     this.pendingOffer = undefined;
     this.sendKind("decline");
     this.set(CallState.idle);

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FormatError } from "./bytes.ts";
-import { CipherAuthError, CryptoService } from "./crypto-service.ts";
+import { CipherAuthError, CryptoService, CryptoUnavailableError } from "./crypto-service.ts";
 
 // Reference implementations built on node:crypto, apart from the code under test.
 
@@ -168,6 +168,27 @@ describe("CryptoService", () => {
         );
       },
     );
+  });
+
+  describe("without WebCrypto (a page that is no secure context)", () => {
+    it.each([
+      ["sealEncrypt", () => CryptoService.sealEncrypt(new Uint8Array(32), new Uint8Array(1))],
+      ["sealDecrypt", () => CryptoService.sealDecrypt(new Uint8Array(32), "00".repeat(28))],
+      ["decryptBlock", () => CryptoService.decryptBlock(new Uint8Array(16), 1, new Uint8Array(32))],
+    ])("%s says so instead of failing inside", async (_name, operation) => {
+      const real = globalThis.crypto;
+      // Browsers keep getRandomValues on such pages and withhold only `subtle`.
+      vi.stubGlobal("crypto", { getRandomValues: real.getRandomValues.bind(real) });
+      try {
+        const failure = await operation().catch((err: unknown) => err);
+        expect(failure).toBeInstanceOf(CryptoUnavailableError);
+        expect(String(failure)).toBe(
+          "CryptoUnavailableError: WebCrypto is unavailable: the page is not a secure (https) context",
+        );
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
   });
 
   describe("deriveIv", () => {

@@ -32,8 +32,18 @@ function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
 }
 
+/** What a page without a secure context (plain http off this device) meets: no WebCrypto. */
+export class CryptoUnavailableError extends Error {
+  override name = "CryptoUnavailableError";
+  constructor() {
+    super("WebCrypto is unavailable: the page is not a secure (https) context");
+  }
+}
+
 function subtle(): SubtleCrypto {
-  return globalThis.crypto.subtle;
+  const found = globalThis.crypto?.subtle;
+  if (!found) throw new CryptoUnavailableError();
+  return found;
 }
 
 function checkKey(key: Uint8Array): void {

@@ -35,7 +35,7 @@ import {
   receivedFields,
   TAG_LEN,
 } from "./file-frames.ts";
-import { FileBoundError, IncomingFiles } from "./incoming-files.ts";
+import { FileBoundError, IncomingFiles, type Recv } from "./incoming-files.ts";
 
 export type { ReceivedFile } from "./file-frames.ts";
 
@@ -105,6 +105,7 @@ export class FileXfer {
   private readonly arrivalStream = new Broadcast<FileArrival>();
   private readonly lastReport = new Map<string, number>();
   private sendQueue: Promise<void> = Promise.resolve();
+  private finishing: Promise<void> = Promise.resolve();
   private drainWaiter: { resume: () => void; fail: (err: Error) => void } | undefined;
   private disposed = false;
   private readonly createPeer: CreatePeer;
@@ -268,7 +269,7 @@ export class FileXfer {
         return;
       }
       case "fdone":
-        if (typeof frame.id === "string") void this.recvFinish(frame.id);
+        if (typeof frame.id === "string") this.recvFinish(frame.id);
         return;
       default:
         return;
@@ -326,11 +327,7 @@ export class FileXfer {
   private async sendNow(key: Uint8Array, bytes: Uint8Array, options: SendFileOptions) {
     if (this.disposed) throw new Error("file transfer closed");
     const id = CryptoService.toHex(CryptoService.randomBytes(8));
-    const nonce = CryptoService.randomBytes(12);
-    const [hash, ciphertext] = await Promise.all([
-      CryptoService.digestHex(bytes),
-      CryptoService.encryptGcm(key, nonce, bytes),
-    ]);
+    const { nonce, hash, ciphertext } = await sealFile(key, bytes);
     const header: FileHeader = {
       ot: "fhdr",
       id,
@@ -415,7 +412,7 @@ export class FileXfer {
       if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return;
       const obj = frame as Signal;
       if (obj.ot === "fhdr") this.recvStart(obj);
-      else if (obj.ot === "fend" && typeof obj.id === "string") void this.recvFinish(obj.id);
+      else if (obj.ot === "fend" && typeof obj.id === "string") this.recvFinish(obj.id);
       return;
     }
     const piece =
@@ -443,10 +440,18 @@ export class FileXfer {
     });
   }
 
-  private async recvFinish(id: string): Promise<void> {
+  /**
+   * An end frame: the file leaves `incoming` at once; it is opened and checked after
+   * the files that ended before it, so files are published in the order they ended.
+   */
+  private recvFinish(id: string): void {
     const recv = this.incoming.take(id);
     const key = this.fileKey;
     if (!recv || !key) return;
+    this.finishing = this.finishing.then(() => this.openFile(id, recv, key));
+  }
+
+  private async openFile(id: string, recv: Recv, key: Uint8Array): Promise<void> {
     const header = recv.header;
     try {
       // The pieces go as soon as they are joined: a large file is held twice at most.
@@ -506,6 +511,22 @@ export class FileXfer {
     const recv = this.incoming.get(id);
     if (recv) this.reportArrival(id, recv.header, recv.held, false);
   }
+}
+
+/**
+ * What a send does before its first frame: the file's hash, and the file encrypted
+ * under `key` with a fresh nonce (ciphertext followed by the tag). Both run at once.
+ */
+export async function sealFile(
+  key: Uint8Array,
+  bytes: Uint8Array,
+): Promise<{ nonce: Uint8Array; hash: string; ciphertext: Uint8Array }> {
+  const nonce = CryptoService.randomBytes(12);
+  const [hash, ciphertext] = await Promise.all([
+    CryptoService.digestHex(bytes),
+    CryptoService.encryptGcm(key, nonce, bytes),
+  ]);
+  return { nonce, hash, ciphertext };
 }
 
 function parseCandidate(text: unknown): IceCandidateInit | undefined {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
@@ -14,6 +15,8 @@ let server: WebSocketServer;
 let node: string;
 let connections = 0;
 const entries = new Map<string, { ciphertext: string; wrapped_key: string }>();
+/** Each store request as it came, members in order. */
+const stores: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
   setAssetLoader(diskAssetLoader);
@@ -25,6 +28,7 @@ beforeAll(async () => {
     socket.on("message", (data) => {
       const request = JSON.parse(String(data)) as Record<string, string>;
       if (request.op === "store") {
+        stores.push(request);
         const id = `share${entries.size + 1}`;
         entries.set(id, { ciphertext: request.ciphertext!, wrapped_key: request.wrapped_key! });
         socket.send(JSON.stringify({ op: "stored", share_id: id }));
@@ -119,6 +123,25 @@ describe("InviteService", () => {
       }
     });
 
+    it("stores the two seat tokens, SHA-256 of their label and the half's key, after the rest", async () => {
+      const minted = await InviteService.mint(node);
+      const opened = await InviteService.open(new URL(minted.link));
+      const sha = (label: string, key: Uint8Array) =>
+        createHash("sha256").update(label).update(key).digest("hex");
+      const request = stores.at(-1)!;
+      expect(Object.keys(request)).toEqual([
+        "op",
+        "ciphertext",
+        "wrapped_key",
+        "ttl_seconds",
+        "max_fetches",
+        "seat_a",
+        "seat_b",
+      ]);
+      expect(request.seat_a).toBe(sha("orvale-seat-A", minted.keyA));
+      expect(request.seat_b).toBe(sha("orvale-seat-B", opened.keyB));
+    });
+
     it("fetches from the node named in the link, yet returns the bundle's node", async () => {
       const keyA = CryptoService.generateMasterKey();
       const keyB = CryptoService.generateMasterKey();
@@ -149,6 +172,83 @@ describe("InviteService", () => {
         new SealException("invite link missing sid or secret"),
       );
       expect(connections).toBe(before);
+    });
+
+    // Every way a link can arrive broken, from a real minted invite. Each must end as the
+    // invite's own or a format or cipher error with a plain text, never an internal fault.
+    it.each<[string, (sid: string, secret: string) => string, string]>([
+      [
+        "a truncated secret",
+        (sid, s) => `?sid=${sid}#s=${s.slice(0, 20)}`,
+        "FormatError: link secret is 15 bytes, not 32",
+      ],
+      [
+        "a secret cut by one",
+        (sid, s) => `?sid=${sid}#s=${s.slice(0, 41)}A`,
+        "FormatError: link secret is 31 bytes, not 32",
+      ],
+      [
+        "a secret cut by two",
+        (sid, s) => `?sid=${sid}#s=${s.slice(0, 41)}`,
+        "FormatError: invalid Base64 character at position 41",
+      ],
+      [
+        "a secret with more after it",
+        (sid, s) => `?sid=${sid}#s=${s}AAAA`,
+        "FormatError: link secret is 35 bytes, not 32",
+      ],
+      [
+        "a damaged secret",
+        (sid, s) => `?sid=${sid}#s=${s[0] === "A" ? "B" : "A"}${s.slice(1)}`,
+        "CipherAuthError: authentication failed (wrong key or altered data)",
+      ],
+      [
+        "a secret of other characters",
+        (sid) => `?sid=${sid}#s=${"!".repeat(43)}`,
+        "FormatError: invalid Base64 character at position 0",
+      ],
+      [
+        "a secret in standard Base64",
+        (sid, s) => `?sid=${sid}#s=${s.slice(0, 42)}%2B`,
+        "FormatError: invalid Base64 character at position 42",
+      ],
+      [
+        "a secret of non-ASCII letters",
+        (sid) => `?sid=${sid}#s=${"%C3%A9".repeat(43)}`,
+        "FormatError: invalid Base64 character at position 0",
+      ],
+      [
+        "an empty secret",
+        (sid) => `?sid=${sid}#s=`,
+        "SealException: invite link missing sid or secret",
+      ],
+      [
+        "a fragment without s=",
+        (sid, s) => `?sid=${sid}#${s}`,
+        "SealException: invite link missing sid or secret",
+      ],
+      ["no sid", (_sid, s) => `#s=${s}`, "SealException: invite link missing sid or secret"],
+      [
+        "an empty sid",
+        (_sid, s) => `?sid=#s=${s}`,
+        "SealException: invite link missing sid or secret",
+      ],
+      [
+        "a damaged sid",
+        (sid, s) => `?sid=${sid.slice(1)}#s=${s}`,
+        "SealException: invite not found — expired, already used, or never existed",
+      ],
+    ])("a link with %s fails with its own text", async (_name, tail, text) => {
+      const minted = await InviteService.mint(node);
+      const link = new URL(minted.link);
+      const secret = link.hash.slice("#s=".length);
+      const broken = new URL(`${link.origin}${link.pathname}${tail(minted.shareId, secret)}`);
+      const failure = await InviteService.open(broken).then(
+        () => "opened",
+        (err: unknown) => err,
+      );
+      expect(failure).not.toBeInstanceOf(TypeError);
+      expect(String(failure)).toBe(text);
     });
 
     it("fails on an unknown share", async () => {

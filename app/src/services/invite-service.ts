@@ -6,6 +6,7 @@
 import { CryptoService } from "./crypto-service.ts";
 import { EncryptedRecipe, RecipeService } from "./recipe-service.ts";
 import { SealCourier } from "./seal-courier.ts";
+import { seatToken } from "./seat-token.ts";
 import { SessionBundle } from "./session-bundle.ts";
 
 export interface MintedInvite {
@@ -59,7 +60,8 @@ export class InviteService {
     const source = await RecipeService.loadRecipeSource();
     const container = await RecipeService.buildEncryptedRecipe(keyA, keyB, source);
     const bundle = new SessionBundle(1, node, room, container, keyB, pairNonce);
-    const invite = await SealCourier.createInvite(bundle.toBytes(), node);
+    const seats = { A: seatToken("A", keyA), B: seatToken("B", keyB) };
+    const invite = await SealCourier.createInvite(bundle.toBytes(), node, seats);
     const recipe = EncryptedRecipe.parse(container);
     return { link: invite.link, shareId: invite.shareId, recipe, keyA, pairNonce };
   }

@@ -270,7 +270,9 @@ describe("OrvaleEngine", () => {
       const peer = await node.peer();
 
       expect(peer.path).toBe("/orvale");
-      expect(await peer.next()).toBe(`{"half":"A","room":"${ROOM}"}`);
+      // The seat token, computed here independently: SHA-256("orvale-seat-A" ‖ key A).
+      const seat = createHash("sha256").update("orvale-seat-A").update(KEY_A).digest("hex");
+      expect(await peer.next()).toBe(`{"half":"A","room":"${ROOM}","seat":"${seat}"}`);
       await rec.untilPhase(OrvalePhase.waitingForPeer);
       expect(rec.lines).toEqual([
         `connecting to ${node.url}/orvale`,
@@ -677,6 +679,32 @@ describe("OrvaleEngine", () => {
       expect(rec.phases.at(-1)).toBe("error");
       expect(rec.lines.at(-1)).toBe(engine.lastError);
     });
+  });
+
+  it("after relay_ready reports a broken connection on onClosed, keeping its phase", async () => {
+    const ready = JSON.stringify({ op: "relay_ready", path: "/relay/x" });
+    const node = await FakeNode.start((socket) => {
+      let greeted = false;
+      socket.on("data", () => {
+        if (greeted) {
+          socket.destroy();
+          return;
+        }
+        greeted = true;
+        socket.write(Buffer.concat([Buffer.from([0x81, ready.length]), Buffer.from(ready)]));
+        // A text frame with reserved bits set: a protocol error on a live connection.
+        socket.write(Buffer.from([0xb1, 0x00]));
+      });
+    });
+    nodes.push(node);
+    const { engine, rec } = makeEngine(node.url);
+    const closedIn = new Promise<string>((done) =>
+      engine.onClosed.listen(() => done(engine.phase)),
+    );
+    await engine.start();
+    expect(await closedIn).toBe("relayReady");
+    expect(rec.phases).toEqual(["connecting", "waitingForPeer", "relayReady"]);
+    expect(rec.lines.at(-1)).toMatch(/^socket error: Invalid WebSocket frame/);
   });
 
   describe("concurrent requests", () => {

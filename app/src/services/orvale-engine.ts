@@ -9,6 +9,7 @@ import { utf8Decode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";
 import type { EncryptedRecipe } from "./recipe-service.ts";
+import { seatToken } from "./seat-token.ts";
 
 export const OrvalePhase = {
   idle: "idle",
@@ -105,7 +106,10 @@ export class OrvaleEngine {
     }
     this.channel = conn;
     this.emit(`WebSocket open — announcing as Half-${this.half}`);
-    conn.send(JSON.stringify({ half: this.half, room: this.room }));
+    // The seat token is an extra member: a node that does not know it ignores it.
+    conn.send(
+      JSON.stringify({ half: this.half, room: this.room, seat: seatToken(this.half, this.key) }),
+    );
     this.setPhase(OrvalePhase.waitingForPeer);
     this.subscription = conn.listen({
       message: (data) => this.onMessage(data),
@@ -287,7 +291,9 @@ export class OrvaleEngine {
     if (this.disposed) return;
     this.lastError = `socket error: ${err.message}`;
     this.emit(this.lastError);
-    this.setPhase(OrvalePhase.error);
+    // Once the relay is live a broken socket is a lost node, not a failed assembly.
+    if (this.phase === OrvalePhase.relayReady) this.closedStream.add();
+    else this.setPhase(OrvalePhase.error);
   }
 
   private onSocketClosed(): void {

@@ -4,7 +4,7 @@
  * node. The link key rides only in the invite link, never to the node.
  */
 import { openSocket, type SocketConnection } from "../platform/web-socket.ts";
-import { fromBase64Url, toBase64Url, utf8Decode } from "./bytes.ts";
+import { FormatError, fromBase64Url, toBase64Url, utf8Decode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";
 
@@ -20,6 +20,12 @@ export class SealException extends Error {
 export interface Invite {
   link: string;
   shareId: string;
+}
+
+/** The two halves' seat tokens, stored with the invite so the node seats only them. */
+export interface SeatTokens {
+  A: string;
+  B: string;
 }
 
 /** The two sealed values the stash holds for one invite. */
@@ -42,13 +48,13 @@ const MISSING_ITEM = "invite link missing sid or secret";
 const NOT_FOUND = "invite not found — expired, already used, or never existed";
 
 export class SealCourier {
-  /** Seals `bundle` twice, parks it on `node`'s stash and builds the link. */
-  static async createInvite(bundle: Uint8Array, node: string): Promise<Invite> {
+  /** Seals `bundle` twice, parks it on `node`'s stash (with `seats`, if given) and builds the link. */
+  static async createInvite(bundle: Uint8Array, node: string, seats?: SeatTokens): Promise<Invite> {
     const bundleKey = CryptoService.generateMasterKey();
     const ciphertext = await CryptoService.sealEncrypt(bundleKey, bundle);
     const linkKey = CryptoService.randomBytes(32);
     const wrappedKey = await CryptoService.sealEncrypt(linkKey, bundleKey);
-    const shareId = await SealCourier.stashStore(ciphertext, node, wrappedKey);
+    const shareId = await SealCourier.stashStore(ciphertext, node, wrappedKey, seats);
     const secret = toBase64Url(linkKey);
     return { link: SealCourier.inviteLink(node, shareId, secret), shareId };
   }
@@ -61,20 +67,34 @@ export class SealCourier {
     // Fetch first: a link with a damaged secret still uses up one of the stash's fetches.
     const stored = await SealCourier.stashFetch(node, shareId);
     if (!stored) throw new SealException(NOT_FOUND);
-    const linkKey = fromBase64Url(SealCourier.padB64(secret));
-    const bundleKey = await CryptoService.sealDecrypt(linkKey, stored.wrappedKey);
+    const linkKey = keyOf("link secret", fromBase64Url(SealCourier.padB64(secret)));
+    const bundleKey = keyOf(
+      "bundle key",
+      await CryptoService.sealDecrypt(linkKey, stored.wrappedKey),
+    );
     return CryptoService.sealDecrypt(bundleKey, stored.ciphertext);
   }
 
   /** Stores the two sealed values; resolves to the share id the stash issued. */
-  static async stashStore(ciphertext: string, node: string, wrappedKey: string): Promise<string> {
-    const reply = await SealCourier.stashRequest(node, {
+  static async stashStore(
+    ciphertext: string,
+    node: string,
+    wrappedKey: string,
+    seats?: SeatTokens,
+  ): Promise<string> {
+    const request: Record<string, unknown> = {
       op: "store",
       ciphertext,
       wrapped_key: wrappedKey,
       ttl_seconds: STASH_TTL_SECONDS,
       max_fetches: STASH_MAX_FETCHES,
-    });
+    };
+    // Extra members: a node that does not know them ignores them.
+    if (seats) {
+      request.seat_a = seats.A;
+      request.seat_b = seats.B;
+    }
+    const reply = await SealCourier.stashRequest(node, request);
     if (reply.op === "stored") {
       // An empty id would give a link that no reader accepts.
       if (typeof reply.share_id === "string" && reply.share_id !== "") return reply.share_id;
@@ -165,6 +185,9 @@ export class SealCourier {
     const secret = query.get("s") || fragment.get("s") || "";
     const node = query.get("node") || nodeFromOrigin(uri);
     if (shareId === "" || secret === "" || node === "") throw new SealException(MISSING_ITEM);
+    if (!isNodeAddress(node)) {
+      throw new FormatError('invite link "node" is not a ws:// or wss:// address');
+    }
     return { shareId, secret, node };
   }
 
@@ -187,6 +210,21 @@ export class SealCourier {
     await conn.close();
     return reply;
   }
+}
+
+function isNodeAddress(text: string): boolean {
+  if (!text.startsWith("ws://") && !text.startsWith("wss://")) return false;
+  try {
+    return new URL(text).host !== "";
+  } catch {
+    return false; // Not a URL at all.
+  }
+}
+
+/** A truncated or padded secret decodes fine, but to a key of the wrong size. */
+function keyOf(what: string, bytes: Uint8Array): Uint8Array {
+  if (bytes.length !== 32) throw new FormatError(`${what} is ${bytes.length} bytes, not 32`);
+  return bytes;
 }
 
 /** The node an https/http link was served from, with its port: the page's own origin. */

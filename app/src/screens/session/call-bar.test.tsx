@@ -3,8 +3,9 @@ import videocamSvg from "@material-symbols/svg-400/outlined/videocam.svg?raw";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { CallState } from "../../services/call-engine.ts";
-import { type CallActions, CallBar, type CallView, NO_CALL } from "./call-bar.tsx";
+import { CallBar } from "./call-bar.tsx";
 import { CallButtons } from "./call-buttons.tsx";
+import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
 
 // happy-dom has no ElementInternals, so the Material elements stay undefined tags here
 // and the tests read this screen's own markup.

@@ -6,36 +6,7 @@ import videocamSvg from "@material-symbols/svg-400/outlined/videocam.svg?raw";
 import type { CSSProperties } from "react";
 import { CallState } from "../../services/call-engine.ts";
 import { Icon } from "../../ui/icon.tsx";
-
-/** What the bar reads of the call; without a call engine, `callView(undefined)`. */
-export interface CallView {
-  readonly state: CallState;
-  readonly isVideo: boolean;
-  readonly incomingVideo: boolean;
-  readonly micOn: boolean;
-  readonly camOn: boolean;
-  /** The check code, once the call has both descriptions. */
-  readonly checkCode: string | undefined;
-}
-
-export const NO_CALL: CallView = {
-  state: CallState.idle,
-  isVideo: false,
-  incomingVideo: false,
-  micOn: true,
-  camOn: true,
-  checkCode: undefined,
-};
-
-export interface CallActions {
-  accept(): void;
-  decline(): void;
-  hangup(): void;
-  toggleMic(): void;
-  toggleCam(): void;
-  /** Says what the check code means. */
-  explainCheck(): void;
-}
+import type { CallActions, CallView } from "./call-view.ts";
 
 const STATUS: Record<Exclude<CallState, "idle">, { audio: string; video: string }> = {
   calling: { audio: "Calling…", video: "Video calling…" },
@@ -90,21 +61,9 @@ export function CallBar({ call, actions }: { call: CallView; actions: CallAction
   return (
     <section className="session-call-bar" aria-label="Call">
       <Icon svg={video ? videocamSvg : callSvg} color={PRIMARY} />
-      <div className="session-call-status">
-        <span className="md-title-small" role="status">
-          {status}
-        </span>
-        {call.state === CallState.inCall && call.checkCode && (
-          <button
-            type="button"
-            className="session-call-check md-label-medium"
-            aria-label={`Check code ${call.checkCode}`}
-            onClick={actions.explainCheck}
-          >
-            {call.checkCode}
-          </button>
-        )}
-      </div>
+      <span className="session-call-status md-title-small" role="status">
+        {status}
+      </span>
       <div className="session-call-actions">
         {call.state === CallState.incoming ? (
           <>
@@ -119,6 +78,16 @@ export function CallBar({ call, actions }: { call: CallView; actions: CallAction
           </>
         )}
       </div>
+      {call.state === CallState.inCall && call.checkCode && (
+        <button
+          type="button"
+          className="session-call-check md-label-large"
+          aria-label={`Check code ${call.checkCode}`}
+          onClick={actions.explainCheck}
+        >
+          {call.checkCode}
+        </button>
+      )}
     </section>
   );
 }

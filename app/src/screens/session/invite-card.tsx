@@ -49,7 +49,7 @@ export function InviteCard({ link, snack }: InviteCardProps) {
         Your invite link
       </h2>
       <p className="session-invite-link md-body-medium">{link}</p>
-      <InviteQr link={link} />
+      {/* Above the code, so a small phone shows them without scrolling. */}
       <div className="session-invite-actions">
         <md-filled-button has-icon onClick={() => void copy()}>
           <span slot="icon" className="session-button-icon">
@@ -64,6 +64,7 @@ export function InviteCard({ link, snack }: InviteCardProps) {
           Share
         </md-outlined-button>
       </div>
+      <InviteQr link={link} />
     </section>
   );
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeCall, type FakeRenderer } from "../../../../test/fake-call.ts";
 import {
   FakeEngine,
   launch,
@@ -7,6 +8,7 @@ import {
   settle,
 } from "../../../../test/session-room-kit.ts";
 import { OrvalePhase } from "../../services/orvale-engine.ts";
+import type { ControlFrame } from "../../services/relay-client.ts";
 import { REASON_WAIT_MS } from "./connection-watch.ts";
 import {
   CONNECTION_LOST,
@@ -414,11 +416,11 @@ describe("SessionScreenState", () => {
   });
 
   describe("dispose", () => {
-    it("disposes the file service, then the relay, then the engine", async () => {
+    it("disposes the call engine, the renderers, the file service, the relay, the engine", async () => {
       const { state, order } = await liveRoom();
       state.dispose();
       state.dispose();
-      expect(order).toEqual(["xfer", "relay", "engine"]);
+      expect(order).toEqual(["call", "local", "remote", "xfer", "relay", "engine"]);
       expect(state.mounted).toBe(false);
     });
 
@@ -457,6 +459,66 @@ describe("SessionScreenState", () => {
       state.dispose();
       state.start();
       expect(createEngine).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("calls", () => {
+    /** A live room, its call engine and its renderers. */
+    async function callRoom() {
+      const room = await liveRoom();
+      const renderers = [room.state.calls.localRenderer, room.state.calls.remoteRenderer];
+      return {
+        ...room,
+        call: room.state.calls.call as FakeCall,
+        renderers: renderers as FakeRenderer[],
+      };
+    }
+
+    it("initialises the renderers at start-up, and the call engine once live", async () => {
+      const room = makeRoom();
+      expect(room.state.calls.call).toBeUndefined();
+      expect(room.state.snapshot().calls.canCall).toBe(false);
+      const live = await callRoom();
+      expect(live.call).toBeInstanceOf(FakeCall);
+      for (const r of live.renderers) r.init.resolve();
+      await settle();
+      const snap = live.state.snapshot().calls;
+      expect([snap.renderersReady, snap.canCall]).toEqual([true, true]);
+    });
+
+    it("routes only control frames whose ot is exactly call to the call engine", async () => {
+      const { relays, call, state } = await callRoom();
+      const frames: ControlFrame[] = [
+        { ot: "call", kind: "offer", sdp: "x", video: true },
+        { ot: "fend" },
+        { ot: "Call", kind: "hangup" },
+        { ot: "call ", kind: "hangup" },
+        { ot: "call", kind: "hangup" },
+      ];
+      for (const f of frames) relays[0]!.control.add(f);
+      relays[0]!.control.add({ kind: "hangup" } as unknown as ControlFrame);
+      const snap = state.snapshot();
+      await settle();
+      expect(call.signals).toEqual([frames[0], frames[4]]);
+      expect(state.snapshot()).toBe(snap);
+    });
+
+    it("logs the call's events with their prefix and follows its state", async () => {
+      const { call, state } = await callRoom();
+      call.events.add("Call declined");
+      call.state.add("incoming");
+      await settle();
+      expect(state.log.map((e) => e.message)).toEqual(["[call] Call declined"]);
+      expect(state.snapshot().calls.call.state).toBe("incoming");
+      expect(state.snapshot().calls.canCall).toBe(false);
+    });
+
+    it("frames that arrive after the room ended reach no one", async () => {
+      const { state, relays, call } = await callRoom();
+      state.dispose();
+      relays[0]!.control.add({ ot: "call", kind: "offer" });
+      await settle();
+      expect(call.signals).toEqual([]);
     });
   });
 });

@@ -9,6 +9,7 @@ import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orva
 import { type ControlFrame, RelayClient, type RelayMessage } from "../../services/relay-client.ts";
 import { messengerKey } from "../../ui/messenger.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
+import { type CallDeps, type CallSnapshot, CallWiring } from "./call-wiring.ts";
 import { ConnectionWatch } from "./connection-watch.ts";
 import { ControlRouter } from "./control-router.ts";
 import {
@@ -79,6 +80,7 @@ export interface SessionDeps {
   messenger?: () => SessionMessenger | null;
   /** Runs `fn` once after the next frame; defaults to requestAnimationFrame. */
   nextFrame?: (fn: () => void) => void;
+  calls?: CallDeps;
   /** The file service, the file picker and the clock of the file steps. */
   files?: FileDeps;
 }
@@ -92,6 +94,7 @@ export interface SessionSnapshot {
   readonly input: string;
   readonly live: boolean;
   readonly directLink: boolean;
+  readonly calls: CallSnapshot;
   /** The file half, once the relay is connected. */
   readonly files: FileSnapshot | undefined;
 }
@@ -125,6 +128,8 @@ export class SessionScreenState {
   /** The subscription to the relay's control frames. */
   controlSub: (() => void) | undefined;
 
+  /** The call engine (once live), the video renderers and the call bar's actions. */
+  readonly calls: CallWiring;
   private engineField: SessionEngine | undefined;
   /** Set by the first relayReady and never cleared: there is no second relay client. */
   private relayTried = false;
@@ -169,6 +174,19 @@ export class SessionScreenState {
       snack: (text) => this.snack(text),
       changed: () => this.changed(),
     };
+    const isMounted = () => this.mounted;
+    const host = {
+      get mounted() {
+        return isMounted();
+      },
+      log: (text: string) => {
+        this.appendLog(text);
+        this.changed();
+      },
+      snack: this.snack,
+      changed: () => this.changed(),
+    };
+    this.calls = new CallWiring(launch.pairNonce, host, deps.calls);
   }
 
   /** The assembly engine; exists once `start` has run. */
@@ -203,6 +221,8 @@ export class SessionScreenState {
     engine.phases.listen(this.onPhase);
     engine.onClosed.listen(this.onEngineClosed);
     void engine.start();
+    // A renderer that cannot start leaves the tiles away; the call itself still works.
+    this.calls.initRenderers().catch(ignoreTeardownFailure);
   }
 
   /**
@@ -346,6 +366,7 @@ export class SessionScreenState {
       input: this.input,
       live: this.isLive,
       directLink: this.directLink,
+      calls: this.calls.snapshot(),
       files: this.files?.snapshot(),
     };
     return this.current;
@@ -424,21 +445,27 @@ export class SessionScreenState {
     }, RETURN_DELAY_MS);
   }
 
-  /** File transfer (and calls) over the connected relay, control frames routed by "ot". */
+  /** File transfer and calls over the connected relay, control frames routed by "ot". */
   private startFileAndCallServices(relay: SessionRelay): void {
     const router = new ControlRouter();
     const files = new FileWiring(this.launch, relay, this.fileHost, this.fileDeps);
+    this.calls.connect(relay);
     files.addRoutes(router);
+    this.calls.addRoutes(router);
     this.controlSub = relay.control.listen(router.route);
     files.start();
     this.files = files;
   }
 
-  /** Timers, control subscription, then the file service: all before the relay client. */
+  /**
+   * Timers, control subscription, the call engine, the renderers, then the file
+   * service: all before the relay client.
+   */
   private releaseFileAndCallServices(): void {
     this.files?.releaseTimers();
     this.controlSub?.();
     this.controlSub = undefined;
+    this.calls.release();
     this.files?.releaseXfer();
   }
 

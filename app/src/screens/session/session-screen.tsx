@@ -4,7 +4,12 @@ import { useEffect, useRef, useState } from "react";
 import { OrvalePhase } from "../../services/orvale-engine.ts";
 import { TopBar } from "../../ui/top-bar.tsx";
 import { useStore } from "../../ui/use-store.ts";
+import { CallButtons } from "./call-buttons.tsx";
+import { type CallControls, CallSection } from "./call-section.tsx";
+import { NO_CALLS } from "./call-wiring.ts";
 import { ChatView } from "./chat-view.tsx";
+import { FileOverlays } from "./file-overlays.tsx";
+import type { FileActions } from "./file-wiring.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 import {
   type Scroller,
@@ -17,13 +22,15 @@ import { StatusView } from "./status-view.tsx";
 export type { SessionLaunch } from "./session-launch.ts";
 
 /** What the views may ask of the controller. */
-interface SessionActions {
+interface SessionActions extends FileActions {
   back(): void;
   backToStart(): void;
   snack(text: string): void;
   setInput(text: string): void;
   sendChat(): void;
   attachScroller(target: ScrollTarget, scroller: Scroller | undefined): void;
+  /** Absent until the controller exists; the screen is not live before then. */
+  readonly calls?: CallControls;
 }
 
 const noop = () => {};
@@ -34,6 +41,12 @@ const NO_ACTIONS: SessionActions = {
   setInput: noop,
   sendChat: noop,
   attachScroller: noop,
+  attachFile: noop,
+  answerFileOptions: noop,
+  tapEntry: noop,
+  closeViewer: noop,
+  offerResend: noop,
+  answerResend: noop,
 };
 
 export interface SessionScreenProps {
@@ -81,6 +94,7 @@ function initialSnapshot(launch: SessionLaunch): SessionSnapshot {
     input: "",
     live: false,
     directLink: false,
+    calls: NO_CALLS,
     files: undefined,
   };
 }
@@ -92,7 +106,17 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
         title="Orvale"
         centerTitle
         onBack={() => actions.back()}
-        actions={snap.live ? <LinkLabel direct={snap.directLink} /> : undefined}
+        actions={
+          snap.live ? (
+            <>
+              <LinkLabel direct={snap.directLink} />
+              <CallButtons
+                enabled={snap.calls.canCall}
+                startCall={(video) => actions.calls?.startCall(video)}
+              />
+            </>
+          ) : undefined
+        }
       />
       <main className="session-body">
         {snap.live ? (
@@ -102,9 +126,13 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
             setInput={actions.setInput}
             sendChat={actions.sendChat}
             attachScroller={actions.attachScroller}
+            files={snap.files}
+            fileActions={actions}
+            top={actions.calls && <CallSection snap={snap.calls} controls={actions.calls} />}
           />
         ) : (
           <StatusView
+            half={snap.half}
             phase={snap.phase}
             log={snap.log}
             inviteLink={snap.inviteLink}
@@ -114,6 +142,7 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
           />
         )}
       </main>
+      {snap.live && snap.files && <FileOverlays files={snap.files} actions={actions} />}
     </div>
   );
 }

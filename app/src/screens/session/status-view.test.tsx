@@ -1,7 +1,13 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
-import { StatusView, type StatusViewProps, WAITING_HINT } from "./status-view.tsx";
+import {
+  JOINING_HINT,
+  JOINING_TEXT,
+  StatusView,
+  type StatusViewProps,
+  WAITING_HINT,
+} from "./status-view.tsx";
 
 // happy-dom has no ElementInternals, so the Material elements stay undefined tags here
 // and the tests read this screen's own markup.
@@ -15,6 +21,7 @@ const LINK = "https://node.example/connect.html?sid=abc#s=secret";
 
 function renderStatus(over: Partial<StatusViewProps>) {
   const props: StatusViewProps = {
+    half: "A",
     phase: OrvalePhase.idle,
     log: [],
     inviteLink: undefined,
@@ -46,6 +53,17 @@ describe("StatusView", () => {
       expect(screen.queryByText(WAITING_HINT) !== null).toBe(phase === OrvalePhase.waitingForPeer);
     },
   );
+
+  it.each([
+    ["A", "Waiting for your friend to join…", WAITING_HINT],
+    ["B", JOINING_TEXT, JOINING_HINT],
+  ] as const)("tells Half-%s while waiting: %j", (half, text, hint) => {
+    renderStatus({ half, phase: OrvalePhase.waitingForPeer });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.getAllByText(/Waiting for your friend|Joining your friend/)).toHaveLength(1);
+    expect(screen.queryAllByText(/^Your room is open|^You opened/)).toHaveLength(1);
+  });
 
   it.each([
     [OrvalePhase.relayReady, "var(--orvale-green)"],

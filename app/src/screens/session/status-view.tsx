@@ -14,7 +14,13 @@ import type { Scroller, ScrollTarget } from "./session-screen-state.ts";
 export const WAITING_HINT =
   "Your room is open. As soon as your friend opens the invite, it builds itself and you can talk.";
 
+/** The friend who opened the invite waits for the inviter, not for someone to join. */
+export const JOINING_TEXT = "Joining your friend's room…";
+export const JOINING_HINT =
+  "You opened your friend's invite. As soon as you are both here, the room builds itself and you can talk.";
+
 export interface StatusViewProps {
+  half: "A" | "B";
   phase: OrvalePhase;
   log: readonly OrvaleEvent[];
   inviteLink: string | undefined;
@@ -24,6 +30,7 @@ export interface StatusViewProps {
 }
 
 export function StatusView({
+  half,
   phase,
   log,
   inviteLink,
@@ -33,6 +40,8 @@ export function StatusView({
 }: StatusViewProps) {
   const look = PHASE_LOOKS[phase];
   const waiting = phase === OrvalePhase.waitingForPeer;
+  const joining = waiting && half === "B";
+  const text = joining ? JOINING_TEXT : look.text;
   const ended = phase === OrvalePhase.evaporated || phase === OrvalePhase.error;
   return (
     <div className="session-status">
@@ -45,12 +54,14 @@ export function StatusView({
           style={{ color: look.color }}
           aria-live="polite"
         >
-          {look.text}
+          {text}
         </p>
         {look.spinner && (
-          <md-circular-progress indeterminate class="session-spinner" aria-label={look.text} />
+          <md-circular-progress indeterminate class="session-spinner" aria-label={text} />
         )}
-        {waiting && <p className="session-hint md-body-medium">{WAITING_HINT}</p>}
+        {waiting && (
+          <p className="session-hint md-body-medium">{joining ? JOINING_HINT : WAITING_HINT}</p>
+        )}
         {waiting && inviteLink !== undefined && <InviteCard link={inviteLink} snack={snack} />}
       </div>
       <div className="session-details">

@@ -2,7 +2,7 @@ import { render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { VideoRenderer } from "../../platform/video-renderer.ts";
 import type { CallState } from "../../services/call-engine.ts";
-import { NO_CALL } from "./call-bar.tsx";
+import { NO_CALL } from "./call-view.ts";
 import { showsTiles, VideoTiles } from "./video-tiles.tsx";
 
 const park = () => document.getElementById("orvale-media-park");

@@ -3,7 +3,7 @@ import "./video-tiles.css";
 import { memo } from "react";
 import type { Renderer } from "../../platform/video-renderer.ts";
 import { CallState } from "../../services/call-engine.ts";
-import type { CallView } from "./call-bar.tsx";
+import type { CallView } from "./call-view.ts";
 
 /** The part of a renderer a tile needs: a place to lend it. */
 export type TileRenderer = Pick<Renderer, "attach" | "detach">;

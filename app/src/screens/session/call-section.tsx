@@ -1,0 +1,23 @@
+/** The call's rows at the top of the chat: the call bar, and the video tiles under it. */
+import { CallBar } from "./call-bar.tsx";
+import type { CallActions } from "./call-view.ts";
+import type { CallSnapshot } from "./call-wiring.ts";
+import { showsTiles, type TileRenderer, VideoTiles } from "./video-tiles.tsx";
+
+/** The controller's call half, as the screen draws and drives it. */
+export interface CallControls extends CallActions {
+  startCall(video: boolean): void;
+  readonly localRenderer: TileRenderer;
+  readonly remoteRenderer: TileRenderer;
+}
+
+export function CallSection({ snap, controls }: { snap: CallSnapshot; controls: CallControls }) {
+  return (
+    <>
+      <CallBar call={snap.call} actions={controls} />
+      {showsTiles(snap.call, snap.renderersReady) && (
+        <VideoTiles remote={controls.remoteRenderer} local={controls.localRenderer} />
+      )}
+    </>
+  );
+}

@@ -1,0 +1,32 @@
+/** What the call bar and tiles read of the call, and what they may ask of it. */
+import { CallState } from "../../services/call-engine.ts";
+
+/** What the bar reads of the call; `NO_CALL` while there is no call engine. */
+export interface CallView {
+  readonly state: CallState;
+  readonly isVideo: boolean;
+  readonly incomingVideo: boolean;
+  readonly micOn: boolean;
+  readonly camOn: boolean;
+  /** The check code, once the call has both descriptions. */
+  readonly checkCode: string | undefined;
+}
+
+export const NO_CALL: CallView = {
+  state: CallState.idle,
+  isVideo: false,
+  incomingVideo: false,
+  micOn: true,
+  camOn: true,
+  checkCode: undefined,
+};
+
+export interface CallActions {
+  accept(): void;
+  decline(): void;
+  hangup(): void;
+  toggleMic(): void;
+  toggleCam(): void;
+  /** Says what the check code means. */
+  explainCheck(): void;
+}

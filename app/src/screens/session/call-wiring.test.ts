@@ -1,0 +1,204 @@
+import { describe, expect, it } from "vitest";
+import { FakeCall, FakeRenderer } from "../../../../test/fake-call.ts";
+import type { MediaStreamLike } from "../../platform/call-media.ts";
+import { CHECK_EXPLANATION, callCheckCode } from "../../services/call-check.ts";
+import type { CallState } from "../../services/call-engine.ts";
+import { NO_CALL } from "./call-view.ts";
+import { type CallHost, CallWiring } from "./call-wiring.ts";
+import { ControlRouter } from "./control-router.ts";
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const pairNonce = new Uint8Array(32).fill(7);
+
+function rig() {
+  const order: string[] = [];
+  const lines: string[] = [];
+  const snacks: string[] = [];
+  let redraws = 0;
+  const host: CallHost & { mounted: boolean } = {
+    mounted: true,
+    log: (text) => lines.push(text),
+    snack: (text) => snacks.push(text),
+    changed: () => {
+      redraws += 1;
+    },
+  };
+  const renderers: Record<string, FakeRenderer> = {};
+  let call: FakeCall | undefined;
+  const wiring = new CallWiring(pairNonce, host, {
+    createCall: () => {
+      call = new FakeCall(order);
+      return call;
+    },
+    createRenderer: (role) => {
+      renderers[role] = new FakeRenderer(role, order);
+      return renderers[role];
+    },
+  });
+  return {
+    wiring,
+    host,
+    order,
+    lines,
+    snacks,
+    local: renderers.local!,
+    remote: renderers.remote!,
+    call: () => call!,
+    redraws: () => redraws,
+  };
+}
+
+describe("CallWiring", () => {
+  it("initialises the local renderer, then the remote one, then lets the tiles show", async () => {
+    const r = rig();
+    const done = r.wiring.initRenderers();
+    await settle();
+    expect(r.order).toEqual(["init local"]);
+    r.local.init.resolve();
+    await settle();
+    expect(r.order).toEqual(["init local", "init remote"]);
+    expect(r.wiring.snapshot().renderersReady).toBe(false);
+    r.remote.init.resolve();
+    await done;
+    expect(r.wiring.snapshot().renderersReady).toBe(true);
+  });
+
+  it("leaves renderersReady alone when the room ended during initialisation", async () => {
+    const r = rig();
+    const done = r.wiring.initRenderers();
+    r.host.mounted = false;
+    r.local.init.resolve();
+    r.remote.init.resolve();
+    await done;
+    expect([r.wiring.renderersReady, r.redraws()]).toEqual([false, 0]);
+  });
+
+  it("has no call and no enabled call buttons before the relay is connected", () => {
+    const r = rig();
+    r.wiring.startCall(true);
+    r.wiring.toggleMic();
+    expect(r.wiring.snapshot()).toEqual({ call: NO_CALL, canCall: false, renderersReady: false });
+  });
+
+  it("follows the reported state, and enables calling only while idle", async () => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    expect(r.wiring.snapshot().canCall).toBe(true);
+    const seen: [CallState, boolean][] = [];
+    for (const s of ["calling", "inCall", "idle", "incoming"] as CallState[]) {
+      r.call().state.add(s);
+      await settle();
+      const snap = r.wiring.snapshot();
+      seen.push([snap.call.state, snap.canCall]);
+    }
+    expect(seen).toEqual([
+      ["calling", false],
+      ["inCall", false],
+      ["idle", true],
+      ["incoming", false],
+    ]);
+  });
+
+  it("writes each call event to the log after [call] ", async () => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    r.call().events.add("Call declined");
+    r.call().events.add("Camera / microphone unavailable");
+    await settle();
+    expect(r.lines).toEqual(["[call] Call declined", "[call] Camera / microphone unavailable"]);
+  });
+
+  it("routes call frames to the engine", () => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    const router = new ControlRouter();
+    r.wiring.addRoutes(router);
+    router.route({ ot: "call", kind: "hangup" });
+    router.route({ ot: "sig", kind: "offer" });
+    expect(r.call().signals).toEqual([{ ot: "call", kind: "hangup" }]);
+  });
+
+  it("points the renderers at the call's streams whenever the engine says they changed", () => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    const mine = { getTracks: () => [] } as unknown as MediaStreamLike;
+    const theirs = { getTracks: () => [] } as unknown as MediaStreamLike;
+    r.call().localStream = mine;
+    r.call().onMedia!();
+    expect([r.local.source, r.remote.source]).toEqual([mine, undefined]);
+    r.call().remoteStream = theirs;
+    r.call().onMedia!();
+    expect([r.local.source, r.remote.source]).toEqual([mine, theirs]);
+    r.call().localStream = undefined;
+    r.call().remoteStream = undefined;
+    r.call().onMedia!();
+    expect([r.local.source, r.remote.source]).toEqual([undefined, undefined]);
+  });
+
+  it("shows the check code of both descriptions while in a call, and explains it", async () => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    const fp = (c: string) => `a=fingerprint:sha-256 ${`${c}${c}:`.repeat(31)}${c}${c}\r\n`;
+    r.call().descriptions = { local: fp("A"), remote: fp("B") };
+    r.call().state.add("calling");
+    await settle();
+    expect(r.wiring.snapshot().call.checkCode).toBeUndefined();
+    r.call().state.add("inCall");
+    await settle();
+    const code = r.wiring.snapshot().call.checkCode;
+    expect(code).toBe(callCheckCode(pairNonce, fp("A"), fp("B")));
+    expect(code).toMatch(/^[A-Z]+ [A-Z]+ [A-Z]+ [A-Z]+$/);
+    r.wiring.explainCheck();
+    expect(r.snacks).toEqual([CHECK_EXPLANATION]);
+    r.call().state.add("idle");
+    await settle();
+    expect(r.wiring.snapshot().call.checkCode).toBeUndefined();
+  });
+
+  it("redraws at once on a toggle so the label follows the engine", () => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    expect(r.wiring.snapshot().call.micOn).toBe(true);
+    r.wiring.toggleMic();
+    expect(r.wiring.snapshot().call.micOn).toBe(false);
+    r.wiring.toggleCam();
+    expect(r.wiring.snapshot().call.camOn).toBe(false);
+  });
+
+  it("hands the bar's presses to the engine", () => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    r.wiring.startCall(false);
+    r.wiring.startCall(true);
+    r.wiring.accept();
+    r.wiring.decline();
+    r.wiring.hangup();
+    expect(r.call().calls).toEqual([
+      "startCall false",
+      "startCall true",
+      "accept",
+      "decline",
+      "hangup",
+    ]);
+  });
+
+  it("changes nothing once the room has ended", async () => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    r.host.mounted = false;
+    const before = r.redraws();
+    r.call().state.add("incoming");
+    r.call().events.add("Call ended");
+    r.call().localStream = { getTracks: () => [] } as unknown as MediaStreamLike;
+    r.call().onMedia!();
+    await settle();
+    expect([r.redraws(), r.lines, r.local.source]).toEqual([before, [], undefined]);
+  });
+
+  it("releases the call engine before the renderers, local first", () => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    r.wiring.release();
+    expect(r.order).toEqual(["call", "local", "remote"]);
+  });
+});

@@ -1,0 +1,214 @@
+/**
+ * The room's call half: the call engine over the connected relay, the two video
+ * renderers, the engine's notifications turned into screen state and "[call] " log
+ * lines, the check code, and the call bar's actions. The controller composes it and
+ * releases it: the call engine first, then the renderers.
+ */
+import type { MediaStreamLike } from "../../platform/call-media.ts";
+import { type Renderer, VideoRenderer } from "../../platform/video-renderer.ts";
+import type { Broadcast } from "../../services/broadcast.ts";
+import { CHECK_EXPLANATION, callCheckCode } from "../../services/call-check.ts";
+import { CallEngine, type CallEvent, CallState } from "../../services/call-engine.ts";
+import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
+import type { ControlRouter } from "./control-router.ts";
+
+/** The call engine as the room drives it. */
+export interface SessionCall {
+  readonly state: Broadcast<CallState>;
+  readonly events: Broadcast<CallEvent>;
+  readonly isVideo: boolean;
+  readonly incomingVideo: boolean;
+  readonly micOn: boolean;
+  readonly camOn: boolean;
+  readonly localStream: MediaStreamLike | undefined;
+  readonly remoteStream: MediaStreamLike | undefined;
+  readonly descriptions: { readonly local: string; readonly remote: string } | undefined;
+  onMedia: (() => void) | undefined;
+  startCall(video?: boolean): Promise<void>;
+  accept(): Promise<void>;
+  decline(): void;
+  hangup(): void;
+  toggleMic(): boolean;
+  toggleCam(): boolean;
+  onSignal(frame: Record<string, unknown>): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The relay client as the call engine uses it. */
+export interface CallRelay {
+  sendControl(frame: Record<string, unknown>): void;
+}
+
+/** The controller's side, as the call half uses it. */
+export interface CallHost {
+  readonly mounted: boolean;
+  /** Appends a line to the room's log and redraws. */
+  log(text: string): void;
+  snack(text: string): void;
+  changed(): void;
+}
+
+export interface CallDeps {
+  createCall?: (relay: CallRelay) => SessionCall;
+  createRenderer?: (role: "local" | "remote") => Renderer;
+}
+
+export interface CallSnapshot {
+  readonly call: CallView;
+  /** The top bar's call buttons are enabled. */
+  readonly canCall: boolean;
+  readonly renderersReady: boolean;
+}
+
+export const NO_CALLS: CallSnapshot = { call: NO_CALL, canCall: false, renderersReady: false };
+
+function defaultRenderer(role: "local" | "remote"): Renderer {
+  return role === "local"
+    ? new VideoRenderer({ muted: true, label: "You" })
+    : new VideoRenderer({ muted: false, label: "Friend" });
+}
+
+// A service's teardown has nobody left to report to once its screen is gone.
+function ignoreTeardownFailure(): void {}
+
+export class CallWiring implements CallActions {
+  readonly localRenderer: Renderer;
+  readonly remoteRenderer: Renderer;
+  renderersReady = false;
+  /** Set together with the relay; absent until then. */
+  call: SessionCall | undefined;
+  /** The last state the engine reported. */
+  callState: CallState = CallState.idle;
+  private checkCode: string | undefined;
+  private readonly host: CallHost;
+  private readonly pairNonce: Uint8Array;
+  private readonly createCall: (relay: CallRelay) => SessionCall;
+  private current: CallSnapshot | undefined;
+
+  /** The renderers are made with the room's state; they are initialised by `initRenderers`. */
+  constructor(pairNonce: Uint8Array, host: CallHost, deps: CallDeps = {}) {
+    this.host = host;
+    this.pairNonce = pairNonce;
+    this.createCall = deps.createCall ?? ((relay) => new CallEngine(relay));
+    const createRenderer = deps.createRenderer ?? defaultRenderer;
+    this.localRenderer = createRenderer("local");
+    this.remoteRenderer = createRenderer("remote");
+  }
+
+  /** Initialises the local renderer, then the remote one; then the tiles may show. */
+  async initRenderers(): Promise<void> {
+    await this.localRenderer.initialize();
+    await this.remoteRenderer.initialize();
+    if (!this.host.mounted) return;
+    this.renderersReady = true;
+    this.redraw();
+  }
+
+  /**
+   * Creates the call engine over `relay` and subscribes to it. The controller stores
+   * the relay in the same synchronous stretch, so the screen sees both at once.
+   */
+  connect(relay: CallRelay): void {
+    const call = this.createCall(relay);
+    call.onMedia = this.onCallMedia;
+    call.state.listen(this.onCallState);
+    call.events.listen((text) => {
+      if (this.host.mounted) this.host.log(`[call] ${text}`);
+    });
+    this.call = call;
+    this.current = undefined;
+  }
+
+  /** The call engine's frames: "ot" "call". */
+  addRoutes(router: ControlRouter): void {
+    router.on(["call"], (frame) => void this.call?.onSignal(frame));
+  }
+
+  /** Points the renderers at the call's streams. */
+  readonly onCallMedia = (): void => {
+    if (!this.host.mounted) return;
+    this.localRenderer.setSource(this.call?.localStream);
+    this.remoteRenderer.setSource(this.call?.remoteStream);
+    this.redraw();
+  };
+
+  startCall = (video: boolean): void => {
+    void this.call?.startCall(video);
+  };
+
+  accept = (): void => {
+    void this.call?.accept();
+  };
+
+  decline = (): void => {
+    this.call?.decline();
+  };
+
+  hangup = (): void => {
+    this.call?.hangup();
+  };
+
+  toggleMic = (): void => {
+    if (!this.call) return;
+    this.call.toggleMic();
+    this.redraw();
+  };
+
+  toggleCam = (): void => {
+    if (!this.call) return;
+    this.call.toggleCam();
+    this.redraw();
+  };
+
+  explainCheck = (): void => {
+    this.host.snack(CHECK_EXPLANATION);
+  };
+
+  snapshot(): CallSnapshot {
+    this.current ??= this.takeSnapshot();
+    return this.current;
+  }
+
+  /** Disposes the call engine, then the local and the remote renderer; none is awaited. */
+  release(): void {
+    if (this.call) void this.call.dispose().catch(ignoreTeardownFailure);
+    void this.localRenderer.dispose().catch(ignoreTeardownFailure);
+    void this.remoteRenderer.dispose().catch(ignoreTeardownFailure);
+  }
+
+  private readonly onCallState = (state: CallState): void => {
+    if (!this.host.mounted) return;
+    this.callState = state;
+    if (state !== CallState.inCall) {
+      this.checkCode = undefined;
+    } else {
+      const d = this.call?.descriptions;
+      this.checkCode = d ? callCheckCode(this.pairNonce, d.local, d.remote) : undefined;
+    }
+    this.redraw();
+  };
+
+  private takeSnapshot(): CallSnapshot {
+    const call = this.call;
+    const view: CallView = call
+      ? {
+          state: this.callState,
+          isVideo: call.isVideo,
+          incomingVideo: call.incomingVideo,
+          micOn: call.micOn,
+          camOn: call.camOn,
+          checkCode: this.checkCode,
+        }
+      : NO_CALL;
+    return {
+      call: view,
+      canCall: call !== undefined && this.callState === CallState.idle,
+      renderersReady: this.renderersReady,
+    };
+  }
+
+  private redraw(): void {
+    this.current = undefined;
+    this.host.changed();
+  }
+}

@@ -1,0 +1,78 @@
+#!/usr/bin/env bash
+# A fleet on one machine: Debian's redis-server, three node processes sharing it, and
+# HAProxy in front, then the one address to open. Ctrl-C stops all of it.
+#   FLEET_HOST (127.0.0.1)  FLEET_PORT (8080): the public address
+#   FLEET_NODE_PORTS ("8081 8082 8083"): the node processes' own ports
+#   FLEET_REDIS_PORT (6390): Redis, loopback only
+#   ORVALE_FLEET_SECRET: what the nodes' pipes present (a random one when unset)
+set -euo pipefail
+cd "$(dirname "$0")/.."
+host=${FLEET_HOST:-127.0.0.1}
+port=${FLEET_PORT:-8080}
+read -r -a node_ports <<<"${FLEET_NODE_PORTS:-8081 8082 8083}"
+redis_port=${FLEET_REDIS_PORT:-6390}
+if [ ${#node_ports[@]} -ne 3 ]; then
+  echo "fleet.sh: FLEET_NODE_PORTS must name three ports" >&2
+  exit 1
+fi
+for tool in redis-server haproxy; do
+  if ! command -v "$tool" >/dev/null 2>&1 && [ ! -x "/usr/sbin/$tool" ]; then
+    echo "fleet.sh: $tool not found: install it with sudo apt-get install -y $tool" >&2
+    exit 1
+  fi
+done
+haproxy_bin=$(command -v haproxy || echo /usr/sbin/haproxy)
+if [ -z "${ORVALE_FLEET_SECRET:-}" ]; then
+  ORVALE_FLEET_SECRET=$(node -e 'process.stdout.write(require("node:crypto").randomBytes(32).toString("base64url"))')
+fi
+export ORVALE_FLEET_SECRET
+
+pids=()
+work=$(mktemp -d)
+stop() {
+  trap - EXIT INT TERM
+  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  wait 2>/dev/null || true
+  rm -rf "$work"
+}
+trap stop EXIT
+trap 'exit 0' INT TERM
+
+# Resolves once something listens on host:port, for at most 30 s.
+wait_for() {
+  for _ in $(seq 300); do
+    if (exec 3<>"/dev/tcp/$1/$2") 2>/dev/null; then return 0; fi
+    sleep 0.1
+  done
+  echo "fleet.sh: nothing came up on $1:$2" >&2
+  exit 1
+}
+
+node scripts/build-if-stale.mjs
+redis-server --bind 127.0.0.1 --port "$redis_port" --save "" --appendonly no --dir "$work" \
+  > >(sed -u 's/^/[redis] /') 2>&1 &
+pids+=($!)
+wait_for 127.0.0.1 "$redis_port"
+
+i=0
+for node_port in "${node_ports[@]}"; do
+  i=$((i + 1))
+  # Behind HAProxy every connection comes from it; the client is the address it forwards.
+  node --import tsx node/src/main.ts --host 127.0.0.1 --port "$node_port" --trust-proxy \
+    --redis "redis://127.0.0.1:$redis_port" --fleet-url "ws://127.0.0.1:$node_port" \
+    > >(sed -u "s/^/[node$i] /") 2>&1 &
+  pids+=($!)
+done
+for node_port in "${node_ports[@]}"; do wait_for 127.0.0.1 "$node_port"; done
+
+FLEET_BIND="$host:$port" NODE1="127.0.0.1:${node_ports[0]}" NODE2="127.0.0.1:${node_ports[1]}" \
+  NODE3="127.0.0.1:${node_ports[2]}" "$haproxy_bin" -db -f deploy/haproxy.cfg \
+  > >(sed -u 's/^/[haproxy] /') 2>&1 &
+pids+=($!)
+wait_for "$host" "$port"
+shown=$host
+[[ $shown == *:* ]] && shown="[$shown]"
+echo "Orvale fleet: open http://$shown:$port in a browser"
+wait -n "${pids[@]}" || true
+echo "fleet.sh: a process of the fleet stopped; stopping the rest" >&2
+exit 1

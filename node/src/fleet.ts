@@ -1,0 +1,255 @@
+/**
+ * This process as one of a fleet: who owns a room or a relay token (from the shared
+ * store), the check that a pipe from another process carries the fleet secret, and the
+ * pipes that carry a half to its room's owner. A room lives on its owner; the other
+ * processes only pass its sockets on.
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import type { WebSocket } from "ws";
+import { clientAddressKey } from "./client-address.ts";
+import type { UpgradeEndpoint } from "./endpoint.ts";
+import { type Frame, type PipeLimits, pipeToOwner } from "./fleet-pipe.ts";
+import { tunnelToOwner } from "./fleet-tunnel.ts";
+import { Heartbeat } from "./heartbeat.ts";
+import type { Limits } from "./limits.ts";
+import type { NodeLog } from "./log.ts";
+import { MemoryStore } from "./memory-store.ts";
+import { RedisStore } from "./redis-store.ts";
+import type { SharedStore, StoreCaps } from "./shared-store.ts";
+import { refuseConnection } from "./socket-server.ts";
+
+/** Where the owner takes a piped socket: this prefix before the endpoint's own path. */
+export const FLEET_PATH_PREFIX = "/fleet";
+
+export interface FleetOptions {
+  readonly store: SharedStore;
+  /** This process's own address for the others, "ws://host:port". */
+  readonly selfUrl: string;
+  readonly secret: string;
+  readonly log: NodeLog;
+  readonly limits: Limits;
+  readonly now: () => number;
+  /** Whether X-Forwarded-For names the client (behind the fleet's load balancer). */
+  readonly trustProxy: boolean;
+}
+
+export interface SharedState {
+  readonly store: SharedStore;
+  /** Set when the store is shared: this process is one of a fleet. */
+  readonly fleet: Fleet | undefined;
+}
+
+/**
+ * The store the node keeps its shared state in: Redis when `redisUrl` is given (with
+ * the fleet that goes with it), else memory. Rejects as `RedisStore.connect` does.
+ */
+export async function openSharedState(opts: {
+  readonly redisUrl?: string | undefined;
+  readonly fleetUrl?: string | undefined;
+  readonly fleetSecret?: string | undefined;
+  readonly caps: StoreCaps;
+  readonly log: NodeLog;
+  readonly limits: Limits;
+  readonly now: () => number;
+  readonly trustProxy: boolean;
+}): Promise<SharedState> {
+  if (opts.redisUrl === undefined) return { store: new MemoryStore(opts.caps), fleet: undefined };
+  if (opts.fleetUrl === undefined || opts.fleetSecret === undefined) {
+    throw new Error("a fleet needs its own address and the fleet secret");
+  }
+  const store = await RedisStore.connect(opts.redisUrl, { caps: opts.caps, log: opts.log });
+  const fleet = new Fleet({ ...opts, store, selfUrl: opts.fleetUrl, secret: opts.fleetSecret });
+  return { store, fleet };
+}
+
+/** The endpoints a pipe from another process may reach. */
+interface PipeTargets {
+  readonly assembly: UpgradeEndpoint;
+  readonly relay: UpgradeEndpoint;
+}
+
+export class Fleet implements UpgradeEndpoint {
+  readonly store: SharedStore;
+  readonly selfUrl: string;
+  private readonly log: NodeLog;
+  private readonly now: () => number;
+  private readonly secretDigest: Buffer;
+  private readonly authorization: string;
+  private readonly pipeLimits: PipeLimits;
+  private readonly heartbeat: Heartbeat;
+  private readonly trustProxy: boolean;
+  /** Upgrades that came over a pipe and carried the secret. */
+  private readonly piped = new WeakSet<IncomingMessage>();
+  private targets: PipeTargets | undefined;
+  private closed = false;
+
+  constructor(opts: FleetOptions) {
+    this.store = opts.store;
+    this.selfUrl = opts.selfUrl.replace(/\/+$/, "");
+    this.log = opts.log;
+    this.now = opts.now;
+    this.trustProxy = opts.trustProxy;
+    // The secret goes into a request header, so it must be one line of text.
+    if (/[\r\n\0]/.test(opts.secret)) throw new Error("the fleet secret must be one line of text");
+    this.secretDigest = digest(opts.secret);
+    this.authorization = `Bearer ${opts.secret}`;
+    this.pipeLimits = {
+      highWaterBytes: opts.limits.relayHighWaterBytes,
+      lowWaterBytes: opts.limits.relayLowWaterBytes,
+      maxPayload: opts.limits.relayMaxMessageBytes,
+    };
+    // The pipes are pinged too, so an owner machine that vanished is noticed.
+    this.heartbeat = new Heartbeat(opts.limits.pingIntervalMs, opts.limits.missedPongsAllowed);
+  }
+
+  /** Where pipes from the other processes are taken. */
+  serve(targets: PipeTargets): void {
+    this.targets = targets;
+  }
+
+  /**
+   * An upgrade under /fleet/: a pipe from another process. Without the secret it is
+   * refused; with it, it goes to the endpoint of the path after the prefix.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closed || this.targets === undefined) {
+      refuseConnection(socket, 503);
+      return;
+    }
+    if (!this.acceptPipe(req)) {
+      this.log.line("fleet: refused a pipe without the fleet secret");
+      refuseConnection(socket, 401);
+      return;
+    }
+    const path = (req.url ?? "").slice(FLEET_PATH_PREFIX.length);
+    req.url = path;
+    if (path === "/orvale") this.targets.assembly.handleUpgrade(req, socket, head);
+    else if (path.startsWith("/relay/")) this.targets.relay.handleUpgrade(req, socket, head);
+    else refuseConnection(socket, 404);
+  }
+
+  /** Whether an upgrade carries the fleet secret; compared in constant time. */
+  private admits(req: IncomingMessage): boolean {
+    const given = req.headers.authorization;
+    if (typeof given !== "string" || !given.startsWith("Bearer ")) return false;
+    return timingSafeEqual(digest(given.slice("Bearer ".length)), this.secretDigest);
+  }
+
+  /**
+   * Takes an upgrade from another process of the fleet: true (and the request marked as
+   * piped) when it carries the secret.
+   */
+  private acceptPipe(req: IncomingMessage): boolean {
+    if (!this.admits(req)) return false;
+    this.piped.add(req);
+    return true;
+  }
+
+  isPiped(req: IncomingMessage): boolean {
+    return this.piped.has(req);
+  }
+
+  /**
+   * The client's quota key, to pass on with a pipe. A pipe's own upgrade carries it as
+   * X-Forwarded-For, which the owner believes when it trusts its proxy.
+   */
+  clientOf(req: IncomingMessage): string {
+    return clientAddressKey(req, this.trustProxy || this.piped.has(req));
+  }
+
+  /** Claims `room` for this process unless another owns it; resolves to the owner. */
+  roomOwner(room: string, expiresAt: number): Promise<string> {
+    return this.store.claimRoom(room, this.selfUrl, expiresAt, this.now());
+  }
+
+  /** Gives the room up; a store that cannot be reached lets the claim lapse at its hour. */
+  releaseRoom(room: string): void {
+    this.store.releaseRoom(room, this.selfUrl).catch(ignoreStoreFault);
+  }
+
+  /** Records that this process holds the tokens; resolves once the others can see it. */
+  async claimTokens(tokens: readonly string[], expiresAt: number): Promise<void> {
+    await Promise.all(tokens.map((t) => this.store.claimToken(t, this.selfUrl, expiresAt)));
+  }
+
+  releaseTokens(tokens: readonly string[]): void {
+    for (const token of tokens)
+      this.store.releaseToken(token, this.selfUrl).catch(ignoreStoreFault);
+  }
+
+  tokenOwner(token: string): Promise<string | undefined> {
+    return this.store.tokenOwner(token, this.now());
+  }
+
+  isSelf(owner: string): boolean {
+    return owner === this.selfUrl;
+  }
+
+  /**
+   * Carries an accepted client socket to `owner`, at the owner's copy of `path`. `first`
+   * holds the frames already read from it; `onFailed` runs when the owner is unreachable.
+   */
+  pipe(
+    client: WebSocket,
+    owner: string,
+    path: string,
+    first: readonly Frame[],
+    clientAddress: string | undefined,
+    onFailed: () => void,
+  ): void {
+    if (this.closed) {
+      onFailed();
+      client.close(1001);
+      return;
+    }
+    const headers: Record<string, string> = { authorization: this.authorization };
+    if (clientAddress) headers["x-forwarded-for"] = clientAddress;
+    const target = { url: `${owner}${FLEET_PATH_PREFIX}${path}`, headers };
+    void pipeToOwner(client, target, first, this.pipeLimits, onFailed).then((pipe) => {
+      if (pipe === undefined) return;
+      if (this.closed) pipe.close(1001);
+      else this.heartbeat.watch(pipe);
+    });
+  }
+
+  /**
+   * Carries a relay upgrade, before its handshake, to the owner of its token at the
+   * owner's copy of `path`; the client's WebSocket then runs end to end with the owner.
+   */
+  tunnel(req: IncomingMessage, socket: Duplex, head: Buffer, owner: string, path: string): void {
+    if (this.closed) {
+      refuseConnection(socket, 503);
+      return;
+    }
+    const headers = {
+      authorization: this.authorization,
+      "x-forwarded-for": this.clientOf(req),
+    };
+    const target = { owner, path: `${FLEET_PATH_PREFIX}${path}`, headers };
+    tunnelToOwner(req, socket, head, target, () =>
+      this.log.line("fleet: a relay token's owner could not be reached"),
+    );
+  }
+
+  /** Ends every pipe; their clients end with them. The stash closes the store. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.heartbeat.closeAll(1001);
+  }
+
+  /** For the log when a pipe fails: never the secret, only where it went. */
+  noteUnreachable(tag: string): void {
+    this.log.line(`${tag}: the room's owner could not be reached`);
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+function ignoreStoreFault(): void {
+  // A release that does not reach the store is harmless: the key expires by itself.
+}

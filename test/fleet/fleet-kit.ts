@@ -1,0 +1,298 @@
+/**
+ * For the fleet tests: a real Redis and three real node processes sharing it, and raw
+ * clients that spread a room's sockets over the processes as a load balancer would.
+ * Each client names a distinct address in X-Forwarded-For, as the balancer does, so the
+ * nodes' per-address limits see many clients rather than one.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { createClient } from "redis";
+import { type RawData, WebSocket } from "ws";
+import type { RecipeKit } from "../../bench/lib.ts";
+import { freePort, RedisServer } from "../redis-server.ts";
+
+const repo = fileURLToPath(new URL("../../", import.meta.url));
+const main = fileURLToPath(new URL("../../node/src/main.ts", import.meta.url));
+const TSX_FLAGS = ["--import", import.meta.resolve("tsx")];
+
+export class FleetProcess {
+  readonly lines: string[] = [];
+  readonly exited: Promise<void>;
+
+  constructor(
+    readonly child: ChildProcess,
+    readonly wsUrl: string,
+  ) {
+    let rest = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      const text = rest + chunk.toString("utf8");
+      const parts = text.split("\n");
+      rest = parts.pop() ?? "";
+      // Log lines lose their timestamp; the start-up lines have none.
+      this.lines.push(...parts.map((line) => line.replace(/^\d{4}-\d\d-\d\dT\S+ /, "")));
+    });
+    this.exited = new Promise((done) => child.once("exit", () => done()));
+  }
+
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+}
+
+export interface Fleet {
+  readonly redis: RedisServer;
+  readonly nodes: FleetProcess[];
+  /** Which process owns a room, by its index, from Redis itself. */
+  ownerOf(room: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startFleet(count = 3): Promise<Fleet> {
+  const redis = await RedisServer.start();
+  const secret = randomBytes(24).toString("base64url");
+  const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+  const nodes = ports.map((port) => {
+    const wsUrl = `ws://127.0.0.1:${port}`;
+    const child = spawn(
+      process.execPath,
+      [
+        ...TSX_FLAGS,
+        main,
+        "--port",
+        String(port),
+        "--redis",
+        redis.url,
+        "--fleet-url",
+        wsUrl,
+        "--trust-proxy",
+      ],
+      {
+        cwd: repo,
+        env: { ...process.env, HOST: "", PORT: "", ORVALE_FLEET_SECRET: secret },
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    return new FleetProcess(child, wsUrl);
+  });
+  await Promise.all(nodes.map((node) => untilLine(node, /^Open http/)));
+  const client = createClient({ url: redis.url });
+  client.on("error", () => {
+    // Tests stop Redis on purpose; the lookups that matter happen while it runs.
+  });
+  await client.connect();
+  return {
+    redis,
+    nodes,
+    async ownerOf(room) {
+      const owner = await client.get(`orvale:room:${room}`);
+      return nodes.findIndex((node) => node.wsUrl === owner);
+    },
+    async close() {
+      client.destroy();
+      for (const node of nodes) if (node.alive) node.child.kill("SIGTERM");
+      await Promise.all(nodes.map((node) => node.exited));
+      await redis.close();
+    },
+  };
+}
+
+/** Resolves once the process has printed a line matching `pattern` (raw stdout). */
+export async function untilLine(node: FleetProcess, pattern: RegExp): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!node.lines.some((line) => pattern.test(line))) {
+    if (!node.alive) throw new Error("node process exited");
+    if (Date.now() > deadline) throw new Error(`no line matching ${pattern}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+let clientNumber = 0;
+
+/** A raw socket whose messages wait in a queue; it speaks for one made-up client address. */
+export class Peer {
+  private readonly inbox: { data: Buffer; binary: boolean }[] = [];
+  private waiter: (() => void) | undefined;
+  closeCode: number | undefined;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data: RawData, binary: boolean) => {
+      this.inbox.push({ data: data as Buffer, binary });
+      this.wake();
+    });
+    ws.on("close", (code: number) => {
+      this.closeCode = code;
+      this.wake();
+    });
+    ws.on("error", () => {
+      // Its close is what the tests look at.
+    });
+  }
+
+  static open(url: string, client = nextClientAddress()): Promise<Peer> {
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      headers: { "x-forwarded-for": client },
+    });
+    return new Promise((done, fail) => {
+      ws.once("open", () => done(new Peer(ws)));
+      ws.once("error", fail);
+    });
+  }
+
+  get closed(): boolean {
+    return this.closeCode !== undefined;
+  }
+
+  /** The next message, or undefined once the socket has closed with nothing left. */
+  async next(timeoutMs = 10_000): Promise<{ data: Buffer; binary: boolean } | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.inbox.length === 0 && !this.closed) {
+      if (Date.now() > deadline) throw new Error("no message in time");
+      await new Promise<void>((done) => {
+        this.waiter = done;
+        setTimeout(done, 100);
+      });
+    }
+    return this.inbox.shift();
+  }
+
+  async json(): Promise<Record<string, unknown>> {
+    const m = await this.next();
+    if (m === undefined) throw new Error(`socket closed (${this.closeCode}) before a message`);
+    return JSON.parse(m.data.toString()) as Record<string, unknown>;
+  }
+
+  /** Resolves once the socket has closed. */
+  async ended(timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error("socket still open");
+      await new Promise<void>((done) => {
+        this.waiter = done;
+        setTimeout(done, 100);
+      });
+    }
+  }
+
+  send(data: string | Buffer, binary = false): void {
+    this.ws.send(data, { binary });
+  }
+
+  close(): void {
+    if (!this.closed) this.ws.close();
+  }
+
+  private wake(): void {
+    const done = this.waiter;
+    this.waiter = undefined;
+    done?.();
+  }
+}
+
+export function nextClientAddress(): string {
+  clientNumber += 1;
+  return `10.${(clientNumber >> 16) & 255}.${(clientNumber >> 8) & 255}.${clientNumber & 255}`;
+}
+
+/** Stores an entry through `node`'s stash; resolves to the reply. */
+export async function stashStore(node: FleetProcess): Promise<Record<string, unknown>> {
+  const peer = await Peer.open(`${node.wsUrl}/stash`);
+  peer.send(
+    JSON.stringify({
+      op: "store",
+      ciphertext: "ab",
+      wrapped_key: "cd",
+      ttl_seconds: 3600,
+      max_fetches: 3,
+    }),
+  );
+  const reply = await peer.json();
+  peer.close();
+  return reply;
+}
+
+export interface FleetRoom {
+  readonly room: string;
+  /** The assembly sockets and the relay sockets of each half. */
+  readonly assemblyA: Peer;
+  readonly assemblyB: Peer;
+  readonly relayA: Peer;
+  readonly relayB: Peer;
+  /** The processes each socket landed on: assembly A, assembly B, relay A, relay B. */
+  readonly landed: readonly number[];
+}
+
+/**
+ * Opens an invite's room with its four sockets on the processes named by `landed`
+ * (assembly A, assembly B, relay A, relay B), answering the node's block requests from
+ * the kit. Resolves once both relay sockets are connected.
+ */
+export async function openRoom(
+  nodes: readonly FleetProcess[],
+  kit: RecipeKit,
+  landed: readonly number[],
+): Promise<FleetRoom> {
+  const stored = await stashStore(nodes[landed[0]!]!);
+  const room = String(stored.share_id);
+  const clientA = nextClientAddress();
+  const clientB = nextClientAddress();
+  const [assemblyA, assemblyB] = await Promise.all([
+    Peer.open(`${nodes[landed[0]!]!.wsUrl}/orvale`, clientA),
+    Peer.open(`${nodes[landed[1]!]!.wsUrl}/orvale`, clientB),
+  ]);
+  const half = async (peer: Peer, letter: "A" | "B"): Promise<string> => {
+    peer.send(JSON.stringify({ half: letter, room }));
+    for (;;) {
+      const msg = await peer.json();
+      if (msg.op === "relay_ready") return String(msg.path);
+      if (msg.op === "evaporate") throw new Error(`evaporated: ${String(msg.reason)}`);
+      if (msg.op !== "request_block") continue;
+      const index = Number(msg.index);
+      peer.send(
+        JSON.stringify({
+          op: "block",
+          index,
+          block_hex: kit.blockHex.get(index),
+          chain_hash: msg.chain_hash,
+          final: index === kit.recipe.blockCount,
+        }),
+      );
+    }
+  };
+  const [pathA, pathB] = await Promise.all([half(assemblyA, "A"), half(assemblyB, "B")]);
+  const [relayA, relayB] = await Promise.all([
+    Peer.open(`${nodes[landed[2]!]!.wsUrl}${pathA}`, clientA),
+    Peer.open(`${nodes[landed[3]!]!.wsUrl}${pathB}`, clientB),
+  ]);
+  return { room, assemblyA, assemblyB, relayA, relayB, landed };
+}
+
+/** The lines a relay socket receives, with the node's greeting left out. */
+export async function receiveLines(peer: Peer, count: number): Promise<string[]> {
+  const lines: string[] = [];
+  while (lines.length < count) {
+    const m = await peer.next();
+    if (m === undefined) break;
+    const text = m.data.toString();
+    if (text !== '{"op":"relay_hello"}') lines.push(text);
+  }
+  return lines;
+}
+
+/** Sends `count` numbered lines each way and resolves to what each side received. */
+export async function exchange(
+  room: FleetRoom,
+  count: number,
+  tag = "",
+): Promise<{ toA: string[]; toB: string[]; sentA: string[]; sentB: string[] }> {
+  const sentA = Array.from({ length: count }, (_, i) => `A${tag}:${i}`);
+  const sentB = Array.from({ length: count }, (_, i) => `B${tag}:${i}`);
+  const toB = receiveLines(room.relayB, count);
+  const toA = receiveLines(room.relayA, count);
+  for (let i = 0; i < count; i++) {
+    room.relayA.send(sentA[i]!);
+    room.relayB.send(sentB[i]!);
+  }
+  return { toA: await toA, toB: await toB, sentA, sentB };
+}

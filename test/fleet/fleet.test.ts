@@ -1,0 +1,253 @@
+/** Three real node processes sharing one real Redis behave as one node. */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { InviteService } from "../../app/src/services/invite-service.ts";
+import { OrvalePhase } from "../../app/src/services/orvale-engine.ts";
+import { RelayClient, type RelayMessage } from "../../app/src/services/relay-client.ts";
+import { type RecipeKit, recipeKit } from "../../bench/lib.ts";
+import type { RunningNode } from "../../node/src/server.ts";
+import { WatchedEngine } from "../integration/room-kit.ts";
+import {
+  exchange,
+  type Fleet,
+  type FleetRoom,
+  openRoom,
+  Peer,
+  startFleet,
+  stashStore,
+  untilLine,
+} from "./fleet-kit.ts";
+
+let kit: RecipeKit;
+
+beforeAll(async () => {
+  kit = await recipeKit();
+});
+
+/** The engine needs only the node's address; the node runs in another process. */
+function asNode(wsUrl: string): RunningNode {
+  return { wsUrl } as RunningNode;
+}
+
+function randomLanding(): number[] {
+  return Array.from({ length: 4 }, () => Math.floor(Math.random() * 3));
+}
+
+describe("a fleet of three node processes", () => {
+  let fleet: Fleet;
+
+  beforeAll(async () => {
+    fleet = await startFleet();
+  }, 60_000);
+
+  afterAll(async () => {
+    await fleet?.close();
+  });
+
+  it("opens through process 2 an invite minted through process 1", async () => {
+    const [one, two] = fleet.nodes;
+    const minted = await InviteService.mint(one!.wsUrl);
+    const link = new URL(minted.link);
+    link.host = new URL(two!.wsUrl).host;
+    const opened = await InviteService.open(link);
+    expect(opened.shareId).toBe(minted.shareId);
+    expect(opened.recipe.blockCount).toBe(minted.recipe.blockCount);
+    expect(await fleet.ownerOf(minted.shareId)).toBe(-1);
+  }, 30_000);
+
+  it("assembles a room whose halves announce on processes 2 and 3 and relays chat both ways", async () => {
+    const [one, two, three] = fleet.nodes;
+    const minted = await InviteService.mint(one!.wsUrl);
+    const room = minted.shareId;
+    const a = new WatchedEngine(asNode(two!.wsUrl), "A", minted.keyA, minted.recipe, room);
+    const opened = await InviteService.open(new URL(minted.link));
+    const b = new WatchedEngine(asNode(three!.wsUrl), "B", opened.keyB, opened.recipe, room);
+    const owned: { dispose(): Promise<void> }[] = [a, b];
+    try {
+      await Promise.all([a.start(), b.start()]);
+      expect(await Promise.all([a.settled(), b.settled()])).toEqual([
+        OrvalePhase.relayReady,
+        OrvalePhase.relayReady,
+      ]);
+      expect(await fleet.ownerOf(room)).toBeGreaterThanOrEqual(1);
+      // Each relay socket lands on yet another process than its half's assembly socket.
+      const relayA = new RelayClient(three!.wsUrl, "A", minted.pairNonce, a.engine.relayPath!);
+      const relayB = new RelayClient(one!.wsUrl, "B", opened.pairNonce, b.engine.relayPath!);
+      owned.push(relayA, relayB);
+      const got: Record<string, string[]> = { A: [], B: [] };
+      relayA.messages.listen((m: RelayMessage) => void (m.mine || got.A!.push(m.text)));
+      relayB.messages.listen((m: RelayMessage) => void (m.mine || got.B!.push(m.text)));
+      await Promise.all([relayA.connect(), relayB.connect()]);
+      relayA.send("hello from A");
+      relayB.send("hello from B");
+      relayA.send("ça va? 🌿");
+      await until(() => got.A!.length === 1 && got.B!.length === 2);
+      expect(got).toEqual({ A: ["hello from B"], B: ["hello from A", "ça va? 🌿"] });
+    } finally {
+      for (const o of owned.reverse()) await o.dispose();
+    }
+  }, 30_000);
+
+  it("carries 300 rooms with halves on random processes, 100 lines each way, none lost or out of order", async () => {
+    const rooms: FleetRoom[] = [];
+    for (let batch = 0; batch < 6; batch++) {
+      rooms.push(
+        ...(await Promise.all(
+          Array.from({ length: 50 }, () => openRoom(fleet.nodes, kit, randomLanding())),
+        )),
+      );
+    }
+    const results = await Promise.all(rooms.map((room) => exchange(room, 100)));
+    for (const r of results) {
+      expect(r.toB).toEqual(r.sentA);
+      expect(r.toA).toEqual(r.sentB);
+    }
+    // A room's sockets landed on every kind of mix, and the owners are spread too.
+    const owners = await Promise.all(rooms.map((room) => fleet.ownerOf(room.room)));
+    expect(new Set(owners)).toEqual(new Set([0, 1, 2]));
+    expect(rooms.some((room) => new Set(room.landed).size === 3)).toBe(true);
+    for (const node of fleet.nodes) {
+      expect(node.lines.some((line) => line.endsWith("piped to the room's owner"))).toBe(true);
+    }
+    for (const room of rooms) {
+      for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB]) peer.close();
+    }
+  }, 120_000);
+
+  it("claims a room only for an announce that may take its seat", async () => {
+    const [one, two, three] = fleet.nodes;
+    const seats = { seat_a: "a1".repeat(32), seat_b: "b2".repeat(32) };
+    const store = await Peer.open(`${one!.wsUrl}/stash`);
+    store.send(JSON.stringify({ op: "store", ciphertext: "ab", wrapped_key: "cd", ...seats }));
+    const room = String((await store.json()).share_id);
+    const intruder = await Peer.open(`${two!.wsUrl}/orvale`);
+    intruder.send(JSON.stringify({ half: "B", room, seat: "00".repeat(32) }));
+    expect(await intruder.json()).toEqual({ op: "evaporate", reason: "not invited" });
+    expect(await fleet.ownerOf(room)).toBe(-1);
+    const inviter = await Peer.open(`${three!.wsUrl}/orvale`);
+    inviter.send(JSON.stringify({ half: "A", room, seat: seats.seat_a }));
+    await until(async () => (await fleet.ownerOf(room)) === 2);
+    inviter.close();
+  });
+
+  it("refuses a pipe that does not carry the fleet secret", async () => {
+    const [one] = fleet.nodes;
+    const status = await new Promise<number>((done) => {
+      const ws = new WebSocket(`${one!.wsUrl}/fleet/orvale`, {
+        headers: { authorization: "Bearer not-the-secret" },
+      });
+      ws.once("unexpected-response", (_req: unknown, res: { statusCode: number }) =>
+        done(res.statusCode),
+      );
+      ws.once("error", () => undefined);
+    });
+    expect(status).toBe(401);
+    await untilLine(one!, /^fleet: refused a pipe without the fleet secret$/);
+    expect(one!.lines.join("\n")).not.toContain("not-the-secret");
+  });
+});
+
+describe("a fleet when a process dies", () => {
+  let fleet: Fleet;
+
+  beforeAll(async () => {
+    fleet = await startFleet();
+  }, 60_000);
+
+  afterAll(async () => {
+    await fleet?.close();
+  });
+
+  it("ends exactly the rooms that touched the killed process; the others lose no line", async () => {
+    const rooms = await Promise.all(
+      Array.from({ length: 30 }, () => openRoom(fleet.nodes, kit, randomLanding())),
+    );
+    const owners = await Promise.all(rooms.map((room) => fleet.ownerOf(room.room)));
+    const victim = 2;
+    const touched = rooms.map((room, i) => owners[i] === victim || room.landed.includes(victim));
+    expect(touched).toContain(true);
+    expect(touched).toContain(false);
+    const before = await Promise.all(rooms.map((room) => exchange(room, 20, "before")));
+    for (const r of before) expect(r.toB).toEqual(r.sentA);
+
+    fleet.nodes[victim]!.child.kill("SIGKILL");
+    await fleet.nodes[victim]!.exited;
+    // A touched room's relay sockets end (the node closed them, or the pipe broke).
+    await Promise.all(
+      rooms
+        .filter((_, i) => touched[i])
+        .map((room) => Promise.all([room.relayA.ended(), room.relayB.ended()])),
+    );
+    const survivors = rooms.filter((_, i) => !touched[i]);
+    const after = await Promise.all(survivors.map((room) => exchange(room, 50, "after")));
+    for (const r of after) {
+      expect(r.toB).toEqual(r.sentA);
+      expect(r.toA).toEqual(r.sentB);
+    }
+    for (const room of survivors)
+      expect([room.relayA.closed, room.relayB.closed]).toEqual([false, false]);
+  }, 60_000);
+});
+
+describe("a fleet when Redis stops", () => {
+  let fleet: Fleet;
+
+  beforeAll(async () => {
+    fleet = await startFleet();
+  }, 60_000);
+
+  afterAll(async () => {
+    await fleet?.close();
+  });
+
+  it("keeps live rooms talking, refuses new invites and rooms, and recovers by itself", async () => {
+    const rooms = await Promise.all(
+      Array.from({ length: 6 }, () => openRoom(fleet.nodes, kit, randomLanding())),
+    );
+    const waiting = await stashStore(fleet.nodes[0]!);
+    await fleet.redis.stop();
+    try {
+      const live = await Promise.all(rooms.map((room) => exchange(room, 30, "down")));
+      for (const r of live) {
+        expect(r.toB).toEqual(r.sentA);
+        expect(r.toA).toEqual(r.sentB);
+      }
+      for (const node of fleet.nodes) {
+        expect(await stashStore(node)).toEqual({ op: "error", reason: "unavailable" });
+        const half = await Peer.open(`${node.wsUrl}/orvale`);
+        half.send(JSON.stringify({ half: "A", room: String(waiting.share_id) }));
+        expect(await half.json()).toEqual({ op: "evaporate", reason: "node unavailable" });
+      }
+    } finally {
+      await fleet.redis.resume();
+    }
+    for (const node of fleet.nodes) {
+      let reply = await stashStore(node);
+      for (let i = 0; i < 100 && reply.op !== "stored"; i++) {
+        await new Promise((done) => setTimeout(done, 50));
+        reply = await stashStore(node);
+      }
+      expect(reply.op).toBe("stored");
+    }
+    const fresh = await openRoom(fleet.nodes, kit, [0, 1, 2, 0]);
+    const r = await exchange(fresh, 10);
+    expect(r.toB).toEqual(r.sentA);
+    for (const node of fleet.nodes) {
+      // The log may reach us a little after the replies do.
+      await untilLine(node, /^redis: reachable again$/);
+      expect(node.lines.filter((line) => line.startsWith("redis:"))).toEqual([
+        expect.stringMatching(/^redis: unreachable \(.+\), retrying$/),
+        "redis: reachable again",
+      ]);
+    }
+  }, 60_000);
+});
+
+/** Resolves once `pred` holds, within 10 s. */
+async function until(pred: () => boolean | Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await pred())) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
