@@ -58,6 +58,12 @@ const benches: Bench[] = [
     load: () => import("./call.ts"),
   },
   {
+    name: "files",
+    title: "files",
+    needs: ["node/src/server.ts", "app/src/services/file-xfer.ts", "e2e/chromium.ts"],
+    load: () => import("./files.ts"),
+  },
+  {
     name: "connect-time",
     title: "connect time",
     needs: ["node/src/server.ts", "app/src/main.tsx", "app/src/screens/session/session-screen.tsx"],

@@ -73,6 +73,18 @@ test.describe("files between two people", () => {
     await friend.getByText("Photo expired").click();
     await expect(viewer).toBeHidden();
     await snap(friend, "file-photo-expired");
+
+    // A long press on the own photo offers to send it again, as a new entry.
+    await inviter.getByRole("button", { name: "Open holiday.png" }).click({ delay: 800 });
+    const resend = inviter.getByRole("dialog", { name: "Resend file?" });
+    await expect(resend).toBeVisible();
+    // The dialog's content is the file's name (the captions carry a time before it).
+    await expect(inviter.getByText("holiday.png", { exact: true })).toBeVisible();
+    await snap(inviter, "file-resend-dialog");
+    await inviter.getByRole("button", { name: "Resend", exact: true }).click();
+    await expect(resend).toBeHidden();
+    await expect(inviter.getByText(/ sent holiday\.png$/)).toHaveCount(2, { timeout: 30_000 });
+    await expect(card).toBeVisible({ timeout: 30_000 });
     expect(refused.flat()).toEqual([]);
   });
 

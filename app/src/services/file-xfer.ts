@@ -327,11 +327,7 @@ export class FileXfer {
   private async sendNow(key: Uint8Array, bytes: Uint8Array, options: SendFileOptions) {
     if (this.disposed) throw new Error("file transfer closed");
     const id = CryptoService.toHex(CryptoService.randomBytes(8));
-    const nonce = CryptoService.randomBytes(12);
-    const [hash, ciphertext] = await Promise.all([
-      CryptoService.digestHex(bytes),
-      CryptoService.encryptGcm(key, nonce, bytes),
-    ]);
+    const { nonce, hash, ciphertext } = await sealFile(key, bytes);
     const header: FileHeader = {
       ot: "fhdr",
       id,
@@ -515,6 +511,22 @@ export class FileXfer {
     const recv = this.incoming.get(id);
     if (recv) this.reportArrival(id, recv.header, recv.held, false);
   }
+}
+
+/**
+ * What a send does before its first frame: the file's hash, and the file encrypted
+ * under `key` with a fresh nonce (ciphertext followed by the tag). Both run at once.
+ */
+export async function sealFile(
+  key: Uint8Array,
+  bytes: Uint8Array,
+): Promise<{ nonce: Uint8Array; hash: string; ciphertext: Uint8Array }> {
+  const nonce = CryptoService.randomBytes(12);
+  const [hash, ciphertext] = await Promise.all([
+    CryptoService.digestHex(bytes),
+    CryptoService.encryptGcm(key, nonce, bytes),
+  ]);
+  return { nonce, hash, ciphertext };
 }
 
 function parseCandidate(text: unknown): IceCandidateInit | undefined {
