@@ -137,7 +137,7 @@ describe("a fleet of three node processes", () => {
     ["an empty secret", { authorization: "Bearer " }],
   ])("refuses a pipe with %s", async (_what, headers: Record<string, string>) => {
     const [one] = fleet.nodes;
-    for (const path of ["/fleet/orvale", "/fleet/relay/" + "A".repeat(43)]) {
+    for (const path of ["/fleet/orvale", `/fleet/relay/${"A".repeat(43)}`]) {
       const status = await new Promise<number>((done) => {
         const ws = new WebSocket(`${one!.wsUrl}${path}`, { headers });
         ws.once("unexpected-response", (_req, res) => done(res.statusCode ?? 0));
