@@ -232,7 +232,14 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       }
     } catch {
       // The shared store cannot be reached: no new room now; live rooms do not need it.
-      this.refuse(conn, "node unavailable", `${tag} refused Half-${half}`);
+      // Its outage is logged once by the store; each refusal only counts in the summary.
+      this.refusals?.count("node unavailable");
+      this.refuse(
+        conn,
+        "node unavailable",
+        `${tag} refused Half-${half}`,
+        this.refusals !== undefined,
+      );
       return;
     }
     const early = conn.early ?? [];

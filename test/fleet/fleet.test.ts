@@ -235,6 +235,10 @@ describe("a fleet when Redis stops", () => {
     for (const node of fleet.nodes) {
       // The log may reach us a little after the replies do.
       await untilLine(node, /^redis: reachable again$/);
+      // The refusals during the outage are summed up, not logged one by one.
+      expect(
+        node.lines.filter((l) => l.includes("unavailable") && !l.startsWith("refused in the last")),
+      ).toEqual([]);
       expect(node.lines.filter((line) => line.startsWith("redis:"))).toEqual([
         expect.stringMatching(/^redis: unreachable \(.+\), retrying$/),
         "redis: reachable again",
