@@ -130,18 +130,22 @@ describe("a fleet of three node processes", () => {
     inviter.close();
   });
 
-  it("refuses a pipe that does not carry the fleet secret", async () => {
+  it.each([
+    ["no credential", {}],
+    ["another scheme", { authorization: "Basic c2VjcmV0" }],
+    ["a wrong secret", { authorization: "Bearer not-the-secret" }],
+    ["an empty secret", { authorization: "Bearer " }],
+  ])("refuses a pipe with %s", async (_what, headers: Record<string, string>) => {
     const [one] = fleet.nodes;
-    const status = await new Promise<number>((done) => {
-      const ws = new WebSocket(`${one!.wsUrl}/fleet/orvale`, {
-        headers: { authorization: "Bearer not-the-secret" },
+    for (const path of ["/fleet/orvale", `/fleet/relay/${"A".repeat(43)}`]) {
+      const status = await new Promise<number>((done) => {
+        const ws = new WebSocket(`${one!.wsUrl}${path}`, { headers });
+        ws.once("unexpected-response", (_req, res) => done(res.statusCode ?? 0));
+        ws.once("open", () => done(101));
+        ws.once("error", () => undefined);
       });
-      ws.once("unexpected-response", (_req: unknown, res: { statusCode: number }) =>
-        done(res.statusCode),
-      );
-      ws.once("error", () => undefined);
-    });
-    expect(status).toBe(401);
+      expect(status).toBe(401);
+    }
     await untilLine(one!, /^fleet: refused a pipe without the fleet secret$/);
     expect(one!.lines.join("\n")).not.toContain("not-the-secret");
   });
