@@ -149,7 +149,12 @@ test.describe("files between two people", () => {
       expect(photo.length).toBeGreaterThan(2_000_000);
       await pickFile(inviter, { name: "street.png", mimeType: "image/png", buffer: photo });
       await sendFromSheet(inviter);
-      await expect(inviter.getByRole("progressbar", { name: "Sending street.png" })).toBeVisible();
+      const progress = inviter.getByRole("progressbar", { name: "Sending street.png" });
+      await expect(progress).toBeVisible();
+      // The bar follows the send: wait for it to be under way before the picture.
+      await expect
+        .poll(async () => Number(await progress.getAttribute("aria-valuenow")))
+        .toBeGreaterThan(20);
       await expect(
         friend.getByRole("status").filter({ hasText: "Receiving street.png" }),
       ).toBeVisible();

@@ -14,6 +14,7 @@ import {
   webCallMedia,
 } from "../platform/call-media.ts";
 import { Broadcast } from "./broadcast.ts";
+import { readCandidate } from "./ice-candidate.ts";
 
 export const CallState = {
   idle: "idle",
@@ -64,27 +65,6 @@ class Superseded extends Error {}
 function ignore(): void {
   // Closing, stopping and single-candidate failures are ignored by design: teardown
   // always reaches its end, and one rejected candidate does not end a call.
-}
-
-/** Reads an "ice" frame's doubly encoded candidate; undefined when it is malformed. */
-function readCandidate(text: unknown): IceCandidate | undefined {
-  if (typeof text !== "string") return undefined;
-  let inner: unknown;
-  try {
-    inner = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof inner !== "object" || inner === null || Array.isArray(inner)) return undefined;
-  const {
-    candidate = null,
-    sdpMid = null,
-    sdpMLineIndex = null,
-  } = inner as Record<string, unknown>;
-  if (candidate !== null && typeof candidate !== "string") return undefined;
-  if (sdpMid !== null && typeof sdpMid !== "string") return undefined;
-  if (sdpMLineIndex !== null && !Number.isSafeInteger(sdpMLineIndex)) return undefined;
-  return { candidate, sdpMid, sdpMLineIndex: sdpMLineIndex as number | null };
 }
 
 export class CallEngine {
