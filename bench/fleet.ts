@@ -352,6 +352,7 @@ export async function run(): Promise<void> {
       ],
       [
         `steps: ${LEVELS.join(", ")} rooms; ${PACE_MS / 1000} s at each; ${THREADS} client threads`,
+        `the last step is the most the bench's own descriptors allow: a side held at ${LEVELS.at(-1)} may hold more`,
         "spread: each room's four sockets on random processes, as a balancer without stickiness",
         "does; on owner: all four on the room's owner, the ceiling of sharing state alone",
         ...sides.flatMap((side) => steps[side].map((s) => `${side}: ${s}`)),
