@@ -174,6 +174,15 @@ test.describe("files between two people", () => {
       await expect(inviter.getByText("relay link")).toBeVisible();
       await expect(friend.getByText("relay link")).toBeVisible();
       await snap(friend, "file-thumbnail");
+
+      // The back gesture closes the viewer and leaves the room as it was.
+      await friend.getByRole("button", { name: "Open street.png" }).click();
+      const viewer = friend.getByRole("dialog", { name: "Photo" });
+      await expect(viewer).toBeVisible();
+      await friend.goBack();
+      await expect(viewer).toBeHidden();
+      await expect(thumb).toBeVisible();
+      await expect(friend.getByText("relay link")).toBeVisible();
     } finally {
       await Promise.all([inviterContext.close(), friendContext.close()]);
     }
