@@ -1,8 +1,8 @@
 /**
  * This process as one of a fleet: who owns a room or a relay token (from the shared
  * store), the check that a pipe from another process carries the fleet secret, and the
- * pipes that carry a half to its room's owner. A room lives on its owner; the other
- * processes only pass its sockets on.
+ * pipes (assembly) and tunnels (relay) that carry a half to its room's owner. A room
+ * lives on its owner; the other processes only pass its sockets on.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
