@@ -21,7 +21,8 @@ export type FrameKind = "chat" | "piece";
 export interface RoomUrls {
   readonly sender: string;
   readonly receiver: string;
-  readonly localAddress: string;
+  /** The loopback address both sockets connect from; any when absent. */
+  readonly localAddress?: string;
 }
 
 export type RelayCommand =
@@ -45,6 +46,8 @@ export type RelayCommand =
       readonly periodMs: number;
     }
   | { readonly op: "close" };
+
+export type PumpCommand = Extract<RelayCommand, { op: "pump" }>;
 
 export type WorkerReply =
   | { readonly op: "ready" }

@@ -40,6 +40,12 @@ const benches: Bench[] = [
     load: () => import("./relay.ts"),
   },
   {
+    name: "fleet",
+    title: "fleet",
+    needs: ["node/src/server.ts", "node/src/fleet.ts", "node/src/redis-store.ts"],
+    load: () => import("./fleet.ts"),
+  },
+  {
     name: "app-size",
     title: "app size",
     needs: ["app/index.html", "app/src/main.tsx"],
@@ -56,6 +62,12 @@ const benches: Bench[] = [
     title: "calls",
     needs: ["node/src/server.ts", "app/src/services/call-engine.ts", "e2e/chromium.ts"],
     load: () => import("./call.ts"),
+  },
+  {
+    name: "files",
+    title: "files",
+    needs: ["node/src/server.ts", "app/src/services/file-xfer.ts", "e2e/chromium.ts"],
+    load: () => import("./files.ts"),
   },
   {
     name: "connect-time",

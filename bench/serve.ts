@@ -86,7 +86,29 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
   // Each kind loads only its own modules, so an anchor runs without the node's.
   if (kind === "node") {
     const { startNode } = await import("../node/src/server.ts");
-    return startNode({ host: HOST, port, openRooms: true });
+    // Every benchmark client shares one loopback address; per-address caps are not measured here.
+    return startNode({
+      host: HOST,
+      port,
+      openRooms: true,
+      limits: { maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER },
+    });
+  }
+  if (kind === "fleet-node") {
+    // One process of a fleet when BENCH_FLEET_REDIS names a Redis, else one process alone;
+    // either way with the caps per address and in all out of the way of a capacity run,
+    // whose clients all come from one address.
+    const { startNode } = await import("../node/src/server.ts");
+    const redisUrl = process.env.BENCH_FLEET_REDIS;
+    const fleet = redisUrl
+      ? { redisUrl, fleetUrl: `ws://${HOST}:${port}`, fleetSecret: process.env.ORVALE_FLEET_SECRET }
+      : {};
+    const limits = {
+      maxConnections: 100_000,
+      maxConnectionsPerAddress: 100_000,
+      roomsPerAddress: 100_000,
+    };
+    return startNode({ host: HOST, port, openRooms: true, limits, ...fleet });
   }
   if (kind === "lean") {
     const { startLeanAssembly } = await import("./lean-assembly.ts");

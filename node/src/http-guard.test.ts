@@ -81,6 +81,20 @@ describe("HttpGuard on a running node", () => {
     );
   });
 
+  it("refuses new connections from an address that opens too many in a while", async () => {
+    const { port } = await start({
+      maxNewConnectionsPerAddress: 3,
+      newConnectionsWindowMs: 60_000,
+    });
+    for (let i = 0; i < 3; i++) expect(await answered(port, "127.0.0.2")).toBe(true);
+    expect(await answered(port, "127.0.0.2")).toBe(false);
+    expect(await answered(port, "127.0.0.3")).toBe(true);
+    await node!.close();
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^refused in the last \d+ s: new connections per address 1$/),
+    );
+  });
+
   it("refuses connections beyond the node's cap from any address", async () => {
     const { port } = await start({ maxConnections: 2 });
     const held = [open(port, "127.0.0.2"), open(port, "127.0.0.4")];

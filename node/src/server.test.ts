@@ -276,6 +276,14 @@ describe("startNode", () => {
       for (const ws of assembly) ws.terminate();
     });
 
+    it("counts the stash's entries and bytes", async () => {
+      const node = await start();
+      expect(await figure(node, "orvale_stash_entries")).toBe(0);
+      await storeInvite(node);
+      expect(await figure(node, "orvale_stash_entries")).toBe(1);
+      expect(await figure(node, "orvale_stash_bytes")).toBeGreaterThan(0);
+    });
+
     it("counts refusals by kind", async () => {
       const node = await start({ limits: { maxConnectionsPerAddress: 1 } });
       const held = await connect(`${node.wsUrl}/stash`, "127.0.0.2");

@@ -133,7 +133,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   fleet?.serve({ assembly, relay });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
   const upgraded = new SocketTally();
-  registerNodeFigures(metrics, { gate: guard.gate, upgraded, refusals, assembly, relay });
+  registerNodeFigures(metrics, { gate: guard.gate, upgraded, refusals, assembly, relay, store });
 
   // Upgraded sockets leave the server's own bookkeeping, so every socket is tracked here.
   const sockets = new Set<Socket>();
