@@ -69,12 +69,15 @@ export const limits = {
    * hour long (about 60 MiB), so the per-address quotas, not this, stop a flood.
    */
   issuedMaxInvites: 400_000,
-  /** Stash, per client address: a person mints an invite a minute at most; a shared NAT more. */
-  stashStoresPerMinutePerAddress: 30,
-  /** Stash, per client address: entries held at once (a few hundred KiB of ordinary invites). */
-  stashEntriesPerAddress: 64,
-  /** Stash, per client address: bytes held at once, 16 entries of the largest size. */
-  stashBytesPerAddress: 1024 * 1024,
+  /**
+   * Stash, per client address: a person mints an invite a minute at most, but hundreds
+   * of phones may share one address behind a carrier's NAT.
+   */
+  stashStoresPerMinutePerAddress: 120,
+  /** Stash, per client address: entries held at once (about 1 MiB of ordinary invites). */
+  stashEntriesPerAddress: 256,
+  /** Stash, per client address: bytes held at once, 32 entries of the largest size. */
+  stashBytesPerAddress: 2 * 1024 * 1024,
   /**
    * Stash: total entries and bytes held, so memory stays bounded. An invite's entry goes
    * once its room assembles, so even 100 new invites a second hold a few thousand.
