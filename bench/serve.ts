@@ -82,7 +82,17 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
   // Each kind loads only its own modules, so an anchor runs without the node's.
   if (kind === "node") {
     const { startNode } = await import("../node/src/server.ts");
-    return startNode({ host: HOST, port, openRooms: true });
+    // Every client of a benchmark comes from one loopback address: the quotas per
+    // address would stop it long before the load it measures (the attack suite tests them).
+    const perAddress = Number.MAX_SAFE_INTEGER;
+    const limits = {
+      maxConnectionsPerAddress: perAddress,
+      roomsPerAddress: perAddress,
+      stashStoresPerMinutePerAddress: perAddress,
+      stashEntriesPerAddress: perAddress,
+      stashBytesPerAddress: perAddress,
+    };
+    return startNode({ host: HOST, port, openRooms: true, limits });
   }
   if (kind === "lean") {
     const { startLeanAssembly } = await import("./lean-assembly.ts");

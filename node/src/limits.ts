@@ -41,7 +41,9 @@ export const limits = {
   /** Relay: what a message costs beyond its bytes (its buffer and write request), even empty. */
   relayMessageOverheadBytes: 256,
   /** Relay: all rooms together queue and send at most this; beyond it senders wait. */
-  relayBudgetBytes: 64 * 1024 * 1024,
+  relayBudgetBytes: 96 * 1024 * 1024,
+  /** Relay: a sender holding less than this (chat, say) is never made to wait for the budget. */
+  relayBudgetExemptBytes: 64 * 1024,
   /** Relay: a receiver that stays above the high-water mark this long is dropped. */
   relayStallTimeoutMs: 15_000,
   /** Relay: both halves connect right after relay_ready; one missing this long has gone. */
