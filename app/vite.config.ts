@@ -53,8 +53,9 @@ export default defineConfig({
     // Vite would otherwise inline small fonts and images as data: URLs in CSS and JS.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
-    cssCodeSplit: false,
-    // One bundle for the whole app (React, Lit and the Material elements ≈ 520 kB).
+    // Home's code and styles come first; the room's, the picker's and the invite
+    // service's arrive as chunks of their own (with their CSS) once home is drawn.
+    cssCodeSplit: true,
     chunkSizeWarningLimit: 800,
     rollupOptions: {
       output: {

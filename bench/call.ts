@@ -251,7 +251,7 @@ function pump(from: WebSocket, to: WebSocket, frames: string[], window: number):
 
 async function signalling(): Promise<void> {
   const call = await callFrames();
-  const count = size(6_000, 600);
+  const count = size(20_000, 600);
   const signal = Array.from({ length: count }, (_, i) => call[i % call.length]!);
   const matched = signal.map((f, i) => chatFrameOf(Buffer.byteLength(f), i));
   const small = Array.from({ length: count }, (_, i) => chatFrameOf(100, i));

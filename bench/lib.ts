@@ -246,25 +246,32 @@ const serveScript = fileURLToPath(new URL("./serve.ts", import.meta.url));
 /** Node's flags to run a TypeScript entry point, wherever the bench is started from. */
 export const TSX_FLAGS = ["--import", import.meta.resolve("tsx")];
 
-export type ServerKind = "node" | "lean" | "forwarder" | "forwarder-bp" | "ack";
+export type ServerKind = "node" | "fleet-node" | "lean" | "forwarder" | "forwarder-bp" | "ack";
 
 /**
  * Starts a server (see serve.ts) in a child process on a port of the range, so its work
  * runs on its own event loop, apart from the clients doing the measuring. The node's log
  * goes to the child's stdout, as in service, and is read and dropped here.
  */
-export function startServer(kind: ServerKind): Promise<BenchServer> {
-  return onFreePort((port) => startServerOn(kind, port), addressTaken);
+export function startServer(
+  kind: ServerKind,
+  env: Readonly<Record<string, string>> = {},
+): Promise<BenchServer> {
+  return onFreePort((port) => startServerOn(kind, port, env), addressTaken);
 }
 
 /** Extra Node flags for the server processes, to look inside one: BENCH_SERVER_FLAGS="--cpu-prof". */
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? "").split(" ").filter(Boolean);
 
-async function startServerOn(kind: ServerKind, port: number): Promise<BenchServer> {
+async function startServerOn(
+  kind: ServerKind,
+  port: number,
+  env: Readonly<Record<string, string>>,
+): Promise<BenchServer> {
   const child: ChildProcess = spawn(
     process.execPath,
     [...SERVER_FLAGS, ...TSX_FLAGS, serveScript, kind, String(port)],
-    { stdio: ["pipe", "pipe", "inherit", "pipe"] },
+    { stdio: ["pipe", "pipe", "inherit", "pipe"], env: { ...process.env, ...env } },
   );
   child.stdout!.resume();
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -341,6 +348,8 @@ export function roomName(): string {
 }
 
 export interface AssembledRoom {
+  /** The room's name, as both halves announced it. */
+  readonly room: string;
   /** The relay paths, as "relay_ready" gave them to each half. */
   readonly pathA: string;
   readonly pathB: string;
@@ -363,10 +372,15 @@ interface Ack {
  * (recipeKit), so the time measured is the node's and the wire's, not the cipher's.
  * Every ack is checked against the hash chain once the room is ready.
  */
-export async function assembleRoom(wsUrl: string, kit: RecipeKit): Promise<AssembledRoom> {
+export async function assembleRoom(
+  wsUrl: string,
+  kit: RecipeKit,
+  /** Where half B announces, when not on the same server as half A. */
+  wsUrlB = wsUrl,
+): Promise<AssembledRoom> {
   const room = roomName();
   const a = await openWs(`${wsUrl}/orvale`);
-  const b = await openWs(`${wsUrl}/orvale`);
+  const b = await openWs(`${wsUrlB}/orvale`);
   const sockets = [a, b];
   const close = async () => {
     await Promise.all(sockets.map(closeWs));
@@ -442,6 +456,7 @@ export async function assembleRoom(wsUrl: string, kit: RecipeKit): Promise<Assem
   }
   for (const ws of sockets) ws.removeAllListeners("close");
   return {
+    room,
     pathA: paths.A!,
     pathB: paths.B!,
     assemblyMs: readyAt - announcedAt,

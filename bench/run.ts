@@ -34,16 +34,34 @@ const benches: Bench[] = [
     load: () => import("./relay.ts"),
   },
   {
+    name: "fleet",
+    title: "fleet",
+    needs: ["node/src/server.ts", "node/src/fleet.ts", "node/src/redis-store.ts"],
+    load: () => import("./fleet.ts"),
+  },
+  {
     name: "app-size",
     title: "app size",
     needs: ["app/index.html", "app/src/main.tsx"],
     load: () => import("./app-size.ts"),
   },
   {
+    name: "cold-load",
+    title: "cold load",
+    needs: ["app/index.html", "app/src/main.tsx", "app/src/screens/home-screen.tsx"],
+    load: () => import("./cold-load.ts"),
+  },
+  {
     name: "call",
     title: "calls",
     needs: ["node/src/server.ts", "app/src/services/call-engine.ts", "e2e/chromium.ts"],
     load: () => import("./call.ts"),
+  },
+  {
+    name: "files",
+    title: "files",
+    needs: ["node/src/server.ts", "app/src/services/file-xfer.ts", "e2e/chromium.ts"],
+    load: () => import("./files.ts"),
   },
   {
     name: "connect-time",

@@ -82,8 +82,8 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
   // Each kind loads only its own modules, so an anchor runs without the node's.
   if (kind === "node") {
     const { startNode } = await import("../node/src/server.ts");
-    // Every client of a benchmark comes from one loopback address: the quotas per
-    // address would stop it long before the load it measures (the attack suite tests them).
+    // Every benchmark client shares one loopback address; per-address caps are not
+    // measured here (the attack suite tests them).
     const perAddress = Number.MAX_SAFE_INTEGER;
     const limits = {
       maxConnectionsPerAddress: perAddress,
@@ -93,6 +93,22 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
       stashBytesPerAddress: perAddress,
     };
     return startNode({ host: HOST, port, openRooms: true, limits });
+  }
+  if (kind === "fleet-node") {
+    // One process of a fleet when BENCH_FLEET_REDIS names a Redis, else one process alone;
+    // either way with the caps per address and in all out of the way of a capacity run,
+    // whose clients all come from one address.
+    const { startNode } = await import("../node/src/server.ts");
+    const redisUrl = process.env.BENCH_FLEET_REDIS;
+    const fleet = redisUrl
+      ? { redisUrl, fleetUrl: `ws://${HOST}:${port}`, fleetSecret: process.env.ORVALE_FLEET_SECRET }
+      : {};
+    const limits = {
+      maxConnections: 100_000,
+      maxConnectionsPerAddress: 100_000,
+      roomsPerAddress: 100_000,
+    };
+    return startNode({ host: HOST, port, openRooms: true, limits, ...fleet });
   }
   if (kind === "lean") {
     const { startLeanAssembly } = await import("./lean-assembly.ts");

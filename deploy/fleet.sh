@@ -57,7 +57,8 @@ wait_for 127.0.0.1 "$redis_port"
 i=0
 for node_port in "${node_ports[@]}"; do
   i=$((i + 1))
-  node --import tsx node/src/main.ts --host 127.0.0.1 --port "$node_port" \
+  # Behind HAProxy every connection comes from it; the client is the address it forwards.
+  node --import tsx node/src/main.ts --host 127.0.0.1 --port "$node_port" --trust-proxy \
     --redis "redis://127.0.0.1:$redis_port" --fleet-url "ws://127.0.0.1:$node_port" \
     > >(sed -u "s/^/[node$i] /") 2>&1 &
   pids+=($!)

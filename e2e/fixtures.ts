@@ -60,7 +60,9 @@ export const test = base.extend<Fixtures, { node: RunningNode }>({
   ],
   inviterContext: async ({ browser, node }, use) => {
     const context = await browser.newContext({
-      permissions: ["clipboard-read", "clipboard-write"],
+      // A page without the camera and microphone grant hides its addresses behind
+      // mDNS names, which nothing resolves in the loopback-only test network.
+      permissions: ["clipboard-read", "clipboard-write", "camera", "microphone"],
       baseURL: node.httpUrl,
     });
     await use(context);

@@ -168,6 +168,12 @@ test.describe("the room tells the truth", () => {
         for (const ratio of ratios) expect(ratio).toBeGreaterThanOrEqual(4.5);
       }
       await snapSizes(inviter, "rtl-and-two-lines");
+
+      // On the smallest phone the bar's title keeps clear of the link label and call buttons.
+      await inviter.setViewportSize({ width: 320, height: 640 });
+      const title = await inviter.getByRole("heading", { name: "Orvale" }).boundingBox();
+      const label = await inviter.getByText("relay link").boundingBox();
+      expect(title!.x + title!.width).toBeLessThanOrEqual(label!.x);
     } finally {
       await room.close();
     }

@@ -5,8 +5,9 @@
 import type { ReactNode } from "react";
 import { AppLinks, isInviteLink } from "./platform/app-links.ts";
 import { canEncrypt, NEEDS_SECURE_PAGE } from "./platform/secure-context.ts";
+import { openForRoom } from "./screens/room-page.tsx";
 import type { SessionLaunch } from "./screens/session/session-screen.tsx";
-import { InviteService, type OpenedInvite } from "./services/invite-service.ts";
+import type { OpenedInvite } from "./services/invite-service.ts";
 import { type Messenger, messengerKey } from "./ui/messenger.ts";
 import { type Navigator, navigatorKey } from "./ui/navigator.ts";
 
@@ -44,7 +45,7 @@ export class OrvaleAppState {
   constructor(deps: OrvaleAppDeps) {
     this.appLinks = deps.appLinks ?? AppLinks.instance();
     this.roomPage = deps.roomPage;
-    this.openInvite = deps.openInvite ?? ((uri) => InviteService.open(uri));
+    this.openInvite = deps.openInvite ?? openForRoom;
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
     this.canEncrypt = deps.canEncrypt ?? canEncrypt;

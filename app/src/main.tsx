@@ -11,9 +11,10 @@ import { createRoot } from "react-dom/client";
 import { OrvaleAppState } from "./app-state.ts";
 import { AppLinks } from "./platform/app-links.ts";
 import { HomeScreen } from "./screens/home-screen.tsx";
-import { prefetchRoomScreenWhenIdle, roomPage, withRoomScreen } from "./screens/room-page.tsx";
-import { InviteService } from "./services/invite-service.ts";
+import { nodePicker } from "./screens/node-picker-loader.tsx";
+import { inviteService, roomPage, roomScreen } from "./screens/room-page.tsx";
 import { AppRoot } from "./ui/app-root.tsx";
+import { prefetchWhenIdle } from "./ui/lazy-module.ts";
 import { Messenger, messengerKey } from "./ui/messenger.ts";
 import { Navigator, navigatorKey } from "./ui/navigator.ts";
 
@@ -25,11 +26,10 @@ export function startOrvaleApp(container: HTMLElement): OrvaleAppState {
   navigatorKey.current = new Navigator(<HomeScreen />);
   messengerKey.current = new Messenger();
   createRoot(container).render(<AppRoot navigator={navigatorKey.current} />);
-  prefetchRoomScreenWhenIdle();
+  prefetchWhenIdle([inviteService, roomScreen, nodePicker]);
   return new OrvaleAppState({
     appLinks,
     roomPage,
-    openInvite: (uri) => withRoomScreen(InviteService.open(uri)),
   });
 }
 

@@ -222,24 +222,38 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     const tag = NodeLog.roomTag(name);
     let admission: Admission | undefined;
     let owner: string | undefined;
+    let fault: string | undefined;
     try {
       admission = await this.admit(name);
-      if (this.fleet && !conn.piped && admission && admission.expiresAt > this.now()) {
+      // Only an announce that may take a seat claims the room for this process.
+      fault = this.admissionFault(admission, half, seat);
+      if (this.fleet && !conn.piped && admission && fault === undefined) {
         owner = await this.fleet.roomOwner(name, admission.expiresAt);
       }
     } catch {
       // The shared store cannot be reached: no new room now; live rooms do not need it.
-      this.refuse(conn, "node unavailable", `${tag} refused Half-${half}`);
+      // Its outage is logged once by the store; each refusal only counts in the summary.
+      this.refusals?.count("node unavailable");
+      this.refuse(
+        conn,
+        "node unavailable",
+        `${tag} refused Half-${half}`,
+        this.refusals !== undefined,
+      );
       return;
     }
     const early = conn.early ?? [];
     conn.early = undefined;
     if (conn.done || conn.ws.readyState !== conn.ws.OPEN) return;
+    if (admission === undefined || fault !== undefined) {
+      this.refuse(conn, fault ?? "unknown room", `${tag} refused Half-${half}`);
+      return;
+    }
     if (this.fleet && owner !== undefined && !this.fleet.isSelf(owner)) {
       this.pipe(conn, [announce, ...early], tag, half, owner);
       return;
     }
-    this.join(conn, half, name, tag, admission, seat);
+    this.join(conn, half, name, tag, admission);
     for (const frame of early) this.onFrame(conn, frame.data, frame.isBinary);
   }
 
@@ -253,31 +267,21 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     });
   }
 
-  private join(
-    conn: Conn,
-    half: Letter,
-    name: string,
-    tag: string,
+  /** Why an announce may not take a seat whatever the room's state, if it may not. */
+  private admissionFault(
     admission: Admission | undefined,
+    half: Letter,
     seat: unknown,
-  ): void {
-    if (admission === undefined) {
-      this.refuse(conn, "unknown room", `${tag} refused Half-${half}`);
-      return;
-    }
-    if (admission.expiresAt <= this.now()) {
-      this.refuse(conn, "invite expired", `${tag} refused Half-${half}`);
-      return;
-    }
-    if (admission.ended) {
-      // The inviter left before the friend came: there is nobody to meet any more.
-      this.refuse(conn, "peer left", `${tag} refused Half-${half}`);
-      return;
-    }
-    if (admission.seats && !seatMatches(admission.seats, half, seat)) {
-      this.refuse(conn, "not invited", `${tag} refused Half-${half}`);
-      return;
-    }
+  ): string | undefined {
+    if (admission === undefined) return "unknown room";
+    if (admission.expiresAt <= this.now()) return "invite expired";
+    // The inviter left before the friend came: there is nobody to meet any more.
+    if (admission.ended) return "peer left";
+    if (admission.seats && !seatMatches(admission.seats, half, seat)) return "not invited";
+    return undefined;
+  }
+
+  private join(conn: Conn, half: Letter, name: string, tag: string, admission: Admission): void {
     let room = this.rooms.get(name);
     if (room?.[half]) {
       this.refuse(conn, "half already taken", `${tag} refused Half-${half}`);

@@ -47,6 +47,14 @@ describe("clientAddressKey", () => {
       "198.51.100.9",
     ],
     ["keys a forwarded IPv6 by its /64", "10.0.0.1", "2001:db8:1:2::5", true, "2001:db8:1:2::/64"],
+    [
+      "takes a /64 key passed on by the fleet",
+      "10.0.0.1",
+      "2001:db8:1:2::/64",
+      true,
+      "2001:db8:1:2::/64",
+    ],
+    ["refuses a prefix that is not IPv6", "10.0.0.1", "10.0.0.0/64", true, "10.0.0.1"],
     ["falls back to the peer for a junk entry", "10.0.0.1", "203.0.113.5, evil", true, "10.0.0.1"],
     ["falls back to the peer without a header", "10.0.0.1", undefined, true, "10.0.0.1"],
   ])("%s", (_what, peer, forwarded, trust, key) => {

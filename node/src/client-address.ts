@@ -12,7 +12,8 @@ export const UNKNOWN_ADDRESS = "unknown";
 /**
  * The quota key of an address: "192.0.2.7" for IPv4 (also when written IPv4-mapped,
  * "::ffff:192.0.2.7"), "2001:db8:0:1::/64" for IPv6. Anything else keys as itself
- * trimmed, so odd input still counts against one bucket rather than none.
+ * trimmed, so odd input still counts against one bucket rather than none (and a key,
+ * "2001:db8:0:1::/64", keys as itself).
  */
 export function addressKey(address: string | undefined): string {
   if (address === undefined || address === "") return UNKNOWN_ADDRESS;
@@ -70,5 +71,7 @@ function forwardedAddress(header: string | string[] | undefined): string | undef
     ?.trim()
     .replace(/^\[(.*)\]$/, "$1");
   if (last === undefined) return undefined;
+  // Another process of the fleet passes on the key itself, which for IPv6 is a /64.
+  if (last.endsWith("/64")) return isIPv6(last.slice(0, -3)) ? last : undefined;
   return isIPv4(last) || isIPv6(last.replace(/%.*$/, "")) ? last : undefined;
 }

@@ -1,6 +1,7 @@
 /**
- * A socket that landed on a process which does not own its room, carried to the owner:
- * one WebSocket to the owner's fleet address, and every frame passed on verbatim both
+ * An assembly socket that landed on a process which does not own its room (known only
+ * once its announce was read), carried to the owner: one WebSocket to the owner's fleet
+ * address, the frames already read sent first, then every frame passed on verbatim both
  * ways (same kind, same bytes, in order, never parsed). A side whose peer has too much
  * unsent is paused until that drains, so a pipe holds no more than a relay does. When
  * either socket ends, the other ends with the same close code where one may be sent.

@@ -1,8 +1,8 @@
 /**
  * This process as one of a fleet: who owns a room or a relay token (from the shared
  * store), the check that a pipe from another process carries the fleet secret, and the
- * pipes that carry a half to its room's owner. A room lives on its owner; the other
- * processes only pass its sockets on.
+ * pipes (assembly) and tunnels (relay) that carry a half to its room's owner. A room
+ * lives on its owner; the other processes only pass its sockets on.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
@@ -11,6 +11,7 @@ import type { WebSocket } from "ws";
 import { clientAddressKey } from "./client-address.ts";
 import type { UpgradeEndpoint } from "./endpoint.ts";
 import { type Frame, type PipeLimits, pipeToOwner } from "./fleet-pipe.ts";
+import { tunnelToOwner } from "./fleet-tunnel.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import type { Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
@@ -90,6 +91,8 @@ export class Fleet implements UpgradeEndpoint {
     this.log = opts.log;
     this.now = opts.now;
     this.trustProxy = opts.trustProxy;
+    // The secret goes into a request header, so it must be one line of text.
+    if (/[\r\n\0]/.test(opts.secret)) throw new Error("the fleet secret must be one line of text");
     this.secretDigest = digest(opts.secret);
     this.authorization = `Bearer ${opts.secret}`;
     this.pipeLimits = {
@@ -209,6 +212,25 @@ export class Fleet implements UpgradeEndpoint {
       if (this.closed) pipe.close(1001);
       else this.heartbeat.watch(pipe);
     });
+  }
+
+  /**
+   * Carries a relay upgrade, before its handshake, to the owner of its token at the
+   * owner's copy of `path`; the client's WebSocket then runs end to end with the owner.
+   */
+  tunnel(req: IncomingMessage, socket: Duplex, head: Buffer, owner: string, path: string): void {
+    if (this.closed) {
+      refuseConnection(socket, 503);
+      return;
+    }
+    const headers = {
+      authorization: this.authorization,
+      "x-forwarded-for": this.clientOf(req),
+    };
+    const target = { owner, path: `${FLEET_PATH_PREFIX}${path}`, headers };
+    tunnelToOwner(req, socket, head, target, () =>
+      this.log.line("fleet: a relay token's owner could not be reached"),
+    );
   }
 
   /** Ends every pipe; their clients end with them. The stash closes the store. */

@@ -81,6 +81,20 @@ describe("HttpGuard on a running node", () => {
     );
   });
 
+  it("refuses new connections from an address that opens too many in a while", async () => {
+    const { port } = await start({
+      maxNewConnectionsPerAddress: 3,
+      newConnectionsWindowMs: 60_000,
+    });
+    for (let i = 0; i < 3; i++) expect(await answered(port, "127.0.0.2")).toBe(true);
+    expect(await answered(port, "127.0.0.2")).toBe(false);
+    expect(await answered(port, "127.0.0.3")).toBe(true);
+    await node!.close();
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^refused in the last \d+ s: new connections per address 1$/),
+    );
+  });
+
   it("refuses connections beyond the node's cap from any address", async () => {
     const { port } = await start({ maxConnections: 2 });
     const held = [open(port, "127.0.0.2"), open(port, "127.0.0.4")];
@@ -111,11 +125,14 @@ describe("HttpGuard on a running node", () => {
     },
   );
 
-  it("answers 408 and closes a connection whose request head does not arrive in time", async () => {
+  it.each([
+    ["sends nothing", ""],
+    ["stops halfway through its head", "GET /healthz HTTP/1.1\r\nHost: x\r\n"],
+  ])("answers 408 and closes a connection that %s", async (_what, sent) => {
     const { port } = await start({ httpHeadersTimeoutMs: 200, httpTimeoutCheckMs: 50 });
     const conn = open(port);
     await conn.ready;
-    conn.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n");
+    if (sent) conn.socket.write(sent);
     expect(await conn.closed).toMatch(/^HTTP\/1.1 408 /);
   });
 

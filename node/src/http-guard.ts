@@ -30,6 +30,8 @@ export class HttpGuard {
     this.gate = new ConnectionGate({
       maxConnections: opts.limits.maxConnections,
       maxPerAddress: opts.limits.maxConnectionsPerAddress,
+      maxNewPerAddress: opts.limits.maxNewConnectionsPerAddress,
+      rateWindowMs: opts.limits.newConnectionsWindowMs,
       trustProxy: opts.trustProxy,
       refusals: opts.refusals,
     });
@@ -81,7 +83,8 @@ export class HttpGuard {
       if (!this.gate.admitRequest(req)) return;
       const waiting = (this.inFlight.get(socket) ?? 0) + 1;
       if (waiting > this.opts.limits.httpMaxPipelined) {
-        this.opts.refusals.count("pipelined requests");
+        // The rest of what the connection sent is still parsed; it counts as one refusal.
+        if (!socket.destroyed) this.opts.refusals.count("pipelined requests");
         socket.destroy();
         return;
       }

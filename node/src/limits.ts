@@ -93,8 +93,18 @@ export const limits = {
   /** Stash: a request is two sealed values, two seat tokens and a little JSON. */
   stashMaxPayload: 2 * 32 * 1024 + 1024,
 
-  /** Connections: a phone opens a few (page, stash, assembly, relay); a shared NAT more. */
-  maxConnectionsPerAddress: 256,
+  /**
+   * Connections per client address: a browser opens at most 6 for the page and a room 3
+   * more; 64 leaves room for a household behind one address and bounds what one address
+   * can make the node push into the network at once.
+   */
+  maxConnectionsPerAddress: 64,
+  /**
+   * New connections per client address in each window, in a burst or spread out: a page
+   * load and a room take about ten; a flood is turned away at accept, where it costs least.
+   */
+  maxNewConnectionsPerAddress: 200,
+  newConnectionsWindowMs: 10_000,
   /** Connections in all: well below the descriptors a node may open (ulimit -n). */
   maxConnections: 8192,
   /** HTTP: a request's head must arrive this soon, or the connection is dropped. */

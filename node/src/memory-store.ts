@@ -40,6 +40,11 @@ export class MemoryStore implements SharedStore {
 
   constructor(private readonly caps: StoreCaps) {}
 
+  /** Stash entries held now, and their bytes (for the node's figures). */
+  get held(): { readonly entries: number; readonly bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
+
   async putEntry(
     id: string,
     entry: StashEntry,

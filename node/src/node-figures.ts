@@ -1,9 +1,11 @@
 /** The figures every node shows at /metrics, read from the parts that own them. */
 import type { AssemblyEndpoint } from "./assembly.ts";
 import type { ConnectionGate } from "./connection-gate.ts";
+import { MemoryStore } from "./memory-store.ts";
 import type { NodeMetrics } from "./metrics.ts";
 import type { Refusals } from "./refusals.ts";
 import type { RelayEndpoint } from "./relay.ts";
+import type { SharedStore } from "./shared-store.ts";
 import type { SocketTally } from "./socket-tally.ts";
 
 /** The WebSocket endpoints by the name their sockets are counted under. */
@@ -18,9 +20,10 @@ export function registerNodeFigures(
     readonly refusals: Refusals;
     readonly assembly: AssemblyEndpoint;
     readonly relay: RelayEndpoint;
+    readonly store: SharedStore;
   },
 ): void {
-  const { gate, upgraded, refusals, assembly, relay } = parts;
+  const { gate, upgraded, refusals, assembly, relay, store } = parts;
   metrics.gaugeByLabel("orvale_open_sockets", "Open sockets per endpoint.", "endpoint", () => [
     // Every admitted connection is HTTP until it upgrades.
     ["http", gate.open - upgraded.total],
@@ -38,4 +41,9 @@ export function registerNodeFigures(
     "Bytes the relay holds: queued messages and unsent output.",
     () => relay.heldBytes(),
   );
+  // A fleet's entries sit in Redis, shared by all its processes; only a node's own memory counts here.
+  if (store instanceof MemoryStore) {
+    metrics.gauge("orvale_stash_entries", "Stash entries held.", () => store.held.entries);
+    metrics.gauge("orvale_stash_bytes", "Bytes of the stash entries held.", () => store.held.bytes);
+  }
 }

@@ -148,12 +148,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
         if (this.closing) refuseConnection(socket, 503);
         else if (owner === undefined || fleet.isSelf(owner)) {
           this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(undefined, ws));
-        } else {
-          const client = fleet.clientOf(req);
-          this.wss.handleUpgrade(req, socket, head, (ws) => {
-            fleet.pipe(ws, owner, `/relay/${token}`, [], client, () => {});
-          });
-        }
+        } else fleet.tunnel(req, socket, head, owner, `/relay/${token}`);
       },
       () => refuseConnection(socket, 503),
     );

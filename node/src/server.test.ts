@@ -276,6 +276,14 @@ describe("startNode", () => {
       for (const ws of assembly) ws.terminate();
     });
 
+    it("counts the stash's entries and bytes", async () => {
+      const node = await start();
+      expect(await figure(node, "orvale_stash_entries")).toBe(0);
+      await storeInvite(node);
+      expect(await figure(node, "orvale_stash_entries")).toBe(1);
+      expect(await figure(node, "orvale_stash_bytes")).toBeGreaterThan(0);
+    });
+
     it("counts refusals by kind", async () => {
       const node = await start({ limits: { maxConnectionsPerAddress: 1 } });
       const held = await connect(`${node.wsUrl}/stash`, "127.0.0.2");
@@ -344,6 +352,20 @@ describe("startNode", () => {
       expect(node.httpUrl).toBe(`https://127.0.0.1:${node.port}`);
       expect(node.wsUrl).toBe(`wss://127.0.0.1:${node.port}`);
       expect(await storeInvite(node)).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    });
+
+    it("drops a connection that never begins its TLS handshake", async (ctx) => {
+      if (!certDir) ctx.skip();
+      const node = await start({
+        tlsCert: join(certDir!, "cert.pem"),
+        tlsKey: join(certDir!, "key.pem"),
+        limits: { httpHeadersTimeoutMs: 200 },
+      });
+      const socket = connectTcp(node.port, "127.0.0.1");
+      socket.on("error", () => {
+        // The server ends it; only that it ends matters.
+      });
+      await new Promise((done) => socket.once("close", done));
     });
 
     it("sends Strict-Transport-Security over HTTPS, refusals included", async (ctx) => {

@@ -166,9 +166,10 @@ export class StashEndpoint implements UpgradeEndpoint {
       return request.op === "store"
         ? await this.storeEntry(request, address)
         : await this.fetchEntry(request.shareId);
-    } catch (err) {
+    } catch {
       // A failing store must not take the node down; the client sees a plain refusal.
-      this.log.line(`stash: store failed (${err instanceof Error ? err.name : "error"})`);
+      // The store logs its outage once; the refusals go into the summary, not a line each.
+      this.refusals.count("stash unavailable");
       return { op: "error", reason: "unavailable" };
     }
   }

@@ -114,18 +114,38 @@ describe("a fleet of three node processes", () => {
     }
   }, 120_000);
 
-  it("refuses a pipe that does not carry the fleet secret", async () => {
+  it("claims a room only for an announce that may take its seat", async () => {
+    const [one, two, three] = fleet.nodes;
+    const seats = { seat_a: "a1".repeat(32), seat_b: "b2".repeat(32) };
+    const store = await Peer.open(`${one!.wsUrl}/stash`);
+    store.send(JSON.stringify({ op: "store", ciphertext: "ab", wrapped_key: "cd", ...seats }));
+    const room = String((await store.json()).share_id);
+    const intruder = await Peer.open(`${two!.wsUrl}/orvale`);
+    intruder.send(JSON.stringify({ half: "B", room, seat: "00".repeat(32) }));
+    expect(await intruder.json()).toEqual({ op: "evaporate", reason: "not invited" });
+    expect(await fleet.ownerOf(room)).toBe(-1);
+    const inviter = await Peer.open(`${three!.wsUrl}/orvale`);
+    inviter.send(JSON.stringify({ half: "A", room, seat: seats.seat_a }));
+    await until(async () => (await fleet.ownerOf(room)) === 2);
+    inviter.close();
+  });
+
+  it.each([
+    ["no credential", {}],
+    ["another scheme", { authorization: "Basic c2VjcmV0" }],
+    ["a wrong secret", { authorization: "Bearer not-the-secret" }],
+    ["an empty secret", { authorization: "Bearer " }],
+  ])("refuses a pipe with %s", async (_what, headers: Record<string, string>) => {
     const [one] = fleet.nodes;
-    const status = await new Promise<number>((done) => {
-      const ws = new WebSocket(`${one!.wsUrl}/fleet/orvale`, {
-        headers: { authorization: "Bearer not-the-secret" },
+    for (const path of ["/fleet/orvale", `/fleet/relay/${"A".repeat(43)}`]) {
+      const status = await new Promise<number>((done) => {
+        const ws = new WebSocket(`${one!.wsUrl}${path}`, { headers });
+        ws.once("unexpected-response", (_req, res) => done(res.statusCode ?? 0));
+        ws.once("open", () => done(101));
+        ws.once("error", () => undefined);
       });
-      ws.once("unexpected-response", (_req: unknown, res: { statusCode: number }) =>
-        done(res.statusCode),
-      );
-      ws.once("error", () => undefined);
-    });
-    expect(status).toBe(401);
+      expect(status).toBe(401);
+    }
     await untilLine(one!, /^fleet: refused a pipe without the fleet secret$/);
     expect(one!.lines.join("\n")).not.toContain("not-the-secret");
   });
@@ -219,6 +239,10 @@ describe("a fleet when Redis stops", () => {
     for (const node of fleet.nodes) {
       // The log may reach us a little after the replies do.
       await untilLine(node, /^redis: reachable again$/);
+      // The refusals during the outage are summed up, not logged one by one.
+      expect(
+        node.lines.filter((l) => l.includes("unavailable") && !l.startsWith("refused in the last")),
+      ).toEqual([]);
       expect(node.lines.filter((line) => line.startsWith("redis:"))).toEqual([
         expect.stringMatching(/^redis: unreachable \(.+\), retrying$/),
         "redis: reachable again",
@@ -227,9 +251,10 @@ describe("a fleet when Redis stops", () => {
   }, 60_000);
 });
 
-async function until(pred: () => boolean): Promise<void> {
+/** Resolves once `pred` holds, within 10 s. */
+async function until(pred: () => boolean | Promise<boolean>): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (!pred()) {
+  while (!(await pred())) {
     if (Date.now() > deadline) throw new Error("condition not met in time");
     await new Promise((done) => setTimeout(done, 10));
   }

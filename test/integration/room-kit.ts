@@ -62,7 +62,7 @@ export class WatchedEngine {
   private readonly waiters: (() => void)[] = [];
 
   constructor(
-    node: RunningNode,
+    node: Pick<RunningNode, "wsUrl">,
     half: string,
     key: Uint8Array,
     recipe: EncryptedRecipe,

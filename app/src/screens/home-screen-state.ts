@@ -6,9 +6,10 @@ import type { ReactNode } from "react";
 import { defaultNodeUrl } from "../config.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { canEncrypt } from "../platform/secure-context.ts";
-import { InviteService, type MintedInvite } from "../services/invite-service.ts";
+import type { MintedInvite } from "../services/invite-service.ts";
 import { type Messenger, messengerKey } from "../ui/messenger.ts";
 import { type Navigator, navigatorKey } from "../ui/navigator.ts";
+import { mintForRoom } from "./room-page.tsx";
 import type { SessionLaunch } from "./session/session-screen.tsx";
 
 export const NODE_URL_KEY = "orvale_node_url";
@@ -52,7 +53,7 @@ export class HomeScreenState {
   constructor(deps: HomeScreenDeps) {
     this.defaultNode = deps.defaultNode ?? defaultNodeUrl();
     this.roomPage = deps.roomPage;
-    this.mint = deps.mint ?? ((node) => InviteService.mint(node));
+    this.mint = deps.mint ?? mintForRoom;
     this.preferences = deps.preferences ?? (() => Preferences.instance());
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
@@ -151,6 +152,9 @@ export class HomeScreenState {
   }
 
   private update(patch: Partial<HomeSnapshot>): void {
+    // Restoring the node that is already shown (the first start's case) redraws nothing.
+    const keys = Object.keys(patch) as (keyof HomeSnapshot)[];
+    if (keys.every((key) => this.state[key] === patch[key])) return;
     this.state = { ...this.state, ...patch };
     if (!this.mounted) return;
     for (const fn of [...this.listeners]) fn();

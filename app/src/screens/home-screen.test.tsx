@@ -82,7 +82,8 @@ describe("HomeScreen", () => {
     expect(mint).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByLabelText("Orvale node"));
-    expect(screen.getByText("Pick the node your rooms assemble on.")).toBeTruthy();
+    // The picker's code arrives as its own chunk.
+    expect(await screen.findByText("Pick the node your rooms assemble on.")).toBeTruthy();
 
     await act(async () => pending.reject(new Error("node unreachable")));
     expect(inviteButton().hasAttribute("disabled")).toBe(false);
@@ -93,7 +94,7 @@ describe("HomeScreen", () => {
     renderHome();
     fireEvent.click(screen.getByLabelText("Orvale node"));
     expect(screen.getByRole("dialog", { name: "Orvale node" })).toBeTruthy();
-    expect(screen.getByText("Orvale node", { selector: "h2" })).toBeTruthy();
+    expect(await screen.findByText("Orvale node", { selector: "h2" })).toBeTruthy();
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
   });

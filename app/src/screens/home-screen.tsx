@@ -3,26 +3,20 @@ import personAddSvg from "@material-symbols/svg-400/outlined/person_add.svg?raw"
 import settingsSvg from "@material-symbols/svg-400/outlined/settings.svg?raw";
 import { useEffect, useState } from "react";
 import { NEEDS_SECURE_PAGE } from "../platform/secure-context.ts";
-import { InviteService } from "../services/invite-service.ts";
 import { BottomSheet } from "../ui/bottom-sheet.tsx";
 import { Icon } from "../ui/icon.tsx";
 import { TopBar } from "../ui/top-bar.tsx";
 import { useStore } from "../ui/use-store.ts";
 import { type HomeScreenDeps, HomeScreenState } from "./home-screen-state.ts";
-import { NodePickerSheet } from "./node-picker-sheet.tsx";
-import { roomPage, withRoomScreen } from "./room-page.tsx";
+import { LazyNodePickerSheet } from "./node-picker-loader.tsx";
+import { roomPage } from "./room-page.tsx";
 import "@material/web/button/filled-button.js";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "./home-screen.css";
 
-const defaults: HomeScreenDeps = {
-  roomPage,
-  mint: (node) => withRoomScreen(InviteService.mint(node)),
-};
-
 export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
-  const [state] = useState(() => new HomeScreenState({ ...defaults, ...deps }));
+  const [state] = useState(() => new HomeScreenState({ roomPage, ...deps }));
   const { busy, secure, picker } = useStore(state);
 
   useEffect(() => {
@@ -79,7 +73,7 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
         </p>
       </main>
       <BottomSheet open={picker !== null} onClose={state.closeSettings} label="Orvale node">
-        {picker && <NodePickerSheet current={picker.current} onSave={state.pickNode} />}
+        {picker && <LazyNodePickerSheet current={picker.current} onSave={state.pickNode} />}
       </BottomSheet>
     </div>
   );

@@ -1,55 +1,35 @@
 /**
- * The room screen as its own chunk: home draws without it. It is fetched once home is
- * idle, and a room never opens before it is here: `withRoomScreen` waits for it beside
- * the mint or the opening of an invite, so a chunk that fails to load fails that action.
+ * The room screen and the invite service (with the cipher under both) as chunks of their
+ * own: home draws without them. They are fetched once home is idle, and a room never
+ * opens before they are here: minting or opening an invite waits for the room screen
+ * too, so a chunk that fails to load fails that action with its error.
  */
 import { type ReactNode, Suspense, use } from "react";
+import type { MintedInvite, OpenedInvite } from "../services/invite-service.ts";
+import { lazyModule } from "../ui/lazy-module.ts";
 import type { SessionLaunch } from "./session/session-launch.ts";
 
-type RoomScreenModule = typeof import("./session/session-screen.tsx");
-
-let loading: Promise<RoomScreenModule> | undefined;
-let loaded: RoomScreenModule | undefined;
-
-/** Resolves to the room screen's module, fetching it on the first call; a failed fetch is retried by the next call. */
-export function loadRoomScreen(): Promise<RoomScreenModule> {
-  loading ??= import("./session/session-screen.tsx").then(
-    (module) => {
-      loaded = module;
-      return module;
-    },
-    (err: unknown) => {
-      loading = undefined;
-      throw err;
-    },
-  );
-  return loading;
-}
+export const roomScreen = lazyModule(() => import("./session/session-screen.tsx"));
+export const inviteService = lazyModule(() => import("../services/invite-service.ts"));
 
 /** Runs `work` while the room screen loads; resolves to its result once both are done. */
 export async function withRoomScreen<T>(work: Promise<T>): Promise<T> {
-  const [result] = await Promise.all([work, loadRoomScreen()]);
+  const [result] = await Promise.all([work, roomScreen.load()]);
   return result;
 }
 
-/** Fetches the room screen after home's first frames, when the page has nothing else to do. */
-export function prefetchRoomScreenWhenIdle(): void {
-  const fetchIt = () => {
-    loadRoomScreen().catch(() => {
-      // Only a head start: opening a room fetches it again and reports a failure there.
-    });
-  };
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      if (typeof requestIdleCallback === "function")
-        requestIdleCallback(fetchIt, { timeout: 2000 });
-      else fetchIt();
-    }, 0);
-  });
+/** `InviteService.mint`, with the room screen on hand when it resolves. */
+export function mintForRoom(node: string): Promise<MintedInvite> {
+  return withRoomScreen(inviteService.load().then((m) => m.InviteService.mint(node)));
+}
+
+/** `InviteService.open`, with the room screen on hand when it resolves. */
+export function openForRoom(uri: URL): Promise<OpenedInvite> {
+  return withRoomScreen(inviteService.load().then((m) => m.InviteService.open(uri)));
 }
 
 function LoadedRoom({ launch }: { launch: SessionLaunch }) {
-  const { SessionScreen } = loaded ?? use(loadRoomScreen());
+  const { SessionScreen } = roomScreen.current ?? use(roomScreen.load());
   return <SessionScreen launch={launch} />;
 }
 

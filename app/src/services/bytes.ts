@@ -110,8 +110,13 @@ function decode(text: string, lookup: Int16Array, padded: boolean): Uint8Array {
   return out;
 }
 
-/** Standard Base64 with "=" padding. */
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
+/** Standard Base64 with "=" padding; the platform's own encoder where it has one. */
 export function toBase64(bytes: Uint8Array): string {
+  // Native where available: a relay file encodes 3,200 pieces between 4 ms pauses.
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === "function") return native.call(bytes);
   return encode(bytes, STD, true);
 }
 

@@ -698,6 +698,22 @@ describe("CallEngine", () => {
       expect(r.engine.callState).toBe("idle");
     });
 
+    it("a Decline pressed while Accept still starts the camera wins", async () => {
+      const r = rig();
+      await r.engine.onSignal(offer(true));
+      const hold = deferred<void>();
+      r.media.captureHold = hold.promise;
+      const accepting = r.engine.accept();
+      r.engine.decline();
+      hold.resolve();
+      await accepting;
+      await settle();
+      expect(r.kinds()).toEqual(["decline"]);
+      expect(r.media.stream.tracks.every((t) => t.stopped)).toBe(true);
+      expect(r.media.peers).toEqual([]);
+      expect(r.engine.callState).toBe("idle");
+    });
+
     it("a second press while the camera starts places one call", async () => {
       const r = rig();
       const hold = deferred<void>();

@@ -14,6 +14,7 @@ import {
   webCallMedia,
 } from "../platform/call-media.ts";
 import { Broadcast } from "./broadcast.ts";
+import { readCandidate } from "./ice-candidate.ts";
 
 export const CallState = {
   idle: "idle",
@@ -66,27 +67,6 @@ function ignore(): void {
   // always reaches its end, and one rejected candidate does not end a call.
 }
 
-/** Reads an "ice" frame's doubly encoded candidate; undefined when it is malformed. */
-function readCandidate(text: unknown): IceCandidate | undefined {
-  if (typeof text !== "string") return undefined;
-  let inner: unknown;
-  try {
-    inner = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof inner !== "object" || inner === null || Array.isArray(inner)) return undefined;
-  const {
-    candidate = null,
-    sdpMid = null,
-    sdpMLineIndex = null,
-  } = inner as Record<string, unknown>;
-  if (candidate !== null && typeof candidate !== "string") return undefined;
-  if (sdpMid !== null && typeof sdpMid !== "string") return undefined;
-  if (sdpMLineIndex !== null && !Number.isSafeInteger(sdpMLineIndex)) return undefined;
-  return { candidate, sdpMid, sdpMLineIndex: sdpMLineIndex as number | null };
-}
-
 export class CallEngine {
   readonly relay: CallSignalling;
   localStream: MediaStreamLike | undefined;
@@ -104,7 +84,7 @@ export class CallEngine {
   private pendingIce: IceCandidate[] = [];
   private pendingOffer: PendingOffer | undefined;
   private draining = false;
-  /** Bumped by every teardown, so a setup that awaited across one knows it is stale. */
+  /** Bumped by every teardown and decline, so a setup that awaited across one is dropped. */
   private generation = 0;
   /** A capture for an own call is under way; a second press must not start another. */
   private starting = false;
@@ -214,6 +194,8 @@ export class CallEngine {
 
   decline(): void {
     if (this.disposed) return;
+    // An accept still starting the camera must not answer after all.
+    this.generation += 1;
     this.pendingOffer = undefined;
     this.sendKind("decline");
     this.set(CallState.idle);

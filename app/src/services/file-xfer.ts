@@ -12,8 +12,6 @@ import {
   type CreatePeer,
   createBrowserPeer,
   type DataChannelLike,
-  type IceCandidateInit,
-  type PeerConnectionLike,
 } from "../platform/peer-connection.ts";
 import { Broadcast } from "./broadcast.ts";
 import { concatBytes, FormatError, fromBase64, toBase64 } from "./bytes.ts";
@@ -35,6 +33,7 @@ import {
   receivedFields,
   TAG_LEN,
 } from "./file-frames.ts";
+import { FileLink } from "./file-link.ts";
 import { FileBoundError, IncomingFiles, type Recv } from "./incoming-files.ts";
 
 export type { ReceivedFile } from "./file-frames.ts";
@@ -89,15 +88,10 @@ function describe(err: unknown): string {
 }
 
 export class FileXfer {
-  private readonly half: string;
   private readonly relay: FileRelay;
   private readonly pairNonce: Uint8Array;
-  private peer: PeerConnectionLike | undefined;
-  private peerPending: Promise<unknown> | undefined;
-  private channel: DataChannelLike | undefined;
+  private readonly link: FileLink;
   private fileKey: Uint8Array | undefined;
-  private remoteSet = false;
-  private pendingIce: IceCandidateInit[] = [];
   private readonly incoming = new IncomingFiles();
   private readonly receivedStream = new Broadcast<ReceivedFile>();
   private readonly eventStream = new Broadcast<string>();
@@ -108,19 +102,33 @@ export class FileXfer {
   private finishing: Promise<void> = Promise.resolve();
   private drainWaiter: { resume: () => void; fail: (err: Error) => void } | undefined;
   private disposed = false;
-  private readonly createPeer: CreatePeer;
   private readonly pause: (ms: number) => Promise<void>;
-  private readonly stun: string;
   private readonly now: () => number;
 
   constructor(half: string, pairNonce: Uint8Array, relay: FileRelay, deps: FileXferDeps = {}) {
-    this.half = half;
     this.pairNonce = pairNonce.slice();
     this.relay = relay;
-    this.createPeer = deps.createPeer ?? createBrowserPeer;
     this.pause = deps.pause ?? new Pacer().pause;
-    this.stun = deps.stunUrl ?? stunUrl();
     this.now = deps.now ?? (() => performance.now());
+    this.link = new FileLink(
+      half,
+      relay,
+      {
+        emit: (text) => this.emit(text),
+        opened: () => {
+          this.emit("direct DataChannel open");
+          this.linkStream.add(true);
+        },
+        message: (data) => this.onChannelMessage(data),
+        drained: () => this.drainWaiter?.resume(),
+        broken: () => this.drainWaiter?.fail(new Error("data channel closed")),
+      },
+      {
+        createPeer: deps.createPeer ?? createBrowserPeer,
+        stunUrl: deps.stunUrl ?? stunUrl(),
+        lowWater: CHANNEL_LOW_WATER,
+      },
+    );
   }
 
   get received(): Broadcast<ReceivedFile> {
@@ -140,93 +148,18 @@ export class FileXfer {
     return this.arrivalStream;
   }
 
-  private get directOpen(): boolean {
-    return this.channel?.readyState === "open";
-  }
-
   /**
    * Derives the file key, then starts this side's part of the negotiation. Rejects
    * with the WebRTC stack's error; files then still go over the relay.
    */
   async setup(): Promise<void> {
     this.fileKey = deriveFileKey(this.pairNonce);
-    const creating = this.createPeer({
-      iceServers: [{ urls: this.stun }],
-      sdpSemantics: "unified-plan",
-    });
-    this.peerPending = creating.catch(() => undefined);
-    const peer = await creating;
-    if (this.disposed) {
-      peer.close();
-      return;
-    }
-    this.peer = peer;
-    peer.onicecandidate = (ev) => {
-      const c = ev.candidate;
-      if (!c) return;
-      const candidate = JSON.stringify({
-        candidate: c.candidate,
-        sdpMid: c.sdpMid,
-        sdpMLineIndex: c.sdpMLineIndex,
-      });
-      this.relay.sendControl({ ot: "sig", kind: "ice", candidate });
-    };
-    peer.onconnectionstatechange = () => this.emit(`peer connection: ${peer.connectionState}`);
-    if (this.half === "A") {
-      const channel = peer.createDataChannel("ofile", {
-        ordered: true,
-        protocol: "sctp",
-        negotiated: false,
-      });
-      this.channel = channel;
-      this.wireChannel(channel);
-      const offer = await peer.createOffer();
-      await peer.setLocalDescription(offer);
-      this.relay.sendControl({ ot: "sig", kind: "offer", sdp: offer.sdp });
-    } else {
-      peer.ondatachannel = (ev) => {
-        this.channel = ev.channel;
-        this.wireChannel(ev.channel);
-      };
-    }
+    await this.link.setup();
   }
 
   /** Handles one "sig" frame; a malformed one ends its own handling and nothing else. */
-  async onSignal(frame: Signal): Promise<void> {
-    // A frame that comes while the peer connection is being made waits for it.
-    if (!this.peer && this.peerPending) await this.peerPending;
-    const peer = this.peer;
-    if (!peer || this.disposed) return;
-    try {
-      switch (frame.kind) {
-        case "offer":
-          await peer.setRemoteDescription({ type: "offer", sdp: String(frame.sdp) });
-          this.remoteSet = true;
-          await this.drainIce(peer);
-          {
-            const answer = await peer.createAnswer();
-            await peer.setLocalDescription(answer);
-            this.relay.sendControl({ ot: "sig", kind: "answer", sdp: answer.sdp });
-          }
-          return;
-        case "answer":
-          await peer.setRemoteDescription({ type: "answer", sdp: String(frame.sdp) });
-          this.remoteSet = true;
-          await this.drainIce(peer);
-          return;
-        case "ice": {
-          const candidate = parseCandidate(frame.candidate);
-          if (!candidate) return;
-          if (this.remoteSet) await addCandidate(peer, candidate);
-          else this.pendingIce.push(candidate);
-          return;
-        }
-        default:
-          return;
-      }
-    } catch {
-      // A description the stack rejects ends this frame's handling, without a trace.
-    }
+  onSignal(frame: Signal): Promise<void> {
+    return this.link.onSignal(frame);
   }
 
   /**
@@ -280,16 +213,7 @@ export class FileXfer {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.drainWaiter?.fail(new Error("file transfer closed"));
-    try {
-      this.channel?.close();
-    } catch {
-      // Already closed or failed: nothing is left to release.
-    }
-    try {
-      this.peer?.close();
-    } catch {
-      // As above.
-    }
+    this.link.close();
     this.incoming.clear();
     this.receivedStream.close();
     this.eventStream.close();
@@ -301,37 +225,10 @@ export class FileXfer {
     this.eventStream.add(`[file] ${text}`);
   }
 
-  private wireChannel(channel: DataChannelLike): void {
-    channel.binaryType = "arraybuffer";
-    channel.bufferedAmountLowThreshold = CHANNEL_LOW_WATER;
-    channel.onopen = () => {
-      if (channel.readyState !== "open") return;
-      this.emit("direct DataChannel open");
-      this.linkStream.add(true);
-    };
-    channel.onbufferedamountlow = () => this.drainWaiter?.resume();
-    const broken = () => {
-      if (this.channel === channel) this.drainWaiter?.fail(new Error("data channel closed"));
-    };
-    channel.onclose = broken;
-    channel.onerror = broken;
-    channel.onmessage = (ev) => this.onChannelMessage(ev.data);
-  }
-
-  private async drainIce(peer: PeerConnectionLike): Promise<void> {
-    const pending = this.pendingIce;
-    this.pendingIce = [];
-    for (const candidate of pending) await addCandidate(peer, candidate);
-  }
-
   private async sendNow(key: Uint8Array, bytes: Uint8Array, options: SendFileOptions) {
     if (this.disposed) throw new Error("file transfer closed");
     const id = CryptoService.toHex(CryptoService.randomBytes(8));
-    const nonce = CryptoService.randomBytes(12);
-    const [hash, ciphertext] = await Promise.all([
-      CryptoService.digestHex(bytes),
-      CryptoService.encryptGcm(key, nonce, bytes),
-    ]);
+    const { nonce, hash, ciphertext } = await sealFile(key, bytes);
     const header: FileHeader = {
       ot: "fhdr",
       id,
@@ -345,7 +242,7 @@ export class FileXfer {
       ttl: options.ttl,
       noCopy: options.noCopy,
     };
-    const channel = this.directOpen ? this.channel : undefined;
+    const channel = this.link.openChannel;
     const via = channel ? "direct DataChannel" : "relay fallback";
     this.emit(`sending ${options.name} (${bytes.length}B) via ${via}`);
     if (channel) await this.sendDirect(channel, header, ciphertext, options.onProgress);
@@ -517,27 +414,18 @@ export class FileXfer {
   }
 }
 
-function parseCandidate(text: unknown): IceCandidateInit | undefined {
-  if (typeof text !== "string") return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const v = value as Record<string, unknown>;
-  return {
-    candidate: typeof v.candidate === "string" ? v.candidate : undefined,
-    sdpMid: typeof v.sdpMid === "string" ? v.sdpMid : undefined,
-    sdpMLineIndex: typeof v.sdpMLineIndex === "number" ? v.sdpMLineIndex : undefined,
-  };
-}
-
-async function addCandidate(peer: PeerConnectionLike, candidate: IceCandidateInit): Promise<void> {
-  try {
-    await peer.addIceCandidate(candidate);
-  } catch {
-    // A single candidate the stack rejects is ignored by design.
-  }
+/**
+ * What a send does before its first frame: the file's hash, and the file encrypted
+ * under `key` with a fresh nonce (ciphertext followed by the tag). Both run at once.
+ */
+export async function sealFile(
+  key: Uint8Array,
+  bytes: Uint8Array,
+): Promise<{ nonce: Uint8Array; hash: string; ciphertext: Uint8Array }> {
+  const nonce = CryptoService.randomBytes(12);
+  const [hash, ciphertext] = await Promise.all([
+    CryptoService.digestHex(bytes),
+    CryptoService.encryptGcm(key, nonce, bytes),
+  ]);
+  return { nonce, hash, ciphertext };
 }

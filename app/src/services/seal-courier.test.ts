@@ -190,6 +190,17 @@ describe("SealCourier", () => {
       expect(read).toThrow(SealException);
       expect(read).toThrow("invite link missing sid or secret");
     });
+
+    it.each([
+      ["a web address", "orvale://join?sid=X&s=Y&node=https://n.example"],
+      ["a bare name", "https://h.example/connect.html?sid=X&node=n.example#s=Y"],
+      ["a scheme alone", "orvale://join?sid=X&s=Y&node=wss://"],
+      ["a broken address", "orvale://join?sid=X&s=Y&node=wss://[::1"],
+    ])("refuses a link whose node is %s, before any traffic", (_name, link) => {
+      expect(() => SealCourier.readInviteLink(new URL(link))).toThrow(
+        'invite link "node" is not a ws:// or wss:// address',
+      );
+    });
   });
 
   describe("SealException", () => {

@@ -185,6 +185,9 @@ export class SealCourier {
     const secret = query.get("s") || fragment.get("s") || "";
     const node = query.get("node") || nodeFromOrigin(uri);
     if (shareId === "" || secret === "" || node === "") throw new SealException(MISSING_ITEM);
+    if (!isNodeAddress(node)) {
+      throw new FormatError('invite link "node" is not a ws:// or wss:// address');
+    }
     return { shareId, secret, node };
   }
 
@@ -206,6 +209,15 @@ export class SealCourier {
     const reply = await SealCourier.firstMessage(conn);
     await conn.close();
     return reply;
+  }
+}
+
+function isNodeAddress(text: string): boolean {
+  if (!text.startsWith("ws://") && !text.startsWith("wss://")) return false;
+  try {
+    return new URL(text).host !== "";
+  } catch {
+    return false; // Not a URL at all.
   }
 }
 

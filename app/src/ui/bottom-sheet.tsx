@@ -4,6 +4,7 @@
  */
 import { type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
+import { useBackToClose } from "./use-back-to-close.ts";
 
 export interface BottomSheetProps {
   open: boolean;
@@ -18,6 +19,7 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
   const sheet = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  useBackToClose(open, onClose);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -25,16 +27,6 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") closeRef.current();
     };
-    // The back gesture closes the sheet rather than the page beneath: the sheet holds
-    // one history entry of its own while it is open.
-    let poppedByBack = false;
-    const onPop = (e: PopStateEvent) => {
-      e.stopImmediatePropagation();
-      poppedByBack = true;
-      closeRef.current();
-    };
-    win.history.pushState({ orvaleSheet: true }, "");
-    win.addEventListener("popstate", onPop, { capture: true });
     win.addEventListener("keydown", onKey);
 
     // Keep the sheet above the on-screen keyboard: size the layer to the visual viewport.
@@ -59,19 +51,9 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
     return () => {
       for (const page of beneath) page.inert = false;
       if (opener?.isConnected) opener.focus();
-      win.removeEventListener("popstate", onPop, { capture: true });
       win.removeEventListener("keydown", onKey);
       vv?.removeEventListener("resize", fit);
       vv?.removeEventListener("scroll", fit);
-      if (!poppedByBack && win.history.state?.orvaleSheet) {
-        // Closed in code or by the scrim: drop the sheet's history entry unseen.
-        const swallow = (e: PopStateEvent) => {
-          e.stopImmediatePropagation();
-          win.removeEventListener("popstate", swallow, { capture: true });
-        };
-        win.addEventListener("popstate", swallow, { capture: true });
-        win.history.back();
-      }
     };
   }, [open]);
 

@@ -74,11 +74,17 @@ export class Navigator {
 
   private ignorePops = 0;
 
-  private readonly onPopState = (): void => {
+  private readonly onPopState = (e: PopStateEvent): void => {
     if (this.ignorePops > 0) {
       this.ignorePops -= 1;
       return;
     }
+    // A step back onto the top page's own entry left an overlay's entry (a sheet, the
+    // viewer): the overlay closes, the page stays. Listeners run in the order they were
+    // added, so the overlay cannot hide this step from the navigator.
+    const landed = (e.state as { orvalePage?: unknown } | null)?.orvalePage;
+    const top = this.pages.at(-1);
+    if (this.pages.length > 1 && landed === top?.id) return;
     // The back gesture: one history step is one page.
     if (this.pages.length > 1) {
       this.pages = this.pages.slice(0, -1);

@@ -13,6 +13,8 @@ import {
   useRef,
 } from "react";
 import { Icon } from "../../ui/icon.tsx";
+import { FileBubble } from "./file-bubble.tsx";
+import type { FileActions, FileSnapshot } from "./file-wiring.ts";
 import { useListScroller } from "./list-scroller.ts";
 import type { Msg } from "./msg.ts";
 import type { Scroller, ScrollTarget } from "./session-screen-state.ts";
@@ -27,11 +29,23 @@ export interface ChatViewProps {
   setInput: (text: string) => void;
   sendChat: () => void;
   attachScroller: (target: ScrollTarget, scroller: Scroller | undefined) => void;
+  /** The file half; "Send a file" is enabled once it exists. */
+  files?: FileSnapshot | undefined;
+  fileActions?: FileActions | undefined;
   /** Rows above the lines: the call bar and the video tiles. */
   top?: ReactNode;
 }
 
-export function ChatView({ msgs, input, setInput, sendChat, attachScroller, top }: ChatViewProps) {
+export function ChatView({
+  msgs,
+  input,
+  setInput,
+  sendChat,
+  attachScroller,
+  files,
+  fileActions,
+  top,
+}: ChatViewProps) {
   const field = useGrowingField(input);
   const inputRow = useSnackClearance();
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
@@ -54,12 +68,22 @@ export function ChatView({ msgs, input, setInput, sendChat, attachScroller, top 
             <p className="md-body-medium md-muted">{EMPTY_HINT}</p>
           </div>
         ) : (
-          <MessageList msgs={msgs} attachScroller={attachScroller} />
+          <MessageList
+            msgs={msgs}
+            attachScroller={attachScroller}
+            files={files}
+            fileActions={fileActions}
+          />
         )}
       </div>
+      {files?.arriving && <ArrivingBanner {...files.arriving} />}
       <div className="session-input-row" ref={inputRow}>
-        {/* File transfer is not wired up yet; the control shows where it will be. */}
-        <md-icon-button disabled aria-label="Send a file" title="Send a file">
+        <md-icon-button
+          disabled={!files?.canSendFile}
+          aria-label="Send a file"
+          title="Send a file"
+          onClick={() => fileActions?.attachFile()}
+        >
           <Icon svg={attachFileSvg} />
         </md-icon-button>
         {/* A native field drawn as the outlined text field: one real textbox that grows
@@ -129,17 +153,43 @@ function useSnackClearance() {
   return ref;
 }
 
+/** "Receiving photo.png · 42%" while a file arrives. */
+function ArrivingBanner({ name, share }: { name: string; share: number }) {
+  return (
+    <div className="session-arriving md-body-medium" role="status">
+      Receiving {name} · {Math.floor(share * 100)}%
+    </div>
+  );
+}
+
+const noFileAction = () => {};
+
+// Redrawn when the list or the file half changes: file entries change in place.
 const MessageList = memo(function MessageList({
   msgs,
   attachScroller,
-}: Pick<ChatViewProps, "msgs" | "attachScroller">) {
+  files,
+  fileActions,
+}: Pick<ChatViewProps, "msgs" | "attachScroller" | "files" | "fileActions">) {
   const ref = useListScroller("chat", attachScroller);
   return (
     <div className="session-chat-list" ref={ref} role="log" aria-label="Messages">
       {msgs.map((msg, i) =>
-        // File entries get their own bubble once files can be sent.
-        msg.isFile ? null : (
-          // Entries are never removed or reordered, so the index names an entry for good.
+        // Entries are never removed or reordered, so the index names an entry for good.
+        msg.isFile ? (
+          <FileBubble
+            // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
+            key={i}
+            msg={msg}
+            bytes={msg.bytes}
+            status={msg.status}
+            revealed={msg.revealed}
+            expired={msg.expired}
+            progress={files?.progress.get(msg)}
+            onTap={fileActions?.tapEntry ?? noFileAction}
+            onLongPress={fileActions?.offerResend ?? noFileAction}
+          />
+        ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
           <TextBubble key={i} msg={msg} />
         ),

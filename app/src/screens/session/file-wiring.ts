@@ -76,6 +76,16 @@ export interface FileSnapshot {
   readonly resendOffer: Msg | undefined;
 }
 
+/** What the file views may ask of the room. */
+export interface FileActions {
+  attachFile(): void;
+  answerFileOptions(options: FileOptions | null): void;
+  tapEntry(msg: Msg): void;
+  closeViewer(): void;
+  offerResend(msg: Msg): void;
+  answerResend(resend: boolean): void;
+}
+
 /** Redraws for progress are spaced at least this far apart (about 10 a second). */
 export const PROGRESS_REDRAW_MS = 100;
 

@@ -18,7 +18,9 @@ interface EngineDouble {
 
 interface RelayDouble {
   readonly messages: Broadcast<RelayMessage>;
+  readonly control: Broadcast<Record<string, unknown>>;
   readonly sent: string[];
+  readonly controlSent: Record<string, unknown>[];
   disposed: number;
 }
 
@@ -56,6 +58,7 @@ vi.mock("../../services/relay-client.ts", async () => {
     readonly control = new Broadcast<Record<string, unknown>>();
     readonly onClosed = new Broadcast<void>();
     readonly sent: string[] = [];
+    readonly controlSent: Record<string, unknown>[] = [];
     disposed = 0;
     constructor() {
       made.relays.push(this);
@@ -65,7 +68,9 @@ vi.mock("../../services/relay-client.ts", async () => {
       this.sent.push(text);
       this.messages.add({ text, mine: true });
     }
-    sendControl() {}
+    sendControl(frame: Record<string, unknown>) {
+      this.controlSent.push(frame);
+    }
     async dispose() {
       this.disposed += 1;
     }
@@ -79,6 +84,7 @@ vi.mock("@material/web/button/outlined-button.js", () => ({}));
 vi.mock("@material/web/progress/circular-progress.js", () => ({}));
 vi.mock("@material/web/iconbutton/icon-button.js", () => ({}));
 vi.mock("@material/web/iconbutton/filled-icon-button.js", () => ({}));
+vi.mock("@material/web/button/text-button.js", () => ({}));
 
 const launch: SessionLaunch = {
   half: "B",
@@ -153,5 +159,29 @@ describe("SessionScreen", () => {
     await flush();
     fireEvent.click(screen.getByLabelText("Back"));
     expect(pop).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers calls in the top bar once live, rings when the friend calls, and declines", async () => {
+    render(<SessionScreen launch={launch} />);
+    await flush();
+    made.engines[0]!.phases.add(OrvalePhase.relayReady);
+    await flush();
+    const buttons = () =>
+      ["Audio call", "Video call"].map((name) =>
+        screen.getByLabelText(name).hasAttribute("disabled"),
+      );
+    expect(buttons()).toEqual([false, false]);
+    const relay = made.relays[0]!;
+    relay.control.add({ ot: "call", kind: "offer", sdp: "v=0", video: true });
+    await flush();
+    expect(screen.getByRole("status").textContent).toBe("Incoming video call");
+    expect(buttons()).toEqual([true, true]);
+    // A ringing video offer shows no tiles.
+    expect(document.querySelector(".session-video-tile")).toBeNull();
+    fireEvent.click(screen.getByText("Decline"));
+    await flush();
+    expect(relay.controlSent).toEqual([{ ot: "call", kind: "decline" }]);
+    expect(screen.queryByRole("region", { name: "Call" })).toBeNull();
+    expect(buttons()).toEqual([false, false]);
   });
 });

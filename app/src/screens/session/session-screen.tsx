@@ -8,6 +8,8 @@ import { CallButtons } from "./call-buttons.tsx";
 import { type CallControls, CallSection } from "./call-section.tsx";
 import { NO_CALLS } from "./call-wiring.ts";
 import { ChatView } from "./chat-view.tsx";
+import { FileOverlays } from "./file-overlays.tsx";
+import type { FileActions } from "./file-wiring.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 import {
   type Scroller,
@@ -20,7 +22,7 @@ import { StatusView } from "./status-view.tsx";
 export type { SessionLaunch } from "./session-launch.ts";
 
 /** What the views may ask of the controller. */
-interface SessionActions {
+interface SessionActions extends FileActions {
   back(): void;
   backToStart(): void;
   snack(text: string): void;
@@ -39,6 +41,12 @@ const NO_ACTIONS: SessionActions = {
   setInput: noop,
   sendChat: noop,
   attachScroller: noop,
+  attachFile: noop,
+  answerFileOptions: noop,
+  tapEntry: noop,
+  closeViewer: noop,
+  offerResend: noop,
+  answerResend: noop,
 };
 
 export interface SessionScreenProps {
@@ -118,6 +126,8 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
             setInput={actions.setInput}
             sendChat={actions.sendChat}
             attachScroller={actions.attachScroller}
+            files={snap.files}
+            fileActions={actions}
             top={actions.calls && <CallSection snap={snap.calls} controls={actions.calls} />}
           />
         ) : (
@@ -132,6 +142,7 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
           />
         )}
       </main>
+      {snap.live && snap.files && <FileOverlays files={snap.files} actions={actions} />}
     </div>
   );
 }

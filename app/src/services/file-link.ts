@@ -1,0 +1,190 @@
+/**
+ * The file service's direct link: a WebRTC peer connection and its "ofile" data
+ * channel, negotiated through "sig" frames on the relay. Half "A" makes the channel
+ * and the offer; half "B" answers and takes the channel the other side announces.
+ * ICE candidates that come before the remote description wait for it, in order.
+ */
+import type {
+  CreatePeer,
+  DataChannelLike,
+  IceCandidateInit,
+  PeerConnectionLike,
+} from "../platform/peer-connection.ts";
+import { readCandidate } from "./ice-candidate.ts";
+
+/** What the link reports to the file service that owns it. */
+export interface FileLinkEvents {
+  /** A log text, without the file prefix. */
+  emit(text: string): void;
+  /** The data channel reported the open state. */
+  opened(): void;
+  message(data: unknown): void;
+  /** The channel's send buffer fell to its low-water mark. */
+  drained(): void;
+  /** The channel closed or failed. */
+  broken(): void;
+}
+
+export interface FileLinkOptions {
+  createPeer: CreatePeer;
+  stunUrl: string;
+  /** The send buffer level at which the channel reports it has drained. */
+  lowWater: number;
+}
+
+type Signal = Record<string, unknown>;
+
+export class FileLink {
+  private readonly half: string;
+  private readonly relay: { sendControl(frame: Record<string, unknown>): void };
+  private readonly events: FileLinkEvents;
+  private readonly options: FileLinkOptions;
+  private peer: PeerConnectionLike | undefined;
+  private peerPending: Promise<unknown> | undefined;
+  private channel: DataChannelLike | undefined;
+  private remoteSet = false;
+  private pendingIce: IceCandidateInit[] = [];
+  private closed = false;
+
+  constructor(
+    half: string,
+    relay: { sendControl(frame: Record<string, unknown>): void },
+    events: FileLinkEvents,
+    options: FileLinkOptions,
+  ) {
+    this.half = half;
+    this.relay = relay;
+    this.events = events;
+    this.options = options;
+  }
+
+  /** The data channel, while it is open. */
+  get openChannel(): DataChannelLike | undefined {
+    return this.channel?.readyState === "open" ? this.channel : undefined;
+  }
+
+  /** Starts this side's part of the negotiation; rejects with the stack's error. */
+  async setup(): Promise<void> {
+    const creating = this.options.createPeer({
+      iceServers: [{ urls: this.options.stunUrl }],
+      sdpSemantics: "unified-plan",
+    });
+    this.peerPending = creating.catch(() => undefined);
+    const peer = await creating;
+    if (this.closed) {
+      peer.close();
+      return;
+    }
+    this.peer = peer;
+    peer.onicecandidate = (ev) => {
+      const c = ev.candidate;
+      if (!c) return;
+      const candidate = JSON.stringify({
+        candidate: c.candidate,
+        sdpMid: c.sdpMid,
+        sdpMLineIndex: c.sdpMLineIndex,
+      });
+      this.relay.sendControl({ ot: "sig", kind: "ice", candidate });
+    };
+    peer.onconnectionstatechange = () =>
+      this.events.emit(`peer connection: ${peer.connectionState}`);
+    if (this.half === "A") {
+      const channel = peer.createDataChannel("ofile", {
+        ordered: true,
+        protocol: "sctp",
+        negotiated: false,
+      });
+      this.channel = channel;
+      this.wire(channel);
+      const offer = await peer.createOffer();
+      await peer.setLocalDescription(offer);
+      this.relay.sendControl({ ot: "sig", kind: "offer", sdp: offer.sdp });
+    } else {
+      peer.ondatachannel = (ev) => {
+        this.channel = ev.channel;
+        this.wire(ev.channel);
+      };
+    }
+  }
+
+  /** Handles one "sig" frame; a malformed one ends its own handling and nothing else. */
+  async onSignal(frame: Signal): Promise<void> {
+    // A frame that comes while the peer connection is being made waits for it.
+    if (!this.peer && this.peerPending) await this.peerPending;
+    const peer = this.peer;
+    if (!peer || this.closed) return;
+    try {
+      switch (frame.kind) {
+        case "offer": {
+          await peer.setRemoteDescription({ type: "offer", sdp: String(frame.sdp) });
+          this.remoteSet = true;
+          await this.drainIce(peer);
+          const answer = await peer.createAnswer();
+          await peer.setLocalDescription(answer);
+          this.relay.sendControl({ ot: "sig", kind: "answer", sdp: answer.sdp });
+          return;
+        }
+        case "answer":
+          await peer.setRemoteDescription({ type: "answer", sdp: String(frame.sdp) });
+          this.remoteSet = true;
+          await this.drainIce(peer);
+          return;
+        case "ice": {
+          const candidate = readCandidate(frame.candidate);
+          if (!candidate) return;
+          if (this.remoteSet) await addCandidate(peer, candidate);
+          else this.pendingIce.push(candidate);
+          return;
+        }
+        default:
+          return;
+      }
+    } catch {
+      // A description the stack rejects ends this frame's handling, without a trace.
+    }
+  }
+
+  /** Closes the channel, then the peer connection. */
+  close(): void {
+    this.closed = true;
+    try {
+      this.channel?.close();
+    } catch {
+      // Already closed or failed: nothing is left to release.
+    }
+    try {
+      this.peer?.close();
+    } catch {
+      // As above.
+    }
+  }
+
+  private wire(channel: DataChannelLike): void {
+    channel.binaryType = "arraybuffer";
+    channel.bufferedAmountLowThreshold = this.options.lowWater;
+    channel.onopen = () => {
+      if (channel.readyState === "open") this.events.opened();
+    };
+    channel.onbufferedamountlow = () => this.events.drained();
+    const broken = () => {
+      if (this.channel === channel) this.events.broken();
+    };
+    channel.onclose = broken;
+    channel.onerror = broken;
+    channel.onmessage = (ev) => this.events.message(ev.data);
+  }
+
+  private async drainIce(peer: PeerConnectionLike): Promise<void> {
+    const pending = this.pendingIce;
+    this.pendingIce = [];
+    for (const candidate of pending) await addCandidate(peer, candidate);
+  }
+}
+
+async function addCandidate(peer: PeerConnectionLike, candidate: IceCandidateInit): Promise<void> {
+  try {
+    await peer.addIceCandidate(candidate);
+  } catch {
+    // A single candidate the stack rejects is ignored by design.
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * A module fetched on first use and kept: `load()` fetches it once (a failed fetch is
+ * tried again by the next call), `current` holds it once it has arrived, so a caller
+ * that has awaited it can draw from it synchronously.
+ */
+export interface LazyModule<T> {
+  load(): Promise<T>;
+  readonly current: T | undefined;
+}
+
+export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
+  let loading: Promise<T> | undefined;
+  let current: T | undefined;
+  return {
+    load() {
+      loading ??= importer().then(
+        (module) => {
+          current = module;
+          return module;
+        },
+        (err: unknown) => {
+          loading = undefined;
+          throw err;
+        },
+      );
+      return loading;
+    },
+    get current() {
+      return current;
+    },
+  };
+}
+
+/** Fetches `modules` after the page's first frames, once it has nothing else to do. */
+export function prefetchWhenIdle(modules: readonly LazyModule<unknown>[]): void {
+  const fetchAll = () => {
+    for (const module of modules) {
+      module.load().catch(() => {
+        // Only a head start: the action that needs the module fetches it again and says why it failed.
+      });
+    }
+  };
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      if (typeof requestIdleCallback === "function")
+        requestIdleCallback(fetchAll, { timeout: 2000 });
+      else fetchAll();
+    }, 0);
+  });
+}

@@ -1,0 +1,139 @@
+/**
+ * The app through deploy/fleet.sh: HAProxy spreading connections round-robin over three
+ * node processes that share Redis. Two people must meet in one room however their
+ * connections were spread, with their halves on different processes.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { createServer } from "node:net";
+import { fileURLToPath } from "node:url";
+import { type Browser, test as base, type Page } from "@playwright/test";
+import { expect, openRoom } from "./fixtures.ts";
+
+const repo = fileURLToPath(new URL("../", import.meta.url));
+
+interface RunningFleet {
+  readonly url: string;
+  /** Everything the fleet's processes printed, each line prefixed with its process. */
+  readonly output: () => string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function startFleet(): Promise<{ fleet: RunningFleet; stop: () => Promise<void> }> {
+  const [port, redis, ...nodes] = await Promise.all(Array.from({ length: 5 }, () => freePort()));
+  const child: ChildProcess = spawn("bash", ["deploy/fleet.sh"], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      FLEET_PORT: String(port),
+      FLEET_REDIS_PORT: String(redis),
+      FLEET_NODE_PORTS: nodes.join(" "),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  });
+  child.stderr!.on("data", (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const url = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`fleet did not start:\n${output}`)), 60_000);
+    const look = () => {
+      const match = /Orvale fleet: open (http:\/\/\S+) in a browser/.exec(output);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout!.off("data", look);
+      done(match[1]!);
+    };
+    child.stdout!.on("data", look);
+    void exited.then(() => fail(new Error(`fleet.sh exited:\n${output}`)));
+  });
+  return {
+    fleet: { url, output: () => output },
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+const test = base.extend<object, { fleet: RunningFleet }>({
+  fleet: [
+    async ({ browserName: _ }, use) => {
+      const { fleet, stop } = await startFleet();
+      await use(fleet);
+      await stop();
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
+});
+
+async function person(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: url });
+  return context.newPage();
+}
+
+/** The process (node1…node3) that logged `text` about the room named by `link`. */
+function processLogging(fleet: RunningFleet, link: string, text: string): string | undefined {
+  const sid = new URL(link).searchParams.get("sid") ?? "";
+  const tag = `room ${createHash("sha256").update(sid).digest("hex").slice(0, 8)}`;
+  const line = fleet
+    .output()
+    .split("\n")
+    .find((l) => l.includes(`${tag} ${text}`));
+  return line === undefined ? undefined : /^\[(node\d)\]/.exec(line)?.[1];
+}
+
+test("invite, join and chat through the fleet's one address, the halves on different processes", async ({
+  browser,
+  fleet,
+}) => {
+  test.setTimeout(120_000);
+  const inviter = await person(browser, fleet.url);
+  const friend = await person(browser, fleet.url);
+  // Round-robin decides where each connection lands; a room whose halves happened to
+  // meet on one process is left, and another opened, until they did not.
+  let owner: string | undefined;
+  let piped: string | undefined;
+  for (let attempt = 0; attempt < 8 && piped === undefined; attempt++) {
+    const link = await openRoom(inviter);
+    expect(link.startsWith(`${fleet.url}/connect.html?sid=`)).toBe(true);
+    await friend.goto(link);
+    await expect(friend.getByText("You're connected")).toBeVisible();
+    await expect(inviter.getByText("You're connected")).toBeVisible();
+
+    const line = `hello through the fleet ${attempt}`;
+    await inviter.getByPlaceholder("Type Message").fill(line);
+    await inviter.getByPlaceholder("Type Message").press("Enter");
+    await expect(friend.getByText(line, { exact: true })).toBeVisible();
+    const reply = `and back ${attempt}`;
+    await friend.getByPlaceholder("Type Message").fill(reply);
+    await friend.getByPlaceholder("Type Message").press("Enter");
+    await expect(inviter.getByText(reply, { exact: true })).toBeVisible();
+
+    // The nodes' log may come a moment after the room does.
+    await expect.poll(() => processLogging(fleet, link, "opened by Half-")).toBeDefined();
+    owner = processLogging(fleet, link, "opened by Half-");
+    piped =
+      processLogging(fleet, link, "Half-B piped") ?? processLogging(fleet, link, "Half-A piped");
+    await inviter.goBack();
+    await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
+    await friend.goto("/");
+  }
+  expect(owner).toMatch(/^node\d$/);
+  expect(piped).toMatch(/^node\d$/);
+  expect(piped).not.toBe(owner);
+});

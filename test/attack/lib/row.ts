@@ -1,0 +1,180 @@
+/**
+ * One row of the attack table: an attack from one client, run against a node in its
+ * own process while the legitimate client keeps using it, with what the node held and
+ * how the legitimate client fared during the attack and after the attacker left.
+ */
+import type { NodeOptions } from "../../../node/src/server.ts";
+import { attackApp, scriptPath } from "./app-fixture.ts";
+import { STEPS } from "./legit-cycle.ts";
+import { LegitProbe, type ProbeSummary } from "./legit-probe.ts";
+import { type Holding, NodeUnderAttack, Sampler } from "./node-under-attack.ts";
+
+/** "fast" for the rows in `npm test`, "full" for the attack script. */
+export type Scale = "fast" | "full";
+
+export interface AttackContext {
+  readonly node: NodeUnderAttack;
+  readonly scale: Scale;
+  /** The app's script, the largest file the node serves. */
+  readonly script: string;
+}
+
+export interface AttackRow {
+  /** The attack in the words of the table. */
+  readonly name: string;
+  /** Whether a small form of it runs in `npm test`. */
+  readonly fast: boolean;
+  /** Runs the attack and resolves once the attacker has left, with what it did ("20 × 40 GETs"). */
+  attack(ctx: AttackContext): Promise<string>;
+  /** Options for the node, for rows that need some (the defaults are what is tested). */
+  readonly nodeOptions?: NodeOptions;
+}
+
+/** What must hold for a row to pass. */
+export const BOUNDS = {
+  rssMiB: 300,
+  fds: 1000,
+  legitMs: 1000,
+  recoverWithinMs: 30_000,
+  /** "Back near the baseline": this much above it at most. */
+  rssSlackMiB: 64,
+  fdsSlack: 16,
+} as const;
+
+export interface RowResult {
+  readonly name: string;
+  readonly did: string;
+  readonly app: string;
+  readonly baseline: Holding;
+  readonly peak: Holding;
+  readonly after: Holding;
+  /** How long after the attacker left the node was back near its baseline; undefined: never. */
+  readonly recoveredMs: number | undefined;
+  readonly during: ProbeSummary;
+  readonly afterLeaving: ProbeSummary;
+  /** What the node's /metrics counted as refused, by kind, at the end. */
+  readonly refused: string;
+  /** Why the row failed; empty when it held. */
+  readonly faults: string[];
+}
+
+/** How long the legitimate client keeps going after the attacker left, at least. */
+const AFTER_MS = 3000;
+/** Rounds of the legitimate client before the attack: its first round pays for loading. */
+const WARM_UP_CYCLES = 3;
+
+export async function runRow(row: AttackRow, scale: Scale): Promise<RowResult> {
+  const app = await attackApp();
+  const node = await NodeUnderAttack.start({ appDir: app.dir, ...row.nodeOptions });
+  const sampler = new Sampler(node);
+  const probe = new LegitProbe(node);
+  try {
+    const script = await scriptPath(node.httpUrl);
+    sampler.start();
+    probe.start();
+    await probe.warm(WARM_UP_CYCLES);
+    const baseline = node.holding()!;
+    sampler.takePeak();
+    const attackStart = Date.now();
+    const did = await row.attack({ node, scale, script });
+    const left = Date.now();
+    const peak = sampler.takePeak();
+    const recoveredMs = await recovery(node, baseline);
+    await sleep(Math.max(0, left + AFTER_MS - Date.now()));
+    const end = Date.now();
+    await probe.stop();
+    const after = node.holding()!;
+    const refused = await refusals(node.httpUrl);
+    const during = probe.summary(attackStart, left);
+    const afterLeaving = probe.summary(left, end);
+    const faults = judge(peak, recoveredMs, during, afterLeaving);
+    return {
+      name: row.name,
+      did,
+      app: app.kind,
+      baseline,
+      peak,
+      after,
+      recoveredMs,
+      during,
+      afterLeaving,
+      refused,
+      faults,
+    };
+  } finally {
+    sampler.stop();
+    await probe.stop();
+    await node.stop();
+  }
+}
+
+/** The refusal counts of the node's /metrics, as "kind n, kind n". */
+async function refusals(httpUrl: string): Promise<string> {
+  const text = await (await fetch(`${httpUrl}/metrics`)).text();
+  const counts = [...text.matchAll(/^orvale_refusals_total\{kind="([^"]+)"\} (\d+)$/gm)];
+  return counts.map(([, kind, n]) => `${kind} ${n}`).join(", ") || "none";
+}
+
+/** Waits until the node is back near `baseline`; resolves with how long that took. */
+async function recovery(node: NodeUnderAttack, baseline: Holding): Promise<number | undefined> {
+  const start = Date.now();
+  while (Date.now() - start <= BOUNDS.recoverWithinMs) {
+    const now = node.holding();
+    if (
+      now &&
+      now.fds <= baseline.fds + BOUNDS.fdsSlack &&
+      now.rssMiB <= baseline.rssMiB + BOUNDS.rssSlackMiB
+    ) {
+      return Date.now() - start;
+    }
+    await sleep(250);
+  }
+  return undefined;
+}
+
+function judge(
+  peak: Holding,
+  recoveredMs: number | undefined,
+  during: ProbeSummary,
+  afterLeaving: ProbeSummary,
+): string[] {
+  const faults: string[] = [];
+  if (peak.rssMiB >= BOUNDS.rssMiB) faults.push(`RSS peaked at ${Math.round(peak.rssMiB)} MiB`);
+  if (peak.fds >= BOUNDS.fds) faults.push(`${peak.fds} descriptors at the peak`);
+  if (recoveredMs === undefined) faults.push("not back near the baseline within 30 s");
+  for (const [when, summary] of [
+    ["during", during],
+    ["after", afterLeaving],
+  ] as const) {
+    if (summary.cycles === 0) faults.push(`no legitimate cycle ${when}`);
+    if (summary.failures > 0)
+      faults.push(`${summary.failures} legitimate cycles failed ${when}: ${summary.firstFailure}`);
+    for (const step of STEPS) {
+      if (summary.maxMs[step] > BOUNDS.legitMs)
+        faults.push(`legitimate ${step} took ${summary.maxMs[step]} ms ${when}`);
+    }
+  }
+  return faults;
+}
+
+/** The row's one line of figures. */
+export function formatRow(r: RowResult): string {
+  const mib = (h: Holding) => Math.round(h.rssMiB);
+  const legit = (s: ProbeSummary) =>
+    `${STEPS.map((step) => s.maxMs[step]).join("/")} ms (${s.cycles} cycles, ${s.failures} failed)`;
+  const back =
+    r.recoveredMs === undefined
+      ? "not back in 30 s"
+      : `back in ${(r.recoveredMs / 1000).toFixed(1)} s`;
+  return [
+    `${r.faults.length === 0 ? "held  " : "FAILED"} ${r.name} [${r.did}; ${r.app}]:`,
+    `RSS ${mib(r.baseline)}→${mib(r.peak)}→${mib(r.after)} MiB, fds ${r.baseline.fds}→${r.peak.fds}→${r.after.fds} (${back});`,
+    `legit max http/stash/room ${legit(r.during)} during, ${legit(r.afterLeaving)} after;`,
+    `refused: ${r.refused}`,
+    ...(r.faults.length > 0 ? [`— ${r.faults.join("; ")}`] : []),
+  ].join(" ");
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
