@@ -10,6 +10,7 @@ import { InviteService } from "../../../app/src/services/invite-service.ts";
 import { OrvalePhase } from "../../../app/src/services/orvale-engine.ts";
 import { WatchedEngine } from "../../integration/room-kit.ts";
 import { asAttacker } from "../lib/attacker-rooms.ts";
+import { sleep } from "../lib/attackers.ts";
 import type { AttackRow } from "../lib/row.ts";
 
 export const seatImpostor: AttackRow = {
@@ -17,14 +18,15 @@ export const seatImpostor: AttackRow = {
   fast: true,
   async attack({ node, scale }) {
     setAssetLoader(diskAssetLoader);
-    const tries = scale === "fast" ? 50 : 500;
+    const forMs = scale === "fast" ? 4000 : 20_000;
     const minted = await InviteService.mint(node.wsUrl);
     const a = new WatchedEngine(node, "A", minted.keyA, minted.recipe, minted.shareId);
     await a.start();
     let refused = 0;
+    let tries = 0;
     try {
       await asAttacker(async () => {
-        for (let i = 0; i < tries; i++) {
+        for (const start = Date.now(); Date.now() - start < forMs; tries++) {
           // Without the link's secret there is no key B, so no seat token: any key will do.
           const key = CryptoService.generateMasterKey();
           const impostor = new WatchedEngine(node, "B", key, minted.recipe, minted.shareId);
@@ -33,6 +35,8 @@ export const seatImpostor: AttackRow = {
           if (impostor.events.includes("server evaporated assembly: not invited")) refused += 1;
           await impostor.dispose();
           if (phase === OrvalePhase.relayReady) throw new Error("the impostor took seat B");
+          // One try after another, as a person at a keyboard would, mostly under the caps.
+          await sleep(20);
         }
       });
       const opened = await InviteService.open(new URL(minted.link));
@@ -46,6 +50,7 @@ export const seatImpostor: AttackRow = {
     } finally {
       await a.dispose();
     }
-    return `${refused} of ${tries} tries refused as not invited, the friend seated`;
+    const away = tries - refused;
+    return `${tries} tries: ${refused} refused as not invited, ${away} turned away earlier; the friend seated`;
   },
 };
