@@ -102,6 +102,7 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
     const limits = {
       maxConnections: 100_000,
       maxConnectionsPerAddress: 100_000,
+      maxNewConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
       roomsPerAddress: 100_000,
     };
     return startNode({ host: HOST, port, openRooms: true, limits, ...fleet });
