@@ -124,7 +124,7 @@ async function crossRoom(servers: Servers, kit: RecipeKit) {
     async pump(side: SideName, load: { perRoom: number; window: number }) {
       const command: PumpCommand = { op: "pump", frame: "chat", ...load };
       const reply = await ask<WorkerReply>(workers[side], command);
-      if (reply.op !== "pumped") throw new Error("no run");
+      if (reply.op !== "done") throw new Error("no run");
       const perSecond = reply.latencies.length / ((reply.endedAt - reply.startedAt) / 1000);
       return { perSecond, latencies: reply.latencies };
     },

@@ -16,7 +16,6 @@ import { Heartbeat } from "./heartbeat.ts";
 import type { Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
 import { MemoryStore } from "./memory-store.ts";
-import { RedisStore } from "./redis-store.ts";
 import { FLEET_TAG_PATTERN } from "./relay-path.ts";
 import type { SharedStore, StoreCaps } from "./shared-store.ts";
 import { refuseConnection } from "./socket-server.ts";
@@ -63,6 +62,11 @@ export async function openSharedState(opts: {
   if (opts.fleetUrl === undefined || opts.fleetSecret === undefined) {
     throw new Error("a fleet needs its own address and the fleet secret");
   }
+  // Loaded only for a fleet: the Redis client is large, and a lone node never needs it.
+  // Everything a process loads at start survives in the young generation and makes V8
+  // grow it; a large one collects rarely, so socket buffers pile up between collections
+  // and force full ones (see bench/relay.ts).
+  const { RedisStore } = await import("./redis-store.ts");
   const store = await RedisStore.connect(opts.redisUrl, { caps: opts.caps, log: opts.log });
   const fleet = new Fleet({
     ...opts,

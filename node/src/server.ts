@@ -168,7 +168,9 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     // Answered here so the refusal carries the node's headers like every response; one
     // already on its way must not be cut into (`_httpMessage` is Node's own field).
     const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-    if (err.code === "ECONNRESET" || inFlight?.headersSent) socket.destroy();
+    // A TLS failure (a handshake that never came, say) leaves no channel to answer on.
+    const tlsFault = err.code?.startsWith("ERR_TLS_") || err.code?.startsWith("ERR_SSL_");
+    if (err.code === "ECONNRESET" || tlsFault || inFlight?.headersSent) socket.destroy();
     else refuseConnection(socket, CLIENT_ERROR_STATUS[err.code ?? ""] ?? 400);
   });
   // Node answers an unknown Expect by itself, without the node's headers.
