@@ -105,7 +105,12 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
     const { startNode } = await import("../node/src/server.ts");
     const redisUrl = process.env.BENCH_FLEET_REDIS;
     const fleet = redisUrl
-      ? { redisUrl, fleetUrl: `ws://${HOST}:${port}`, fleetSecret: process.env.ORVALE_FLEET_SECRET }
+      ? {
+          redisUrl,
+          fleetUrl: `ws://${HOST}:${port}`,
+          fleetSecret: process.env.ORVALE_FLEET_SECRET,
+          ...(process.env.BENCH_FLEET_TAG && { fleetTag: process.env.BENCH_FLEET_TAG }),
+        }
       : {};
     const limits = {
       maxConnections: 100_000,
