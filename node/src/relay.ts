@@ -16,6 +16,7 @@ import { limits as defaultLimits, type Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
 import type { RelaySettings } from "./recipe.ts";
 import { RelayBudget } from "./relay-budget.ts";
+import { relayPath, relayToken } from "./relay-path.ts";
 import {
   closeSocket,
   closeWithin,
@@ -36,7 +37,7 @@ export interface RelayEnd {
 
 /** One room's relay, as the assembly endpoint holds it. */
 export interface RoomRelay {
-  /** The path each half connects to, "/relay/<token>". */
+  /** The path each half connects to, "/relay/<token>" (see relay-path.ts). */
   readonly paths: Readonly<Record<RelayHalf, string>>;
   /**
    * In a fleet: resolves once every process can find the tokens, rejects when the
@@ -48,7 +49,6 @@ export interface RoomRelay {
 }
 
 const TOKEN_BYTES = 32;
-const TOKEN_PATTERN = /^\/relay\/([A-Za-z0-9_-]{43})(?:\?.*)?$/;
 const HELLO = '{"op":"relay_hello"}';
 const AS_TEXT = { binary: false } as const;
 const AS_BINARY = { binary: true } as const;
@@ -112,7 +112,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.slots.set(tokens[0], { room, side: 0 });
     this.slots.set(tokens[1], { room, side: 1 });
     return {
-      paths: { A: `/relay/${tokens[0]}`, B: `/relay/${tokens[1]}` },
+      paths: { A: relayPath(tokens[0], fleet?.tag), B: relayPath(tokens[1], fleet?.tag) },
       ready: fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs),
       close: () => room.close(),
     };
@@ -133,7 +133,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
       refuseConnection(socket, 503);
       return;
     }
-    const token = TOKEN_PATTERN.exec(req.url ?? "")?.[1];
+    const token = relayToken(req.url ?? "");
     const slot = token === undefined ? undefined : this.slots.get(token);
     // Taken before the handshake completes, so two sockets can never share a token.
     if (token !== undefined && slot) this.slots.delete(token);
@@ -148,7 +148,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
         if (this.closing) refuseConnection(socket, 503);
         else if (owner === undefined || fleet.isSelf(owner)) {
           this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(undefined, ws));
-        } else fleet.tunnel(req, socket, head, owner, `/relay/${token}`);
+        } else fleet.tunnel(req, socket, head, owner, relayPath(token, undefined));
       },
       () => refuseConnection(socket, 503),
     );
