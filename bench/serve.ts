@@ -86,13 +86,17 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
   // Each kind loads only its own modules, so an anchor runs without the node's.
   if (kind === "node") {
     const { startNode } = await import("../node/src/server.ts");
-    // Every benchmark client shares one loopback address; per-address caps are not measured here.
-    return startNode({
-      host: HOST,
-      port,
-      openRooms: true,
-      limits: { maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER },
-    });
+    // Every benchmark client shares one loopback address; per-address caps are not
+    // measured here (the attack suite tests them).
+    const perAddress = Number.MAX_SAFE_INTEGER;
+    const limits = {
+      maxConnectionsPerAddress: perAddress,
+      roomsPerAddress: perAddress,
+      stashStoresPerMinutePerAddress: perAddress,
+      stashEntriesPerAddress: perAddress,
+      stashBytesPerAddress: perAddress,
+    };
+    return startNode({ host: HOST, port, openRooms: true, limits });
   }
   if (kind === "fleet-node") {
     // One process of a fleet when BENCH_FLEET_REDIS names a Redis, else one process alone;
@@ -101,11 +105,17 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
     const { startNode } = await import("../node/src/server.ts");
     const redisUrl = process.env.BENCH_FLEET_REDIS;
     const fleet = redisUrl
-      ? { redisUrl, fleetUrl: `ws://${HOST}:${port}`, fleetSecret: process.env.ORVALE_FLEET_SECRET }
+      ? {
+          redisUrl,
+          fleetUrl: `ws://${HOST}:${port}`,
+          fleetSecret: process.env.ORVALE_FLEET_SECRET,
+          ...(process.env.BENCH_FLEET_TAG && { fleetTag: process.env.BENCH_FLEET_TAG }),
+        }
       : {};
     const limits = {
       maxConnections: 100_000,
       maxConnectionsPerAddress: 100_000,
+      maxNewConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
       roomsPerAddress: 100_000,
     };
     return startNode({ host: HOST, port, openRooms: true, limits, ...fleet });

@@ -3,7 +3,13 @@ import type { AttackRow } from "../lib/row.ts";
 import { idleWebSockets } from "./idle-websockets.ts";
 import { nonReading16, nonReading40 } from "./non-reading-pipelined.ts";
 import { pipelinedVanish } from "./pipelined-vanish.ts";
+import { relayEmptyFrames } from "./relay-empty-frames.ts";
+import { relayUnjoinedQueue } from "./relay-unjoined-queue.ts";
+import { seatImpostor } from "./seat-impostor.ts";
 import { slowHttp } from "./slow-http.ts";
+import { stashBigFrames } from "./stash-big-frames.ts";
+import { stashNonReading } from "./stash-non-reading.ts";
+import { shortLivedStores, tinyStores } from "./stash-store-flood.ts";
 
 export const ROWS: readonly AttackRow[] = [
   pipelinedVanish,
@@ -11,4 +17,11 @@ export const ROWS: readonly AttackRow[] = [
   nonReading16,
   slowHttp,
   idleWebSockets,
+  stashNonReading,
+  stashBigFrames,
+  relayEmptyFrames,
+  relayUnjoinedQueue,
+  tinyStores,
+  shortLivedStores,
+  seatImpostor,
 ];
