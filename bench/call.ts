@@ -25,11 +25,13 @@ import { NodeLog } from "../node/src/log.ts";
 import { startNode } from "../node/src/server.ts";
 import { joinRoom } from "./connect-time.ts";
 import {
+  addressTaken,
   assembleRoom,
   buildApp,
   closeWs,
   fixed,
   now,
+  onFreePort,
   openWs,
   printTable,
   ratioSpread,
@@ -94,7 +96,10 @@ async function callOnce(browser: Browser, httpUrl: string): Promise<number> {
 
 /** The setup measurement itself, run inside the namespace. */
 async function inside(): Promise<void> {
-  const node = await startNode({ host: "127.0.0.1", port: 0, log: new NodeLog(() => {}) });
+  const node = await onFreePort(
+    (port) => startNode({ host: "127.0.0.1", port, log: new NodeLog(() => {}) }),
+    addressTaken,
+  );
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   try {
     const runs: number[] = [];

@@ -6,13 +6,15 @@
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { WebSocket } from "ws";
-import { roomName } from "./lib.ts";
+import { clientAddress, roomName } from "./lib.ts";
 
 export interface CapacityJob {
   readonly wsUrl: string;
   /** Hex of each plaintext block, by index (1-based). */
   readonly blockHex: readonly string[];
   readonly pairs: number;
+  /** Pair `i` of this thread connects from clientAddress(firstClient + i). */
+  readonly firstClient: number;
 }
 
 export type CapacityReply =
@@ -25,12 +27,13 @@ export type CapacityReply =
     }
   | { readonly op: "failed"; readonly message: string };
 
-const { wsUrl, blockHex, pairs } = workerData as CapacityJob;
+const { wsUrl, blockHex, pairs, firstClient } = workerData as CapacityJob;
 const blockCount = blockHex.length - 1;
 const wallClock = () => performance.timeOrigin + performance.now();
 
 /** One room, from connect to both sockets closed; resolves to its time to room. */
-function room(): Promise<number> {
+function room(pair: number): Promise<number> {
+  const localAddress = clientAddress(firstClient + pair);
   const name = roomName();
   const startedAt = performance.now();
   return new Promise((resolve, reject) => {
@@ -45,7 +48,7 @@ function room(): Promise<number> {
       reject(err);
     };
     for (const half of ["A", "B"] as const) {
-      const ws = new WebSocket(`${wsUrl}/orvale`, { perMessageDeflate: false });
+      const ws = new WebSocket(`${wsUrl}/orvale`, { perMessageDeflate: false, localAddress });
       sockets.push(ws);
       ws.on("open", () => ws.send(`{"half":"${half}","room":"${name}"}`));
       ws.on("message", (data: Buffer) => {
@@ -84,7 +87,7 @@ parentPort!.on("message", (command: { op: "wave" | "close" }) => {
     return;
   }
   const startedAt = wallClock();
-  Promise.all(Array.from({ length: pairs }, room)).then(
+  Promise.all(Array.from({ length: pairs }, (_, pair) => room(pair))).then(
     (times) => {
       const toRoom = Float64Array.from(times);
       const reply: CapacityReply = { op: "waved", startedAt, endedAt: wallClock(), toRoom };

@@ -40,8 +40,10 @@ class WaveClients {
 
   static async start(wsUrl: string, blockHex: string[], pairs: number): Promise<WaveClients> {
     const share = (w: number) => Math.floor(pairs / THREADS) + (w < pairs % THREADS ? 1 : 0);
+    let firstClient = 0;
     const workers = Array.from({ length: THREADS }, (_, w) => {
-      const job: CapacityJob = { wsUrl, blockHex, pairs: share(w) };
+      const job: CapacityJob = { wsUrl, blockHex, pairs: share(w), firstClient };
+      firstClient += share(w);
       return startWorker(workerFile, job);
     });
     await Promise.all(workers.map((worker) => next(worker)));

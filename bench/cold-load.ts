@@ -10,30 +10,12 @@ import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
 import { buildAnchorPage, serveApp } from "./anchor-page.ts";
 import { buildApp, figureSpread, printTable, ratioSpread, size, spread, verdict } from "./lib.ts";
+import { WATCH_USABLE } from "./usable.ts";
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 const REPS = size(12, 2);
 const RATES = [1, 4] as const;
 const GOAL = 1.1;
-
-/**
- * Runs in the page before its own scripts: on every frame, looks for an enabled, upgraded
- * and laid-out "Invite a Friend" button, and marks the first frame that has one.
- */
-const WATCH_USABLE = `(() => {
-  const check = () => {
-    for (const el of document.querySelectorAll("md-filled-button")) {
-      if (el.textContent.includes("Invite a Friend") && !el.disabled && el.shadowRoot &&
-          el.shadowRoot.querySelector("button") && el.getBoundingClientRect().width > 0) {
-        performance.mark("orvale-usable");
-        console.log("orvale-usable " + performance.now());
-        return;
-      }
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
 
 interface Load {
   /** From navigation start to the first frame with the button usable, in ms. */

@@ -12,7 +12,18 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
 import { NodeLog } from "../node/src/log.ts";
 import { startNode } from "../node/src/server.ts";
-import { buildApp, fixed, now, printTable, runInLoopback, size, stats, times } from "./lib.ts";
+import {
+  addressTaken,
+  buildApp,
+  fixed,
+  now,
+  onFreePort,
+  printTable,
+  runInLoopback,
+  size,
+  stats,
+  times,
+} from "./lib.ts";
 
 const GOAL_MS = 1000;
 const INNER = "--inside";
@@ -58,7 +69,10 @@ const TITLE = 'connect time: B opens the link → "You\'re connected" on both (m
 
 /** The measurement itself, run inside the namespace. */
 async function inside(): Promise<void> {
-  const node = await startNode({ host: "127.0.0.1", port: 0, log: new NodeLog(() => {}) });
+  const node = await onFreePort(
+    (port) => startNode({ host: "127.0.0.1", port, log: new NodeLog(() => {}) }),
+    addressTaken,
+  );
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     args: CHROMIUM_ARGS,

@@ -3,7 +3,7 @@
  * servers in child processes, and a raw assembly client that builds rooms on the node.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { createWriteStream, existsSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -199,9 +199,21 @@ export function installWebSocket(): void {
   }
 }
 
-export function openWs(url: string): Promise<WebSocket> {
+/**
+ * The loopback source address of client `i` (127.1.0.0 onwards): each room's sockets
+ * come from an address of their own, as phones do, so the node's per-address limits
+ * meet a crowd of clients rather than one that opens thousands of sockets.
+ */
+export function clientAddress(i: number): string {
+  return `127.${1 + ((i >> 16) & 0x7f)}.${(i >> 8) & 0xff}.${i & 0xff}`;
+}
+
+export function openWs(url: string, localAddress?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      ...(localAddress && { localAddress }),
+    });
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
@@ -234,10 +246,22 @@ export function buildApp(): string {
   return existsSync(script) ? "rebuilt if stale (scripts/build-if-stale.mjs)" : "vite build app";
 }
 
+export interface ServerStats {
+  readonly cpuMs: number;
+  readonly rssMb: number;
+  readonly rssPeakMb: number;
+  readonly fullGcs: number;
+  readonly youngGcs: number;
+  /** The young generation's reserved size at the time. */
+  readonly youngSpaceMb: number;
+}
+
 export interface BenchServer {
   readonly wsUrl: string;
   /** The server process's CPU time (user + system) so far, in ms. */
   cpuMs(): Promise<number>;
+  /** Its CPU time, resident-size peak since the last call, and garbage collections so far. */
+  stats(): Promise<ServerStats>;
   close(): Promise<void>;
 }
 
@@ -260,8 +284,12 @@ export function startServer(
   return onFreePort((port) => startServerOn(kind, port, env), addressTaken);
 }
 
-/** Extra Node flags for the server processes, to look inside one: BENCH_SERVER_FLAGS="--cpu-prof". */
+/**
+ * To look inside a server process: BENCH_SERVER_FLAGS="--trace-gc" adds Node flags, and
+ * BENCH_SERVER_OUT=dir keeps each one's stdout (the node's log, the flags' output) there.
+ */
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? "").split(" ").filter(Boolean);
+const SERVER_OUT = process.env.BENCH_SERVER_OUT;
 
 async function startServerOn(
   kind: ServerKind,
@@ -273,7 +301,8 @@ async function startServerOn(
     [...SERVER_FLAGS, ...TSX_FLAGS, serveScript, kind, String(port)],
     { stdio: ["pipe", "pipe", "inherit", "pipe"], env: { ...process.env, ...env } },
   );
-  child.stdout!.resume();
+  if (SERVER_OUT) child.stdout!.pipe(createWriteStream(`${SERVER_OUT}/${kind}-${child.pid}.out`));
+  else child.stdout!.resume();
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const lines = createInterface({ input: child.stdio[3] as NodeJS.ReadableStream });
   const first = await new Promise<string>((resolve, reject) => {
@@ -286,16 +315,17 @@ async function startServerOn(
     throw Object.assign(new Error(`port ${port} is in use`), { code: "EADDRINUSE" });
   }
   const wsUrl = hello.wsUrl;
-  const cpuWaiters: Array<(ms: number) => void> = [];
-  lines.on("line", (line) => cpuWaiters.shift()?.((JSON.parse(line) as { cpuMs: number }).cpuMs));
+  const waiters: Array<(stats: ServerStats) => void> = [];
+  lines.on("line", (line) => waiters.shift()?.(JSON.parse(line) as ServerStats));
+  const stats = () =>
+    new Promise<ServerStats>((resolve) => {
+      waiters.push(resolve);
+      child.stdin!.write("cpu\n");
+    });
   return {
     wsUrl,
-    cpuMs() {
-      return new Promise((resolve) => {
-        cpuWaiters.push(resolve);
-        child.stdin!.write("cpu\n");
-      });
-    },
+    stats,
+    cpuMs: async () => (await stats()).cpuMs,
     async close() {
       child.stdin!.end(); // the server closes itself when its stdin ends
       const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
@@ -377,10 +407,12 @@ export async function assembleRoom(
   kit: RecipeKit,
   /** Where half B announces, when not on the same server as half A. */
   wsUrlB = wsUrl,
+  /** The loopback address both halves connect from (see clientAddress). */
+  localAddress?: string,
 ): Promise<AssembledRoom> {
   const room = roomName();
-  const a = await openWs(`${wsUrl}/orvale`);
-  const b = await openWs(`${wsUrlB}/orvale`);
+  const a = await openWs(`${wsUrl}/orvale`, localAddress);
+  const b = await openWs(`${wsUrlB}/orvale`, localAddress);
   const sockets = [a, b];
   const close = async () => {
     await Promise.all(sockets.map(closeWs));

@@ -1,8 +1,14 @@
 /**
- * A worker thread holding both relay sockets of some rooms and pumping traffic through
+ * A worker thread holding both relay sockets of some rooms and driving traffic through
  * them on command, so that with many rooms the clients outrun the one server thread.
- * Commands (from relay.ts): "pump" (one run; answers with its time span and every
- * message's one-way latency) and "close".
+ * Commands (from relay.ts), each answered with the run's span and what it measured:
+ * - "pump": every room's sender sends `perRoom` messages, at most `window` in flight;
+ * - "steady": every sender sends `rate` messages a second for `seconds`, each room at
+ *   its own phase, so sends are spread in time rather than bursts per room;
+ * - "flood": every sender sends as fast as its socket takes them for `seconds`, while
+ *   every receiver stops reading for `stallMs` of each `periodMs` (a slow phone), so
+ *   the server must hold messages or push back;
+ * and "close".
  */
 import { parentPort, workerData } from "node:worker_threads";
 import type { WebSocket } from "ws";
@@ -15,23 +21,43 @@ export type FrameKind = "chat" | "piece";
 export interface RoomUrls {
   readonly sender: string;
   readonly receiver: string;
+  /** The loopback address both sockets connect from; any when absent. */
+  readonly localAddress?: string;
 }
 
-export interface PumpCommand {
-  readonly op: "pump";
-  readonly frame: FrameKind;
-  /** Messages each room's sender sends. */
-  readonly perRoom: number;
-  /** At most this many sent and not yet received, per room. */
-  readonly window: number;
-}
+export type RelayCommand =
+  | {
+      readonly op: "pump";
+      readonly frame: FrameKind;
+      readonly perRoom: number;
+      readonly window: number;
+    }
+  | {
+      readonly op: "steady";
+      readonly frame: FrameKind;
+      readonly rate: number;
+      readonly seconds: number;
+    }
+  | {
+      readonly op: "flood";
+      readonly frame: FrameKind;
+      readonly seconds: number;
+      readonly stallMs: number;
+      readonly periodMs: number;
+    }
+  | { readonly op: "close" };
+
+export type PumpCommand = Extract<RelayCommand, { op: "pump" }>;
 
 export type WorkerReply =
   | { readonly op: "ready" }
   | {
-      readonly op: "pumped";
+      readonly op: "done";
       readonly startedAt: number;
       readonly endedAt: number;
+      /** Messages received, over all rooms. */
+      readonly received: number;
+      /** One-way latency of every message (pump, steady), in ms. */
       readonly latencies: Float64Array;
     }
   | { readonly op: "failed"; readonly message: string }
@@ -50,6 +76,8 @@ const frames: Record<FrameKind, (seq: number) => string> = {
   /** A file piece as it crosses the relay: 8 KiB in Base64 inside JSON, about 11 KB. */
   piece: (seq) => `{"ot":"fchunk","id":"bench","seq":${seq},"data":"${pieceB64}"}`,
 };
+/** A flooding sender stops handing its socket more while this much waits to go out. */
+const FLOOD_SENDER_BUFFER = 1024 * 1024;
 
 /** Wall-clock time in ms, comparable between threads. */
 const wallClock = () => performance.timeOrigin + now();
@@ -59,66 +87,198 @@ function isHello(data: Buffer): boolean {
   return data.length < 64 && data.includes("relay_hello");
 }
 
+interface Run {
+  readonly startedAt: number;
+  /** Records a message sent now; returns its sequence number. */
+  sent(room: number): number;
+  /** Looks again at every room's count against what it expects (after sending stops). */
+  recheck(): void;
+  fail(err: Error): void;
+}
+
 /**
- * Every room's sender pumps `perRoom` messages, keeping at most `window` in flight; the
- * receiver counts them and takes each one's latency from the send time of the same
- * message (the relay keeps order). Resolves when every room has received everything.
+ * Wires every receiver for one run: each message is checked (text, in order, bytes
+ * intact) and its latency taken from its send time. `onReceived` may send more.
  */
-function pump(pairs: Pair[], { frame: kind, perRoom, window }: PumpCommand): Promise<WorkerReply> {
-  const frame = frames[kind];
-  const latencies = new Float64Array(pairs.length * perRoom);
-  let roomsLeft = pairs.length;
-  const startedAt = wallClock();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error("relay run timed out")), 120_000);
-    const cleanups: Array<() => void> = [];
-    let finished = false;
-    const finish = (err?: Error) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(timer);
-      for (const cleanup of cleanups) cleanup();
-      if (err) reject(err);
-      else resolve({ op: "pumped", startedAt, endedAt: wallClock(), latencies });
-    };
-    const fills = pairs.map(({ sender, receiver }, r) => {
-      const sentAt = new Float64Array(perRoom);
-      let sent = 0;
-      let received = 0;
-      let bytesSent = 0;
-      let bytesReceived = 0;
-      const fill = () => {
-        while (sent < perRoom && sent - received < window) {
-          const text = frame(sent);
-          bytesSent += Buffer.byteLength(text);
-          sentAt[sent++] = now();
-          sender.send(text);
-        }
-      };
-      const onMessage = (data: Buffer, isBinary: boolean) => {
-        const at = now();
-        if (isHello(data)) return;
-        if (isBinary) return finish(new Error("a text frame arrived as binary"));
-        latencies[r * perRoom + received] = at - sentAt[received]!;
-        bytesReceived += data.length;
-        received++;
-        if (received < perRoom) fill();
-        else if (bytesReceived !== bytesSent) finish(new Error("the relay altered the traffic"));
-        else if (--roomsLeft === 0) finish();
-      };
-      const onClose = () => finish(new Error("a relay socket closed during the run"));
-      receiver.on("message", onMessage);
-      receiver.on("close", onClose);
-      sender.on("close", onClose);
-      cleanups.push(() => {
-        receiver.off("message", onMessage);
-        receiver.off("close", onClose);
-        sender.off("close", onClose);
-      });
-      return fill;
-    });
-    for (const fill of fills) fill();
+function wire(
+  pairs: Pair[],
+  capacity: number,
+  onReceived: (room: number, received: number) => void,
+  expected: (room: number) => number | undefined,
+): { run: Run; result: Promise<WorkerReply> } {
+  const sentAt = pairs.map(() => new Float64Array(capacity));
+  const sentCount = new Int32Array(pairs.length);
+  const receivedCount = new Int32Array(pairs.length);
+  const latencies: number[] = [];
+  const cleanups: Array<() => void> = [];
+  let finished = false;
+  let resolve!: (reply: WorkerReply) => void;
+  let reject!: (err: Error) => void;
+  const result = new Promise<WorkerReply>((res, rej) => {
+    resolve = res;
+    reject = rej;
   });
+  const timer = setTimeout(() => run.fail(new Error("relay run timed out")), 180_000);
+  const finish = (err?: Error) => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    for (const cleanup of cleanups) cleanup();
+    if (err) return reject(err);
+    let received = 0;
+    for (const n of receivedCount) received += n;
+    resolve({
+      op: "done",
+      startedAt: run.startedAt,
+      endedAt: wallClock(),
+      received,
+      latencies: Float64Array.from(latencies),
+    });
+  };
+  const run: Run = {
+    startedAt: wallClock(),
+    sent(room) {
+      const seq = sentCount[room]!++;
+      if (seq < capacity) sentAt[room]![seq] = now();
+      return seq;
+    },
+    recheck() {
+      for (let r = 0; r < pairs.length; r++) settle(r);
+    },
+    fail: (err) => finish(err),
+  };
+  let roomsLeft = pairs.length;
+  const settled = new Uint8Array(pairs.length);
+  const settle = (r: number) => {
+    if (settled[r] || receivedCount[r] !== expected(r)) return;
+    settled[r] = 1;
+    if (--roomsLeft === 0) finish();
+  };
+  pairs.forEach(({ sender, receiver }, r) => {
+    const onMessage = (data: Buffer, isBinary: boolean) => {
+      const at = now();
+      if (isHello(data)) return;
+      if (isBinary) return finish(new Error("a text frame arrived as binary"));
+      const seq = receivedCount[r]!++;
+      // Every frame carries its sequence number; order and contents are checked by it.
+      if (!data.includes(`:${seq}`))
+        return finish(new Error("the relay reordered or altered a frame"));
+      if (seq < capacity) latencies.push(at - sentAt[r]![seq]!);
+      onReceived(r, seq + 1);
+      settle(r);
+    };
+    const onClose = () => finish(new Error("a relay socket closed during the run"));
+    receiver.on("message", onMessage);
+    receiver.on("close", onClose);
+    sender.on("close", onClose);
+    cleanups.push(() => {
+      receiver.off("message", onMessage);
+      receiver.off("close", onClose);
+      sender.off("close", onClose);
+    });
+  });
+  return { run, result };
+}
+
+function pump(
+  pairs: Pair[],
+  frame: FrameKind,
+  perRoom: number,
+  window: number,
+): Promise<WorkerReply> {
+  const text = frames[frame];
+  const sentCount = new Int32Array(pairs.length);
+  const fill = (r: number, received: number) => {
+    while (sentCount[r]! < perRoom && sentCount[r]! - received < window) {
+      const seq = run.sent(r);
+      sentCount[r]!++;
+      pairs[r]!.sender.send(text(seq));
+    }
+  };
+  const { run, result } = wire(pairs, perRoom, fill, () => perRoom);
+  for (let r = 0; r < pairs.length; r++) fill(r, 0);
+  return result;
+}
+
+function steady(
+  pairs: Pair[],
+  frame: FrameKind,
+  rate: number,
+  seconds: number,
+): Promise<WorkerReply> {
+  const text = frames[frame];
+  const perRoom = Math.round(rate * seconds);
+  const interval = 1000 / rate;
+  // Each room's phase within the interval, evenly spread and shuffled.
+  const phase = pairs.map((_, r) => ((r * 7919) % pairs.length) * (interval / pairs.length));
+  const sentCount = new Int32Array(pairs.length);
+  const { run, result } = wire(
+    pairs,
+    perRoom,
+    () => {},
+    () => perRoom,
+  );
+  const start = now();
+  let left = pairs.length;
+  const tick = () => {
+    const elapsed = now() - start;
+    for (let r = 0; r < pairs.length; r++) {
+      while (sentCount[r]! < perRoom && phase[r]! + sentCount[r]! * interval <= elapsed) {
+        const seq = run.sent(r);
+        if (++sentCount[r]! === perRoom) left--;
+        pairs[r]!.sender.send(text(seq));
+      }
+    }
+    if (left > 0) setTimeout(tick, 1);
+  };
+  tick();
+  return result;
+}
+
+function flood(
+  pairs: Pair[],
+  frame: FrameKind,
+  seconds: number,
+  stallMs: number,
+  periodMs: number,
+): Promise<WorkerReply> {
+  const text = frames[frame];
+  const sentCount = new Int32Array(pairs.length);
+  let sending = true;
+  const { run, result } = wire(
+    pairs,
+    0,
+    () => {},
+    (r) => (sending ? undefined : sentCount[r]),
+  );
+  const stopAt = now() + seconds * 1000;
+  const feed = () => {
+    if (now() >= stopAt) {
+      sending = false;
+      for (const { receiver } of pairs) receiver.resume();
+      // Rooms already drained are done now; the rest are as they drain.
+      run.recheck();
+      return;
+    }
+    for (let r = 0; r < pairs.length; r++) {
+      const { sender } = pairs[r]!;
+      while (sender.bufferedAmount < FLOOD_SENDER_BUFFER) {
+        sender.send(text(run.sent(r)));
+        sentCount[r]!++;
+      }
+    }
+    setImmediate(feed);
+  };
+  // A slow phone: every receiver stops reading for stallMs out of each periodMs.
+  const stall = setInterval(() => {
+    if (!sending) return;
+    for (const { receiver } of pairs) receiver.pause();
+    setTimeout(() => {
+      for (const { receiver } of pairs) receiver.resume();
+    }, stallMs);
+  }, periodMs);
+  feed();
+  return result.finally(() => clearInterval(stall));
 }
 
 async function main(): Promise<void> {
@@ -129,26 +289,32 @@ async function main(): Promise<void> {
   try {
     // Sender first: the bare forwarder pairs two sockets in the order they arrive.
     pairs = await pool(workerData as RoomUrls[], 50, async (urls) => {
-      const sender = await openWs(urls.sender);
-      return { sender, receiver: await openWs(urls.receiver) };
+      const sender = await openWs(urls.sender, urls.localAddress);
+      return { sender, receiver: await openWs(urls.receiver, urls.localAddress) };
     });
     reply({ op: "ready" });
   } catch (err) {
     reply({ op: "failed", message: `could not open the relay sockets: ${String(err)}` });
   }
-  port.on("message", (command: PumpCommand | { op: "close" }) => {
-    if (command.op === "pump") {
-      pump(pairs, command).then(
-        (result) =>
-          reply(result, result.op === "pumped" ? [result.latencies.buffer as ArrayBuffer] : []),
-        (err: unknown) => reply({ op: "failed", message: String(err) }),
-      );
-    } else {
+  port.on("message", (command: RelayCommand) => {
+    if (command.op === "close") {
       void Promise.all(pairs.flatMap((p) => [closeWs(p.sender), closeWs(p.receiver)])).then(() => {
         reply({ op: "closed" });
         port.close();
       });
+      return;
     }
+    const running =
+      command.op === "pump"
+        ? pump(pairs, command.frame, command.perRoom, command.window)
+        : command.op === "steady"
+          ? steady(pairs, command.frame, command.rate, command.seconds)
+          : flood(pairs, command.frame, command.seconds, command.stallMs, command.periodMs);
+    running.then(
+      (result) =>
+        reply(result, result.op === "done" ? [result.latencies.buffer as ArrayBuffer] : []),
+      (err: unknown) => reply({ op: "failed", message: String(err) }),
+    );
   });
 }
 

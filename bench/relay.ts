@@ -1,8 +1,14 @@
 /**
- * The node's relay against a bare `ws` forwarder in the same run: messages per second
- * with a bounded window in flight, the server's CPU time per message, and one-way
- * latency with one message in flight per room, for chat-sized (100 B) and
- * file-piece-sized (11 KB) text frames, in 1 room and in many at once.
+ * The node's relay against bare `ws` forwarders in the same run (serve.ts), each figure
+ * repeated with the sides alternating and shown as median (min–max):
+ * - throughput with a bounded window in flight, chat-sized (100 B) and file-piece-sized
+ *   (11 KB) frames, 1 room and 100: messages per second, the server's CPU time and full
+ *   garbage collections per message;
+ * - one-way latency at a steady rate: 1,000 rooms × 10 messages a second, each room at
+ *   its own phase, so sends are spread in time;
+ * - a flood against slow receivers (they stop reading half the time): the node against
+ *   a forwarder that pushes back the same way and one that does not, by messages
+ *   delivered per second and the server's peak resident memory.
  */
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
@@ -10,54 +16,53 @@ import {
   type AssembledRoom,
   assembleRoom,
   type BenchServer,
-  fixed,
-  now,
+  clientAddress,
+  figureSpread,
   pool,
   printTable,
-  rate,
+  ratioSpread,
   recipeKit,
+  type ServerKind,
+  type ServerStats,
   size,
+  spread,
   startServer,
   startWorker,
   stats,
-  times,
+  verdict,
 } from "./lib.ts";
-import type { FrameKind, PumpCommand, RoomUrls, WorkerReply } from "./relay-worker.ts";
+import type { FrameKind, RelayCommand, RoomUrls, WorkerReply } from "./relay-worker.ts";
 
-type SideName = "bare" | "node";
+type SideName = "node" | "bare" | "bareBp";
 
-interface Load {
-  readonly perRoom: number;
-  readonly window: number;
-}
-
-interface Scenario {
-  readonly label: string;
-  readonly rooms: number;
-  readonly frame: FrameKind;
-  readonly throughput: Load;
-  readonly latency: Load;
-}
+const KINDS: Record<SideName, ServerKind> = {
+  node: "node",
+  bare: "forwarder",
+  bareBp: "forwarder-bp",
+};
 
 interface Run {
-  readonly messages: number;
-  readonly perSecond: number;
+  readonly received: number;
+  readonly ms: number;
   readonly latencies: Float64Array;
 }
 
 const workerFile = new URL("./relay-worker.ts", import.meta.url);
+/** Client threads per side: enough to outrun one server thread. */
+const THREADS = Math.max(1, Math.min(4, Math.floor((availableParallelism() - 2) / 2)));
 
 /** The worker threads that hold one side's rooms (both sockets of a room in one thread). */
-class PumpGroup {
+class RoomClients {
   private constructor(private readonly workers: Worker[]) {}
 
-  static async start(rooms: RoomUrls[], threads: number): Promise<PumpGroup> {
-    const shares = Array.from({ length: Math.min(threads, rooms.length) }, (_, w) =>
+  static async start(rooms: RoomUrls[]): Promise<RoomClients> {
+    const threads = Math.min(THREADS, rooms.length);
+    const shares = Array.from({ length: threads }, (_, w) =>
       rooms.filter((_, i) => i % threads === w),
     );
-    const group = new PumpGroup(shares.map((share) => startWorker(workerFile, share)));
-    await group.all(() => undefined);
-    return group;
+    const clients = new RoomClients(shares.map((share) => startWorker(workerFile, share)));
+    await clients.all(() => undefined);
+    return clients;
   }
 
   private reply(worker: Worker): Promise<WorkerReply> {
@@ -82,17 +87,18 @@ class PumpGroup {
     );
   }
 
-  /** One run in every worker at once; the rate is over the span of the whole run. */
-  async pump(frame: FrameKind, load: Load): Promise<Run> {
-    const command: PumpCommand = { op: "pump", frame, ...load };
+  /** One run in every thread at once; the span is that of the whole run. */
+  async run(command: RelayCommand): Promise<Run> {
     const replies = await this.all((worker) => worker.postMessage(command));
     let startedAt = Number.POSITIVE_INFINITY;
     let endedAt = 0;
+    let received = 0;
     const parts: Float64Array[] = [];
     for (const reply of replies) {
-      if (reply.op !== "pumped") continue;
+      if (reply.op !== "done") continue;
       startedAt = Math.min(startedAt, reply.startedAt);
       endedAt = Math.max(endedAt, reply.endedAt);
+      received += reply.received;
       parts.push(reply.latencies);
     }
     const latencies = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
@@ -101,8 +107,7 @@ class PumpGroup {
       latencies.set(part, at);
       at += part.length;
     }
-    const messages = latencies.length;
-    return { messages, perSecond: messages / ((endedAt - startedAt) / 1000), latencies };
+    return { received, ms: endedAt - startedAt, latencies };
   }
 
   async close(): Promise<void> {
@@ -111,202 +116,271 @@ class PumpGroup {
   }
 }
 
-/** Many short runs, alternating sides, so bursts of load on the machine hit both alike. */
-const REPS = size(10, 2);
-
-function scenarios(): Scenario[] {
-  const many = size(1000, 100);
-  return [
-    {
-      label: "100 B, 1 room",
-      rooms: 1,
-      frame: "chat",
-      throughput: { perRoom: size(8_000, 1_000), window: 64 },
-      latency: { perRoom: size(300, 100), window: 1 },
-    },
-    {
-      label: "11 KB, 1 room",
-      rooms: 1,
-      frame: "piece",
-      throughput: { perRoom: size(2_000, 200), window: 16 },
-      latency: { perRoom: size(200, 50), window: 1 },
-    },
-    {
-      label: `100 B, ${many} rooms`,
-      rooms: many,
-      frame: "chat",
-      throughput: { perRoom: size(20, 10), window: 8 },
-      latency: { perRoom: 2, window: 1 },
-    },
-    {
-      label: `11 KB, ${many} rooms`,
-      rooms: many,
-      frame: "piece",
-      throughput: { perRoom: size(10, 4), window: 4 },
-      latency: { perRoom: 1, window: 1 },
-    },
-  ];
-}
-
-/** Client threads per side when there are many rooms: enough to outrun one server. */
-const THREADS = Math.max(1, Math.min(4, Math.floor((availableParallelism() - 2) / 2)));
+type Servers = Partial<Record<SideName, BenchServer>>;
 
 interface Rooms {
-  readonly count: number;
-  readonly groups: Record<SideName, PumpGroup>;
+  readonly clients: Partial<Record<SideName, RoomClients>>;
   close(): Promise<void>;
 }
 
-/** Node rooms are assembled first; their relay sockets then open on the paths given. */
-async function openRooms(servers: Record<SideName, BenchServer>, count: number): Promise<Rooms> {
+/** Rooms on each side given; the node's are assembled first and joined on their paths. */
+async function openRooms(servers: Servers, sides: SideName[], count: number): Promise<Rooms> {
   const kit = await recipeKit();
-  const assembled: AssembledRoom[] = await pool([...Array(count).keys()], 50, () =>
-    assembleRoom(servers.node.wsUrl, kit),
-  );
-  const nodeUrls = assembled.map((room) => ({
-    sender: servers.node.wsUrl + room.pathA,
-    receiver: servers.node.wsUrl + room.pathB,
-  }));
-  const bareUrls = [...Array(count).keys()].map((i) => ({
-    sender: `${servers.bare.wsUrl}/pair/${i}`,
-    receiver: `${servers.bare.wsUrl}/pair/${i}`,
-  }));
-  const groups = {
-    bare: await PumpGroup.start(bareUrls, THREADS),
-    node: await PumpGroup.start(nodeUrls, THREADS),
-  };
+  const assembled: AssembledRoom[] = [];
+  const clients: Partial<Record<SideName, RoomClients>> = {};
+  for (const side of sides) {
+    const server = servers[side]!;
+    let urls: RoomUrls[];
+    if (side === "node") {
+      const rooms = await pool([...Array(count).keys()], 50, (i) =>
+        assembleRoom(server.wsUrl, kit, server.wsUrl, clientAddress(i)),
+      );
+      assembled.push(...rooms);
+      urls = rooms.map((room, i) => ({
+        sender: server.wsUrl + room.pathA,
+        receiver: server.wsUrl + room.pathB,
+        localAddress: clientAddress(i),
+      }));
+    } else {
+      urls = [...Array(count).keys()].map((i) => ({
+        sender: `${server.wsUrl}/pair/${i}`,
+        receiver: `${server.wsUrl}/pair/${i}`,
+        localAddress: clientAddress(i),
+      }));
+    }
+    clients[side] = await RoomClients.start(urls);
+  }
   return {
-    count,
-    groups,
+    clients,
     async close() {
-      await Promise.all([groups.bare.close(), groups.node.close()]);
+      await Promise.all(Object.values(clients).map((c) => c.close()));
       await pool(assembled, 100, (room) => room.close());
     },
   };
 }
 
-interface Side {
-  /** Messages per second, one figure per run. */
-  readonly throughput: number[];
-  /** The server's CPU time per message forwarded, in µs, one figure per run. */
-  readonly cpuPerMessage: number[];
-  /** The server's CPU time over wall time during the throughput runs. */
-  readonly busy: number[];
-  readonly latencies: number[];
+interface Sample {
+  readonly run: Run;
+  readonly before: ServerStats;
+  readonly after: ServerStats;
 }
 
-interface Measured {
-  readonly label: string;
-  readonly bare: Side;
-  readonly node: Side;
-}
-
-async function measure(
-  servers: Record<SideName, BenchServer>,
+/** `reps` runs of `command` on each side, alternating which side goes first. */
+async function repeat(
+  servers: Servers,
   rooms: Rooms,
-  scenario: Scenario,
-): Promise<Measured> {
-  const { frame, throughput, latency } = scenario;
-  const warmUp = { perRoom: Math.ceil(throughput.perRoom / 4), window: throughput.window };
-  const fresh = (): Side => ({ throughput: [], cpuPerMessage: [], busy: [], latencies: [] });
-  const out = { label: scenario.label, bare: fresh(), node: fresh() };
-  for (const side of ["bare", "node"] as const) await rooms.groups[side].pump(frame, warmUp);
-  for (let rep = 0; rep < REPS; rep++) {
-    // Alternate which side goes first, so neither always runs on a warmer machine.
-    const order = rep % 2 === 0 ? (["bare", "node"] as const) : (["node", "bare"] as const);
+  sides: SideName[],
+  reps: number,
+  command: RelayCommand,
+): Promise<Record<SideName, Sample[]>> {
+  const out: Record<SideName, Sample[]> = { node: [], bare: [], bareBp: [] };
+  for (let rep = 0; rep < reps; rep++) {
+    const order = rep % 2 === 0 ? sides : [...sides].reverse();
     for (const side of order) {
-      const cpuBefore = await servers[side].cpuMs();
-      const startedAt = now();
-      const run = await rooms.groups[side].pump(frame, throughput);
-      const wallMs = now() - startedAt;
-      const cpuMs = (await servers[side].cpuMs()) - cpuBefore;
-      out[side].throughput.push(run.perSecond);
-      out[side].cpuPerMessage.push((cpuMs * 1000) / run.messages);
-      out[side].busy.push(cpuMs / wallMs);
-      out[side].latencies.push(...(await rooms.groups[side].pump(frame, latency)).latencies);
+      const server = servers[side]!;
+      const before = await server.stats();
+      const run = await rooms.clients[side]!.run(command);
+      out[side].push({ run, before, after: await server.stats() });
     }
   }
   return out;
 }
 
-const median = (values: number[]) => stats(values).p50;
-const verdict = (ok: boolean) => (ok ? "met" : "NOT met");
+const perSecond = (s: Sample) => (s.run.received * 1000) / s.run.ms;
+const cpuPerMessage = (s: Sample) => ((s.after.cpuMs - s.before.cpuMs) * 1000) / s.run.received;
+const fullGcsPer10k = (s: Sample) =>
+  ((s.after.fullGcs - s.before.fullGcs) * 10_000) / s.run.received;
 
-function report(measured: Measured[]): void {
+/** min/median/max of a figure on each side, and of the pairwise ratio node/anchor. */
+function compare(node: Sample[], anchor: Sample[], figure: (s: Sample) => number) {
+  return {
+    anchor: spread(anchor.map(figure)),
+    node: spread(node.map(figure)),
+    ratio: spread(node.map((s, i) => figure(s) / figure(anchor[i]!))),
+  };
+}
+
+interface ThroughputScenario {
+  readonly label: string;
+  readonly rooms: number;
+  readonly frame: FrameKind;
+  readonly perRoom: number;
+  readonly window: number;
+}
+
+function throughputScenarios(): ThroughputScenario[] {
+  return [
+    { label: "100 B, 1 room", rooms: 1, frame: "chat", perRoom: size(30_000, 2_000), window: 64 },
+    { label: "11 KB, 1 room", rooms: 1, frame: "piece", perRoom: size(8_000, 500), window: 16 },
+    { label: "100 B, 100 rooms", rooms: 100, frame: "chat", perRoom: size(600, 50), window: 8 },
+    { label: "11 KB, 100 rooms", rooms: 100, frame: "piece", perRoom: size(300, 20), window: 4 },
+  ];
+}
+
+async function throughput(servers: Servers): Promise<void> {
+  const reps = size(7, 2);
+  const rows: string[][] = [];
+  let rooms: Rooms | undefined;
+  let count = 0;
+  try {
+    const only = process.env.BENCH_RELAY_ONLY;
+    for (const scenario of throughputScenarios().filter((t) => !only || t.label === only)) {
+      if (count !== scenario.rooms) {
+        await rooms?.close();
+        rooms = await openRooms(servers, ["bare", "node"], scenario.rooms);
+        count = scenario.rooms;
+      }
+      const command: RelayCommand = {
+        op: "pump",
+        frame: scenario.frame,
+        perRoom: scenario.perRoom,
+        window: scenario.window,
+      };
+      // Warm-up, so neither side pays for its first compilations in the figures.
+      await repeat(servers, rooms!, ["bare", "node"], 1, {
+        ...command,
+        perRoom: Math.ceil(scenario.perRoom / 4),
+      });
+      const s = await repeat(servers, rooms!, ["bare", "node"], reps, command);
+      const rate = compare(s.node, s.bare, perSecond);
+      const cpu = compare(s.node, s.bare, cpuPerMessage);
+      const gcs = compare(s.node, s.bare, fullGcsPer10k);
+      rows.push([
+        scenario.label,
+        figureSpread(rate.anchor),
+        figureSpread(rate.node),
+        ratioSpread(rate.ratio),
+        verdict(rate.ratio.median >= 0.9),
+        figureSpread(cpu.anchor, 1),
+        figureSpread(cpu.node, 1),
+        ratioSpread(cpu.ratio),
+        verdict(cpu.ratio.median <= 1.1),
+        `${figureSpread(gcs.anchor, 1)} / ${figureSpread(gcs.node, 1)}`,
+      ]);
+    }
+  } finally {
+    await rooms?.close();
+  }
   printTable(
-    `relay throughput (messages/s, median of ${REPS} runs; server CPU per message)`,
+    "relay throughput against a bare forwarder (messages/s; server CPU µs per message)",
     [
       "frames, rooms",
-      "bare",
-      "node",
+      "bare msg/s",
+      "node msg/s",
       "node/bare",
       "≥ 0.9×",
       "bare µs",
       "node µs",
       "node/bare",
-      "busy b/n",
+      "≤ 1.1×",
+      "full GCs per 10k msgs, bare / node",
     ],
-    measured.map(({ label, bare, node }) => {
-      const ratio = median(node.throughput) / median(bare.throughput);
-      const b = median(bare.cpuPerMessage);
-      const n = median(node.cpuPerMessage);
-      const busy = `${fixed(median(bare.busy) * 100, 0)}/${fixed(median(node.busy) * 100, 0)}%`;
-      const row = [label, rate(median(bare.throughput)), rate(median(node.throughput))];
-      return [
-        ...row,
-        times(ratio),
-        verdict(ratio >= 0.9),
-        fixed(b, 1),
-        fixed(n, 1),
-        times(n / b),
-        busy,
-      ];
-    }),
+    rows,
     [
-      "a sender keeps a bounded window in flight per room (64 / 16 in 1 room, 8 / 4 per room in many)",
-      `clients: both sockets of a room in one thread; ${THREADS} client threads per side with many rooms`,
-      "µs: the server process's CPU time per message forwarded; busy: its CPU time over wall time",
-    ],
-  );
-  printTable(
-    "relay one-way latency (ms, one message in flight per room)",
-    ["frames, rooms", "bare p50", "node p50", "bare p99", "node p99", "p99 node/bare", "≤ 1.2×"],
-    measured.map(({ label, bare, node }) => {
-      const b = stats(bare.latencies);
-      const n = stats(node.latencies);
-      const p99 = n.p99 / b.p99;
-      return [
-        label,
-        fixed(b.p50, 3),
-        fixed(n.p50, 3),
-        fixed(b.p99, 3),
-        fixed(n.p99, 3),
-        times(p99),
-        verdict(p99 <= 1.2),
-      ];
-    }),
-    [
-      "the node spreads its 20 s heartbeat pings over the interval; with many rooms a run",
-      "still pays for its share of them, which the bare forwarder does not send",
+      `median (min–max) of ${reps} runs per side, alternating; ratios per pair of runs`,
+      "a sender keeps a bounded window in flight per room (64 / 16 in 1 room, 8 / 4 per room in 100)",
+      `clients: both sockets of a room in one thread, ${THREADS} threads per side; each room from its own loopback address`,
     ],
   );
 }
 
-export async function run(): Promise<void> {
-  const servers = { bare: await startServer("forwarder"), node: await startServer("node") };
-  const measured: Measured[] = [];
-  let rooms: Rooms | undefined;
+async function steadyLatency(servers: Servers): Promise<void> {
+  const roomCount = size(1000, 100);
+  const reps = size(3, 1);
+  const command: RelayCommand = { op: "steady", frame: "chat", rate: 10, seconds: size(6, 2) };
+  const rooms = await openRooms(servers, ["bare", "node"], roomCount);
+  let s: Record<SideName, Sample[]>;
   try {
-    for (const scenario of scenarios()) {
-      if (rooms?.count !== scenario.rooms) {
-        await rooms?.close();
-        rooms = await openRooms(servers, scenario.rooms);
-      }
-      measured.push(await measure(servers, rooms, scenario));
-    }
+    await repeat(servers, rooms, ["bare", "node"], 1, { ...command, seconds: 1 });
+    s = await repeat(servers, rooms, ["bare", "node"], reps, command);
   } finally {
-    await rooms?.close();
-    await Promise.all([servers.bare.close(), servers.node.close()]);
+    await rooms.close();
   }
-  report(measured);
+  const p = (q: "p50" | "p99") => compare(s.node, s.bare, (x) => stats(x.run.latencies)[q]);
+  const p50 = p("p50");
+  const p99 = p("p99");
+  const cpu = compare(s.node, s.bare, cpuPerMessage);
+  printTable(
+    `relay latency at a steady rate: ${roomCount} rooms × 10 messages/s, 100 B (one-way ms)`,
+    ["figure", "bare", "node", "node/bare", "goal"],
+    [
+      ["p50", figureSpread(p50.anchor, 3), figureSpread(p50.node, 3), ratioSpread(p50.ratio), ""],
+      [
+        "p99",
+        figureSpread(p99.anchor, 3),
+        figureSpread(p99.node, 3),
+        ratioSpread(p99.ratio),
+        `≤ 1.2×: ${verdict(p99.ratio.median <= 1.2)}`,
+      ],
+      [
+        "CPU µs/msg",
+        figureSpread(cpu.anchor, 1),
+        figureSpread(cpu.node, 1),
+        ratioSpread(cpu.ratio),
+        "",
+      ],
+    ],
+    [
+      `median (min–max) of ${reps} runs of ${command.op === "steady" ? command.seconds : 0} s per side, alternating`,
+      "each room sends at its own phase of the 100 ms interval; the node also pings every socket each 20 s",
+    ],
+  );
+}
+
+async function flood(servers: Servers): Promise<void> {
+  const roomCount = size(20, 5);
+  const reps = size(3, 1);
+  const sides: SideName[] = ["bareBp", "node", "bare"];
+  const command: RelayCommand = {
+    op: "flood",
+    frame: "piece",
+    seconds: size(3, 1),
+    stallMs: 100,
+    periodMs: 200,
+  };
+  const rooms = await openRooms(servers, sides, roomCount);
+  let s: Record<SideName, Sample[]>;
+  try {
+    s = await repeat(servers, rooms, sides, reps, command);
+  } finally {
+    await rooms.close();
+  }
+  const rss = (x: Sample) => x.after.rssPeakMb - x.before.rssMb;
+  const rows = (["bareBp", "bare"] as const).map((anchor) => {
+    const rate = compare(s.node, s[anchor], perSecond);
+    const mem = compare(s.node, s[anchor], rss);
+    return [
+      anchor === "bareBp" ? "forwarder pausing its senders" : "forwarder without backpressure",
+      figureSpread(rate.anchor),
+      figureSpread(rate.node),
+      ratioSpread(rate.ratio),
+      figureSpread(mem.anchor),
+      figureSpread(mem.node),
+      ratioSpread(mem.ratio),
+    ];
+  });
+  printTable(
+    `relay flood against slow receivers: ${roomCount} rooms, 11 KB frames as fast as senders can`,
+    ["anchor", "anchor msg/s", "node msg/s", "node/anchor", "anchor MB", "node MB", "node/anchor"],
+    rows,
+    [
+      `median (min–max) of ${reps} runs of ${command.op === "flood" ? command.seconds : 0} s per side; receivers stop reading 100 ms of every 200 ms`,
+      "msg/s: delivered until every receiver has drained; MB: how far the server's resident memory rose during the run",
+      "the pausing forwarder uses the node's marks (1 MiB high, 256 KiB low per receiver)",
+    ],
+  );
+}
+
+const PARTS = { throughput, latency: steadyLatency, flood } as const;
+
+export async function run(): Promise<void> {
+  const only = process.env.BENCH_RELAY_PARTS?.split(",") ?? Object.keys(PARTS);
+  const servers: Servers = {};
+  try {
+    for (const side of ["node", "bare", "bareBp"] as const)
+      servers[side] = await startServer(KINDS[side]);
+    for (const [name, part] of Object.entries(PARTS)) if (only.includes(name)) await part(servers);
+  } finally {
+    await Promise.all(Object.values(servers).map((server) => server.close()));
+  }
 }

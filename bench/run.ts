@@ -1,6 +1,12 @@
 /**
- * Runs the benchmarks in order and prints each one's table: `tsx bench/run.ts` for all,
- * `tsx bench/run.ts relay` for one. BENCH_QUICK=1 makes a short smoke run.
+ * Runs the benchmarks in order and prints each one's table: `npm run bench` for all,
+ * `npm run bench -- relay capacity` for some. Every figure is a ratio against an anchor
+ * measured in the same run, repeated, as median (min–max).
+ *
+ * Settings (environment): BENCH_QUICK=1 a short smoke run with small counts;
+ * BENCH_PORTS=from-to the servers' ports (default 20000-20999); BENCH_RELAY_PARTS=
+ * throughput,latency,flood and BENCH_RELAY_ONLY="11 KB, 100 rooms" parts of the relay
+ * bench; BENCH_SERVER_FLAGS / BENCH_SERVER_OUT to look inside the server processes.
  */
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -73,14 +79,15 @@ const benches: Bench[] = [
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 
-async function main(only: string | undefined): Promise<number> {
-  const chosen = only ? benches.filter((b) => b.name === only) : benches;
-  if (chosen.length === 0) {
+async function main(names: string[]): Promise<number> {
+  const unknown = names.filter((name) => !benches.some((b) => b.name === name));
+  if (unknown.length > 0) {
     console.error(
-      `unknown bench "${only}"; choose one of: ${benches.map((b) => b.name).join(", ")}`,
+      `unknown bench "${unknown.join(", ")}"; choose from: ${benches.map((b) => b.name).join(", ")}`,
     );
     return 2;
   }
+  const chosen = names.length > 0 ? benches.filter((b) => names.includes(b.name)) : benches;
   console.log(`# Orvale benchmarks${QUICK ? " (BENCH_QUICK: smoke run, small counts)" : ""}`);
   let failed = 0;
   for (const bench of chosen) {
@@ -103,7 +110,7 @@ async function main(only: string | undefined): Promise<number> {
   return failed > 0 ? 1 : 0;
 }
 
-const code = await main(process.argv[2]);
+const code = await main(process.argv.slice(2));
 // Every bench closes what it opened; should a failed one leave a socket behind, still stop.
 setTimeout(() => process.exit(code), 2000).unref();
 process.exitCode = code;

@@ -6,11 +6,15 @@
  * receiver holds too much) or `ack` (answers every frame with a canned block_ack).
  *
  * Talks to the bench on fd 3: {"wsUrl": …} once listening ({"taken": true} when the
- * port is in use), and {"cpuMs": …} (its own CPU time so far) for each "cpu" line on
- * stdin. It closes when its stdin ends.
+ * port is in use), and for each "cpu" line on stdin its figures so far: {"cpuMs", "rssMb",
+ * "rssPeakMb" (the largest resident size since the last "cpu"), "fullGcs", "youngGcs",
+ * "youngSpaceMb"}. It closes when
+ * its stdin ends.
  */
 import { Socket } from "node:net";
+import { constants, PerformanceObserver } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { getHeapSpaceStatistics } from "node:v8";
 import { type WebSocket, WebSocketServer } from "ws";
 
 const HOST = "127.0.0.1";
@@ -82,13 +86,17 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
   // Each kind loads only its own modules, so an anchor runs without the node's.
   if (kind === "node") {
     const { startNode } = await import("../node/src/server.ts");
-    // Every benchmark client shares one loopback address; per-address caps are not measured here.
-    return startNode({
-      host: HOST,
-      port,
-      openRooms: true,
-      limits: { maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER },
-    });
+    // Every benchmark client shares one loopback address; per-address caps are not
+    // measured here (the attack suite tests them).
+    const perAddress = Number.MAX_SAFE_INTEGER;
+    const limits = {
+      maxConnectionsPerAddress: perAddress,
+      roomsPerAddress: perAddress,
+      stashStoresPerMinutePerAddress: perAddress,
+      stashEntriesPerAddress: perAddress,
+      stashBytesPerAddress: perAddress,
+    };
+    return startNode({ host: HOST, port, openRooms: true, limits });
   }
   if (kind === "fleet-node") {
     // One process of a fleet when BENCH_FLEET_REDIS names a Redis, else one process alone;
@@ -97,11 +105,17 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
     const { startNode } = await import("../node/src/server.ts");
     const redisUrl = process.env.BENCH_FLEET_REDIS;
     const fleet = redisUrl
-      ? { redisUrl, fleetUrl: `ws://${HOST}:${port}`, fleetSecret: process.env.ORVALE_FLEET_SECRET }
+      ? {
+          redisUrl,
+          fleetUrl: `ws://${HOST}:${port}`,
+          fleetSecret: process.env.ORVALE_FLEET_SECRET,
+          ...(process.env.BENCH_FLEET_TAG && { fleetTag: process.env.BENCH_FLEET_TAG }),
+        }
       : {};
     const limits = {
       maxConnections: 100_000,
       maxConnectionsPerAddress: 100_000,
+      maxNewConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
       roomsPerAddress: 100_000,
     };
     return startNode({ host: HOST, port, openRooms: true, limits, ...fleet });
@@ -114,6 +128,12 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
   if (kind === "forwarder-bp") return forwarder(port, "backpressure");
   if (kind === "ack") return forwarder(port, "ack");
   throw new Error(`unknown server kind ${kind}`);
+}
+
+/** The young generation's reserved size now (V8's new space, both semi-spaces). */
+function youngSpaceBytes(): number {
+  const space = getHeapSpaceStatistics().find((s) => s.space_name === "new_space");
+  return space?.space_size ?? 0;
 }
 
 function taken(err: unknown): boolean {
@@ -135,11 +155,34 @@ async function main(kind: string | undefined, port: number): Promise<void> {
     return;
   }
   reply({ wsUrl: server.wsUrl });
+  const gcs = { full: 0, young: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
+      if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) gcs.full++;
+      else if (kind === constants.NODE_PERFORMANCE_GC_MINOR) gcs.young++;
+    }
+  }).observe({ entryTypes: ["gc"] });
+  let rssPeak = process.memoryUsage.rss();
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+  }, 20);
+  sampler.unref();
   const commands = createInterface({ input: process.stdin });
   commands.on("line", (line) => {
     if (line !== "cpu") return;
     const { user, system } = process.cpuUsage();
-    reply({ cpuMs: (user + system) / 1000 });
+    const rss = process.memoryUsage.rss();
+    const rssPeakMb = Math.max(rssPeak, rss) / 2 ** 20;
+    rssPeak = rss;
+    reply({
+      cpuMs: (user + system) / 1000,
+      rssMb: rss / 2 ** 20,
+      rssPeakMb,
+      fullGcs: gcs.full,
+      youngGcs: gcs.young,
+      youngSpaceMb: youngSpaceBytes() / 2 ** 20,
+    });
   });
   commands.once("close", () => {
     void server.close().then(() => process.exit(0));

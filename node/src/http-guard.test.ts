@@ -125,11 +125,14 @@ describe("HttpGuard on a running node", () => {
     },
   );
 
-  it("answers 408 and closes a connection whose request head does not arrive in time", async () => {
+  it.each([
+    ["sends nothing", ""],
+    ["stops halfway through its head", "GET /healthz HTTP/1.1\r\nHost: x\r\n"],
+  ])("answers 408 and closes a connection that %s", async (_what, sent) => {
     const { port } = await start({ httpHeadersTimeoutMs: 200, httpTimeoutCheckMs: 50 });
     const conn = open(port);
     await conn.ready;
-    conn.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n");
+    if (sent) conn.socket.write(sent);
     expect(await conn.closed).toMatch(/^HTTP\/1.1 408 /);
   });
 

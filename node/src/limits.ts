@@ -41,7 +41,9 @@ export const limits = {
   /** Relay: what a message costs beyond its bytes (its buffer and write request), even empty. */
   relayMessageOverheadBytes: 256,
   /** Relay: all rooms together queue and send at most this; beyond it senders wait. */
-  relayBudgetBytes: 64 * 1024 * 1024,
+  relayBudgetBytes: 96 * 1024 * 1024,
+  /** Relay: a sender holding less than this (chat, say) is never made to wait for the budget. */
+  relayBudgetExemptBytes: 64 * 1024,
   /** Relay: a receiver that stays above the high-water mark this long is dropped. */
   relayStallTimeoutMs: 15_000,
   /** Relay: both halves connect right after relay_ready; one missing this long has gone. */
@@ -69,12 +71,15 @@ export const limits = {
    * hour long (about 60 MiB), so the per-address quotas, not this, stop a flood.
    */
   issuedMaxInvites: 400_000,
-  /** Stash, per client address: a person mints an invite a minute at most; a shared NAT more. */
-  stashStoresPerMinutePerAddress: 30,
-  /** Stash, per client address: entries held at once (a few hundred KiB of ordinary invites). */
-  stashEntriesPerAddress: 64,
-  /** Stash, per client address: bytes held at once, 16 entries of the largest size. */
-  stashBytesPerAddress: 1024 * 1024,
+  /**
+   * Stash, per client address: a person mints an invite a minute at most, but hundreds
+   * of phones may share one address behind a carrier's NAT.
+   */
+  stashStoresPerMinutePerAddress: 120,
+  /** Stash, per client address: entries held at once (about 1 MiB of ordinary invites). */
+  stashEntriesPerAddress: 256,
+  /** Stash, per client address: bytes held at once, 32 entries of the largest size. */
+  stashBytesPerAddress: 2 * 1024 * 1024,
   /**
    * Stash: total entries and bytes held, so memory stays bounded. An invite's entry goes
    * once its room assembles, so even 100 new invites a second hold a few thousand.

@@ -17,7 +17,11 @@ interface HeldEntry {
 
 interface Issued {
   readonly issuedAt: number;
-  readonly seats: SeatTokens | undefined;
+  /**
+   * Both seat tokens as raw bytes (A's, then B's) in a one-byte string: a busy node
+   * remembers hundreds of thousands of ids, and two hex strings would triple the cost.
+   */
+  readonly seats: string | undefined;
   ended: boolean;
 }
 
@@ -56,7 +60,7 @@ export class MemoryStore implements SharedStore {
     }
     this.entries.set(id, { entry, bytes, fetchesLeft: entry.maxFetches });
     this.bytes += bytes;
-    this.issued.set(id, { issuedAt: now, seats, ended: false });
+    this.issued.set(id, { issuedAt: now, seats: packSeats(seats), ended: false });
     return "stored";
   }
 
@@ -83,7 +87,8 @@ export class MemoryStore implements SharedStore {
     if (record === undefined) return undefined;
     const expiresAt = record.issuedAt + this.caps.issuedLifetimeMs;
     if (now >= expiresAt) return undefined;
-    return { issuedAt: record.issuedAt, expiresAt, seats: record.seats, ended: record.ended };
+    const seats = unpackSeats(record.seats);
+    return { issuedAt: record.issuedAt, expiresAt, seats, ended: record.ended };
   }
 
   async markEnded(id: string, now: number): Promise<void> {
@@ -153,6 +158,17 @@ export class MemoryStore implements SharedStore {
       this.issued.delete(id);
     }
   }
+}
+
+function packSeats(seats: SeatTokens | undefined): string | undefined {
+  if (seats === undefined) return undefined;
+  return Buffer.from(seats.A + seats.B, "hex").toString("latin1");
+}
+
+function unpackSeats(packed: string | undefined): SeatTokens | undefined {
+  if (packed === undefined) return undefined;
+  const hex = Buffer.from(packed, "latin1").toString("hex");
+  return { A: hex.slice(0, 64), B: hex.slice(64) };
 }
 
 function claim(

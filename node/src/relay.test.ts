@@ -296,19 +296,26 @@ describe("RelayEndpoint against a hostile half", () => {
   const tcp = (client: RawClient) => (client.ws as unknown as { _socket: Socket })._socket;
 
   /**
-   * Floods from `a` with `chunk` until the node has stopped reading it (the client's own
-   * output stays backed up); resolves to the most the relay held meanwhile.
+   * Floods from `a` with `chunk` until the node has stopped taking more (what the relay
+   * holds has not grown for a while, and the client's own output stays backed up);
+   * resolves to the most the relay held meanwhile.
    */
   async function flood(a: RawClient, chunk: Buffer): Promise<number> {
     let most = 0;
     let backedUp = 0;
-    for (let spins = 0; backedUp < 50 && spins < 5000; spins++) {
+    let steady = 0;
+    for (let spins = 0; !(backedUp >= 50 && steady >= 100 && most > 0) && spins < 10_000; spins++) {
       if (tcp(a).writableLength < chunk.length) tcp(a).write(chunk);
       backedUp = tcp(a).writableLength >= chunk.length ? backedUp + 1 : 0;
-      most = Math.max(most, h!.relay.heldBytes());
+      const held = h!.relay.heldBytes();
+      if (held > most) {
+        most = held;
+        steady = 0;
+      } else steady += 1;
       await new Promise((done) => setTimeout(done, 2));
     }
-    expect(backedUp).toBe(50);
+    expect(backedUp).toBeGreaterThanOrEqual(50);
+    expect(steady).toBeGreaterThanOrEqual(100);
     return most;
   }
 
@@ -337,7 +344,7 @@ describe("RelayEndpoint against a hostile half", () => {
     // The receiver's kernel buffers take millions of empty frames first: that takes a while.
   }, 30_000);
 
-  it("pauses senders of every room once the node-wide budget is spent, and resumes them", async () => {
+  it("pauses the heavy senders of every room once the node-wide budget is spent, never a chat", async () => {
     // The room's own mark (1 MiB) is above the node's budget here: the budget stops it.
     const jam = await openRoom({ relayBudgetBytes: budget });
     const ja = await connect(jam.relay.paths.A);
@@ -346,24 +353,31 @@ describe("RelayEndpoint against a hostile half", () => {
     const most = await flood(ja, frames(64, 8 * 1024));
     expect(most).toBeLessThan(budget + 128 * 1024);
 
-    // Another room's sender now gets at most one read through, then waits for the budget.
-    const calm = roomOn(h!);
-    const ca = await connect(calm.relay.paths.A);
-    const cb = await connect(calm.relay.paths.B);
+    // A room that chats goes on while the budget is spent.
+    const chat = roomOn(h!);
+    const ca = await connect(chat.relay.paths.A);
+    const cb = await connect(chat.relay.paths.B);
     const lines = Array.from({ length: 50 }, (_, i) => `line ${i}`);
-    for (const line of lines) {
-      ca.send(line);
-      await new Promise((done) => setTimeout(done, 1));
-    }
-    await new Promise((done) => setTimeout(done, 50));
-    expect(cb.pending).toBeLessThan(lines.length);
-    expect(h!.relay.heldBytes()).toBeLessThan(budget + 128 * 1024);
+    for (const line of lines) ca.send(line);
+    const heard = await Promise.all(lines.map(() => cb.next()));
+    expect(heard.map((m) => m?.data.toString())).toEqual(lines);
 
-    // Once the jammed room is gone, the waiting sender is read again and loses nothing.
+    // A second heavy sender waits for the budget long before its own mark.
+    const heavy = roomOn(h!);
+    const ha = await connect(heavy.relay.paths.A);
+    const hb = await connect(heavy.relay.paths.B);
+    hb.ws.pause();
+    const sent = frames(64, 8 * 1024);
+    await flood(ha, sent);
+    expect(h!.relay.heldBytes()).toBeLessThan(budget + 3 * 64 * 1024);
+
+    // Once the jammed room is gone the waiting sender is read again, and loses nothing.
     jam.relay.close();
-    const atB = await Promise.all(lines.map(() => cb.next()));
-    expect(atB.map((m) => m?.data.toString())).toEqual(lines);
-    expect([...jam.ends, ...calm.ends]).toEqual([]);
+    hb.ws.resume();
+    let bytes = 0;
+    while (bytes < 2 * 1024 * 1024) bytes += (await hb.next())?.data.length ?? Number.NaN;
+    expect(bytes % (8 * 1024)).toBe(0);
+    expect([...jam.ends, ...chat.ends, ...heavy.ends]).toEqual([]);
   }, 30_000);
 
   it("drops a receiver that keeps its sender paused past the stall time", async () => {

@@ -16,6 +16,7 @@ import { limits as defaultLimits, type Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
 import type { RelaySettings } from "./recipe.ts";
 import { RelayBudget } from "./relay-budget.ts";
+import { relayPath, relayToken } from "./relay-path.ts";
 import {
   closeSocket,
   closeWithin,
@@ -36,7 +37,7 @@ export interface RelayEnd {
 
 /** One room's relay, as the assembly endpoint holds it. */
 export interface RoomRelay {
-  /** The path each half connects to, "/relay/<token>". */
+  /** The path each half connects to, "/relay/<token>" (see relay-path.ts). */
   readonly paths: Readonly<Record<RelayHalf, string>>;
   /**
    * In a fleet: resolves once every process can find the tokens, rejects when the
@@ -48,7 +49,6 @@ export interface RoomRelay {
 }
 
 const TOKEN_BYTES = 32;
-const TOKEN_PATTERN = /^\/relay\/([A-Za-z0-9_-]{43})(?:\?.*)?$/;
 const HELLO = '{"op":"relay_hello"}';
 const AS_TEXT = { binary: false } as const;
 const AS_BINARY = { binary: true } as const;
@@ -60,6 +60,8 @@ const READ_CHUNK_BYTES = 64 * 1024;
 const MIN_CLIENT_FRAME_BYTES = 6;
 /** Close codes: a refused or reused token, and a message above the room's limit. */
 const POLICY = 1008;
+/** Messages one sender may hand over in one turn of the event loop (~1 ms of work). */
+const MESSAGES_PER_TURN = 256;
 const TOO_LARGE = 1009;
 
 interface Slot {
@@ -110,7 +112,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.slots.set(tokens[0], { room, side: 0 });
     this.slots.set(tokens[1], { room, side: 1 });
     return {
-      paths: { A: `/relay/${tokens[0]}`, B: `/relay/${tokens[1]}` },
+      paths: { A: relayPath(tokens[0], fleet?.tag), B: relayPath(tokens[1], fleet?.tag) },
       ready: fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs),
       close: () => room.close(),
     };
@@ -131,7 +133,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
       refuseConnection(socket, 503);
       return;
     }
-    const token = TOKEN_PATTERN.exec(req.url ?? "")?.[1];
+    const token = relayToken(req.url ?? "");
     const slot = token === undefined ? undefined : this.slots.get(token);
     // Taken before the handshake completes, so two sockets can never share a token.
     if (token !== undefined && slot) this.slots.delete(token);
@@ -146,7 +148,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
         if (this.closing) refuseConnection(socket, 503);
         else if (owner === undefined || fleet.isSelf(owner)) {
           this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(undefined, ws));
-        } else fleet.tunnel(req, socket, head, owner, `/relay/${token}`);
+        } else fleet.tunnel(req, socket, head, owner, relayPath(token, undefined));
       },
       () => refuseConnection(socket, 503),
     );
@@ -210,6 +212,11 @@ class RelayRoom {
   /** Called as a watched message to the other side is written out; bound once, not per message. */
   private readonly flushed: [() => void, () => void];
   private readonly fed: [() => void, () => void];
+  private readonly uncork: [() => void, () => void];
+  private readonly nextTurn: [() => void, () => void];
+  /** Messages taken from each side in this turn of the event loop. */
+  private readonly turnMessages = [0, 0];
+  private readonly corked = [false, false];
   /** Runs while a receiver keeps its sender paused; at its end the receiver is dropped. */
   private readonly stallTimers: [Timer | undefined, Timer | undefined] = [undefined, undefined];
   private joinTimer: Timer | undefined;
@@ -222,6 +229,8 @@ class RelayRoom {
   ) {
     this.flushed = [() => this.onFlushed(0), () => this.onFlushed(1)];
     this.fed = [() => this.onFed(0), () => this.onFed(1)];
+    this.uncork = [() => this.onUncork(0), () => this.onUncork(1)];
+    this.nextTurn = [() => this.onNextTurn(0), () => this.onNextTurn(1)];
     this.joinTimer = setTimeout(() => this.onJoinTimeout(), context.limits.relayJoinTimeoutMs);
   }
 
@@ -268,10 +277,18 @@ class RelayRoom {
       this.end(from, false, "message too large");
       return;
     }
+    if (++this.turnMessages[from]! === MESSAGES_PER_TURN) this.yieldTurn(from);
     const to = this.sockets[other(from)];
     if (to === undefined) this.enqueue(from, message, isBinary);
     else this.send(from, to, message, isBinary);
-    if (this.context.budget.exceeded && !this.starved[from] && !this.gone) {
+    // Only a sender that holds much waits for the budget: a room that merely chats
+    // holds next to nothing, and no flood elsewhere may stop it.
+    if (
+      this.context.budget.exceeded &&
+      this.held[from]! > this.context.limits.relayBudgetExemptBytes &&
+      !this.starved[from] &&
+      !this.gone
+    ) {
       this.starved[from] = true;
       this.sockets[from]!.pause();
       this.context.budget.wait(this.fed[from]);
@@ -281,6 +298,11 @@ class RelayRoom {
   private send(from: Side, to: WebSocket, message: Buffer, isBinary: boolean): void {
     // Into a socket that has nothing unsent the write most likely completes at once, so
     // only a message that joins a backlog is watched: the cost of a fast room stays nil.
+    if (!this.corked[from]) {
+      this.corked[from] = true;
+      (to as unknown as { _socket: Duplex })._socket.cork();
+      process.nextTick(this.uncork[from]);
+    }
     let flushed: (() => void) | undefined;
     if (to.bufferedAmount > 0) {
       this.unsent[from]! += 1;
@@ -346,6 +368,29 @@ class RelayRoom {
     }
   }
 
+  /**
+   * A sender whose one read held many messages (empty frames, say) hands the rest of it
+   * over a turn at a time, so that it cannot keep the node from every other socket.
+   */
+  private yieldTurn(from: Side): void {
+    const receiver = receiverOf(this.sockets[from]);
+    if (receiver === undefined) return;
+    receiver._allowSynchronousEvents = false;
+    setImmediate(this.nextTurn[from]);
+  }
+
+  private onNextTurn(from: Side): void {
+    this.turnMessages[from] = 0;
+    const receiver = receiverOf(this.sockets[from]);
+    if (receiver) receiver._allowSynchronousEvents = true;
+  }
+
+  private onUncork(from: Side): void {
+    this.corked[from] = false;
+    const to = this.sockets[other(from)];
+    (to as unknown as { _socket?: Duplex } | undefined)?._socket?.uncork();
+  }
+
   private onFed(from: Side): void {
     this.starved[from] = false;
     if (!this.gone) this.readAgain(from);
@@ -387,6 +432,15 @@ class RelayRoom {
     this.close();
     this.hooks.onEnd({ half: HALVES[side]!, left, reason });
   }
+}
+
+/**
+ * The parser of a `ws` socket. `ws` hands out every message of one read at once; its
+ * own (unexported) switch defers each further message to a later turn instead.
+ */
+function receiverOf(ws: WebSocket | undefined): { _allowSynchronousEvents: boolean } | undefined {
+  return (ws as unknown as { _receiver?: { _allowSynchronousEvents: boolean } } | undefined)
+    ?._receiver;
 }
 
 function other(side: Side): Side {

@@ -354,6 +354,20 @@ describe("startNode", () => {
       expect(await storeInvite(node)).toMatch(/^[A-Za-z0-9_-]{22}$/);
     });
 
+    it("drops a connection that never begins its TLS handshake", async (ctx) => {
+      if (!certDir) ctx.skip();
+      const node = await start({
+        tlsCert: join(certDir!, "cert.pem"),
+        tlsKey: join(certDir!, "key.pem"),
+        limits: { httpHeadersTimeoutMs: 200 },
+      });
+      const socket = connectTcp(node.port, "127.0.0.1");
+      socket.on("error", () => {
+        // The server ends it; only that it ends matters.
+      });
+      await new Promise((done) => socket.once("close", done));
+    });
+
     it("sends Strict-Transport-Security over HTTPS, refusals included", async (ctx) => {
       if (!certDir) ctx.skip();
       const node = await start({

@@ -3,6 +3,7 @@
  * node's per-address limits apply to them and not to the legitimate client.
  */
 import { connect, type Socket } from "node:net";
+import { WebSocket } from "ws";
 
 export const ATTACKER_ADDRESS = "127.0.0.2";
 
@@ -79,4 +80,39 @@ export function stillOpen(sockets: readonly Socket[]): number {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
+}
+
+/**
+ * Opens `count` WebSockets to `url` from the attacker's address, `concurrency` at a
+ * time; resolves with those that opened (a refused one is left out, closed).
+ */
+export async function openWebSockets(
+  url: string,
+  count: number,
+  opts: { readonly from?: string; readonly concurrency?: number } = {},
+): Promise<WebSocket[]> {
+  const open: WebSocket[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      next += 1;
+      const ws = new WebSocket(url, {
+        localAddress: opts.from ?? ATTACKER_ADDRESS,
+        perMessageDeflate: false,
+      });
+      ws.on("error", () => {
+        // Refused or reset: that is the node defending itself.
+      });
+      if (
+        await new Promise<boolean>((done) => {
+          ws.once("open", () => done(true));
+          ws.once("close", () => done(false));
+        })
+      ) {
+        open.push(ws);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: opts.concurrency ?? 100 }, worker));
+  return open;
 }

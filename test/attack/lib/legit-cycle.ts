@@ -43,8 +43,11 @@ export class LegitClient {
     (globalThis as { WebSocket?: unknown }).WebSocket = LegitWebSocket;
   }
 
-  /** One round; never rejects: a failure is part of what it resolves to. */
-  async cycle(): Promise<Cycle> {
+  /**
+   * One round: the page, and with `withRoom` an invite and a room too. Never rejects: a
+   * failure is part of what it resolves to.
+   */
+  async cycle(withRoom: boolean): Promise<Cycle> {
     const at = Date.now();
     const ms: Partial<Record<Step, number>> = {};
     const owned: { dispose(): Promise<void> }[] = [];
@@ -58,6 +61,7 @@ export class LegitClient {
         return result;
       };
       await timed("http", () => this.getPage());
+      if (!withRoom) return { at, ms };
       const { minted, opened } = await timed("stash", async () => {
         const minted = await InviteService.mint(this.wsUrl);
         const opened = await InviteService.open(new URL(minted.link));

@@ -13,6 +13,8 @@ const CHILD = fileURLToPath(new URL("./legit-child.ts", import.meta.url));
 
 export interface ProbeSummary {
   readonly cycles: number;
+  /** How many rounds reached each step (a room comes only every few rounds). */
+  readonly tried: Readonly<Record<Step, number>>;
   readonly failures: number;
   readonly firstFailure: string | undefined;
   /** The slowest time of each step, in ms. */
@@ -60,11 +62,16 @@ export class LegitProbe {
     const chosen = this.cycles.filter((c) => c.at >= from && c.at < to);
     const failed = chosen.filter((c) => c.failure !== undefined);
     const maxMs = { http: 0, stash: 0, room: 0 };
+    const tried = { http: 0, stash: 0, room: 0 };
     for (const c of chosen) {
-      for (const step of STEPS) maxMs[step] = Math.max(maxMs[step], c.ms[step] ?? 0);
+      for (const step of STEPS) {
+        maxMs[step] = Math.max(maxMs[step], c.ms[step] ?? 0);
+        if (c.ms[step] !== undefined || c.failure?.startsWith(`${step}:`)) tried[step] += 1;
+      }
     }
     return {
       cycles: chosen.length,
+      tried,
       failures: failed.length,
       firstFailure: failed[0]?.failure,
       maxMs,

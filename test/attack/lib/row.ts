@@ -59,7 +59,7 @@ export interface RowResult {
 }
 
 /** How long the legitimate client keeps going after the attacker left, at least. */
-const AFTER_MS = 3000;
+const AFTER_MS = 6000;
 /** Rounds of the legitimate client before the attack: its first round pays for loading. */
 const WARM_UP_CYCLES = 3;
 
@@ -146,7 +146,9 @@ function judge(
     ["during", during],
     ["after", afterLeaving],
   ] as const) {
-    if (summary.cycles === 0) faults.push(`no legitimate cycle ${when}`);
+    for (const step of STEPS) {
+      if (summary.tried[step] === 0) faults.push(`no legitimate ${step} ${when}`);
+    }
     if (summary.failures > 0)
       faults.push(`${summary.failures} legitimate cycles failed ${when}: ${summary.firstFailure}`);
     for (const step of STEPS) {
@@ -161,7 +163,7 @@ function judge(
 export function formatRow(r: RowResult): string {
   const mib = (h: Holding) => Math.round(h.rssMiB);
   const legit = (s: ProbeSummary) =>
-    `${STEPS.map((step) => s.maxMs[step]).join("/")} ms (${s.cycles} cycles, ${s.failures} failed)`;
+    `${STEPS.map((step) => s.maxMs[step]).join("/")} ms (${s.cycles} rounds, ${s.tried.room} rooms, ${s.failures} failed)`;
   const back =
     r.recoveredMs === undefined
       ? "not back in 30 s"

@@ -1,7 +1,27 @@
 /** Every row of the attack table, in the order they run. Add a row: one file, one line here. */
 import type { AttackRow } from "../lib/row.ts";
+import { idleWebSockets } from "./idle-websockets.ts";
 import { nonReading16, nonReading40 } from "./non-reading-pipelined.ts";
 import { pipelinedVanish } from "./pipelined-vanish.ts";
+import { relayEmptyFrames } from "./relay-empty-frames.ts";
+import { relayUnjoinedQueue } from "./relay-unjoined-queue.ts";
+import { seatImpostor } from "./seat-impostor.ts";
 import { slowHttp } from "./slow-http.ts";
+import { stashBigFrames } from "./stash-big-frames.ts";
+import { stashNonReading } from "./stash-non-reading.ts";
+import { shortLivedStores, tinyStores } from "./stash-store-flood.ts";
 
-export const ROWS: readonly AttackRow[] = [pipelinedVanish, nonReading40, nonReading16, slowHttp];
+export const ROWS: readonly AttackRow[] = [
+  pipelinedVanish,
+  nonReading40,
+  nonReading16,
+  slowHttp,
+  idleWebSockets,
+  stashNonReading,
+  stashBigFrames,
+  relayEmptyFrames,
+  relayUnjoinedQueue,
+  tinyStores,
+  shortLivedStores,
+  seatImpostor,
+];

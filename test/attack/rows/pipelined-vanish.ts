@@ -6,7 +6,7 @@ export const pipelinedVanish: AttackRow = {
   name: "pipelined GETs then vanish",
   fast: true,
   async attack({ node, scale, script }) {
-    const waves = scale === "fast" ? 15 : 50;
+    const waves = scale === "fast" ? 30 : 100;
     const request = pipelinedGets(script, 40);
     for (let wave = 0; wave < waves; wave++) {
       const sockets = await openConnections(node.port, 20, {

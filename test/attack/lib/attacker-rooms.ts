@@ -1,0 +1,126 @@
+/**
+ * Rooms the attacker opens for itself: an invite stored from the attacker's address and
+ * both halves assembled by real engines, so the relay sockets it then misuses are the
+ * ones any invited pair would get. Optionally with a recipe of the attacker's own.
+ */
+import { connect, type Socket } from "node:net";
+import { WebSocket as NodeWebSocket } from "ws";
+import { setAssetLoader } from "../../../app/src/platform/assets.ts";
+import { diskAssetLoader } from "../../../app/src/platform/assets-node.ts";
+import { CryptoService } from "../../../app/src/services/crypto-service.ts";
+import { OrvalePhase } from "../../../app/src/services/orvale-engine.ts";
+import { EncryptedRecipe, RecipeService } from "../../../app/src/services/recipe-service.ts";
+import { SealCourier } from "../../../app/src/services/seal-courier.ts";
+import { seatToken } from "../../../app/src/services/seat-token.ts";
+import { SessionBundle } from "../../../app/src/services/session-bundle.ts";
+import { WatchedEngine } from "../../integration/room-kit.ts";
+import { ATTACKER_ADDRESS } from "./attackers.ts";
+
+/** The services' sockets leave from the attacker's address while `work` runs. */
+export async function asAttacker<T>(work: () => Promise<T>): Promise<T> {
+  class AttackerWebSocket extends NodeWebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols ?? [], { localAddress: ATTACKER_ADDRESS, perMessageDeflate: false });
+    }
+  }
+  const global = globalThis as { WebSocket?: unknown };
+  const before = global.WebSocket;
+  global.WebSocket = AttackerWebSocket;
+  try {
+    return await work();
+  } finally {
+    global.WebSocket = before;
+  }
+}
+
+export interface AttackerRoom {
+  /** Relay paths of a live room, one per half. */
+  readonly paths: { readonly A: string; readonly B: string };
+  dispose(): Promise<void>;
+}
+
+/**
+ * Stores an invite and assembles its room from the attacker's address; resolves to the
+ * relay paths, or to undefined when the node refused (a quota, most likely).
+ */
+export async function openAttackerRoom(
+  wsUrl: string,
+  recipeSource?: Uint8Array,
+): Promise<AttackerRoom | undefined> {
+  setAssetLoader(diskAssetLoader);
+  return asAttacker(async () => {
+    const keyA = CryptoService.generateMasterKey();
+    const keyB = CryptoService.generateMasterKey();
+    const source = recipeSource ?? (await RecipeService.loadRecipeSource());
+    const container = await RecipeService.buildEncryptedRecipe(keyA, keyB, source);
+    const bundle = new SessionBundle(1, wsUrl, "FERN-4", container, keyB, new Uint8Array(32));
+    const seats = { A: seatToken("A", keyA), B: seatToken("B", keyB) };
+    let shareId: string;
+    try {
+      ({ shareId } = await SealCourier.createInvite(bundle.toBytes(), wsUrl, seats));
+    } catch {
+      return undefined;
+    }
+    const recipe = EncryptedRecipe.parse(container);
+    const node = { wsUrl };
+    const a = new WatchedEngine(node, "A", keyA, recipe, shareId);
+    const b = new WatchedEngine(node, "B", keyB, recipe, shareId);
+    await Promise.all([a.start(), b.start()]);
+    const phases = await Promise.all([a.settled(), b.settled()]);
+    const dispose = async () => {
+      await Promise.all([a.dispose(), b.dispose()]);
+    };
+    if (phases.some((p) => p !== OrvalePhase.relayReady)) {
+      await dispose();
+      return undefined;
+    }
+    return { paths: { A: a.engine.relayPath!, B: b.engine.relayPath! }, dispose };
+  });
+}
+
+/**
+ * A raw WebSocket client of `path` from the attacker's address: the handshake done by
+ * hand, then the bare socket, which reads nothing unless the caller lets it.
+ */
+export function rawSocket(port: number, path: string): Promise<Socket | undefined> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: ATTACKER_ADDRESS });
+    socket.on("error", () => resolve(undefined));
+    socket.once("close", () => resolve(undefined));
+    socket.once("connect", () => {
+      const key = CryptoService.toHex(CryptoService.randomBytes(16));
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${Buffer.from(key, "hex").toString("base64")}\r\n` +
+          "Sec-WebSocket-Version: 13\r\n\r\n",
+      );
+      socket.once("data", (head: Buffer) => {
+        if (head.toString("latin1").startsWith("HTTP/1.1 101")) resolve(socket);
+        else {
+          socket.destroy();
+          resolve(undefined);
+        }
+      });
+    });
+  });
+}
+
+/** `count` masked client frames (mask zero) of `size` bytes each, binary. */
+export function clientFrames(count: number, size: number): Buffer {
+  const header =
+    size < 126
+      ? Buffer.from([0x82, 0x80 | size, 0, 0, 0, 0])
+      : Buffer.from([0x82, 0x80 | 126, size >> 8, size & 0xff, 0, 0, 0, 0]);
+  const one = Buffer.concat([header, Buffer.alloc(size, 7)]);
+  return Buffer.concat(Array.from({ length: count }, () => one));
+}
+
+/** The header of one masked binary client frame announcing `size` bytes (64-bit length). */
+export function bigFrameHeader(size: number): Buffer {
+  const header = Buffer.alloc(14);
+  header[0] = 0x82;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(size), 2);
+  // Mask key zero: the payload goes out as it is.
+  return header;
+}
