@@ -2,25 +2,31 @@
  * A fleet of three node processes on one Redis against one node process, in the same
  * run and on the same launcher. First one room whose halves sit on different processes
  * (half B's relay socket reaches the room's owner through a pipe): messages per second
- * with a window in flight, and one-way latency with one in flight. Then capacity: how
- * many rooms, each sending 10 chat-sized messages a second, each side holds with the p99
- * latency under 20 ms; in the fleet each room's four sockets land on random processes,
- * as a load balancer without stickiness spreads them.
+ * with a window in flight, and one-way latency with one in flight. Then capacity (see
+ * fleet-capacity.ts): one process against the fleet with its sockets placed as
+ * deploy/haproxy.cfg places them (any process, but a relay path to the process its
+ * `use-server` rules name), and as a plain balancer does (any process for every socket).
  */
 import { randomBytes } from "node:crypto";
-import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { createClient } from "redis";
+import { shippedConfig } from "../test/haproxy-server.ts";
 import { RedisServer } from "../test/redis-server.ts";
 import {
-  type AssembledRoom,
+  type CapacityResult,
+  capacity,
+  capacityLevels,
+  descriptorLimit,
+  P99_LIMIT_MS,
+  PER_SECOND,
+  type Placement,
+} from "./fleet-capacity.ts";
+import {
   assembleRoom,
   type BenchServer,
+  clientAddress,
   figureSpread,
-  fixed,
-  pool,
   printTable,
-  QUICK,
   type RecipeKit,
   ratioSpread,
   recipeKit,
@@ -31,25 +37,17 @@ import {
   stats,
   verdict,
 } from "./lib.ts";
-import type { PacedCommand, PacedReply } from "./paced-worker.ts";
 import type { PumpCommand, RoomUrls, WorkerReply } from "./relay-worker.ts";
 
 const relayWorker = new URL("./relay-worker.ts", import.meta.url);
-const pacedWorker = new URL("./paced-worker.ts", import.meta.url);
 const REPS = size(7, 2);
 const THROUGHPUT = { perRoom: size(8_000, 1_000), window: 64 };
 const LATENCY = { perRoom: size(300, 100), window: 1 };
-/** Capacity: rooms held at each step, each room sending this often, measured this long. */
-const LEVELS = QUICK ? [100, 200] : [500, 1000, 1500, 2000, 2500, 3000, 3500, 4000];
-const PER_SECOND = 10;
-const PACE_MS = size(2000, 1000);
-const P99_LIMIT_MS = 20;
 const CAPACITY_REPS = size(3, 1);
-const THREADS = Math.max(2, Math.min(6, availableParallelism() - 5));
 
 type SideName = "one" | "fleet";
-/** The capacity run's sides: the fleet with sockets spread at random, or each room's on its owner. */
-type CapacitySide = "one" | "spread" | "owner";
+/** The capacity run's sides: one process, or the fleet with relay paths routed or not. */
+type CapacitySide = "one" | "routed" | "plain";
 
 interface Servers {
   readonly one: BenchServer;
@@ -59,29 +57,22 @@ interface Servers {
   close(): Promise<void>;
 }
 
-async function startServers(): Promise<Servers> {
-  const redis = await RedisServer.start();
-  const env = {
-    BENCH_FLEET_REDIS: redis.url,
-    ORVALE_FLEET_SECRET: randomBytes(24).toString("base64url"),
-  };
-  const fleet = await Promise.all([0, 1, 2].map(() => startServer("fleet-node", env)));
-  const one = await startServer("fleet-node");
-  const client = createClient({ url: redis.url });
-  await client.connect();
-  return {
-    one,
-    fleet,
-    async ownerOf(room) {
-      const owner = await client.get(`orvale:room:${room}`);
-      return fleet.findIndex((server) => server.wsUrl === owner);
-    },
-    async close() {
-      client.destroy();
-      await Promise.all([one, ...fleet].map((server) => server.close()));
-      await redis.close();
-    },
-  };
+/**
+ * The relay routes of deploy/haproxy.cfg: each `use-server` rule's path prefix and the
+ * process it names (server nodeN stands for NODEN, the Nth process).
+ */
+function shippedRoutes(): { readonly prefix: string; readonly process: number }[] {
+  const text = shippedConfig();
+  const servers = new Map<string, number>();
+  for (const m of text.matchAll(/^\s*server\s+(\S+)\s+"\$\{NODE(\d+)\}"/gm)) {
+    servers.set(m[1]!, Number(m[2]) - 1);
+  }
+  const rules = /^\s*use-server\s+(\S+)\s+if\s+\{\s*path_beg\s+(\S+)\s*\}/gm;
+  return [...text.matchAll(rules)].map((m) => ({ prefix: m[2]!, process: servers.get(m[1]!)! }));
+}
+
+function pick(): number {
+  return Math.floor(Math.random() * 3);
 }
 
 /** Sends `message` to a worker and resolves to its next reply, rejecting a failure. */
@@ -98,8 +89,34 @@ function ask<R extends { op: string }>(worker: Worker, message?: unknown): Promi
   });
 }
 
-function pick(): number {
-  return Math.floor(Math.random() * 3);
+async function startServers(): Promise<Servers> {
+  const redis = await RedisServer.start();
+  const secret = randomBytes(24).toString("base64url");
+  const fleet = await Promise.all(
+    [1, 2, 3].map((n) =>
+      startServer("fleet-node", {
+        BENCH_FLEET_REDIS: redis.url,
+        BENCH_FLEET_TAG: `node${n}`,
+        ORVALE_FLEET_SECRET: secret,
+      }),
+    ),
+  );
+  const one = await startServer("fleet-node");
+  const client = createClient({ url: redis.url });
+  await client.connect();
+  return {
+    one,
+    fleet,
+    async ownerOf(room) {
+      const owner = await client.get(`orvale:room:${room}`);
+      return fleet.findIndex((server) => server.wsUrl === owner);
+    },
+    async close() {
+      client.destroy();
+      await Promise.all([one, ...fleet].map((server) => server.close()));
+      await redis.close();
+    },
+  };
 }
 
 /** One room on each side: both halves on the one process; in the fleet on two. */
@@ -157,93 +174,8 @@ async function measureCross(servers: Servers, kit: RecipeKit) {
   return out;
 }
 
-/** The rooms of one side for the capacity run, their relay sockets spread over threads. */
-class PacedRooms {
-  private readonly assembled: AssembledRoom[] = [];
-  private added = 0;
-
-  private constructor(private readonly workers: Worker[]) {}
-
-  static async start(): Promise<PacedRooms> {
-    const workers = Array.from({ length: THREADS }, () => startWorker(pacedWorker, undefined));
-    await Promise.all(workers.map((worker) => ask(worker)));
-    return new PacedRooms(workers);
-  }
-
-  get count(): number {
-    return this.assembled.length;
-  }
-
-  /** Assembles rooms until there are `target`, placing each room's sockets with `place`. */
-  async grow(
-    target: number,
-    place: (kit: RecipeKit) => Promise<RoomUrls & { room: AssembledRoom }>,
-    kit: RecipeKit,
-  ) {
-    const fresh = await pool([...Array(target - this.count).keys()], 50, () => place(kit));
-    this.assembled.push(...fresh.map((f) => f.room));
-    const shares = this.workers.map(() => [] as RoomUrls[]);
-    for (const f of fresh) shares[this.added++ % this.workers.length]!.push(f);
-    await Promise.all(
-      this.workers.map((worker, w) =>
-        ask(worker, {
-          op: "add",
-          rooms: shares[w]!.map(({ sender, receiver }) => ({ sender, receiver })),
-        } satisfies PacedCommand),
-      ),
-    );
-  }
-
-  async pace(): Promise<{ p99: number; lost: number }> {
-    const replies = await Promise.all(
-      this.workers.map((worker) =>
-        ask<PacedReply>(worker, {
-          op: "pace",
-          perSecond: PER_SECOND,
-          ms: PACE_MS,
-        } satisfies PacedCommand),
-      ),
-    );
-    const all: number[] = [];
-    let lost = 0;
-    for (const reply of replies) {
-      if (reply.op !== "paced") continue;
-      all.push(...reply.latencies);
-      lost += reply.lost;
-    }
-    return { p99: stats(all).p99, lost };
-  }
-
-  async close(): Promise<void> {
-    await Promise.all(this.workers.map((worker) => ask(worker, { op: "close" })));
-    await Promise.all(this.workers.map((worker) => worker.terminate()));
-    await pool(this.assembled, 100, (room) => room.close());
-  }
-}
-
-/** The most rooms one side holds at the rate with p99 under the limit; the p99 at each step. */
-async function capacity(
-  place: (kit: RecipeKit) => Promise<RoomUrls & { room: AssembledRoom }>,
-  kit: RecipeKit,
-): Promise<{ rooms: number; steps: string[] }> {
-  const rooms = await PacedRooms.start();
-  let held = 0;
-  const steps: string[] = [];
-  try {
-    for (const level of LEVELS) {
-      await rooms.grow(level, place, kit);
-      const { p99, lost } = await rooms.pace();
-      steps.push(`${level}: ${fixed(p99, 1)} ms${lost > 0 ? `, ${lost} late` : ""}`);
-      if (p99 >= P99_LIMIT_MS || lost > 0) break;
-      held = level;
-    }
-  } finally {
-    await rooms.close();
-  }
-  return { rooms: held, steps };
-}
-
 export async function run(): Promise<void> {
+  const descriptors = descriptorLimit();
   const kit = await recipeKit();
   const servers = await startServers();
   try {
@@ -278,87 +210,95 @@ export async function run(): Promise<void> {
       ],
     );
 
-    const one = async () => {
-      const room = await assembleRoom(servers.one.wsUrl, kit);
-      return {
-        sender: servers.one.wsUrl + room.pathA,
-        receiver: servers.one.wsUrl + room.pathB,
-        room,
-      };
-    };
-    const spreadOver = async (k: RecipeKit) => {
-      const room = await assembleRoom(
-        servers.fleet[pick()]!.wsUrl,
-        k,
-        servers.fleet[pick()]!.wsUrl,
-      );
-      return {
-        sender: servers.fleet[pick()]!.wsUrl + room.pathA,
-        receiver: servers.fleet[pick()]!.wsUrl + room.pathB,
-        room,
-      };
-    };
-    // A balancer that knew each room's owner would put every socket there: the ceiling
-    // of sharing state alone, without the pipes.
-    const onOwner = async (k: RecipeKit) => {
-      const room = await assembleRoom(
-        servers.fleet[pick()]!.wsUrl,
-        k,
-        servers.fleet[pick()]!.wsUrl,
-      );
-      const at = servers.fleet[await servers.ownerOf(room.room)]!.wsUrl;
-      return { sender: at + room.pathA, receiver: at + room.pathB, room };
-    };
-    const places: Record<
-      CapacitySide,
-      (k: RecipeKit) => Promise<RoomUrls & { room: AssembledRoom }>
-    > = {
-      one: () => one(),
-      spread: spreadOver,
-      owner: onOwner,
-    };
-    const sides: CapacitySide[] = ["one", "spread", "owner"];
-    const held: Record<CapacitySide, number[]> = { one: [], spread: [], owner: [] };
-    const steps: Record<CapacitySide, string[]> = { one: [], spread: [], owner: [] };
-    for (let rep = 0; rep < CAPACITY_REPS; rep++) {
-      // Turn the order each run, so no side always runs on a warmer (or busier) machine.
-      for (const side of [...sides.slice(rep % 3), ...sides.slice(0, rep % 3)]) {
-        const result = await capacity(places[side], kit);
-        held[side].push(result.rooms);
-        steps[side].push(result.steps.join("; "));
-      }
-    }
-    const spreadRatio = spread(ratios(held.spread, held.one));
-    const ownerRatio = spread(ratios(held.owner, held.one));
-    printTable(
-      `fleet: rooms held at ${PER_SECOND} messages/s each with p99 under ${P99_LIMIT_MS} ms (${CAPACITY_REPS} runs)`,
-      ["side", "rooms (min–max)", "fleet/one (min–max)", "goal", ""],
-      [
-        ["one process", figureSpread(spread(held.one)), "", "", ""],
-        [
-          "3 processes, sockets spread",
-          figureSpread(spread(held.spread)),
-          ratioSpread(spreadRatio),
-          "≥ 2.5×",
-          verdict(spreadRatio.median >= 2.5),
-        ],
-        [
-          "3 processes, sockets on owner",
-          figureSpread(spread(held.owner)),
-          ratioSpread(ownerRatio),
-          "",
-          "",
-        ],
-      ],
-      [
-        `steps: ${LEVELS.join(", ")} rooms; ${PACE_MS / 1000} s at each; ${THREADS} client threads`,
-        `the last step is the most the bench's own descriptors allow: a side held at ${LEVELS.at(-1)} may hold more`,
-        "spread: each room's four sockets on random processes, as a balancer without stickiness",
-        "does; on owner: all four on the room's owner, the ceiling of sharing state alone",
-        ...sides.flatMap((side) => steps[side].map((s) => `${side}: ${s}`)),
-      ],
-    );
+    await measureCapacity(servers, kit, descriptors);
   } finally {
     await servers.close();
   }
+}
+
+/** Each room's four sockets from an address of its own, all on the one process. */
+function placeOnOne(url: string): Placement {
+  return async (kit, i) => {
+    const localAddress = clientAddress(i);
+    const room = await assembleRoom(url, kit, url, localAddress);
+    return { sender: url + room.pathA, receiver: url + room.pathB, localAddress, room };
+  };
+}
+
+/**
+ * Each room's four sockets on fleet processes as a balancer places them: any process
+ * (round-robin and random spread alike), except a relay path that one of `routes` names.
+ */
+function placeInFleet(
+  fleet: readonly BenchServer[],
+  routes: ReturnType<typeof shippedRoutes>,
+): Placement {
+  const at = (path?: string) => {
+    const route = path === undefined ? undefined : routes.find((r) => path.startsWith(r.prefix));
+    return fleet[route?.process ?? pick()]!.wsUrl;
+  };
+  return async (kit, i) => {
+    const localAddress = clientAddress(i);
+    const room = await assembleRoom(at(), kit, at(), localAddress);
+    return {
+      sender: at(room.pathA) + room.pathA,
+      receiver: at(room.pathB) + room.pathB,
+      localAddress,
+      room,
+    };
+  };
+}
+
+async function measureCapacity(servers: Servers, kit: RecipeKit, descriptors: number) {
+  const levels = capacityLevels(descriptors);
+  const places: Record<CapacitySide, Placement> = {
+    one: placeOnOne(servers.one.wsUrl),
+    routed: placeInFleet(servers.fleet, shippedRoutes()),
+    plain: placeInFleet(servers.fleet, []),
+  };
+  const sides: CapacitySide[] = ["one", "routed", "plain"];
+  const results: Record<CapacitySide, CapacityResult[]> = { one: [], routed: [], plain: [] };
+  for (let rep = 0; rep < CAPACITY_REPS; rep++) {
+    // Turn the order each run, so no side always runs on a warmer (or busier) machine.
+    for (const side of [...sides.slice(rep % 3), ...sides.slice(0, rep % 3)]) {
+      results[side].push(await capacity(places[side], kit, levels));
+    }
+  }
+  const held = (side: CapacitySide) => results[side].map((r) => r.rooms);
+  // Each fleet run against the one-process run of the same repetition.
+  const ratio = (side: CapacitySide) =>
+    spread(held(side).map((rooms, i) => rooms / Math.max(1, held("one")[i]!)));
+  const routed = ratio("routed");
+  const plain = ratio("plain");
+  const top = levels.at(-1)!;
+  printTable(
+    `fleet: rooms held at ${PER_SECOND} messages/s each with p99 under ${P99_LIMIT_MS} ms (${CAPACITY_REPS} runs)`,
+    ["side", "rooms (min–max)", "fleet/one (min–max)", "goal", ""],
+    [
+      ["one process", figureSpread(spread(held("one"))), "", "", ""],
+      [
+        "3 processes, relay paths routed",
+        figureSpread(spread(held("routed"))),
+        ratioSpread(routed),
+        "≥ 2.5×",
+        verdict(routed.median >= 2.5),
+      ],
+      [
+        "3 processes, plain spread",
+        figureSpread(spread(held("plain"))),
+        ratioSpread(plain),
+        "",
+        "",
+      ],
+    ],
+    [
+      `steps of ${levels[0]} rooms up to ${top} (as ${descriptors} descriptors a process allow); 2 s at each`,
+      `a side that held ${top} may hold more; each room's sockets from a loopback address of its own`,
+      "routed: assembly sockets on any process, relay sockets where deploy/haproxy.cfg's",
+      "use-server rules send their path (the room's owner); plain: every socket on any process,",
+      "so two relay sockets in three are tunnelled; the balancer's own hop is not in either",
+      "p99 in ms at each step:",
+      ...sides.flatMap((side) => results[side].map((r) => `${side}: ${r.steps}`)),
+    ],
+  );
 }

@@ -1,10 +1,11 @@
 /**
- * A worker thread holding both relay sockets of some rooms and sending chat-sized
- * messages through each room at a steady rate, for the fleet's capacity run (fleet.ts).
+ * A child process holding both relay sockets of some rooms and sending chat-sized
+ * messages through each room at a steady rate, for the fleet's capacity run
+ * (fleet-capacity.ts). A process of its own, not a thread, so that its sockets count
+ * against its own descriptor limit and a large run is not cut short by the bench's.
  * Commands: "add" (open more rooms), "pace" (one timed run: every message's one-way
  * latency, and how many did not arrive) and "close".
  */
-import { parentPort } from "node:worker_threads";
 import type { WebSocket } from "ws";
 import { closeWs, now, openWs, pool } from "./lib.ts";
 import type { RoomUrls } from "./relay-worker.ts";
@@ -39,8 +40,8 @@ function isHello(data: Buffer): boolean {
 
 async function add(urls: readonly RoomUrls[]): Promise<void> {
   const opened = await pool([...urls], 50, async (u) => {
-    const sender = await openWs(u.sender);
-    const receiver = await openWs(u.receiver);
+    const sender = await openWs(u.sender, u.localAddress);
+    const receiver = await openWs(u.receiver, u.localAddress);
     const room: Room = { sender, receiver, inFlight: [] };
     receiver.on("message", (data: Buffer) => {
       const at = now();
@@ -85,23 +86,16 @@ async function pace(perSecond: number, ms: number): Promise<PacedReply> {
   return { op: "paced", latencies: out, lost: sent - out.length };
 }
 
-const port = parentPort!;
-port.postMessage({ op: "ready" } satisfies PacedReply);
-port.on("message", (command: PacedCommand) => {
-  const reply = (message: PacedReply, transfer: ArrayBuffer[] = []) =>
-    port.postMessage(message, transfer);
+process.send!({ op: "ready" } satisfies PacedReply);
+process.on("message", (command: PacedCommand) => {
+  const reply = (message: PacedReply) => process.send!(message);
   const failed = (err: unknown) => reply({ op: "failed", message: String(err) });
   if (command.op === "add") add(command.rooms).then(() => reply({ op: "ready" }), failed);
-  else if (command.op === "pace") {
-    pace(command.perSecond, command.ms).then(
-      (r) => reply(r, r.op === "paced" ? [r.latencies.buffer as ArrayBuffer] : []),
-      failed,
-    );
-  } else {
+  else if (command.op === "pace") pace(command.perSecond, command.ms).then(reply, failed);
+  else {
     void Promise.all(rooms.flatMap((r) => [closeWs(r.sender), closeWs(r.receiver)])).then(() => {
       rooms.length = 0;
-      reply({ op: "closed" });
-      port.close();
+      process.send!({ op: "closed" } satisfies PacedReply, () => process.disconnect());
     });
   }
 });

@@ -105,11 +105,17 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
     const { startNode } = await import("../node/src/server.ts");
     const redisUrl = process.env.BENCH_FLEET_REDIS;
     const fleet = redisUrl
-      ? { redisUrl, fleetUrl: `ws://${HOST}:${port}`, fleetSecret: process.env.ORVALE_FLEET_SECRET }
+      ? {
+          redisUrl,
+          fleetUrl: `ws://${HOST}:${port}`,
+          fleetSecret: process.env.ORVALE_FLEET_SECRET,
+          ...(process.env.BENCH_FLEET_TAG && { fleetTag: process.env.BENCH_FLEET_TAG }),
+        }
       : {};
     const limits = {
       maxConnections: 100_000,
       maxConnectionsPerAddress: 100_000,
+      maxNewConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
       roomsPerAddress: 100_000,
     };
     return startNode({ host: HOST, port, openRooms: true, limits, ...fleet });

@@ -58,8 +58,10 @@ i=0
 for node_port in "${node_ports[@]}"; do
   i=$((i + 1))
   # Behind HAProxy every connection comes from it; the client is the address it forwards.
+  # The tag is the process's server name in deploy/haproxy.cfg, which routes relay paths by it.
   node --import tsx node/src/main.ts --host 127.0.0.1 --port "$node_port" --trust-proxy \
     --redis "redis://127.0.0.1:$redis_port" --fleet-url "ws://127.0.0.1:$node_port" \
+    --fleet-tag "node$i" \
     > >(sed -u "s/^/[node$i] /") 2>&1 &
   pids+=($!)
 done

@@ -233,13 +233,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     } catch {
       // The shared store cannot be reached: no new room now; live rooms do not need it.
       // Its outage is logged once by the store; each refusal only counts in the summary.
-      this.refusals?.count("node unavailable");
-      this.refuse(
-        conn,
-        "node unavailable",
-        `${tag} refused Half-${half}`,
-        this.refusals !== undefined,
-      );
+      this.refuse(conn, "node unavailable", `${tag} refused Half-${half}`, "node unavailable");
       return;
     }
     const early = conn.early ?? [];
@@ -288,8 +282,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       return;
     }
     if (!this.roomsPerAddress.tryAdd(conn.client)) {
-      this.refusals?.count("rooms per address");
-      this.refuse(conn, "too many rooms", undefined, this.refusals !== undefined);
+      this.refuse(conn, "too many rooms", "rooms per address");
       return;
     }
     conn.seated = true;
@@ -466,13 +459,16 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.log.line(`${room.tag} evaporated: ${reason}${detail ? ` (${detail})` : ""}`);
   }
 
-  /** Sends one socket away before it joins a room. */
-  /** Sends one socket away before it joins a room; a `counted` refusal is logged in the summary. */
+  /**
+   * Sends one socket away before it joins a room. With a refusal summary the refusal is
+   * counted there, under `kind`, rather than logged one line each: a flood of refused
+   * announces must not flood the log.
+   */
   private refuse(
     conn: Conn,
     reason: string,
     logPrefix = "assembly socket refused",
-    counted = false,
+    kind?: string,
   ): void {
     if (conn.done) return;
     conn.done = true;
@@ -480,7 +476,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     if (conn.ws.readyState === WebSocket.OPEN)
       conn.ws.send(JSON.stringify({ op: "evaporate", reason }));
     closeSocket(conn.ws, 1000);
-    if (!counted) this.log.line(`${logPrefix}: ${reason}`);
+    if (this.refusals) this.refusals.count(kind ?? `announces: ${reason}`);
+    else this.log.line(`${logPrefix}: ${reason}`);
   }
 }
 

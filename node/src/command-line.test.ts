@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { parseCommandLine, UsageError } from "./command-line.ts";
 
 const LOCAL = { host: "127.0.0.1", port: 8080 };
+const FLEET = ["--redis", "redis://r:6379", "--fleet-url", "ws://a:1", "--fleet-secret", "s"];
 
 describe("parseCommandLine", () => {
   it("defaults to 127.0.0.1:8080", () => {
@@ -79,6 +80,13 @@ describe("parseCommandLine", () => {
     });
   });
 
+  it.each([
+    [["--fleet-tag", "node2"], {}],
+    [[], { ORVALE_FLEET_TAG: "node2" }],
+  ])("reads the fleet tag from %j and %j", (args, env) => {
+    expect(parseCommandLine([...FLEET, ...args], env)).toMatchObject({ fleetTag: "node2" });
+  });
+
   it("answers --help with the usage", () => {
     expect(parseCommandLine(["--help"], {})).toBe("help");
   });
@@ -100,8 +108,16 @@ describe("parseCommandLine", () => {
     [
       ["--fleet-url", "ws://a:1", "--fleet-secret", "s"],
       {},
-      /--fleet-url and --fleet-secret go with --redis/,
+      /--fleet-url, --fleet-secret and --fleet-tag go with --redis/,
     ],
+    [["--fleet-tag", "n1"], {}, /go with --redis/],
+    ...["Node1", "n/1", "a".repeat(17), "n-1"].map(
+      (tag): [string[], Record<string, string>, RegExp] => [
+        [...FLEET, "--fleet-tag", tag],
+        {},
+        new RegExp(`--fleet-tag must be 1 to 16 lowercase letters and digits, got "${tag}"`),
+      ],
+    ),
     [
       ["--redis", "redis://r:6379", "--fleet-url", "http://a:1", "--fleet-secret", "s"],
       {},

@@ -1,5 +1,6 @@
 /** The node's flags and environment variables, read into the options of `startNode`. */
 import { parseArgs } from "node:util";
+import { FLEET_TAG_PATTERN } from "./relay-path.ts";
 import type { NodeOptions } from "./server.ts";
 
 /** A command line that cannot be used; its message is shown as it stands. */
@@ -8,11 +9,11 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy] [--listen-backlog N] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT]";
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy] [--listen-backlog N] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT [--fleet-tag NAME]]";
 
 /**
- * Reads the flags, falling back to HOST, PORT, ORVALE_LISTEN_BACKLOG, ORVALE_REDIS_URL
- * and ORVALE_FLEET_SECRET; throws UsageError for anything wrong.
+ * Reads the flags, falling back to HOST, PORT, ORVALE_LISTEN_BACKLOG, ORVALE_REDIS_URL,
+ * ORVALE_FLEET_SECRET and ORVALE_FLEET_TAG; throws UsageError for anything wrong.
  */
 export function parseCommandLine(
   args: readonly string[],
@@ -36,6 +37,7 @@ export function parseCommandLine(
         redis: { type: "string" },
         "fleet-url": { type: "string" },
         "fleet-secret": { type: "string" },
+        "fleet-tag": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -76,17 +78,22 @@ export function parseCommandLine(
   return opts;
 }
 
-/** The fleet's three settings go together: a shared store is of no use without the pipes. */
+/** The fleet's settings go together: a shared store is of no use without the pipes. */
 function fleetOptions(
   text: (name: string) => string | undefined,
   env: Readonly<Record<string, string | undefined>>,
-): Pick<NodeOptions, "redisUrl" | "fleetUrl" | "fleetSecret"> {
+): Pick<NodeOptions, "redisUrl" | "fleetUrl" | "fleetSecret" | "fleetTag"> {
   const redisUrl = nonEmpty(text("redis")) ?? nonEmpty(env.ORVALE_REDIS_URL);
   const fleetUrl = nonEmpty(text("fleet-url"));
   const fleetSecret = nonEmpty(text("fleet-secret")) ?? nonEmpty(env.ORVALE_FLEET_SECRET);
+  const fleetTag = nonEmpty(text("fleet-tag")) ?? nonEmpty(env.ORVALE_FLEET_TAG);
   if (redisUrl === undefined) {
-    if (fleetUrl !== undefined || nonEmpty(text("fleet-secret")) !== undefined) {
-      throw new UsageError("--fleet-url and --fleet-secret go with --redis");
+    if (
+      fleetUrl !== undefined ||
+      nonEmpty(text("fleet-secret")) !== undefined ||
+      nonEmpty(text("fleet-tag")) !== undefined
+    ) {
+      throw new UsageError("--fleet-url, --fleet-secret and --fleet-tag go with --redis");
     }
     return {};
   }
@@ -100,7 +107,13 @@ function fleetOptions(
       `--fleet-url must be ws://host:port or wss://host:port, got "${fleetUrl}"`,
     );
   }
-  return { redisUrl, fleetUrl: fleetUrl.replace(/\/+$/, ""), fleetSecret };
+  if (fleetTag !== undefined && !FLEET_TAG_PATTERN.test(fleetTag)) {
+    throw new UsageError(
+      `--fleet-tag must be 1 to 16 lowercase letters and digits, got "${fleetTag}"`,
+    );
+  }
+  const fleet = { redisUrl, fleetUrl: fleetUrl.replace(/\/+$/, ""), fleetSecret };
+  return fleetTag === undefined ? fleet : { ...fleet, fleetTag };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -16,6 +16,7 @@ import { Heartbeat } from "./heartbeat.ts";
 import type { Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
 import { MemoryStore } from "./memory-store.ts";
+import { FLEET_TAG_PATTERN } from "./relay-path.ts";
 import type { SharedStore, StoreCaps } from "./shared-store.ts";
 import { refuseConnection } from "./socket-server.ts";
 
@@ -27,6 +28,8 @@ export interface FleetOptions {
   /** This process's own address for the others, "ws://host:port". */
   readonly selfUrl: string;
   readonly secret: string;
+  /** This process's name in the relay paths it hands out, for a balancer to route by. */
+  readonly tag?: string | undefined;
   readonly log: NodeLog;
   readonly limits: Limits;
   readonly now: () => number;
@@ -48,6 +51,7 @@ export async function openSharedState(opts: {
   readonly redisUrl?: string | undefined;
   readonly fleetUrl?: string | undefined;
   readonly fleetSecret?: string | undefined;
+  readonly fleetTag?: string | undefined;
   readonly caps: StoreCaps;
   readonly log: NodeLog;
   readonly limits: Limits;
@@ -64,7 +68,13 @@ export async function openSharedState(opts: {
   // and force full ones (see bench/relay.ts).
   const { RedisStore } = await import("./redis-store.ts");
   const store = await RedisStore.connect(opts.redisUrl, { caps: opts.caps, log: opts.log });
-  const fleet = new Fleet({ ...opts, store, selfUrl: opts.fleetUrl, secret: opts.fleetSecret });
+  const fleet = new Fleet({
+    ...opts,
+    store,
+    selfUrl: opts.fleetUrl,
+    secret: opts.fleetSecret,
+    tag: opts.fleetTag,
+  });
   return { store, fleet };
 }
 
@@ -77,6 +87,7 @@ interface PipeTargets {
 export class Fleet implements UpgradeEndpoint {
   readonly store: SharedStore;
   readonly selfUrl: string;
+  readonly tag: string | undefined;
   private readonly log: NodeLog;
   private readonly now: () => number;
   private readonly secretDigest: Buffer;
@@ -88,10 +99,16 @@ export class Fleet implements UpgradeEndpoint {
   private readonly piped = new WeakSet<IncomingMessage>();
   private targets: PipeTargets | undefined;
   private closed = false;
+  /** Sockets passed on to another process so far: assembly sockets piped, relay sockets tunnelled. */
+  readonly passedOn = { pipe: 0, tunnel: 0 };
 
   constructor(opts: FleetOptions) {
     this.store = opts.store;
     this.selfUrl = opts.selfUrl.replace(/\/+$/, "");
+    if (opts.tag !== undefined && !FLEET_TAG_PATTERN.test(opts.tag)) {
+      throw new Error("a fleet tag is 1 to 16 lowercase letters and digits");
+    }
+    this.tag = opts.tag;
     this.log = opts.log;
     this.now = opts.now;
     this.trustProxy = opts.trustProxy;
@@ -208,6 +225,7 @@ export class Fleet implements UpgradeEndpoint {
       client.close(1001);
       return;
     }
+    this.passedOn.pipe += 1;
     const headers: Record<string, string> = { authorization: this.authorization };
     if (clientAddress) headers["x-forwarded-for"] = clientAddress;
     const target = { url: `${owner}${FLEET_PATH_PREFIX}${path}`, headers };
@@ -227,6 +245,7 @@ export class Fleet implements UpgradeEndpoint {
       refuseConnection(socket, 503);
       return;
     }
+    this.passedOn.tunnel += 1;
     const headers = {
       authorization: this.authorization,
       "x-forwarded-for": this.clientOf(req),

@@ -1,6 +1,7 @@
 /** The figures every node shows at /metrics, read from the parts that own them. */
 import type { AssemblyEndpoint } from "./assembly.ts";
 import type { ConnectionGate } from "./connection-gate.ts";
+import type { Fleet } from "./fleet.ts";
 import { MemoryStore } from "./memory-store.ts";
 import type { NodeMetrics } from "./metrics.ts";
 import type { Refusals } from "./refusals.ts";
@@ -21,9 +22,10 @@ export function registerNodeFigures(
     readonly assembly: AssemblyEndpoint;
     readonly relay: RelayEndpoint;
     readonly store: SharedStore;
+    readonly fleet: Fleet | undefined;
   },
 ): void {
-  const { gate, upgraded, refusals, assembly, relay, store } = parts;
+  const { gate, upgraded, refusals, assembly, relay, store, fleet } = parts;
   metrics.gaugeByLabel("orvale_open_sockets", "Open sockets per endpoint.", "endpoint", () => [
     // Every admitted connection is HTTP until it upgrades.
     ["http", gate.open - upgraded.total],
@@ -45,5 +47,14 @@ export function registerNodeFigures(
   if (store instanceof MemoryStore) {
     metrics.gauge("orvale_stash_entries", "Stash entries held.", () => store.held.entries);
     metrics.gauge("orvale_stash_bytes", "Bytes of the stash entries held.", () => store.held.bytes);
+  }
+  if (fleet) {
+    // Relay sockets tunnelled mean the balancer does not route by the relay path's tag.
+    metrics.counterByLabel(
+      "orvale_fleet_passed_on_total",
+      "Sockets passed on to the process that owns their room, per kind.",
+      "kind",
+      () => Object.entries(fleet.passedOn),
+    );
   }
 }

@@ -16,6 +16,7 @@ import { limits as defaultLimits, type Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
 import type { RelaySettings } from "./recipe.ts";
 import { RelayBudget } from "./relay-budget.ts";
+import { relayPath, relayToken } from "./relay-path.ts";
 import {
   closeSocket,
   closeWithin,
@@ -36,7 +37,7 @@ export interface RelayEnd {
 
 /** One room's relay, as the assembly endpoint holds it. */
 export interface RoomRelay {
-  /** The path each half connects to, "/relay/<token>". */
+  /** The path each half connects to, "/relay/<token>" (see relay-path.ts). */
   readonly paths: Readonly<Record<RelayHalf, string>>;
   /**
    * In a fleet: resolves once every process can find the tokens, rejects when the
@@ -48,7 +49,6 @@ export interface RoomRelay {
 }
 
 const TOKEN_BYTES = 32;
-const TOKEN_PATTERN = /^\/relay\/([A-Za-z0-9_-]{43})(?:\?.*)?$/;
 const HELLO = '{"op":"relay_hello"}';
 const AS_TEXT = { binary: false } as const;
 const AS_BINARY = { binary: true } as const;
@@ -112,7 +112,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.slots.set(tokens[0], { room, side: 0 });
     this.slots.set(tokens[1], { room, side: 1 });
     return {
-      paths: { A: `/relay/${tokens[0]}`, B: `/relay/${tokens[1]}` },
+      paths: { A: relayPath(tokens[0], fleet?.tag), B: relayPath(tokens[1], fleet?.tag) },
       ready: fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs),
       close: () => room.close(),
     };
@@ -133,7 +133,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
       refuseConnection(socket, 503);
       return;
     }
-    const token = TOKEN_PATTERN.exec(req.url ?? "")?.[1];
+    const token = relayToken(req.url ?? "");
     const slot = token === undefined ? undefined : this.slots.get(token);
     // Taken before the handshake completes, so two sockets can never share a token.
     if (token !== undefined && slot) this.slots.delete(token);
@@ -148,7 +148,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
         if (this.closing) refuseConnection(socket, 503);
         else if (owner === undefined || fleet.isSelf(owner)) {
           this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(undefined, ws));
-        } else fleet.tunnel(req, socket, head, owner, `/relay/${token}`);
+        } else fleet.tunnel(req, socket, head, owner, relayPath(token, undefined));
       },
       () => refuseConnection(socket, 503),
     );
@@ -296,13 +296,9 @@ class RelayRoom {
   }
 
   private send(from: Side, to: WebSocket, message: Buffer, isBinary: boolean): void {
+    if (!this.corked[from]) this.batchWrites(from, to);
     // Into a socket that has nothing unsent the write most likely completes at once, so
     // only a message that joins a backlog is watched: the cost of a fast room stays nil.
-    if (!this.corked[from]) {
-      this.corked[from] = true;
-      (to as unknown as { _socket: Duplex })._socket.cork();
-      process.nextTick(this.uncork[from]);
-    }
     let flushed: (() => void) | undefined;
     if (to.bufferedAmount > 0) {
       this.unsent[from]! += 1;
@@ -369,6 +365,18 @@ class RelayRoom {
   }
 
   /**
+   * Holds what goes to `to` until this turn's messages are all handed over, then writes
+   * them together: one system call for a read's worth of small messages, not one each.
+   */
+  private batchWrites(from: Side, to: WebSocket): void {
+    const socket = rawSocketOf(to);
+    if (socket === undefined) return;
+    this.corked[from] = true;
+    socket.cork();
+    process.nextTick(this.uncork[from]);
+  }
+
+  /**
    * A sender whose one read held many messages (empty frames, say) hands the rest of it
    * over a turn at a time, so that it cannot keep the node from every other socket.
    */
@@ -387,8 +395,7 @@ class RelayRoom {
 
   private onUncork(from: Side): void {
     this.corked[from] = false;
-    const to = this.sockets[other(from)];
-    (to as unknown as { _socket?: Duplex } | undefined)?._socket?.uncork();
+    rawSocketOf(this.sockets[other(from)])?.uncork();
   }
 
   private onFed(from: Side): void {
@@ -441,6 +448,11 @@ class RelayRoom {
 function receiverOf(ws: WebSocket | undefined): { _allowSynchronousEvents: boolean } | undefined {
   return (ws as unknown as { _receiver?: { _allowSynchronousEvents: boolean } } | undefined)
     ?._receiver;
+}
+
+/** The TCP (or TLS) socket under a `ws` socket, which `ws` keeps but does not export. */
+function rawSocketOf(ws: WebSocket | undefined): Duplex | undefined {
+  return (ws as unknown as { _socket?: Duplex } | undefined)?._socket ?? undefined;
 }
 
 function other(side: Side): Side {

@@ -51,6 +51,8 @@ export interface NodeOptions {
   fleetUrl?: string;
   /** What pipes between the fleet's processes must present. */
   fleetSecret?: string;
+  /** This process's tag in the relay paths it hands out (relay-path.ts). */
+  fleetTag?: string;
   /** Connections waiting to be accepted; the default is `limits.listenBacklog`. */
   listenBacklog?: number;
   /** Admit any room name to assembly, not only share ids from the stash (for tests). */
@@ -133,7 +135,15 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   fleet?.serve({ assembly, relay });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
   const upgraded = new SocketTally();
-  registerNodeFigures(metrics, { gate: guard.gate, upgraded, refusals, assembly, relay, store });
+  registerNodeFigures(metrics, {
+    gate: guard.gate,
+    upgraded,
+    refusals,
+    assembly,
+    relay,
+    store,
+    fleet,
+  });
 
   // Upgraded sockets leave the server's own bookkeeping, so every socket is tracked here.
   const sockets = new Set<Socket>();
@@ -244,6 +254,7 @@ async function openShared(
       redisUrl: opts.redisUrl,
       fleetUrl: opts.fleetUrl,
       fleetSecret: opts.fleetSecret,
+      fleetTag: opts.fleetTag,
       caps: storeCaps(limits),
       log,
       limits,

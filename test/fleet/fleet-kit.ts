@@ -23,6 +23,8 @@ export class FleetProcess {
   constructor(
     readonly child: ChildProcess,
     readonly wsUrl: string,
+    /** Its --fleet-tag, the server's name in deploy/haproxy.cfg. */
+    readonly tag: string,
   ) {
     let rest = "";
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -38,6 +40,22 @@ export class FleetProcess {
   get alive(): boolean {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
+
+  get address(): string {
+    return new URL(this.wsUrl).host;
+  }
+
+  /** The sockets it passed on to another process's room so far, from its /metrics. */
+  async passedOn(): Promise<{ pipe: number; tunnel: number }> {
+    const text = await (await fetch(`${this.wsUrl.replace(/^ws/, "http")}/metrics`)).text();
+    const count = (kind: string) =>
+      Number(
+        new RegExp(`^orvale_fleet_passed_on_total\\{kind="${kind}"\\} (\\d+)$`, "m").exec(
+          text,
+        )?.[1] ?? 0,
+      );
+    return { pipe: count("pipe"), tunnel: count("tunnel") };
+  }
 }
 
 export interface Fleet {
@@ -52,8 +70,9 @@ export async function startFleet(count = 3): Promise<Fleet> {
   const redis = await RedisServer.start();
   const secret = randomBytes(24).toString("base64url");
   const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
-  const nodes = ports.map((port) => {
+  const nodes = ports.map((port, i) => {
     const wsUrl = `ws://127.0.0.1:${port}`;
+    const tag = `node${i + 1}`;
     const child = spawn(
       process.execPath,
       [
@@ -65,6 +84,8 @@ export async function startFleet(count = 3): Promise<Fleet> {
         redis.url,
         "--fleet-url",
         wsUrl,
+        "--fleet-tag",
+        tag,
         "--trust-proxy",
       ],
       {
@@ -73,7 +94,7 @@ export async function startFleet(count = 3): Promise<Fleet> {
         stdio: ["ignore", "pipe", "inherit"],
       },
     );
-    return new FleetProcess(child, wsUrl);
+    return new FleetProcess(child, wsUrl, tag);
   });
   await Promise.all(nodes.map((node) => untilLine(node, /^Open http/)));
   const client = createClient({ url: redis.url });
@@ -195,8 +216,13 @@ export function nextClientAddress(): string {
   return `10.${(clientNumber >> 16) & 255}.${(clientNumber >> 8) & 255}.${clientNumber & 255}`;
 }
 
+/** Where a client connects: a process of the fleet, or the balancer in front of it. */
+export interface Reachable {
+  readonly wsUrl: string;
+}
+
 /** Stores an entry through `node`'s stash; resolves to the reply. */
-export async function stashStore(node: FleetProcess): Promise<Record<string, unknown>> {
+export async function stashStore(node: Reachable): Promise<Record<string, unknown>> {
   const peer = await Peer.open(`${node.wsUrl}/stash`);
   peer.send(
     JSON.stringify({
@@ -221,17 +247,21 @@ export interface FleetRoom {
   readonly relayB: Peer;
   /** The processes each socket landed on: assembly A, assembly B, relay A, relay B. */
   readonly landed: readonly number[];
+  /** The relay paths "relay_ready" gave each half. */
+  readonly paths: readonly [string, string];
 }
 
 /**
  * Opens an invite's room with its four sockets on the processes named by `landed`
  * (assembly A, assembly B, relay A, relay B), answering the node's block requests from
- * the kit. Resolves once both relay sockets are connected.
+ * the kit. Resolves once both relay sockets are connected; half B's to `relayPathB` of
+ * the path it was given, when that is set.
  */
 export async function openRoom(
-  nodes: readonly FleetProcess[],
+  nodes: readonly Reachable[],
   kit: RecipeKit,
   landed: readonly number[],
+  relayPathB: (given: string) => string = (given) => given,
 ): Promise<FleetRoom> {
   const stored = await stashStore(nodes[landed[0]!]!);
   const room = String(stored.share_id);
@@ -263,9 +293,9 @@ export async function openRoom(
   const [pathA, pathB] = await Promise.all([half(assemblyA, "A"), half(assemblyB, "B")]);
   const [relayA, relayB] = await Promise.all([
     Peer.open(`${nodes[landed[2]!]!.wsUrl}${pathA}`, clientA),
-    Peer.open(`${nodes[landed[3]!]!.wsUrl}${pathB}`, clientB),
+    Peer.open(`${nodes[landed[3]!]!.wsUrl}${relayPathB(pathB)}`, clientB),
   ]);
-  return { room, assemblyA, assemblyB, relayA, relayB, landed };
+  return { room, assemblyA, assemblyB, relayA, relayB, landed, paths: [pathA, pathB] };
 }
 
 /** The lines a relay socket receives, with the node's greeting left out. */

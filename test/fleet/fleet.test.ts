@@ -109,6 +109,13 @@ describe("a fleet of three node processes", () => {
     for (const node of fleet.nodes) {
       expect(node.lines.some((line) => line.endsWith("piped to the room's owner"))).toBe(true);
     }
+    // Each relay path names its room's owner; one that landed elsewhere was tunnelled there.
+    rooms.forEach((room, i) => {
+      const tag = fleet.nodes[owners[i]!]!.tag;
+      for (const path of room.paths) expect(path).toMatch(new RegExp(`^/relay/${tag}/[\\w-]{43}$`));
+    });
+    const passed = await Promise.all(fleet.nodes.map((node) => node.passedOn()));
+    for (const p of passed) expect(p.tunnel).toBeGreaterThan(0);
     for (const room of rooms) {
       for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB]) peer.close();
     }

@@ -33,6 +33,7 @@ async function start(): Promise<void> {
   node = await startNode({
     host: "127.0.0.1",
     port: 0,
+    limits: { refusalLogIntervalMs: 100 },
     log: new NodeLog((line) => lines.push(line)),
   });
 }
@@ -115,6 +116,20 @@ describe("seats on a real node", () => {
     expect(await Promise.all([a.settled(), b.settled()])).toEqual([
       OrvalePhase.relayReady,
       OrvalePhase.relayReady,
+    ]);
+  });
+
+  it("counts refused impostors in the summary line, not one line each", async () => {
+    await start();
+    const minted = await InviteService.mint(node.wsUrl);
+    await inviter(minted);
+    for (let i = 0; i < 3; i++) {
+      const impostor = await friend(minted.shareId, CryptoService.generateMasterKey(), minted);
+      expect(await impostor.settled()).toBe(OrvalePhase.evaporated);
+    }
+    await expect.poll(() => lines.some((l) => l.includes("refused in the last"))).toBe(true);
+    expect(lines.filter((l) => l.includes("not invited"))).toEqual([
+      expect.stringMatching(/refused in the last \d+ s: announces: not invited 3$/),
     ]);
   });
 });

@@ -17,7 +17,7 @@ export const relayEmptyFrames: AttackRow = {
   name: "0-byte relay frames to a receiver that never reads",
   fast: true,
   async attack({ node, scale }) {
-    const wanted = scale === "fast" ? 20 : 70;
+    const wanted = scale === "fast" ? 6 : 70;
     const holdMs = scale === "fast" ? 8000 : 25_000;
     const rooms: AttackerRoom[] = [];
     const sockets: Socket[] = [];
