@@ -98,6 +98,16 @@ test.describe("calls", () => {
     ).toBeVisible();
     await snap(inviter, "call-video");
 
+    // On a wide screen the bar keeps to the chat's readable width, its buttons above Send.
+    await friend.setViewportSize({ width: 1280, height: 800 });
+    const edge = async (name: string) => {
+      const box = await friend.getByRole("button", { name, exact: true }).boundingBox();
+      return box!.x + box!.width;
+    };
+    expect(Math.abs((await edge("Hang up")) - (await edge("Send")))).toBeLessThan(24);
+    await snap(friend, "call-video-wide");
+    await friend.setViewportSize({ width: 390, height: 844 });
+
     const mine = await ownTracks(inviter);
     const theirs = await ownTracks(friend);
     expect(await mine.evaluate((ts) => ts.map((t) => t.kind).sort())).toEqual(["audio", "video"]);
