@@ -196,10 +196,13 @@ test.describe("calls", () => {
     await inviter.goBack();
     await expect(inviter.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
     expect(await mine.evaluate((ts) => ts.map((t) => t.readyState))).toEqual(["ended", "ended"]);
-    // The friend's room ends with the inviter gone, and its camera with it.
-    await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
+    // The friend's room ends with the inviter gone, and its camera with it: at once,
+    // while the ended room is still on screen, not when the screen goes home.
+    await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
     await expect
       .poll(() => theirs.evaluate((ts) => ts.map((t) => t.readyState)))
       .toEqual(["ended", "ended"]);
+    await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
+    await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
   });
 });
