@@ -187,6 +187,14 @@ test.describe("the room tells the truth", () => {
       await expect(inviter.getByRole("button", { name })).toBeInViewport({ ratio: 1 });
     }
     await snapSizes(inviter, "waiting-invite-card");
+    // The snack that answers "Copy link" leaves both buttons free to tap.
+    await inviter.getByRole("button", { name: "Copy link" }).click();
+    const copied = await inviter.getByText("Invite link copied").boundingBox();
+    for (const name of ["Copy link", "Share"]) {
+      const box = await inviter.getByRole("button", { name }).boundingBox();
+      const apart = copied!.y >= box!.y + box!.height || copied!.y + copied!.height <= box!.y;
+      expect(apart, `the snack bar covers "${name}"`).toBe(true);
+    }
   });
 
   test("the friend's first paint shows the wordmark before any script runs", async ({

@@ -60,6 +60,8 @@ const READ_CHUNK_BYTES = 64 * 1024;
 const MIN_CLIENT_FRAME_BYTES = 6;
 /** Close codes: a refused or reused token, and a message above the room's limit. */
 const POLICY = 1008;
+/** Messages below this size go out to their receiver in one write per turn. */
+const BATCHED_BELOW_BYTES = 1024;
 /** Messages one sender may hand over in one turn of the event loop (~1 ms of work). */
 const MESSAGES_PER_TURN = 256;
 const TOO_LARGE = 1009;
@@ -296,7 +298,8 @@ class RelayRoom {
   }
 
   private send(from: Side, to: WebSocket, message: Buffer, isBinary: boolean): void {
-    if (!this.corked[from]) this.batchWrites(from, to);
+    // Small messages are the ones a system call per message would cost dearly.
+    if (!this.corked[from] && message.length < BATCHED_BELOW_BYTES) this.batchWrites(from, to);
     // Into a socket that has nothing unsent the write most likely completes at once, so
     // only a message that joins a backlog is watched: the cost of a fast room stays nil.
     let flushed: (() => void) | undefined;
