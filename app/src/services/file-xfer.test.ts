@@ -549,7 +549,7 @@ describe("FileXfer", () => {
         ]);
       });
 
-      it("drops the files arriving by the data channel when it closes, and says so", async () => {
+      it("drops the files arriving by the data channel when it closes, and reports the link gone", async () => {
         const { a, b, peers, seenB } = await pair(true);
         const channel = peers.a.channels[0]!;
         channel.send(JSON.stringify(header("d", 100)));
@@ -561,6 +561,10 @@ describe("FileXfer", () => {
         expect(seenB.events.at(-1)).toBe(
           "[file] decrypt failed for a received file — discarded (data channel closed)",
         );
+        // The link is reported gone, once, so the top bar stops saying "direct link".
+        peers.b.channels[0]!.onerror?.(new Event("error"));
+        await settle();
+        expect(seenB.links).toEqual([true, false]);
         expect(seenB.arrivals.at(-1)).toMatchObject({ id: "d", received: 40, ended: true });
         await Promise.all([a.dispose(), b.dispose()]);
       });

@@ -102,6 +102,8 @@ export class FileXfer {
   private finishing: Promise<void> = Promise.resolve();
   private drainWaiter: { resume: () => void; fail: (err: Error) => void } | undefined;
   private disposed = false;
+  /** The direct channel has reported open and not closed since. */
+  private linkOpen = false;
   private readonly pause: (ms: number) => Promise<void>;
   private readonly now: () => number;
 
@@ -117,12 +119,19 @@ export class FileXfer {
         emit: (text) => this.emit(text),
         opened: () => {
           this.emit("direct DataChannel open");
+          this.linkOpen = true;
           this.linkStream.add(true);
         },
         message: (data) => this.onChannelMessage(data),
         drained: () => this.drainWaiter?.resume(),
         broken: () => {
+          if (this.disposed) return;
           this.drainWaiter?.fail(new Error("data channel closed"));
+          // Files go over the relay from now on; the top bar must not say "direct link".
+          if (this.linkOpen) {
+            this.linkOpen = false;
+            this.linkStream.add(false);
+          }
           // Their remaining pieces can no longer come.
           for (const id of this.incoming.idsBy("direct")) this.drop(id, "data channel closed");
         },
