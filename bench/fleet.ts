@@ -43,7 +43,7 @@ const relayWorker = new URL("./relay-worker.ts", import.meta.url);
 const REPS = size(7, 2);
 const THROUGHPUT = { perRoom: size(8_000, 1_000), window: 64 };
 const LATENCY = { perRoom: size(300, 100), window: 1 };
-const CAPACITY_REPS = size(3, 1);
+const CAPACITY_REPS = size(5, 1);
 
 type SideName = "one" | "fleet";
 /** The capacity run's sides: one process, or the fleet with relay paths routed or not. */
@@ -292,7 +292,7 @@ async function measureCapacity(servers: Servers, kit: RecipeKit, descriptors: nu
       ],
     ],
     [
-      `steps of ${levels[0]} rooms up to ${top} (as ${descriptors} descriptors a process allow); 2 s at each`,
+      `steps of ${levels[0]} rooms up to ${top} (as ${descriptors} descriptors a process allow); 2 s at each, once more when over`,
       `a side that held ${top} may hold more; each room's sockets from a loopback address of its own`,
       "routed: assembly sockets on any process, relay sockets where deploy/haproxy.cfg's",
       "use-server rules send their path (the room's owner); plain: every socket on any process,",
