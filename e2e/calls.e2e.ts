@@ -98,6 +98,16 @@ test.describe("calls", () => {
     ).toBeVisible();
     await snap(inviter, "call-video");
 
+    // On a wide screen the bar keeps to the chat's readable width, its buttons above Send.
+    await friend.setViewportSize({ width: 1280, height: 800 });
+    const edge = async (name: string) => {
+      const box = await friend.getByRole("button", { name, exact: true }).boundingBox();
+      return box!.x + box!.width;
+    };
+    expect(Math.abs((await edge("Hang up")) - (await edge("Send")))).toBeLessThan(24);
+    await snap(friend, "call-video-wide");
+    await friend.setViewportSize({ width: 390, height: 844 });
+
     const mine = await ownTracks(inviter);
     const theirs = await ownTracks(friend);
     expect(await mine.evaluate((ts) => ts.map((t) => t.kind).sort())).toEqual(["audio", "video"]);
@@ -186,10 +196,13 @@ test.describe("calls", () => {
     await inviter.goBack();
     await expect(inviter.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
     expect(await mine.evaluate((ts) => ts.map((t) => t.readyState))).toEqual(["ended", "ended"]);
-    // The friend's room ends with the inviter gone, and its camera with it.
-    await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
+    // The friend's room ends with the inviter gone, and its camera with it: at once,
+    // while the ended room is still on screen, not when the screen goes home.
+    await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
     await expect
       .poll(() => theirs.evaluate((ts) => ts.map((t) => t.readyState)))
       .toEqual(["ended", "ended"]);
+    await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
+    await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
   });
 });

@@ -28,6 +28,10 @@ async function sendFromSheet(page: Page): Promise<void> {
   const sheet = page.getByRole("dialog", { name: "Send file" });
   await sheet.getByRole("button", { name: "Send", exact: true }).click();
   await expect(sheet).toBeHidden();
+  // Focus is back on "Send a file", without the ring a tap must not leave behind.
+  const attach = page.getByRole("button", { name: "Send a file" });
+  await expect(attach).toBeFocused();
+  expect(await attach.evaluate((el) => el.matches(":focus-visible"))).toBe(false);
 }
 
 async function chooseAutoDelete(page: Page, label: string): Promise<void> {

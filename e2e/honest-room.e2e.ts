@@ -80,12 +80,12 @@ test.describe("the room tells the truth", () => {
         await Promise.all(ended);
         const lost = room.friend.getByText("Connection to the node was lost");
         await expect(lost).toBeVisible();
-        // The snack rides above "Back to start", never over it.
+        // The snack rides above "Back to start" and "Connection details", never over them.
         const snackBox = await lost.boundingBox();
-        const buttonBox = await room.friend
-          .getByRole("button", { name: "Back to start" })
-          .boundingBox();
-        expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(buttonBox!.y);
+        for (const name of ["Back to start", "Connection details"]) {
+          const box = await room.friend.getByRole("button", { name }).boundingBox();
+          expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(box!.y);
+        }
         // Taken at once, the snack's entrance finished: the screen goes home 1600 ms after the loss.
         await room.friend.screenshot({
           path: artifact(`lost-node-${size.name}`),
@@ -187,6 +187,14 @@ test.describe("the room tells the truth", () => {
       await expect(inviter.getByRole("button", { name })).toBeInViewport({ ratio: 1 });
     }
     await snapSizes(inviter, "waiting-invite-card");
+    // The snack that answers "Copy link" leaves both buttons free to tap.
+    await inviter.getByRole("button", { name: "Copy link" }).click();
+    const copied = await inviter.getByText("Invite link copied").boundingBox();
+    for (const name of ["Copy link", "Share"]) {
+      const box = await inviter.getByRole("button", { name }).boundingBox();
+      const apart = copied!.y >= box!.y + box!.height || copied!.y + copied!.height <= box!.y;
+      expect(apart, `the snack bar covers "${name}"`).toBe(true);
+    }
   });
 
   test("the friend's first paint shows the wordmark before any script runs", async ({

@@ -380,6 +380,24 @@ describe("RelayEndpoint against a hostile half", () => {
     expect([...jam.ends, ...chat.ends, ...heavy.ends]).toEqual([]);
   }, 30_000);
 
+  it("hands over a read of thousands of frames in order and whole, a turn at a time", async () => {
+    const { relay, ends } = await openRoom({});
+    const a = await connect(relay.paths.A);
+    const b = await connect(relay.paths.B);
+    // 20,000 numbered frames written at once: many reads, each of many frames.
+    const count = 20_000;
+    const all = Buffer.alloc(count * 10);
+    for (let i = 0; i < count; i++) {
+      all.set([0x82, 0x84, 0, 0, 0, 0], i * 10);
+      all.writeUInt32BE(i, i * 10 + 6);
+    }
+    tcp(a).write(all);
+    const heard = [];
+    for (let i = 0; i < count; i++) heard.push((await b.next())?.data.readUInt32BE(0));
+    expect(heard).toEqual([...Array(count).keys()]);
+    expect(ends).toEqual([]);
+  });
+
   it("drops a receiver that keeps its sender paused past the stall time", async () => {
     const { relay, ends } = await openRoom({ relayStallTimeoutMs: 200 });
     const a = await connect(relay.paths.A);

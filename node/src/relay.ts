@@ -60,6 +60,8 @@ const READ_CHUNK_BYTES = 64 * 1024;
 const MIN_CLIENT_FRAME_BYTES = 6;
 /** Close codes: a refused or reused token, and a message above the room's limit. */
 const POLICY = 1008;
+/** Messages below this size go out to their receiver in one write per turn. */
+const BATCHED_BELOW_BYTES = 1024;
 /** Messages one sender may hand over in one turn of the event loop (~1 ms of work). */
 const MESSAGES_PER_TURN = 256;
 const TOO_LARGE = 1009;
@@ -296,13 +298,10 @@ class RelayRoom {
   }
 
   private send(from: Side, to: WebSocket, message: Buffer, isBinary: boolean): void {
+    // Small messages are the ones a system call per message would cost dearly.
+    if (!this.corked[from] && message.length < BATCHED_BELOW_BYTES) this.batchWrites(from, to);
     // Into a socket that has nothing unsent the write most likely completes at once, so
     // only a message that joins a backlog is watched: the cost of a fast room stays nil.
-    if (!this.corked[from]) {
-      this.corked[from] = true;
-      (to as unknown as { _socket: Duplex })._socket.cork();
-      process.nextTick(this.uncork[from]);
-    }
     let flushed: (() => void) | undefined;
     if (to.bufferedAmount > 0) {
       this.unsent[from]! += 1;
@@ -369,6 +368,18 @@ class RelayRoom {
   }
 
   /**
+   * Holds what goes to `to` until this turn's messages are all handed over, then writes
+   * them together: one system call for a read's worth of small messages, not one each.
+   */
+  private batchWrites(from: Side, to: WebSocket): void {
+    const socket = rawSocketOf(to);
+    if (socket === undefined) return;
+    this.corked[from] = true;
+    socket.cork();
+    process.nextTick(this.uncork[from]);
+  }
+
+  /**
    * A sender whose one read held many messages (empty frames, say) hands the rest of it
    * over a turn at a time, so that it cannot keep the node from every other socket.
    */
@@ -387,8 +398,7 @@ class RelayRoom {
 
   private onUncork(from: Side): void {
     this.corked[from] = false;
-    const to = this.sockets[other(from)];
-    (to as unknown as { _socket?: Duplex } | undefined)?._socket?.uncork();
+    rawSocketOf(this.sockets[other(from)])?.uncork();
   }
 
   private onFed(from: Side): void {
@@ -441,6 +451,11 @@ class RelayRoom {
 function receiverOf(ws: WebSocket | undefined): { _allowSynchronousEvents: boolean } | undefined {
   return (ws as unknown as { _receiver?: { _allowSynchronousEvents: boolean } } | undefined)
     ?._receiver;
+}
+
+/** The TCP (or TLS) socket under a `ws` socket, which `ws` keeps but does not export. */
+function rawSocketOf(ws: WebSocket | undefined): Duplex | undefined {
+  return (ws as unknown as { _socket?: Duplex } | undefined)?._socket ?? undefined;
 }
 
 function other(side: Side): Side {

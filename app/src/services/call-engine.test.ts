@@ -9,7 +9,8 @@ import type {
   PeerHandlers,
   SessionDescription,
 } from "../platform/call-media.ts";
-import { CallEngine, CallState, MAX_PENDING_ICE } from "./call-engine.ts";
+import { CallEngine, CallState } from "./call-engine.ts";
+import { MAX_PENDING_ICE } from "./ice-candidate.ts";
 
 class FakeTrack {
   enabled = true;

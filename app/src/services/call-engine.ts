@@ -14,7 +14,7 @@ import {
   webCallMedia,
 } from "../platform/call-media.ts";
 import { Broadcast } from "./broadcast.ts";
-import { readCandidate } from "./ice-candidate.ts";
+import { MAX_PENDING_ICE, readCandidate } from "./ice-candidate.ts";
 
 export const CallState = {
   idle: "idle",
@@ -49,12 +49,6 @@ interface PendingOffer {
   readonly sdp: unknown;
   readonly video: boolean;
 }
-
-/**
- * A peer that sends candidates but never an offer could otherwise grow the buffer for
- * as long as the room lives; a real call gathers a few dozen at most.
- */
-export const MAX_PENDING_ICE = 256;
 
 const AUDIO_CONSTRAINTS = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
 const VIDEO_CONSTRAINTS = { width: 640, height: 480, facingMode: "user" };

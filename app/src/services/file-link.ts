@@ -10,7 +10,7 @@ import type {
   IceCandidateInit,
   PeerConnectionLike,
 } from "../platform/peer-connection.ts";
-import { readCandidate } from "./ice-candidate.ts";
+import { MAX_PENDING_ICE, readCandidate } from "./ice-candidate.ts";
 
 /** What the link reports to the file service that owns it. */
 export interface FileLinkEvents {
@@ -133,7 +133,7 @@ export class FileLink {
           const candidate = readCandidate(frame.candidate);
           if (!candidate) return;
           if (this.remoteSet) await addCandidate(peer, candidate);
-          else this.pendingIce.push(candidate);
+          else if (this.pendingIce.length < MAX_PENDING_ICE) this.pendingIce.push(candidate);
           return;
         }
         default:

@@ -9,7 +9,8 @@ import {
   type ReceivedFile,
   type SendFileOptions,
 } from "./file-xfer.ts";
-import { MAX_OPEN_FILES } from "./incoming-files.ts";
+import { MAX_PENDING_ICE } from "./ice-candidate.ts";
+import { MAX_NAME_LENGTH, MAX_OPEN_FILES } from "./incoming-files.ts";
 
 const NONCE = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
 type Frame = Record<string, unknown>;
@@ -165,6 +166,25 @@ describe("FileXfer", () => {
         "candidate:2",
         "candidate:3",
       ]);
+    });
+
+    it("holds a bounded number of candidates while no offer comes", async () => {
+      const peers = peerPair();
+      const b = new FileXfer("B", NONCE, new WireRelay(), {
+        createPeer: peers.createB,
+        pause: instant,
+      });
+      await b.setup();
+      for (let n = 0; n < MAX_PENDING_ICE + 100; n++) {
+        await b.onSignal({
+          ot: "sig",
+          kind: "ice",
+          candidate: JSON.stringify({ candidate: `candidate:${n}`, sdpMid: "0", sdpMLineIndex: 0 }),
+        });
+      }
+      await b.onSignal({ ot: "sig", kind: "offer", sdp: "v=0 offer" });
+      expect(peers.b.added).toHaveLength(MAX_PENDING_ICE);
+      expect(peers.b.added.at(-1)?.candidate).toBe(`candidate:${MAX_PENDING_ICE - 1}`);
     });
 
     it("ignores a signal before setup and a description the stack refuses", async () => {
@@ -489,6 +509,21 @@ describe("FileXfer", () => {
           [header("f", 8192), chunk("f", 0, 8192), chunk("f", 1, 17)],
           "pieces beyond the announced length",
         ],
+        [
+          "a second header for its id that is out of bounds",
+          [header("f", 10), chunk("f", 0, 5), header("f", FILE_LIMIT + 1)],
+          '"ctLen" is beyond the file limit',
+        ],
+        [
+          "a name longer than any file system's",
+          [{ ...header("f", 10), name: "n".repeat(MAX_NAME_LENGTH + 1) }],
+          '"name" is too long',
+        ],
+        [
+          "a name that turns into a long text",
+          [{ ...header("f", 10), name: ["n".repeat(MAX_NAME_LENGTH), "n"] }],
+          '"name" is too long',
+        ],
       ])("drops a file with %s at once", async (_case, frames, reason) => {
         const { r, events, arrivals } = await receiver();
         for (const f of frames) r.onRelayFrame(f);
@@ -501,6 +536,37 @@ describe("FileXfer", () => {
         r.onRelayFrame({ ot: "fdone", id: "f" });
         await settle();
         expect(events.at(-1)).toBe(`${failed}${reason})`);
+      });
+
+      it("logs no part of a header it refuses", async () => {
+        const { r, events } = await receiver();
+        r.onRelayFrame({ ...header("f", 10), name: "n".repeat(200_000) });
+        r.onRelayFrame({ ...header("g", 10), size: "s".repeat(200_000) });
+        await settle();
+        expect(events).toEqual([
+          `${failed}"name" is too long)`,
+          `${failed}"ctLen" does not match "size")`,
+        ]);
+      });
+
+      it("drops the files arriving by the data channel when it closes, and reports the link gone", async () => {
+        const { a, b, peers, seenB } = await pair(true);
+        const channel = peers.a.channels[0]!;
+        channel.send(JSON.stringify(header("d", 100)));
+        channel.send(new Uint8Array(40));
+        await until(() => expect(seenB.arrivals.at(-1)).toMatchObject({ id: "d", ended: false }));
+        await settle();
+        peers.b.channels[0]!.close();
+        await settle();
+        expect(seenB.events.at(-1)).toBe(
+          "[file] decrypt failed for a received file — discarded (data channel closed)",
+        );
+        // The link is reported gone, once, so the top bar stops saying "direct link".
+        peers.b.channels[0]!.onerror?.(new Event("error"));
+        await settle();
+        expect(seenB.links).toEqual([true, false]);
+        expect(seenB.arrivals.at(-1)).toMatchObject({ id: "d", received: 40, ended: true });
+        await Promise.all([a.dispose(), b.dispose()]);
       });
 
       it("drops direct pieces beyond the announced length", async () => {

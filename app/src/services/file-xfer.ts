@@ -34,7 +34,7 @@ import {
   TAG_LEN,
 } from "./file-frames.ts";
 import { FileLink } from "./file-link.ts";
-import { FileBoundError, IncomingFiles, type Recv } from "./incoming-files.ts";
+import { FileBoundError, type FilePath, IncomingFiles, type Recv } from "./incoming-files.ts";
 
 export type { ReceivedFile } from "./file-frames.ts";
 
@@ -102,6 +102,8 @@ export class FileXfer {
   private finishing: Promise<void> = Promise.resolve();
   private drainWaiter: { resume: () => void; fail: (err: Error) => void } | undefined;
   private disposed = false;
+  /** The direct channel has reported open and not closed since. */
+  private linkOpen = false;
   private readonly pause: (ms: number) => Promise<void>;
   private readonly now: () => number;
 
@@ -117,11 +119,22 @@ export class FileXfer {
         emit: (text) => this.emit(text),
         opened: () => {
           this.emit("direct DataChannel open");
+          this.linkOpen = true;
           this.linkStream.add(true);
         },
         message: (data) => this.onChannelMessage(data),
         drained: () => this.drainWaiter?.resume(),
-        broken: () => this.drainWaiter?.fail(new Error("data channel closed")),
+        broken: () => {
+          if (this.disposed) return;
+          this.drainWaiter?.fail(new Error("data channel closed"));
+          // Files go over the relay from now on; the top bar must not say "direct link".
+          if (this.linkOpen) {
+            this.linkOpen = false;
+            this.linkStream.add(false);
+          }
+          // Their remaining pieces can no longer come.
+          for (const id of this.incoming.idsBy("direct")) this.drop(id, "data channel closed");
+        },
       },
       {
         createPeer: deps.createPeer ?? createBrowserPeer,
@@ -183,7 +196,7 @@ export class FileXfer {
     if (this.disposed) return;
     switch (frame.ot) {
       case "fhdr":
-        this.recvStart(frame);
+        this.recvStart(frame, "relay");
         return;
       case "fchunk": {
         const { id, seq, data } = frame;
@@ -312,7 +325,7 @@ export class FileXfer {
       }
       if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return;
       const obj = frame as Signal;
-      if (obj.ot === "fhdr") this.recvStart(obj);
+      if (obj.ot === "fhdr") this.recvStart(obj, "direct");
       else if (obj.ot === "fend" && typeof obj.id === "string") this.recvFinish(obj.id);
       return;
     }
@@ -329,13 +342,17 @@ export class FileXfer {
     });
   }
 
-  private recvStart(header: Signal): void {
+  private recvStart(header: Signal, via: FilePath): void {
     const id = header.id;
     if (typeof id !== "string") return;
-    this.emit(`incoming ${String(header.name)} (${String(header.size)}B)`);
+    // A header for an id already open starts that file afresh; the old one has ended.
+    const replaced = this.incoming.take(id);
+    if (replaced) this.reportArrival(id, replaced.header, replaced.held, true);
     this.lastReport.delete(id);
     this.guard(() => {
-      const evicted = this.incoming.start(id, header);
+      const evicted = this.incoming.start(id, header, via);
+      // Only a header within bounds is logged, so no peer can put a huge text there.
+      this.emit(`incoming ${String(header.name)} (${String(header.size)}B)`);
       if (evicted !== undefined) this.drop(evicted, "too many files arriving at once");
       this.reportArrival(id, header, 0, false);
     });

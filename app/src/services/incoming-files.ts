@@ -10,6 +10,11 @@ import { FILE_LIMIT, pieceCount, RELAY_PIECE, TAG_LEN } from "./file-frames.ts";
 export const MAX_OPEN_FILES = 4;
 /** Pieces held over all open files: two files of the largest size. */
 export const MAX_HELD_BYTES = 2 * (FILE_LIMIT + TAG_LEN);
+/** A file name's length in UTF-16 units; file systems stop at 255, so longer is not a name. */
+export const MAX_NAME_LENGTH = 1024;
+
+/** The path a file's pieces come by. */
+export type FilePath = "direct" | "relay";
 
 /** One incoming file in progress. */
 export interface Recv {
@@ -17,6 +22,7 @@ export interface Recv {
   /** The pieces in order; a slot stays empty until its piece arrives. */
   readonly chunks: (Uint8Array | undefined)[];
   readonly ctLen: number;
+  readonly via: FilePath;
   held: number;
 }
 
@@ -48,13 +54,15 @@ export class IncomingFiles {
   }
 
   /**
-   * Opens a file for `header` (replacing one with the same id). Returns the id of the
-   * oldest open file when it had to go to make room; throws FileBoundError when the
-   * header's lengths are out of bounds, after removing any file it replaced.
+   * Opens a file for `header`, whose pieces come by `via`. Any file with the same id
+   * must have been taken first. Returns the id of the oldest open file when it had to
+   * go to make room; throws FileBoundError when the header's lengths are out of bounds.
    */
-  start(id: string, header: Record<string, unknown>): string | undefined {
-    this.take(id);
-    const { size, ctLen } = header;
+  start(id: string, header: Record<string, unknown>, via: FilePath): string | undefined {
+    const { size, ctLen, name } = header;
+    if (String(name).length > MAX_NAME_LENGTH) {
+      throw new FileBoundError(id, '"name" is too long');
+    }
     if (!Number.isSafeInteger(ctLen) || (ctLen as number) < TAG_LEN) {
       throw new FileBoundError(id, '"ctLen" is not a length');
     }
@@ -69,7 +77,7 @@ export class IncomingFiles {
       evicted = this.files.keys().next().value;
       if (evicted !== undefined) this.take(evicted);
     }
-    this.files.set(id, { header, chunks: [], ctLen: ctLen as number, held: 0 });
+    this.files.set(id, { header, chunks: [], ctLen: ctLen as number, via, held: 0 });
     return evicted;
   }
 
@@ -108,6 +116,11 @@ export class IncomingFiles {
     this.files.delete(id);
     this.heldBytes -= recv.held;
     return recv;
+  }
+
+  /** The ids of the open files whose pieces come by `via`. */
+  idsBy(via: FilePath): string[] {
+    return [...this.files].filter(([, recv]) => recv.via === via).map(([id]) => id);
   }
 
   clear(): void {

@@ -43,7 +43,7 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
 
     // Modal: the pages beneath leave the tab order and the accessibility tree while the
     // sheet is up, and focus goes back where it was when it closes.
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = focusedElement(document);
     const beneath = [...document.querySelectorAll<HTMLElement>(".orvale-page:not([inert])")];
     for (const page of beneath) page.inert = true;
     sheet.current?.focus();
@@ -78,4 +78,16 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
     </div>,
     document.body,
   );
+}
+
+/**
+ * The element that really holds focus, inside any shadow roots. Focus is given back to
+ * it, not to its host: focusing a host that delegates focus makes the browser draw a
+ * focus ring even after a tap, while the inner element keeps the pointer-or-keyboard
+ * rule (a ring only when the sheet was used from the keyboard).
+ */
+function focusedElement(root: Document | ShadowRoot): HTMLElement | null {
+  const active = root.activeElement;
+  if (active?.shadowRoot?.activeElement) return focusedElement(active.shadowRoot);
+  return active instanceof HTMLElement ? active : null;
 }

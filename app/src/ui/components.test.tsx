@@ -109,6 +109,23 @@ describe("BottomSheet", () => {
     expect(page.inert).toBe(false);
     expect(document.activeElement).toBe(opener);
   });
+
+  it("gives focus back inside the opener's shadow root, not to its host", () => {
+    // A host that delegates focus shows a focus ring whenever it is focused from script.
+    const host = document.createElement("div");
+    const root = host.attachShadow({ mode: "open", delegatesFocus: true });
+    const inner = document.createElement("button");
+    root.append(inner);
+    document.body.append(host);
+    const hostFocus = vi.spyOn(host, "focus");
+    inner.focus();
+    const { rerender } = render(<BottomSheet open onClose={() => {}} label="Send file" />);
+    expect(root.activeElement).toBeNull();
+    rerender(<BottomSheet open={false} onClose={() => {}} label="Send file" />);
+    expect(root.activeElement).toBe(inner);
+    expect(hostFocus).not.toHaveBeenCalled();
+    host.remove();
+  });
 });
 
 describe("AppRoot", () => {

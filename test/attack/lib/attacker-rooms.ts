@@ -16,21 +16,29 @@ import { SessionBundle } from "../../../app/src/services/session-bundle.ts";
 import { WatchedEngine } from "../../integration/room-kit.ts";
 import { ATTACKER_ADDRESS } from "./attackers.ts";
 
-/** The services' sockets leave from the attacker's address while `work` runs. */
-export async function asAttacker<T>(work: () => Promise<T>): Promise<T> {
-  class AttackerWebSocket extends NodeWebSocket {
+/**
+ * The services' sockets leave from `address` while `work` runs (the services use the
+ * global WebSocket, as in a browser). Rows run one at a time, so the swap is safe.
+ */
+export async function socketsFrom<T>(address: string, work: () => Promise<T>): Promise<T> {
+  class BoundWebSocket extends NodeWebSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols ?? [], { localAddress: ATTACKER_ADDRESS, perMessageDeflate: false });
+      super(url, protocols ?? [], { localAddress: address, perMessageDeflate: false });
     }
   }
   const global = globalThis as { WebSocket?: unknown };
   const before = global.WebSocket;
-  global.WebSocket = AttackerWebSocket;
+  global.WebSocket = BoundWebSocket;
   try {
     return await work();
   } finally {
     global.WebSocket = before;
   }
+}
+
+/** The services' sockets leave from the attacker's address while `work` runs. */
+export function asAttacker<T>(work: () => Promise<T>): Promise<T> {
+  return socketsFrom(ATTACKER_ADDRESS, work);
 }
 
 export interface AttackerRoom {

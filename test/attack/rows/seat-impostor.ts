@@ -9,9 +9,11 @@ import { CryptoService } from "../../../app/src/services/crypto-service.ts";
 import { InviteService } from "../../../app/src/services/invite-service.ts";
 import { OrvalePhase } from "../../../app/src/services/orvale-engine.ts";
 import { WatchedEngine } from "../../integration/room-kit.ts";
-import { asAttacker } from "../lib/attacker-rooms.ts";
+import { asAttacker, socketsFrom } from "../lib/attacker-rooms.ts";
 import { sleep } from "../lib/attackers.ts";
 import type { AttackRow } from "../lib/row.ts";
+
+const FRIENDS_ADDRESS = "127.0.0.4";
 
 export const seatImpostor: AttackRow = {
   name: "an impostor holding only the ?sid= part of a link",
@@ -19,9 +21,11 @@ export const seatImpostor: AttackRow = {
   async attack({ node, scale }) {
     setAssetLoader(diskAssetLoader);
     const forMs = scale === "fast" ? 4000 : 20_000;
-    const minted = await InviteService.mint(node.wsUrl);
+    // The inviter and the friend: two people on an address of their own.
+    const asFriends = <T>(work: () => Promise<T>) => socketsFrom(FRIENDS_ADDRESS, work);
+    const minted = await asFriends(() => InviteService.mint(node.wsUrl));
     const a = new WatchedEngine(node, "A", minted.keyA, minted.recipe, minted.shareId);
-    await a.start();
+    await asFriends(() => a.start());
     let refused = 0;
     let tries = 0;
     try {
@@ -39,9 +43,9 @@ export const seatImpostor: AttackRow = {
           await sleep(20);
         }
       });
-      const opened = await InviteService.open(new URL(minted.link));
+      const opened = await asFriends(() => InviteService.open(new URL(minted.link)));
       const b = new WatchedEngine(node, "B", opened.keyB, opened.recipe, opened.shareId);
-      await b.start();
+      await asFriends(() => b.start());
       const phases = await Promise.all([a.settled(), b.settled()]);
       await b.dispose();
       if (phases.some((p) => p !== OrvalePhase.relayReady)) {

@@ -80,6 +80,7 @@ export class CallWiring implements CallActions {
   /** The last state the engine reported. */
   callState: CallState = CallState.idle;
   private checkCode: string | undefined;
+  private callEnded = false;
   private readonly host: CallHost;
   private readonly pairNonce: Uint8Array;
   private readonly createCall: (relay: CallRelay) => SessionCall;
@@ -169,9 +170,19 @@ export class CallWiring implements CallActions {
     return this.current;
   }
 
+  /**
+   * The room has ended while its screen still shows: the call goes at once, so the
+   * camera and microphone stop now rather than when the screen leaves.
+   */
+  endCall(): void {
+    if (!this.call || this.callEnded) return;
+    this.callEnded = true;
+    void this.call.dispose().catch(ignoreTeardownFailure);
+  }
+
   /** Disposes the call engine, then the local and the remote renderer; none is awaited. */
   release(): void {
-    if (this.call) void this.call.dispose().catch(ignoreTeardownFailure);
+    this.endCall();
     void this.localRenderer.dispose().catch(ignoreTeardownFailure);
     void this.remoteRenderer.dispose().catch(ignoreTeardownFailure);
   }

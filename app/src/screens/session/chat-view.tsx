@@ -13,6 +13,7 @@ import {
   useRef,
 } from "react";
 import { Icon } from "../../ui/icon.tsx";
+import { useSnackClearance } from "../../ui/use-snack-clearance.ts";
 import { FileBubble } from "./file-bubble.tsx";
 import type { FileActions, FileSnapshot } from "./file-wiring.ts";
 import { useListScroller } from "./list-scroller.ts";
@@ -47,7 +48,7 @@ export function ChatView({
   top,
 }: ChatViewProps) {
   const field = useGrowingField(input);
-  const inputRow = useSnackClearance();
+  const bottom = useSnackClearance<HTMLDivElement>();
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
     setInput(e.currentTarget.value);
   };
@@ -76,42 +77,44 @@ export function ChatView({
           />
         )}
       </div>
-      {files?.arriving && <ArrivingBanner {...files.arriving} />}
-      <div className="session-input-row" ref={inputRow}>
-        <md-icon-button
-          disabled={!files?.canSendFile}
-          aria-label="Send a file"
-          title="Send a file"
-          onClick={() => fileActions?.attachFile()}
-        >
-          <Icon svg={attachFileSvg} />
-        </md-icon-button>
-        {/* A native field drawn as the outlined text field: one real textbox that grows
-            with its lines, the keyboard's send key, and the phone's suggestions. */}
-        <textarea
-          ref={field}
-          className="orvale-outlined-input session-input md-body-large"
-          rows={1}
-          dir="auto"
-          placeholder="Type Message"
-          aria-label="Type Message"
-          enterKeyHint="send"
-          autoComplete="off"
-          autoCorrect="on"
-          spellCheck
-          value={input}
-          onChange={onChange}
-          onKeyDown={onKeyDown}
-        />
-        <md-filled-icon-button
-          aria-label="Send"
-          title="Send"
-          // A tap keeps the focus, and so the phone's keyboard, in the field.
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={sendChat}
-        >
-          <Icon svg={sendSvg} />
-        </md-filled-icon-button>
+      <div className="session-chat-bottom" ref={bottom}>
+        {files?.arriving && <ArrivingBanner {...files.arriving} />}
+        <div className="session-input-row">
+          <md-icon-button
+            disabled={!files?.canSendFile}
+            aria-label="Send a file"
+            title="Send a file"
+            onClick={() => fileActions?.attachFile()}
+          >
+            <Icon svg={attachFileSvg} />
+          </md-icon-button>
+          {/* A native field drawn as the outlined text field: one real textbox that grows
+              with its lines, the keyboard's send key, and the phone's suggestions. */}
+          <textarea
+            ref={field}
+            className="orvale-outlined-input session-input md-body-large"
+            rows={1}
+            dir="auto"
+            placeholder="Type Message"
+            aria-label="Type Message"
+            enterKeyHint="send"
+            autoComplete="off"
+            autoCorrect="on"
+            spellCheck
+            value={input}
+            onChange={onChange}
+            onKeyDown={onKeyDown}
+          />
+          <md-filled-icon-button
+            aria-label="Send"
+            title="Send"
+            // A tap keeps the focus, and so the phone's keyboard, in the field.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={sendChat}
+          >
+            <Icon svg={sendSvg} />
+          </md-filled-icon-button>
+        </div>
       </div>
     </div>
   );
@@ -128,28 +131,6 @@ function useGrowingField(value: string) {
     // Borders are outside scrollHeight but inside the border-box height.
     el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
   }, [value]);
-  return ref;
-}
-
-/**
- * Keeps the row's height in the variable the snack bar rides on, so a snack bar never
- * hides the field, however many lines it has grown to.
- */
-function useSnackClearance() {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver !== "function") return;
-    const root = document.documentElement;
-    const observer = new ResizeObserver(() => {
-      root.style.setProperty("--session-snack-clearance", `${el.offsetHeight}px`);
-    });
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      root.style.removeProperty("--session-snack-clearance");
-    };
-  }, []);
   return ref;
 }
 

@@ -14,6 +14,7 @@ import {
   CONNECTION_LOST,
   LINE_TOO_LONG,
   MAX_LINE_BYTES,
+  MAX_LOG_LINES,
   RETURN_DELAY_MS,
   SessionScreenState,
 } from "./session-screen-state.ts";
@@ -242,6 +243,18 @@ describe("SessionScreenState", () => {
       await settle();
       runFrames();
       expect(log.scrollToEnd).toHaveBeenCalledTimes(1);
+    });
+
+    it(`keeps the newest ${MAX_LOG_LINES} lines when a peer floods the log`, async () => {
+      const { state, engine } = await liveRoom();
+      const call = state.calls.call as FakeCall;
+      engine.line("relay ready");
+      for (let i = 0; i < MAX_LOG_LINES + 20; i++) call.events.add("Call ended");
+      engine.line("last line");
+      await settle();
+      expect(state.log).toHaveLength(MAX_LOG_LINES);
+      expect(state.log.at(-1)?.message).toBe("last line");
+      expect(state.log.map((e) => e.message)).not.toContain("relay ready");
     });
 
     it("shows snack bars only while the screen is shown", () => {
@@ -511,6 +524,20 @@ describe("SessionScreenState", () => {
       expect(state.log.map((e) => e.message)).toEqual(["[call] Call declined"]);
       expect(state.snapshot().calls.call.state).toBe("incoming");
       expect(state.snapshot().calls.canCall).toBe(false);
+    });
+
+    it.each<[string, (room: Awaited<ReturnType<typeof callRoom>>) => void]>([
+      ["the node ends the room", (r) => r.engine.phase(OrvalePhase.evaporated)],
+      ["the room fails", (r) => r.engine.phase(OrvalePhase.error)],
+      ["the relay connection ends", (r) => r.relays[0]!.onClosed.add()],
+      ["the assembly connection ends", (r) => r.engine.onClosed.add()],
+    ])("ends the call at once when %s, not only when the screen goes", async (_case, end) => {
+      const room = await callRoom();
+      end(room);
+      await settle();
+      expect(room.order).toEqual(["call"]);
+      room.state.dispose();
+      expect(room.order).toEqual(["call", "local", "remote", "xfer", "relay", "engine"]);
     });
 
     it("frames that arrive after the room ended reach no one", async () => {

@@ -30,6 +30,11 @@ export const RETURN_DELAY_MS = 1600;
 export const MAX_LINE_BYTES = 65_536;
 export const LINE_TOO_LONG = "That message is too long (limit 64 KB)";
 export const CONNECTION_LOST = "Connection to the node was lost";
+/**
+ * Lines the room's log keeps, the newest; a peer that floods frames which each leave a
+ * line must not grow it for as long as the room lives. A room has a few dozen.
+ */
+export const MAX_LOG_LINES = 500;
 
 /** The engine as the controller drives it. */
 export interface SessionEngine {
@@ -381,7 +386,7 @@ export class SessionScreenState {
 
   private readonly onEngineEvent = (event: OrvaleEvent): void => {
     if (!this.mounted) return;
-    this.log = [...this.log, event];
+    this.addLogLine(event);
     this.changed();
     this.autoScroll("log");
   };
@@ -395,10 +400,11 @@ export class SessionScreenState {
       this.watch.reasonGiven();
     }
     this.phase = phase;
+    if (terminal) this.calls.endCall();
     this.changed();
     if (phase === OrvalePhase.relayReady) {
       void this.connectRelay();
-    } else if (phase === OrvalePhase.evaporated || phase === OrvalePhase.error) {
+    } else if (terminal) {
       this.scheduleReturn();
     }
   };
@@ -433,6 +439,7 @@ export class SessionScreenState {
     if (this.endedBySocket) return;
     this.endedBySocket = true;
     this.phase = OrvalePhase.evaporated;
+    this.calls.endCall();
     this.scheduleReturn();
   }
 
@@ -476,7 +483,12 @@ export class SessionScreenState {
   }
 
   private appendLog(message: string): void {
-    this.log = [...this.log, { time: new Date(), message }];
+    this.addLogLine({ time: new Date(), message });
+  }
+
+  private addLogLine(event: OrvaleEvent): void {
+    const kept = this.log.length < MAX_LOG_LINES ? this.log : this.log.slice(1 - MAX_LOG_LINES);
+    this.log = [...kept, event];
   }
 
   private changed(): void {

@@ -5,6 +5,7 @@ import { memo } from "react";
 import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { Collapsible } from "../../ui/collapsible.tsx";
 import { Icon } from "../../ui/icon.tsx";
+import { useSnackClearance } from "../../ui/use-snack-clearance.ts";
 import { clock } from "./clock.ts";
 import { InviteCard } from "./invite-card.tsx";
 import { useListScroller } from "./list-scroller.ts";
@@ -43,6 +44,7 @@ export function StatusView({
   const joining = waiting && half === "B";
   const text = joining ? JOINING_TEXT : look.text;
   const ended = phase === OrvalePhase.evaporated || phase === OrvalePhase.error;
+  const bottom = useSnackClearance<HTMLDivElement>();
   return (
     <div className="session-status">
       <div className="session-status-main">
@@ -64,16 +66,18 @@ export function StatusView({
         )}
         {waiting && inviteLink !== undefined && <InviteCard link={inviteLink} snack={snack} />}
       </div>
-      <div className="session-details">
-        <Collapsible title="Connection details">
-          <EventLog log={log} attachScroller={attachScroller} />
-        </Collapsible>
+      <div className="session-status-bottom" ref={bottom}>
+        <div className="session-details">
+          <Collapsible title="Connection details">
+            <EventLog log={log} attachScroller={attachScroller} />
+          </Collapsible>
+        </div>
+        {ended && (
+          <md-filled-button class="session-back-button" onClick={backToStart}>
+            Back to start
+          </md-filled-button>
+        )}
       </div>
-      {ended && (
-        <md-filled-button class="session-back-button" onClick={backToStart}>
-          Back to start
-        </md-filled-button>
-      )}
     </div>
   );
 }
