@@ -186,6 +186,10 @@ test.describe("files between two people", () => {
       await friend.goBack();
       await expect(viewer).toBeHidden();
       await expect(thumb).toBeVisible();
+      // Focus is back on the photo that opened it, with no ring left by the tap.
+      const opener = friend.getByRole("button", { name: "Open street.png" });
+      await expect(opener).toBeFocused();
+      expect(await opener.evaluate((el) => el.matches(":focus-visible"))).toBe(false);
       await expect(friend.getByText("relay link")).toBeVisible();
     } finally {
       await Promise.all([inviterContext.close(), friendContext.close()]);

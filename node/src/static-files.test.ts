@@ -96,11 +96,12 @@ describe("StaticFiles", () => {
     await writeFile(join(dist, "assets", "index-ijklmnop.js"), "new();");
     now = 999;
     files.get("/index.html");
-    await files.ready();
+    await files.settled();
     expect(files.get("/index.html")?.body.toString()).toBe("<!doctype html>");
     now = 1000;
     files.get("/index.html");
-    await files.ready();
+    expect(files.get("/index.html")?.body.toString()).toBe("<!doctype html>");
+    await files.settled();
     expect(files.get("/index.html")?.body.toString()).toBe("<!doctype html><p>new");
     expect(files.get("/assets/index-abcdefgh.js")).toBeUndefined();
     expect(files.get("/assets/index-ijklmnop.js")?.body.toString()).toBe("new();");

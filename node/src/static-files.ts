@@ -66,6 +66,9 @@ interface Found {
 export class StaticFiles {
   private files: ReadonlyMap<string, StaticFile> = new Map();
   private signature = "";
+  /** The first read of the build. */
+  private readonly first: Promise<void>;
+  /** The read or look for a rebuild under way, chained so two never overlap. */
   private loading: Promise<void>;
   private lastCheck: number;
   private readonly root: string;
@@ -82,11 +85,17 @@ export class StaticFiles {
     this.maxBytes = opts.maxBytes ?? limits.staticMaxBytes;
     this.checkEveryMs = opts.checkEveryMs ?? limits.staticCheckMs;
     this.lastCheck = this.now();
-    this.loading = this.reload();
+    this.first = this.reload();
+    this.loading = this.first;
   }
 
-  /** Resolves once the first read of the build (or the read under way) is done. */
+  /** Resolves once the first read of the build is done; a later rebuild is never waited for. */
   ready(): Promise<void> {
+    return this.first;
+  }
+
+  /** Resolves once the look for a rebuild under way, if any, is done. */
+  settled(): Promise<void> {
     return this.loading;
   }
 

@@ -4,6 +4,7 @@
  */
 import { type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
+import { focusedElement } from "./focused-element.ts";
 import { useBackToClose } from "./use-back-to-close.ts";
 
 export interface BottomSheetProps {
@@ -43,14 +44,14 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
 
     // Modal: the pages beneath leave the tab order and the accessibility tree while the
     // sheet is up, and focus goes back where it was when it closes.
-    const opener = focusedElement(document);
+    const opener = focusedElement();
     const beneath = [...document.querySelectorAll<HTMLElement>(".orvale-page:not([inert])")];
     for (const page of beneath) page.inert = true;
     sheet.current?.focus();
 
     return () => {
       for (const page of beneath) page.inert = false;
-      if (opener?.isConnected) opener.focus();
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
       win.removeEventListener("keydown", onKey);
       vv?.removeEventListener("resize", fit);
       vv?.removeEventListener("scroll", fit);
@@ -78,16 +79,4 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
     </div>,
     document.body,
   );
-}
-
-/**
- * The element that really holds focus, inside any shadow roots. Focus is given back to
- * it, not to its host: focusing a host that delegates focus makes the browser draw a
- * focus ring even after a tap, while the inner element keeps the pointer-or-keyboard
- * rule (a ring only when the sheet was used from the keyboard).
- */
-function focusedElement(root: Document | ShadowRoot): HTMLElement | null {
-  const active = root.activeElement;
-  if (active?.shadowRoot?.activeElement) return focusedElement(active.shadowRoot);
-  return active instanceof HTMLElement ? active : null;
 }

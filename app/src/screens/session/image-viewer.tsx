@@ -7,6 +7,7 @@ import "react-zoom-pan-pinch/dist/styles.css";
 import { useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { focusedElement } from "../../ui/focused-element.ts";
 import { useBackToClose } from "../../ui/use-back-to-close.ts";
 import type { ViewerState } from "./file-wiring.ts";
 import { ImageBox } from "./image-box.tsx";
@@ -26,9 +27,17 @@ export function ImageViewer({ viewer, onClose }: ImageViewerProps) {
       if (e.key === "Escape") onClose();
     };
     window.addEventListener("keydown", onKey);
-    layer.current?.focus();
     return () => window.removeEventListener("keydown", onKey);
   }, [onClose]);
+  // Focus moves into the viewer and, when it closes, back to what opened it (an entry
+  // wiped by its one viewing has gone, and then focus stays where it falls).
+  useEffect(() => {
+    const opener = focusedElement();
+    layer.current?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
   return createPortal(
     // Keyboard users close with Escape (above); a tap is for pointers.
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes the viewer
