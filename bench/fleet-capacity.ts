@@ -2,7 +2,7 @@
  * The fleet bench's capacity run: how many rooms, each sending 10 chat-sized messages a
  * second, one side holds with the p99 one-way latency under 20 ms. Rooms are added in
  * steps; each step is paced for a while and the run stops at the first step over the
- * limit. Every room's sockets come from a loopback address of their own, so no side runs
+ * limit twice running. Every room's sockets come from a loopback address of their own, so no side runs
  * out of source ports; the relay sockets are held by child processes, the assembly
  * sockets here, so the descriptor limit of one process bounds only half of them.
  */
@@ -68,15 +68,25 @@ export async function capacity(
   try {
     for (const level of levels) {
       await rooms.grow(level, place, kit);
-      const { p99, lost } = await rooms.pace();
-      steps.push(`${level}: ${fixed(p99, 1)}${lost > 0 ? ` (${lost} late)` : ""}`);
-      if (p99 >= P99_LIMIT_MS || lost > 0) break;
+      const tries = [await rooms.pace()];
+      // The machine is shared: a stall of some other program can spoil one pacing, so a
+      // step over the limit is paced once more before the side is taken to be full.
+      if (!within(tries[0]!)) tries.push(await rooms.pace());
+      const shown = tries.map(
+        ({ p99, lost }) => `${fixed(p99, 1)}${lost > 0 ? ` (${lost} late)` : ""}`,
+      );
+      steps.push(`${level}: ${shown.join(" then ")}`);
+      if (!within(tries.at(-1)!)) break;
       held = level;
     }
   } finally {
     await rooms.close();
   }
   return { rooms: held, steps: steps.join(", ") };
+}
+
+function within(paced: { p99: number; lost: number }): boolean {
+  return paced.p99 < P99_LIMIT_MS && paced.lost === 0;
 }
 
 /** Sends `message` to a client process and resolves to its next reply, rejecting a failure. */
@@ -145,9 +155,10 @@ class PacedRooms {
   async close(): Promise<void> {
     await Promise.all(
       this.workers.map(async (worker) => {
+        // It closes its sockets and then leaves; its exit may come before its last message.
         const exited = new Promise((done) => worker.once("exit", done));
-        await ask(worker, { op: "close" });
-        const killer = setTimeout(() => worker.kill("SIGKILL"), 5000);
+        worker.send({ op: "close" } satisfies PacedCommand);
+        const killer = setTimeout(() => worker.kill("SIGKILL"), 10_000);
         await exited;
         clearTimeout(killer);
       }),

@@ -22,6 +22,7 @@ import {
   type Placement,
 } from "./fleet-capacity.ts";
 import {
+  type AssembledRoom,
   assembleRoom,
   type BenchServer,
   clientAddress,
@@ -43,9 +44,10 @@ const relayWorker = new URL("./relay-worker.ts", import.meta.url);
 const REPS = size(7, 2);
 const THROUGHPUT = { perRoom: size(8_000, 1_000), window: 64 };
 const LATENCY = { perRoom: size(300, 100), window: 1 };
-const CAPACITY_REPS = size(3, 1);
+const CAPACITY_REPS = size(5, 1);
 
-type SideName = "one" | "fleet";
+/** The one-room run's sides: one process, or the fleet with B's relay socket routed or not. */
+type SideName = "one" | "routed" | "tunnelled";
 /** The capacity run's sides: one process, or the fleet with relay paths routed or not. */
 type CapacitySide = "one" | "routed" | "plain";
 
@@ -119,24 +121,37 @@ async function startServers(): Promise<Servers> {
   };
 }
 
-/** One room on each side: both halves on the one process; in the fleet on two. */
-async function crossRoom(servers: Servers, kit: RecipeKit) {
-  const single = await assembleRoom(servers.one.wsUrl, kit);
-  const fleetRoom = await assembleRoom(servers.fleet[0]!.wsUrl, kit, servers.fleet[1]!.wsUrl);
-  const owner = await servers.ownerOf(fleetRoom.room);
-  const elsewhere = (owner + 1) % 3;
+/**
+ * One room on each side: both halves on the one process; in the fleet, two rooms whose
+ * halves announce on two processes, one with both relay sockets on the room's owner (where
+ * deploy/haproxy.cfg routes them) and one with half B's on a third process (tunnelled).
+ */
+async function crossRooms(servers: Servers, kit: RecipeKit) {
+  const { one, fleet } = servers;
+  const single = await assembleRoom(one.wsUrl, kit);
+  const fleetRoom = async (routed: boolean): Promise<[AssembledRoom, RoomUrls]> => {
+    const room = await assembleRoom(fleet[0]!.wsUrl, kit, fleet[1]!.wsUrl);
+    const owner = await servers.ownerOf(room.room);
+    const atB = routed ? owner : (owner + 1) % 3;
+    const urls = {
+      sender: fleet[owner]!.wsUrl + room.pathA,
+      receiver: fleet[atB]!.wsUrl + room.pathB,
+    };
+    return [room, urls];
+  };
+  const [routed, tunnelled] = [await fleetRoom(true), await fleetRoom(false)];
   const urls: Record<SideName, RoomUrls> = {
-    one: { sender: servers.one.wsUrl + single.pathA, receiver: servers.one.wsUrl + single.pathB },
-    fleet: {
-      sender: servers.fleet[owner]!.wsUrl + fleetRoom.pathA,
-      receiver: servers.fleet[elsewhere]!.wsUrl + fleetRoom.pathB,
-    },
+    one: { sender: one.wsUrl + single.pathA, receiver: one.wsUrl + single.pathB },
+    routed: routed[1],
+    tunnelled: tunnelled[1],
   };
   const workers = {
     one: startWorker(relayWorker, [urls.one]),
-    fleet: startWorker(relayWorker, [urls.fleet]),
+    routed: startWorker(relayWorker, [urls.routed]),
+    tunnelled: startWorker(relayWorker, [urls.tunnelled]),
   };
-  await Promise.all([ask(workers.one), ask(workers.fleet)]);
+  const all = Object.values(workers);
+  await Promise.all(all.map((worker) => ask(worker)));
   return {
     async pump(side: SideName, load: { perRoom: number; window: number }) {
       const command: PumpCommand = { op: "pump", frame: "chat", ...load };
@@ -146,30 +161,32 @@ async function crossRoom(servers: Servers, kit: RecipeKit) {
       return { perSecond, latencies: reply.latencies };
     },
     async close() {
-      await Promise.all([ask(workers.one, { op: "close" }), ask(workers.fleet, { op: "close" })]);
-      await Promise.all([workers.one.terminate(), workers.fleet.terminate()]);
-      await Promise.all([single.close(), fleetRoom.close()]);
+      await Promise.all(all.map((worker) => ask(worker, { op: "close" })));
+      await Promise.all(all.map((worker) => worker.terminate()));
+      await Promise.all([single.close(), routed[0].close(), tunnelled[0].close()]);
     },
   };
 }
 
+const CROSS_SIDES: readonly SideName[] = ["one", "routed", "tunnelled"];
+
 async function measureCross(servers: Servers, kit: RecipeKit) {
-  const room = await crossRoom(servers, kit);
+  const rooms = await crossRooms(servers, kit);
   const out = {
-    throughput: { one: [] as number[], fleet: [] as number[] },
-    p99: { one: [] as number[], fleet: [] as number[] },
+    throughput: { one: [] as number[], routed: [] as number[], tunnelled: [] as number[] },
+    p99: { one: [] as number[], routed: [] as number[], tunnelled: [] as number[] },
   };
   try {
-    for (const side of ["one", "fleet"] as const) await room.pump(side, THROUGHPUT);
+    for (const side of CROSS_SIDES) await rooms.pump(side, THROUGHPUT);
     for (let rep = 0; rep < REPS; rep++) {
-      const order = rep % 2 === 0 ? (["one", "fleet"] as const) : (["fleet", "one"] as const);
-      for (const side of order) {
-        out.throughput[side].push((await room.pump(side, THROUGHPUT)).perSecond);
-        out.p99[side].push(stats((await room.pump(side, LATENCY)).latencies).p99);
+      const turn = rep % CROSS_SIDES.length;
+      for (const side of [...CROSS_SIDES.slice(turn), ...CROSS_SIDES.slice(0, turn)]) {
+        out.throughput[side].push((await rooms.pump(side, THROUGHPUT)).perSecond);
+        out.p99[side].push(stats((await rooms.pump(side, LATENCY)).latencies).p99);
       }
     }
   } finally {
-    await room.close();
+    await rooms.close();
   }
   return out;
 }
@@ -180,33 +197,39 @@ export async function run(): Promise<void> {
   const servers = await startServers();
   try {
     const cross = await measureCross(servers, kit);
-    const ratios = (a: number[], b: number[]) => a.map((v, i) => v / b[i]!);
-    const tput = spread(ratios(cross.throughput.fleet, cross.throughput.one));
-    const p99 = spread(ratios(cross.p99.fleet, cross.p99.one));
+    const ratios = (a: number[], b: number[]) => spread(a.map((v, i) => v / b[i]!));
+    const row = (
+      figure: "throughput" | "p99",
+      side: "routed" | "tunnelled",
+      goal: { text: string; met: (median: number) => boolean },
+    ) => {
+      const ratio = ratios(cross[figure][side], cross[figure].one);
+      const digits = figure === "p99" ? 3 : 0;
+      return [
+        `${figure === "p99" ? "one-way p99, ms" : "messages/s"}, ${side}`,
+        figureSpread(spread(cross[figure].one), digits),
+        figureSpread(spread(cross[figure][side]), digits),
+        ratioSpread(ratio),
+        goal.text,
+        verdict(goal.met(ratio.median)),
+      ];
+    };
+    const throughputGoal = { text: "≥ 0.8×", met: (m: number) => m >= 0.8 };
+    const p99Goal = { text: "≤ 1.5×", met: (m: number) => m <= 1.5 };
     printTable(
       `fleet: one room, halves on different processes, 100 B messages (median of ${REPS} runs)`,
       ["figure", "one process", "fleet", "fleet/one (min–max)", "goal", ""],
       [
-        [
-          "messages/s",
-          figureSpread(spread(cross.throughput.one)),
-          figureSpread(spread(cross.throughput.fleet)),
-          ratioSpread(tput),
-          "≥ 0.8×",
-          verdict(tput.median >= 0.8),
-        ],
-        [
-          "one-way p99, ms",
-          figureSpread(spread(cross.p99.one), 3),
-          figureSpread(spread(cross.p99.fleet), 3),
-          ratioSpread(p99),
-          "≤ 1.5×",
-          verdict(p99.median <= 1.5),
-        ],
+        row("throughput", "routed", throughputGoal),
+        row("throughput", "tunnelled", throughputGoal),
+        row("p99", "routed", p99Goal),
+        row("p99", "tunnelled", p99Goal),
       ],
       [
         `throughput with ${THROUGHPUT.window} in flight; latency with one in flight`,
-        "in the fleet half A's relay socket is on the room's owner, half B's on another process",
+        "the halves announce on two processes; routed: both relay sockets on the room's owner,",
+        "where deploy/haproxy.cfg sends them; tunnelled: half B's on a third process, as a",
+        "balancer that does not route by path may place it",
       ],
     );
 
@@ -292,7 +315,7 @@ async function measureCapacity(servers: Servers, kit: RecipeKit, descriptors: nu
       ],
     ],
     [
-      `steps of ${levels[0]} rooms up to ${top} (as ${descriptors} descriptors a process allow); 2 s at each`,
+      `steps of ${levels[0]} rooms up to ${top} (as ${descriptors} descriptors a process allow); 2 s at each, once more when over`,
       `a side that held ${top} may hold more; each room's sockets from a loopback address of its own`,
       "routed: assembly sockets on any process, relay sockets where deploy/haproxy.cfg's",
       "use-server rules send their path (the room's owner); plain: every socket on any process,",

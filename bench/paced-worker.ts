@@ -18,8 +18,7 @@ export type PacedCommand =
 export type PacedReply =
   | { readonly op: "ready" }
   | { readonly op: "paced"; readonly latencies: Float64Array; readonly lost: number }
-  | { readonly op: "failed"; readonly message: string }
-  | { readonly op: "closed" };
+  | { readonly op: "failed"; readonly message: string };
 
 interface Room {
   readonly sender: WebSocket;
@@ -95,7 +94,7 @@ process.on("message", (command: PacedCommand) => {
   else {
     void Promise.all(rooms.flatMap((r) => [closeWs(r.sender), closeWs(r.receiver)])).then(() => {
       rooms.length = 0;
-      process.send!({ op: "closed" } satisfies PacedReply, () => process.disconnect());
+      process.disconnect();
     });
   }
 });
