@@ -2,9 +2,9 @@
  * The fleet bench's capacity run: how many rooms, each sending 10 chat-sized messages a
  * second, one side holds with the p99 one-way latency under 20 ms. Rooms are added in
  * steps; each step is paced for a while and the run stops at the first step over the
- * limit twice running. Every room's sockets come from a loopback address of their own, so no side runs
- * out of source ports; the relay sockets are held by child processes, the assembly
- * sockets here, so the descriptor limit of one process bounds only half of them.
+ * limit twice running. Every room's sockets come from a loopback address of their own,
+ * so no side runs out of source ports; the relay sockets are held by child processes,
+ * the assembly sockets here, so one process's descriptor limit bounds only half of them.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { readFileSync } from "node:fs";
