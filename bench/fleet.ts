@@ -36,6 +36,7 @@ import {
   startServer,
   startWorker,
   stats,
+  times,
   verdict,
 } from "./lib.ts";
 import type { PumpCommand, RoomUrls, WorkerReply } from "./relay-worker.ts";
@@ -293,6 +294,8 @@ async function measureCapacity(servers: Servers, kit: RecipeKit, descriptors: nu
     spread(held(side).map((rooms, i) => rooms / Math.max(1, held("one")[i]!)));
   const routed = ratio("routed");
   const plain = ratio("plain");
+  const ofMedians = (side: CapacitySide) =>
+    times(spread(held(side)).median / Math.max(1, spread(held("one")).median));
   const top = levels.at(-1)!;
   printTable(
     `fleet: rooms held at ${PER_SECOND} messages/s each with p99 under ${P99_LIMIT_MS} ms (${CAPACITY_REPS} runs)`,
@@ -320,6 +323,7 @@ async function measureCapacity(servers: Servers, kit: RecipeKit, descriptors: nu
       "routed: assembly sockets on any process, relay sockets where deploy/haproxy.cfg's",
       "use-server rules send their path (the room's owner); plain: every socket on any process,",
       "so two relay sockets in three are tunnelled; the balancer's own hop is not in either",
+      `fleet/one is each run against the one-process run of its repetition; the medians' ratio is ${ofMedians("routed")} routed, ${ofMedians("plain")} plain`,
       "p99 in ms at each step:",
       ...sides.flatMap((side) => results[side].map((r) => `${side}: ${r.steps}`)),
     ],
