@@ -345,27 +345,27 @@ async function flood(servers: Servers): Promise<void> {
   } finally {
     await rooms.close();
   }
-  const rss = (x: Sample) => x.after.rssPeakMb - x.before.rssMb;
+  // How far each side's resident memory rose above where it stood before its first run.
+  const rise = (side: SideName) =>
+    spread(s[side].map((x) => Math.max(0, x.after.rssPeakMb - s[side][0]!.before.rssMb)));
   const rows = (["bareBp", "bare"] as const).map((anchor) => {
     const rate = compare(s.node, s[anchor], perSecond);
-    const mem = compare(s.node, s[anchor], rss);
     return [
       anchor === "bareBp" ? "forwarder pausing its senders" : "forwarder without backpressure",
       figureSpread(rate.anchor),
       figureSpread(rate.node),
       ratioSpread(rate.ratio),
-      figureSpread(mem.anchor),
-      figureSpread(mem.node),
-      ratioSpread(mem.ratio),
+      figureSpread(rise(anchor)),
+      figureSpread(rise("node")),
     ];
   });
   printTable(
     `relay flood against slow receivers: ${roomCount} rooms, 11 KB frames as fast as senders can`,
-    ["anchor", "anchor msg/s", "node msg/s", "node/anchor", "anchor MB", "node MB", "node/anchor"],
+    ["anchor", "anchor msg/s", "node msg/s", "node/anchor", "anchor +MB", "node +MB"],
     rows,
     [
       `median (min–max) of ${reps} runs of ${command.op === "flood" ? command.seconds : 0} s per side; receivers stop reading 100 ms of every 200 ms`,
-      "msg/s: delivered until every receiver has drained; MB: how far the server's resident memory rose during the run",
+      "msg/s: delivered until every receiver has drained; +MB: the server's peak resident memory in a run, above where it stood before its first",
       "the pausing forwarder uses the node's marks (1 MiB high, 256 KiB low per receiver)",
     ],
   );

@@ -91,6 +91,7 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
     const perAddress = Number.MAX_SAFE_INTEGER;
     const limits = {
       maxConnectionsPerAddress: perAddress,
+      maxNewConnectionsPerAddress: perAddress,
       roomsPerAddress: perAddress,
       stashStoresPerMinutePerAddress: perAddress,
       stashEntriesPerAddress: perAddress,

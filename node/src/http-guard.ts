@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { ConnectionGate } from "./connection-gate.ts";
+import { descriptorLimit } from "./descriptor-limit.ts";
 import type { Limits } from "./limits.ts";
 import { OutputWatch } from "./output-watch.ts";
 import type { Refusals } from "./refusals.ts";
@@ -28,7 +29,7 @@ export class HttpGuard {
 
   constructor(private readonly opts: HttpGuardOptions) {
     this.gate = new ConnectionGate({
-      maxConnections: opts.limits.maxConnections,
+      maxConnections: connectionCap(opts.limits),
       maxPerAddress: opts.limits.maxConnectionsPerAddress,
       maxNewPerAddress: opts.limits.maxNewConnectionsPerAddress,
       rateWindowMs: opts.limits.newConnectionsWindowMs,
@@ -107,4 +108,15 @@ export class HttpGuard {
   close(): void {
     this.output.close();
   }
+}
+
+/**
+ * The cap on connections in all: the configured one, lowered to fit the descriptors
+ * this process may open, less those it needs for everything else. Beyond that an
+ * accept would fail anyway, and slowly.
+ */
+function connectionCap(limits: Limits): number {
+  const fds = descriptorLimit();
+  if (fds === undefined) return limits.maxConnections;
+  return Math.max(1, Math.min(limits.maxConnections, fds - limits.reservedDescriptors));
 }

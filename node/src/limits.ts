@@ -105,7 +105,9 @@ export const limits = {
    */
   maxNewConnectionsPerAddress: 200,
   newConnectionsWindowMs: 10_000,
-  /** Connections in all: well below the descriptors a node may open (ulimit -n). */
+  /** Descriptors kept back from the cap on connections: files, Redis, fleet pipes, logs. */
+  reservedDescriptors: 128,
+  /** Connections in all; lowered at start to what `ulimit -n` leaves after the reserve. */
   maxConnections: 8192,
   /** HTTP: a request's head must arrive this soon, or the connection is dropped. */
   httpHeadersTimeoutMs: 10_000,
