@@ -7,7 +7,6 @@
  * the assembly sockets here, so one process's descriptor limit bounds only half of them.
  */
 import { type ChildProcess, fork } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import {
@@ -32,12 +31,6 @@ const CLIENTS = Math.max(2, Math.min(8, availableParallelism() - 7));
 
 /** Places one room: assembles it (room number `i`) and says where its relay sockets go. */
 export type Placement = (kit: RecipeKit, i: number) => Promise<RoomUrls & { room: AssembledRoom }>;
-
-/** This process's descriptor limit; the node processes it starts have the same. */
-export function descriptorLimit(): number {
-  const limits = readFileSync("/proc/self/limits", "utf8");
-  return Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? 1024);
-}
 
 /**
  * The steps, as far as `descriptors` allow: the bench holds two assembly sockets a room,

@@ -10,13 +10,13 @@
 import { randomBytes } from "node:crypto";
 import type { Worker } from "node:worker_threads";
 import { createClient } from "redis";
+import { descriptorLimit } from "../node/src/descriptor-limit.ts";
 import { shippedConfig } from "../test/haproxy-server.ts";
 import { RedisServer } from "../test/redis-server.ts";
 import {
   type CapacityResult,
   capacity,
   capacityLevels,
-  descriptorLimit,
   P99_LIMIT_MS,
   PER_SECOND,
   type Placement,
@@ -193,7 +193,8 @@ async function measureCross(servers: Servers, kit: RecipeKit) {
 }
 
 export async function run(): Promise<void> {
-  const descriptors = descriptorLimit();
+  // The node processes the bench starts have the same limit.
+  const descriptors = descriptorLimit() ?? 1024;
   const kit = await recipeKit();
   const servers = await startServers();
   try {
