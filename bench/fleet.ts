@@ -23,10 +23,12 @@ import {
 } from "./fleet-capacity.ts";
 import {
   type AssembledRoom,
+  addressTaken,
   assembleRoom,
   type BenchServer,
   clientAddress,
   figureSpread,
+  onFreePort,
   printTable,
   type RecipeKit,
   ratioSpread,
@@ -93,7 +95,7 @@ function ask<R extends { op: string }>(worker: Worker, message?: unknown): Promi
 }
 
 async function startServers(): Promise<Servers> {
-  const redis = await RedisServer.start();
+  const redis = await onFreePort((port) => RedisServer.start(port), addressTaken);
   const secret = randomBytes(24).toString("base64url");
   const fleet = await Promise.all(
     [1, 2, 3].map((n) =>
