@@ -118,7 +118,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const stash = new StashEndpoint({ log, limits: opts.limits, now, store, refusals, trustProxy });
   const relay = new RelayEndpoint({ log, limits: opts.limits, fleet });
   const admit: RoomAdmission = opts.openRooms
-    ? async () => ({ expiresAt: now() + limits.inviteLifetimeMs })
+    ? () => ({ expiresAt: now() + limits.inviteLifetimeMs })
     : stash.admission;
   const outcome = opts.openRooms ? undefined : stash.outcome;
   const assembly = new AssemblyEndpoint({
