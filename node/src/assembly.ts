@@ -3,7 +3,7 @@
  * them block by block under a hash chain (odd blocks from A, even from B), reads it, and
  * opens the room's relay. Any answer out of line evaporates that room, and only that one.
  */
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, type WebSocketServer } from "ws";
@@ -21,6 +21,7 @@ import type { Frame } from "./fleet-pipe.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
+import { randomBuffer } from "./random-pool.ts";
 import { RecipeError, readRecipe } from "./recipe.ts";
 import type { Refusals } from "./refusals.ts";
 import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
@@ -367,7 +368,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     clearTimeout(room.expiryTimer);
     room.state = "assembling";
     this.log.line(`${room.tag} paired`);
-    room.chain = randomBytes(32);
+    room.chain = randomBuffer(32);
     room.chainHex = room.chain.toString("hex");
     room.answerTimer = setTimeout(
       () => this.evaporate(room, "block not answered"),
