@@ -25,10 +25,22 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["app/src/**/*.test.ts", "node/src/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: ["test/attack/**", "**/node_modules/**"],
           environment: "node",
           setupFiles: ["test/setup-node.ts"],
           // Its scheme modules import without file extensions, which only bundlers resolve.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
+        },
+      },
+      {
+        test: {
+          // The attack rows load the machine on purpose; they run once the rest is done so
+          // they never starve another test of the CPU.
+          name: "attack",
+          include: ["test/attack/**/*.test.ts"],
+          environment: "node",
+          setupFiles: ["test/setup-node.ts"],
+          sequence: { groupOrder: 1 },
         },
       },
       {

@@ -2,12 +2,11 @@
  * The fleet bench's capacity run: how many rooms, each sending 10 chat-sized messages a
  * second, one side holds with the p99 one-way latency under 20 ms. Rooms are added in
  * steps; each step is paced for a while and the run stops at the first step over the
- * limit twice running. Every room's sockets come from a loopback address of their own, so no side runs
- * out of source ports; the relay sockets are held by child processes, the assembly
- * sockets here, so the descriptor limit of one process bounds only half of them.
+ * limit twice running. Every room's sockets come from a loopback address of their own,
+ * so no side runs out of source ports; the relay sockets are held by child processes,
+ * the assembly sockets here, so one process's descriptor limit bounds only half of them.
  */
 import { type ChildProcess, fork } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import {
@@ -32,12 +31,6 @@ const CLIENTS = Math.max(2, Math.min(8, availableParallelism() - 7));
 
 /** Places one room: assembles it (room number `i`) and says where its relay sockets go. */
 export type Placement = (kit: RecipeKit, i: number) => Promise<RoomUrls & { room: AssembledRoom }>;
-
-/** This process's descriptor limit; the node processes it starts have the same. */
-export function descriptorLimit(): number {
-  const limits = readFileSync("/proc/self/limits", "utf8");
-  return Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? 1024);
-}
 
 /**
  * The steps, as far as `descriptors` allow: the bench holds two assembly sockets a room,

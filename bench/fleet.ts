@@ -10,23 +10,25 @@
 import { randomBytes } from "node:crypto";
 import type { Worker } from "node:worker_threads";
 import { createClient } from "redis";
+import { descriptorLimit } from "../node/src/descriptor-limit.ts";
 import { shippedConfig } from "../test/haproxy-server.ts";
 import { RedisServer } from "../test/redis-server.ts";
 import {
   type CapacityResult,
   capacity,
   capacityLevels,
-  descriptorLimit,
   P99_LIMIT_MS,
   PER_SECOND,
   type Placement,
 } from "./fleet-capacity.ts";
 import {
   type AssembledRoom,
+  addressTaken,
   assembleRoom,
   type BenchServer,
   clientAddress,
   figureSpread,
+  onFreePort,
   printTable,
   type RecipeKit,
   ratioSpread,
@@ -36,6 +38,7 @@ import {
   startServer,
   startWorker,
   stats,
+  times,
   verdict,
 } from "./lib.ts";
 import type { PumpCommand, RoomUrls, WorkerReply } from "./relay-worker.ts";
@@ -92,7 +95,7 @@ function ask<R extends { op: string }>(worker: Worker, message?: unknown): Promi
 }
 
 async function startServers(): Promise<Servers> {
-  const redis = await RedisServer.start();
+  const redis = await onFreePort((port) => RedisServer.start(port), addressTaken);
   const secret = randomBytes(24).toString("base64url");
   const fleet = await Promise.all(
     [1, 2, 3].map((n) =>
@@ -192,7 +195,8 @@ async function measureCross(servers: Servers, kit: RecipeKit) {
 }
 
 export async function run(): Promise<void> {
-  const descriptors = descriptorLimit();
+  // The node processes the bench starts have the same limit.
+  const descriptors = descriptorLimit() ?? 1024;
   const kit = await recipeKit();
   const servers = await startServers();
   try {
@@ -293,6 +297,8 @@ async function measureCapacity(servers: Servers, kit: RecipeKit, descriptors: nu
     spread(held(side).map((rooms, i) => rooms / Math.max(1, held("one")[i]!)));
   const routed = ratio("routed");
   const plain = ratio("plain");
+  const ofMedians = (side: CapacitySide) =>
+    times(spread(held(side)).median / Math.max(1, spread(held("one")).median));
   const top = levels.at(-1)!;
   printTable(
     `fleet: rooms held at ${PER_SECOND} messages/s each with p99 under ${P99_LIMIT_MS} ms (${CAPACITY_REPS} runs)`,
@@ -320,6 +326,7 @@ async function measureCapacity(servers: Servers, kit: RecipeKit, descriptors: nu
       "routed: assembly sockets on any process, relay sockets where deploy/haproxy.cfg's",
       "use-server rules send their path (the room's owner); plain: every socket on any process,",
       "so two relay sockets in three are tunnelled; the balancer's own hop is not in either",
+      `fleet/one is each run against the one-process run of its repetition; the medians' ratio is ${ofMedians("routed")} routed, ${ofMedians("plain")} plain`,
       "p99 in ms at each step:",
       ...sides.flatMap((side) => results[side].map((r) => `${side}: ${r.steps}`)),
     ],

@@ -18,8 +18,10 @@ export class RedisServer {
     return `redis://127.0.0.1:${this.port}`;
   }
 
-  static async start(): Promise<RedisServer> {
-    const server = new RedisServer(await freePort());
+  /** Starts one on `port`, or on a free port; rejects with code EADDRINUSE when `port` is taken. */
+  static async start(port?: number): Promise<RedisServer> {
+    if (port !== undefined) await unused(port);
+    const server = new RedisServer(port ?? (await freePort()));
     await server.resume();
     return server;
   }
@@ -65,6 +67,15 @@ export class RedisServer {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/** Resolves when nothing listens on 127.0.0.1:`port` now; rejects with the listen error otherwise. */
+function unused(port: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(port, "127.0.0.1", () => probe.close(() => done()));
+  });
 }
 
 /** A port nothing listens on now, on 127.0.0.1. */

@@ -73,7 +73,9 @@ async function liveRoom(room: string) {
 }
 
 describe("the relay on a real node", () => {
-  it("carries a thousand lines each way at once, complete, in order, never echoed", async () => {
+  it("carries a thousand lines each way at once, complete, in order, never echoed", {
+    timeout: 30_000,
+  }, async () => {
     const { a, b } = await liveRoom("room-chatty");
     const sa = new Side("A", a.engine.relayPath!);
     const sb = new Side("B", b.engine.relayPath!);

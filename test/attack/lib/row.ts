@@ -34,6 +34,11 @@ export interface AttackRow {
 export const BOUNDS = {
   rssMiB: 300,
   fds: 1000,
+  /**
+   * The legitimate client's slowest step, judged at full size only: the small rows run in
+   * `npm test` side by side on machines of any speed, where a latency bound would measure
+   * the machine, so there a step fails only when it is not served at all.
+   */
   legitMs: 1000,
   recoverWithinMs: 30_000,
   /** "Back near the baseline": this much above it at most. */
@@ -87,7 +92,7 @@ export async function runRow(row: AttackRow, scale: Scale): Promise<RowResult> {
     const refused = await refusals(node.httpUrl);
     const during = probe.summary(attackStart, left);
     const afterLeaving = probe.summary(left, end);
-    const faults = judge(peak, recoveredMs, during, afterLeaving);
+    const faults = judge(scale, peak, recoveredMs, during, afterLeaving);
     return {
       name: row.name,
       did,
@@ -133,6 +138,7 @@ async function recovery(node: NodeUnderAttack, baseline: Holding): Promise<numbe
 }
 
 function judge(
+  scale: Scale,
   peak: Holding,
   recoveredMs: number | undefined,
   during: ProbeSummary,
@@ -152,7 +158,7 @@ function judge(
     if (summary.failures > 0)
       faults.push(`${summary.failures} legitimate cycles failed ${when}: ${summary.firstFailure}`);
     for (const step of STEPS) {
-      if (summary.maxMs[step] > BOUNDS.legitMs)
+      if (scale === "full" && summary.maxMs[step] > BOUNDS.legitMs)
         faults.push(`legitimate ${step} took ${summary.maxMs[step]} ms ${when}`);
     }
   }
