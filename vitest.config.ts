@@ -24,7 +24,12 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/src/**/*.test.ts", "node/src/**/*.test.ts", "test/**/*.test.ts"],
+          include: [
+            "app/src/**/*.test.ts",
+            "app/build/**/*.test.ts",
+            "node/src/**/*.test.ts",
+            "test/**/*.test.ts",
+          ],
           exclude: ["test/attack/**", "**/node_modules/**"],
           environment: "node",
           setupFiles: ["test/setup-node.ts"],

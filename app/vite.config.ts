@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { tsImport } from "tsx/esm/api";
 import { defineConfig, type Plugin } from "vite";
 import { precompressDir } from "../node/src/precompress.ts";
+import { fontPreload } from "./build/font-preload.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const outDir = fileURLToPath(new URL("dist", import.meta.url));
@@ -45,7 +46,7 @@ export default defineConfig({
   root,
   base: "/",
   publicDir: "public",
-  plugins: [react(), themeCss(), precompress],
+  plugins: [react(), themeCss(), fontPreload(), precompress],
   build: {
     outDir,
     emptyOutDir: true,

@@ -9,7 +9,7 @@ const app = join(repo, "app");
 const builtIndex = join(app, "dist", "index.html");
 // The lock file stands for the dependencies: a build made against older ones is stale too.
 const sources = [
-  ...["src", "public", "index.html", "vite.config.ts"].map((name) => join(app, name)),
+  ...["src", "build", "public", "index.html", "vite.config.ts"].map((name) => join(app, name)),
   join(repo, "package-lock.json"),
 ];
 
