@@ -2,7 +2,8 @@
  * Assembly capacity: waves of rooms opened all at once (100 and 500 pairs), each room
  * connecting both its sockets (handshakes included), assembling and closing, against a
  * lean server speaking the same protocol (lean-assembly.ts) in the same run. Figures:
- * rooms per second over each repetition, and the p99 time from first connect to room.
+ * rooms per second over each repetition, the p99 time from first connect to room, and
+ * the server's CPU time per room (steadier than the rates on a busy machine).
  */
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
@@ -33,6 +34,7 @@ type Side = "lean" | "node";
 interface Rep {
   readonly roomsPerSecond: number;
   readonly p99Ms: number;
+  readonly cpuUsPerRoom: number;
 }
 
 class WaveClients {
@@ -89,8 +91,9 @@ function next(worker: Worker): Promise<CapacityReply | { op: "ready" }> {
   });
 }
 
-async function measureRep(clients: WaveClients, pairs: number): Promise<Rep> {
+async function measureRep(clients: WaveClients, server: BenchServer, pairs: number): Promise<Rep> {
   const waves = Math.max(1, Math.round(ROOMS_PER_REP / pairs));
+  const cpuBefore = await server.cpuMs();
   let ms = 0;
   const toRoom: number[] = [];
   for (let w = 0; w < waves; w++) {
@@ -98,7 +101,8 @@ async function measureRep(clients: WaveClients, pairs: number): Promise<Rep> {
     ms += wave.ms;
     toRoom.push(...wave.toRoom);
   }
-  return { roomsPerSecond: (toRoom.length * 1000) / ms, p99Ms: stats(toRoom).p99 };
+  const cpuUsPerRoom = (((await server.cpuMs()) - cpuBefore) * 1000) / toRoom.length;
+  return { roomsPerSecond: (toRoom.length * 1000) / ms, p99Ms: stats(toRoom).p99, cpuUsPerRoom };
 }
 
 export async function run(): Promise<void> {
@@ -123,12 +127,14 @@ export async function run(): Promise<void> {
         const reps: Record<Side, Rep[]> = { lean: [], node: [] };
         for (let rep = 0; rep < REPS; rep++) {
           const order = rep % 2 === 0 ? (["lean", "node"] as const) : (["node", "lean"] as const);
-          for (const side of order) reps[side].push(await measureRep(clients[side], pairs));
+          for (const side of order)
+            reps[side].push(await measureRep(clients[side], servers[side], pairs));
         }
         const rate = reps.node.map((r, i) => r.roomsPerSecond / reps.lean[i]!.roomsPerSecond);
         const p99 = reps.node.map((r, i) => r.p99Ms / reps.lean[i]!.p99Ms);
         const rateSpread = spread(rate);
         const p99Spread = spread(p99);
+        const cpu = reps.node.map((r, i) => r.cpuUsPerRoom / reps.lean[i]!.cpuUsPerRoom);
         rows.push([
           `${pairs} pairs at once`,
           figureSpread(spread(reps.lean.map((r) => r.roomsPerSecond))),
@@ -139,6 +145,9 @@ export async function run(): Promise<void> {
           figureSpread(spread(reps.node.map((r) => r.p99Ms))),
           ratioSpread(p99Spread),
           verdict(p99Spread.median <= 1.2),
+          figureSpread(spread(reps.lean.map((r) => r.cpuUsPerRoom))),
+          figureSpread(spread(reps.node.map((r) => r.cpuUsPerRoom))),
+          ratioSpread(spread(cpu)),
         ]);
       } finally {
         await Promise.all([clients.lean.close(), clients.node.close()]);
@@ -153,7 +162,7 @@ export async function run(): Promise<void> {
     `ratios are node/lean per repetition; clients: ${THREADS} threads; the node logs to a pipe as in service`,
   );
   printTable(
-    "assembly capacity: rooms per second and p99 time to room (ms), node against a lean server",
+    "assembly capacity: rooms per second, p99 time to room (ms) and server CPU per room (µs), node against a lean server",
     [
       "load",
       "lean rooms/s",
@@ -164,6 +173,9 @@ export async function run(): Promise<void> {
       "node p99",
       "node/lean",
       "≤ 1.2×",
+      "lean CPU",
+      "node CPU",
+      "node/lean",
     ],
     rows,
     notes,

@@ -492,6 +492,9 @@ describe("AssemblyEndpoint limits", () => {
 describe("AssemblyEndpoint announce", () => {
   const admitNone: RoomAdmission = async () => undefined;
   const admitExpired: RoomAdmission = async () => ({ expiresAt: Date.now() - 1 });
+  const storeDown: RoomAdmission = async () => {
+    throw new Error("store unreachable");
+  };
 
   it.each([
     ["not JSON", "hello"],
@@ -518,7 +521,17 @@ describe("AssemblyEndpoint announce", () => {
   it.each([
     ["a room it never issued", admitNone, "unknown room"],
     ["a room whose invite is over", admitExpired, "invite expired"],
-  ])("refuses %s", async (_, admit, reason) => {
+    ["a room while the store is down", storeDown, "node unavailable"],
+    ["a room it never issued, known at once", () => undefined, "unknown room"],
+    ["a room whose invite is over, known at once", () => ({ expiresAt: 1 }), "invite expired"],
+    [
+      "a room while the store is down, known at once",
+      () => {
+        throw new Error("store unreachable");
+      },
+      "node unavailable",
+    ],
+  ] as [string, RoomAdmission, string][])("refuses %s", async (_, admit, reason) => {
     const h = await startHarness({ admit });
     try {
       const client = await announce(h, "A", "room-refused");

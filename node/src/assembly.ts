@@ -3,7 +3,7 @@
  * them block by block under a hash chain (odd blocks from A, even from B), reads it, and
  * opens the room's relay. Any answer out of line evaporates that room, and only that one.
  */
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, type WebSocketServer } from "ws";
@@ -21,6 +21,7 @@ import type { Frame } from "./fleet-pipe.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
+import { randomBuffer } from "./random-pool.ts";
 import { RecipeError, readRecipe } from "./recipe.ts";
 import type { Refusals } from "./refusals.ts";
 import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
@@ -204,50 +205,85 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       this.refuse(conn, "bad announce");
       return;
     }
-    conn.early = [];
-    void this.route(conn, { data, isBinary }, half, name, msg?.seat);
+    this.route(conn, { data, isBinary }, half, name, msg?.seat);
   }
 
   /**
    * Looks the room up in the shared state: refused, piped to the process that owns it,
-   * or joined here. Frames that come meanwhile wait in `early`.
+   * or joined here. Frames that come meanwhile wait in `early`. An admission known at
+   * once (no store to ask, no fleet to claim the room from) joins without waiting.
    */
-  private async route(
+  private route(conn: Conn, announce: Frame, half: Letter, name: string, seat: unknown): void {
+    let answer: ReturnType<RoomAdmission>;
+    try {
+      answer = this.admit(name);
+    } catch {
+      this.unavailable(conn, half, name);
+      return;
+    }
+    if (answer instanceof Promise || this.fleet) {
+      conn.early = [];
+      void this.routeLater(conn, announce, half, name, seat, answer);
+      return;
+    }
+    this.routeAdmitted(conn, announce, half, name, answer, this.admissionFault(answer, half, seat));
+  }
+
+  private async routeLater(
     conn: Conn,
     announce: Frame,
     half: Letter,
     name: string,
     seat: unknown,
+    answer: ReturnType<RoomAdmission>,
   ): Promise<void> {
-    const tag = NodeLog.roomTag(name);
     let admission: Admission | undefined;
     let owner: string | undefined;
     let fault: string | undefined;
     try {
-      admission = await this.admit(name);
+      admission = await answer;
       // Only an announce that may take a seat claims the room for this process.
       fault = this.admissionFault(admission, half, seat);
       if (this.fleet && !conn.piped && admission && fault === undefined) {
         owner = await this.fleet.roomOwner(name, admission.expiresAt);
       }
     } catch {
-      // The shared store cannot be reached: no new room now; live rooms do not need it.
-      // Its outage is logged once by the store; each refusal only counts in the summary.
-      this.refuse(conn, "node unavailable", `${tag} refused Half-${half}`, "node unavailable");
+      this.unavailable(conn, half, name);
       return;
     }
+    this.routeAdmitted(conn, announce, half, name, admission, fault, owner);
+  }
+
+  /**
+   * The shared store cannot be reached: no new room now; live rooms do not need it. Its
+   * outage is logged once by the store; each refusal only counts in the summary.
+   */
+  private unavailable(conn: Conn, half: Letter, name: string): void {
+    const tag = NodeLog.roomTag(name);
+    this.refuse(conn, "node unavailable", `${tag} refused Half-${half}`, "node unavailable");
+  }
+
+  private routeAdmitted(
+    conn: Conn,
+    announce: Frame,
+    half: Letter,
+    name: string,
+    admission: Admission | undefined,
+    fault: string | undefined,
+    owner?: string,
+  ): void {
     const early = conn.early ?? [];
     conn.early = undefined;
     if (conn.done || conn.ws.readyState !== conn.ws.OPEN) return;
     if (admission === undefined || fault !== undefined) {
-      this.refuse(conn, fault ?? "unknown room", `${tag} refused Half-${half}`);
+      this.refuse(conn, fault ?? "unknown room", `${NodeLog.roomTag(name)} refused Half-${half}`);
       return;
     }
     if (this.fleet && owner !== undefined && !this.fleet.isSelf(owner)) {
-      this.pipe(conn, [announce, ...early], tag, half, owner);
+      this.pipe(conn, [announce, ...early], NodeLog.roomTag(name), half, owner);
       return;
     }
-    this.join(conn, half, name, tag, admission);
+    this.join(conn, half, name, admission);
     for (const frame of early) this.onFrame(conn, frame.data, frame.isBinary);
   }
 
@@ -275,10 +311,10 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     return undefined;
   }
 
-  private join(conn: Conn, half: Letter, name: string, tag: string, admission: Admission): void {
+  private join(conn: Conn, half: Letter, name: string, admission: Admission): void {
     let room = this.rooms.get(name);
     if (room?.[half]) {
-      this.refuse(conn, "half already taken", `${tag} refused Half-${half}`);
+      this.refuse(conn, "half already taken", `${room.tag} refused Half-${half}`);
       return;
     }
     if (!this.roomsPerAddress.tryAdd(conn.client)) {
@@ -287,8 +323,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     }
     conn.seated = true;
     if (room === undefined) {
-      room = this.openRoom(name, tag, admission.expiresAt);
-      this.log.line(`${tag} opened by Half-${half}`);
+      room = this.openRoom(name, NodeLog.roomTag(name), admission.expiresAt);
+      this.log.line(`${room.tag} opened by Half-${half}`);
     }
     room[half] = conn;
     conn.room = room;
@@ -332,7 +368,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     clearTimeout(room.expiryTimer);
     room.state = "assembling";
     this.log.line(`${room.tag} paired`);
-    room.chain = randomBytes(32);
+    room.chain = randomBuffer(32);
     room.chainHex = room.chain.toString("hex");
     room.answerTimer = setTimeout(
       () => this.evaporate(room, "block not answered"),

@@ -17,6 +17,8 @@ export const UNKNOWN_ADDRESS = "unknown";
  */
 export function addressKey(address: string | undefined): string {
   if (address === undefined || address === "") return UNKNOWN_ADDRESS;
+  // What a socket reports for IPv4 is its key already.
+  if (isIPv4(address)) return address;
   const bare = address.trim().replace(/^\[(.*)\]$/, "$1");
   if (isIPv4(bare)) return bare;
   if (!isIPv6(bare)) return bare;

@@ -26,27 +26,34 @@ export interface ConnectionGateOptions {
 export class ConnectionGate {
   private readonly perAddress: AddressQuota;
   private readonly newPerAddress: AddressRate;
-  /** Connections already counted under an address. */
+  /** Each admitted connection until it closes, with the address it counts under at accept. */
+  private readonly admitted = new Map<Socket, string | undefined>();
+  /** Behind a proxy: the connections already counted under the address it forwarded. */
   private readonly counted = new WeakSet<Socket>();
-  private openCount = 0;
+  /** One close listener shared by every admitted socket, so admitting one allocates none. */
+  private readonly onClose: (this: Socket) => void;
 
   constructor(private readonly opts: ConnectionGateOptions) {
     this.perAddress = new AddressQuota(opts.maxPerAddress);
     this.newPerAddress = new AddressRate(opts.maxNewPerAddress, opts.rateWindowMs);
+    const gate = this;
+    this.onClose = function (this: Socket) {
+      gate.release(this);
+    };
   }
 
   /** Decides on a connection just accepted; a refused one is destroyed at once. */
   admit(socket: Socket): boolean {
-    if (this.openCount >= this.opts.maxConnections)
+    if (this.admitted.size >= this.opts.maxConnections)
       return this.refuse(socket, "connections overall");
+    let key: string | undefined;
     if (!this.opts.trustProxy) {
-      const refusal = this.count(socket, addressKey(socket.remoteAddress));
+      key = addressKey(socket.remoteAddress);
+      const refusal = this.count(key);
       if (refusal) return this.refuse(socket, refusal);
     }
-    this.openCount += 1;
-    socket.once("close", () => {
-      this.openCount -= 1;
-    });
+    this.admitted.set(socket, key);
+    socket.on("close", this.onClose);
     return true;
   }
 
@@ -57,23 +64,38 @@ export class ConnectionGate {
   admitRequest(req: IncomingMessage): boolean {
     const socket = req.socket;
     if (!this.opts.trustProxy || this.counted.has(socket)) return true;
-    const refusal = this.count(socket, clientAddressKey(req, true));
-    return refusal ? this.refuse(socket, refusal) : true;
+    // With TLS this is the TLS socket, not the one admitted at accept.
+    const key = clientAddressKey(req, true);
+    const refusal = this.count(key);
+    if (refusal) return this.refuse(socket, refusal);
+    this.counted.add(socket);
+    socket.once("close", () => this.perAddress.release(key));
+    return true;
   }
 
   /** Connections admitted and not yet closed. */
   get open(): number {
-    return this.openCount;
+    return this.admitted.size;
   }
 
-  /** Counts `socket` under `key`; resolves to the kind of refusal when it may not be. */
-  private count(socket: Socket, key: string): string | undefined {
+  /** Every connection admitted and not yet closed. */
+  get sockets(): Iterable<Socket> {
+    return this.admitted.keys();
+  }
+
+  /** Counts one more connection under `key`; resolves to the kind of refusal when it may not. */
+  private count(key: string): string | undefined {
     if (this.perAddress.of(key) >= this.opts.maxPerAddress) return "connections per address";
     if (!this.newPerAddress.tryTake(key)) return "new connections per address";
     this.perAddress.tryAdd(key);
-    this.counted.add(socket);
-    socket.once("close", () => this.perAddress.release(key));
     return undefined;
+  }
+
+  private release(socket: Socket): void {
+    if (!this.admitted.has(socket)) return;
+    const key = this.admitted.get(socket);
+    this.admitted.delete(socket);
+    if (key !== undefined) this.perAddress.release(key);
   }
 
   private refuse(socket: Socket, kind: string): false {

@@ -21,10 +21,13 @@ export interface Admission {
 }
 
 /**
- * Whether a room name may be opened; undefined when not. Rejects when the shared store
- * cannot be reached.
+ * Whether a room name may be opened; undefined when not. Rejects (or throws) when the
+ * shared store cannot be reached. One that knows at once may answer without a promise,
+ * which spares every announce a turn of the event loop.
  */
-export type RoomAdmission = (room: string) => Promise<Admission | undefined>;
+export type RoomAdmission = (
+  room: string,
+) => Admission | undefined | Promise<Admission | undefined>;
 
 /** What the assembly endpoint tells the issuer of invites about how one went. */
 export interface InviteOutcome {

@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import { ConnectionGate } from "./connection-gate.ts";
 import { descriptorLimit } from "./descriptor-limit.ts";
 import type { Limits } from "./limits.ts";
-import { OutputWatch } from "./output-watch.ts";
+import { type OutputAccess, OutputWatch } from "./output-watch.ts";
 import type { Refusals } from "./refusals.ts";
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -21,9 +21,9 @@ export interface HttpGuardOptions {
 
 export class HttpGuard {
   readonly gate: ConnectionGate;
-  private readonly output: OutputWatch;
-  /** Stops the HTTP output watch of a connection (it leaves for a WebSocket endpoint). */
-  private readonly unwatch = new WeakMap<Socket, () => void>();
+  private readonly output: OutputWatch<Socket>;
+  /** Shared by every watched socket, so watching one allocates no listener of its own. */
+  private readonly unwatchOnClose: (this: Socket) => void;
   /** Requests of a connection still waiting for their answer to finish. */
   private readonly inFlight = new WeakMap<Socket, number>();
 
@@ -40,7 +40,12 @@ export class HttpGuard {
       limitBytes: opts.limits.httpMaxUnsentBytes,
       graceMs: opts.limits.unsentGraceMs,
       onTerminate: () => opts.refusals.count("unread output"),
+      access: socketOutput,
     });
+    const output = this.output;
+    this.unwatchOnClose = function (this: Socket) {
+      output.unwatch(this);
+    };
   }
 
   /** Node's own options for the server: its timeouts and how often it checks them. */
@@ -68,13 +73,10 @@ export class HttpGuard {
 
   private watch(socket: Socket): void {
     // An answer stalled on a peer that reads nothing is ended by the socket timeout.
-    socket.setTimeout(this.opts.limits.httpIdleTimeoutMs, () => socket.destroy());
-    const stop = this.output.watch({
-      unsent: () => socket.writableLength,
-      terminate: () => socket.destroy(),
-    });
-    this.unwatch.set(socket, stop);
-    socket.once("close", stop);
+    socket.setTimeout(this.opts.limits.httpIdleTimeoutMs);
+    socket.on("timeout", destroySocket);
+    this.output.watch(socket);
+    socket.on("close", this.unwatchOnClose);
   }
 
   /** `handler` behind the pipelining cap and, behind a proxy, per-address admission. */
@@ -101,13 +103,22 @@ export class HttpGuard {
    */
   admitUpgrade(req: IncomingMessage): boolean {
     if (!this.gate.admitRequest(req)) return false;
-    this.unwatch.get(req.socket)?.();
+    this.output.unwatch(req.socket);
     return true;
   }
 
   close(): void {
     this.output.close();
   }
+}
+
+const socketOutput: OutputAccess<Socket> = {
+  unsent: (socket) => socket.writableLength,
+  terminate: (socket) => socket.destroy(),
+};
+
+function destroySocket(this: Socket): void {
+  this.destroy();
 }
 
 /**

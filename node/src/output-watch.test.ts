@@ -60,9 +60,9 @@ describe("OutputWatch", () => {
 
   it("leaves a connection alone once it is no longer watched", () => {
     const gone = connection(5000);
-    const unwatch = watch.watch(gone.target);
+    watch.watch(gone.target);
     vi.advanceTimersByTime(2000);
-    unwatch();
+    watch.unwatch(gone.target);
     vi.advanceTimersByTime(10_000);
     expect(gone.conn.ended).toBe(0);
     expect(vi.getTimerCount()).toBe(0);

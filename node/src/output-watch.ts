@@ -12,7 +12,18 @@ export interface WatchedOutput {
   terminate(): void;
 }
 
-export interface OutputWatchOptions {
+/** How the watch reads and ends a connection it holds as some other object (a socket). */
+export interface OutputAccess<T> {
+  unsent(target: T): number;
+  terminate(target: T): void;
+}
+
+const ownAccess: OutputAccess<WatchedOutput> = {
+  unsent: (target) => target.unsent(),
+  terminate: (target) => target.terminate(),
+};
+
+export interface OutputWatchOptions<T> {
   /** Unsent bytes above this count as stuck. */
   readonly limitBytes: number;
   /** How long output may stay above the limit before the connection is ended. */
@@ -22,26 +33,29 @@ export interface OutputWatchOptions {
   /** Called once for each connection the watch ends (say, to count a refusal). */
   readonly onTerminate?: () => void;
   readonly now?: () => number;
+  /** Needed when the targets are not `WatchedOutput`s themselves. */
+  readonly access?: OutputAccess<T>;
 }
 
-export class OutputWatch {
+export class OutputWatch<T = WatchedOutput> {
   /** Each watched connection, with the time its output went above the limit, if it is. */
-  private readonly watched = new Map<WatchedOutput, number | undefined>();
+  private readonly watched = new Map<T, number | undefined>();
   private timer: NodeJS.Timeout | undefined;
   private readonly now: () => number;
+  private readonly access: OutputAccess<T>;
 
-  constructor(private readonly opts: OutputWatchOptions) {
+  constructor(private readonly opts: OutputWatchOptions<T>) {
     this.now = opts.now ?? Date.now;
+    this.access = opts.access ?? (ownAccess as unknown as OutputAccess<T>);
   }
 
-  /** Watches `target` until the returned function is called (call it when the connection closes). */
-  watch(target: WatchedOutput): () => void {
+  /** Watches `target` until `unwatch` (call it when the connection closes). */
+  watch(target: T): void {
     this.watched.set(target, undefined);
     if (this.timer === undefined) {
       this.timer = setInterval(() => this.check(), this.opts.checkEveryMs ?? this.opts.graceMs / 4);
       this.timer.unref();
     }
-    return () => this.unwatch(target);
   }
 
   get size(): number {
@@ -54,8 +68,8 @@ export class OutputWatch {
     this.stop();
   }
 
-  private unwatch(target: WatchedOutput): void {
-    this.watched.delete(target);
+  unwatch(target: T): void {
+    if (!this.watched.delete(target)) return;
     if (this.watched.size === 0) this.stop();
   }
 
@@ -67,13 +81,13 @@ export class OutputWatch {
   private check(): void {
     const now = this.now();
     for (const [target, since] of this.watched) {
-      if (target.unsent() <= this.opts.limitBytes) {
+      if (this.access.unsent(target) <= this.opts.limitBytes) {
         if (since !== undefined) this.watched.set(target, undefined);
       } else if (since === undefined) {
         this.watched.set(target, now);
       } else if (now - since >= this.opts.graceMs) {
         this.unwatch(target);
-        target.terminate();
+        this.access.terminate(target);
         this.opts.onTerminate?.();
       }
     }

@@ -5,7 +5,6 @@
  * slow receiver pauses reading from its sender, and one that stays slow is dropped, so
  * the node never holds much per room or in all.
  */
-import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
@@ -14,6 +13,7 @@ import type { Fleet } from "./fleet.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
+import { randomToken } from "./random-pool.ts";
 import type { RelaySettings } from "./recipe.ts";
 import { RelayBudget } from "./relay-budget.ts";
 import { relayPath, relayToken } from "./relay-path.ts";
@@ -463,7 +463,7 @@ function other(side: Side): Side {
 }
 
 function newToken(): string {
-  return randomBytes(TOKEN_BYTES).toString("base64url");
+  return randomToken(TOKEN_BYTES);
 }
 
 function ignoreSocketError(): void {

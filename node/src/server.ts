@@ -10,7 +10,6 @@ import {
   type ServerResponse,
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import type { Socket } from "node:net";
 import { resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -83,6 +82,10 @@ const CLIENT_ERROR_STATUS: Readonly<Record<string, number>> = {
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist/", import.meta.url));
 
+function ignoreError(): void {
+  // A client that drops mid-handshake is the endpoint's or nobody's concern.
+}
+
 /**
  * Starts a node and resolves once it listens. Rejects with NodeStartError for bad
  * options (one of the TLS pair alone, an unreadable file) or a port that is taken.
@@ -118,7 +121,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const stash = new StashEndpoint({ log, limits: opts.limits, now, store, refusals, trustProxy });
   const relay = new RelayEndpoint({ log, limits: opts.limits, fleet });
   const admit: RoomAdmission = opts.openRooms
-    ? async () => ({ expiresAt: now() + limits.inviteLifetimeMs })
+    ? () => ({ expiresAt: now() + limits.inviteLifetimeMs })
     : stash.admission;
   const outcome = opts.openRooms ? undefined : stash.outcome;
   const assembly = new AssemblyEndpoint({
@@ -145,16 +148,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     fleet,
   });
 
-  // Upgraded sockets leave the server's own bookkeeping, so every socket is tracked here.
-  const sockets = new Set<Socket>();
-  server.on("connection", (socket: Socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => {
-      // A client that drops mid-handshake is the endpoint's or nobody's concern.
-    });
+    socket.on("error", ignoreError);
     if (!guard.admitUpgrade(req)) return;
     const target = upgradeTarget(req.url ?? "", { stash, assembly, relay }, fleet);
     if (!target) {
@@ -204,8 +199,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     await Promise.all(endpoints.map((e) => e.close()));
     guard.close();
     refusals.close();
-    for (const socket of sockets) socket.destroy();
-    sockets.clear();
+    // Upgraded sockets leave the server's own bookkeeping; the gate holds every one.
+    for (const socket of guard.gate.sockets) socket.destroy();
     await serverClosed;
   };
   return {
