@@ -12,6 +12,7 @@ import { createRoot } from "react-dom/client";
 import { OrvaleAppState } from "./app-state.ts";
 import { AppLinks } from "./platform/app-links.ts";
 import { HomeScreen } from "./screens/home-screen.tsx";
+import { homeSpinner } from "./screens/home-spinner.ts";
 import { nodePicker } from "./screens/node-picker-loader.tsx";
 import { inviteService, roomPage, roomScreen } from "./screens/room-page.tsx";
 import { AppRoot } from "./ui/app-root.tsx";
@@ -27,7 +28,7 @@ export function startOrvaleApp(container: HTMLElement): OrvaleAppState {
   navigatorKey.current = new Navigator(<HomeScreen />);
   messengerKey.current = new Messenger();
   createRoot(container).render(<AppRoot navigator={navigatorKey.current} />);
-  prefetchWhenIdle([inviteService, roomScreen, nodePicker]);
+  prefetchWhenIdle([homeSpinner, inviteService, roomScreen, nodePicker]);
   return new OrvaleAppState({
     appLinks,
     roomPage,

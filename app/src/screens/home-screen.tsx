@@ -8,11 +8,11 @@ import { Icon } from "../ui/icon.tsx";
 import { TopBar } from "../ui/top-bar.tsx";
 import { useStore } from "../ui/use-store.ts";
 import { type HomeScreenDeps, HomeScreenState } from "./home-screen-state.ts";
+import { homeSpinner } from "./home-spinner.ts";
 import { LazyNodePickerSheet } from "./node-picker-loader.tsx";
 import { roomPage } from "./room-page.tsx";
 import "@material/web/button/filled-button.js";
 import "@material/web/iconbutton/icon-button.js";
-import "@material/web/progress/circular-progress.js";
 import "./home-screen.css";
 
 export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
@@ -55,7 +55,12 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
           className="orvale-home-invite"
           disabled={busy || !secure}
           onClick={() => {
-            if (!busy && secure) void state.inviteFriend();
+            if (!busy && secure) {
+              homeSpinner.load().catch(() => {
+                // Without it the button still shows it is busy: it is disabled.
+              });
+              void state.inviteFriend();
+            }
           }}
         >
           {busy ? (
