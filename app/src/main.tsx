@@ -2,9 +2,10 @@
  * Start-up: the theme, the root navigator and messenger, the page stack with the home
  * screen at its bottom, and the intake of invite links.
  */
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+// Home and the first paint draw Latin text only; the room brings every other script's faces.
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-700.css";
 import "virtual:orvale-theme.css";
 import "./ui/theme.css";
 import { createRoot } from "react-dom/client";

@@ -1,4 +1,8 @@
 /** The room screen: the frame, and the status or chat view below it. */
+// Chat lines come in any script: Roboto's faces for all of them, after home's Latin one.
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
 import "./session.css";
 import { useEffect, useRef, useState } from "react";
 import { OrvalePhase } from "../../services/orvale-engine.ts";
