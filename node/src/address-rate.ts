@@ -22,7 +22,11 @@ export class AddressRate {
     const bucket = this.buckets.get(key);
     const tokens = bucket ? this.refilled(bucket, now) : this.max;
     if (tokens < 1) return false;
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    if (bucket === undefined) this.buckets.set(key, { tokens: tokens - 1, at: now });
+    else {
+      bucket.tokens = tokens - 1;
+      bucket.at = now;
+    }
     return true;
   }
 

@@ -31,10 +31,26 @@ export class Heartbeat {
   private currentTurn = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
+  /** Listeners shared by every watched socket (each is called with the socket as `this`). */
+  private readonly onPong: (this: WebSocket, data: Buffer) => void;
+  private readonly onClose: (this: WebSocket) => void;
+
   constructor(
     private readonly intervalMs: number,
     private readonly missedAllowed: number,
-  ) {}
+  ) {
+    const missed = this.missed;
+    this.onPong = function (this: WebSocket, data: Buffer) {
+      const entry = missed.get(this);
+      if (entry?.nonce === undefined || !entry.nonce.equals(data)) return;
+      entry.nonce = undefined;
+      entry.misses = 0;
+    };
+    const heartbeat = this;
+    this.onClose = function (this: WebSocket) {
+      heartbeat.forget(this);
+    };
+  }
 
   get size(): number {
     return this.missed.size;
@@ -46,12 +62,8 @@ export class Heartbeat {
     this.nextTurn = (this.nextTurn + 1) % TURNS;
     this.missed.set(ws, entry);
     this.turns[entry.turn]!.add(ws);
-    ws.on("pong", (data: Buffer) => {
-      if (entry.nonce === undefined || !entry.nonce.equals(data)) return;
-      entry.nonce = undefined;
-      entry.misses = 0;
-    });
-    ws.once("close", () => this.forget(ws));
+    ws.on("pong", this.onPong);
+    ws.on("close", this.onClose);
     // The timer runs only while there is something to ping, so an idle node holds none.
     this.timer ??= setInterval(() => this.tick(), this.intervalMs / TURNS);
   }

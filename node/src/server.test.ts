@@ -368,7 +368,7 @@ describe("startNode", () => {
       await new Promise((done) => socket.once("close", done));
     });
 
-    it("sends Strict-Transport-Security over HTTPS, refusals included", async (ctx) => {
+    it("sends Strict-Transport-Security over HTTPS, refusals and WebSocket handshakes included", async (ctx) => {
       if (!certDir) ctx.skip();
       const node = await start({
         tlsCert: join(certDir!, "cert.pem"),
@@ -386,6 +386,13 @@ describe("startNode", () => {
           SECURITY_HEADERS["Content-Security-Policy"],
         );
       }
+      const ws = new WebSocket(`${node.wsUrl}/stash`, { rejectUnauthorized: false });
+      const handshake = await new Promise<Record<string, unknown>>((done, fail) => {
+        ws.once("upgrade", (res) => done(res.headers));
+        ws.once("error", fail);
+      });
+      ws.terminate();
+      expect(handshake["strict-transport-security"]).toBe("max-age=31536000");
     });
   });
 });

@@ -30,11 +30,24 @@ export function createSocketServer(maxPayload: number): WebSocketServer {
     refuseConnection(socket, 400, known ? {} : { "Sec-WebSocket-Version": "13, 8" });
   });
   wss.on("headers", (headers: string[], req: IncomingMessage) => {
-    for (const [name, value] of Object.entries(securityHeaders(req.socket))) {
-      headers.push(`${name}: ${value}`);
-    }
+    for (const line of securityHeaderLines(req.socket)) headers.push(line);
   });
   return wss;
+}
+
+/** The node's headers as the lines of a handshake's answer, written out once per kind of socket. */
+const headerLines = {
+  plain: lines(securityHeaders(undefined)),
+  encrypted: lines(securityHeaders({ encrypted: true })),
+};
+
+function securityHeaderLines(socket: unknown): readonly string[] {
+  const encrypted = (socket as { encrypted?: boolean } | null)?.encrypted === true;
+  return encrypted ? headerLines.encrypted : headerLines.plain;
+}
+
+function lines(headers: Readonly<Record<string, string>>): string[] {
+  return Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
 }
 
 /**
