@@ -33,6 +33,7 @@ import {
   now,
   onFreePort,
   openWs,
+  printGoalRuns,
   printTable,
   ratioSpread,
   recipeKit,
@@ -40,8 +41,6 @@ import {
   size,
   spread,
   startServer,
-  stats,
-  times,
   verdict,
 } from "./lib.ts";
 
@@ -104,27 +103,10 @@ async function inside(): Promise<void> {
   try {
     const runs: number[] = [];
     for (let i = 0; i < size(5, 2); i++) runs.push(await callOnce(browser, node.httpUrl));
-    const s = stats(runs);
-    printTable(
-      SETUP_TITLE,
-      ["runs", "p50", "max", "goal", "p50/goal", "max/goal"],
-      [
-        [
-          String(s.n),
-          fixed(s.p50, 0),
-          fixed(s.max, 0),
-          String(GOAL_MS),
-          times(s.p50 / GOAL_MS),
-          times(s.max / GOAL_MS),
-        ],
-      ],
-      [
-        `each run: ${runs.map((ms) => fixed(ms, 0)).join(", ")} ms (a fresh room and contexts each)`,
-        `goal: under ${GOAL_MS} ms: ${s.max < GOAL_MS ? "met" : s.p50 < GOAL_MS ? "met at p50, not at max" : "NOT met"}`,
-        "the clock includes capture on B, the answer's way through the node, ICE and DTLS",
-        "network: a namespace with only the loopback device; Chromium's fake camera",
-      ],
-    );
+    printGoalRuns(SETUP_TITLE, runs, GOAL_MS, "a fresh room and contexts each", [
+      "the clock includes capture on B, the answer's way through the node, ICE and DTLS",
+      "network: a namespace with only the loopback device; Chromium's fake camera",
+    ]);
   } finally {
     await browser.close();
     await node.close();

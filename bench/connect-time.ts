@@ -15,14 +15,11 @@ import { startNode } from "../node/src/server.ts";
 import {
   addressTaken,
   buildApp,
-  fixed,
   now,
   onFreePort,
-  printTable,
+  printGoalRuns,
   runInLoopback,
   size,
-  stats,
-  times,
 } from "./lib.ts";
 
 const GOAL_MS = 1000;
@@ -80,25 +77,12 @@ async function inside(): Promise<void> {
   try {
     const runs: number[] = [];
     for (let i = 0; i < size(5, 2); i++) runs.push(await connectOnce(browser, node.httpUrl));
-    const s = stats(runs);
-    printTable(
+    printGoalRuns(
       'connect time: B opens the link → "You\'re connected" on both (ms)',
-      ["runs", "p50", "max", "goal", "p50/goal", "max/goal"],
-      [
-        [
-          String(s.n),
-          fixed(s.p50, 0),
-          fixed(s.max, 0),
-          String(GOAL_MS),
-          times(s.p50 / GOAL_MS),
-          times(s.max / GOAL_MS),
-        ],
-      ],
-      [
-        `each run: ${runs.map((ms) => fixed(ms, 0)).join(", ")} ms (fresh contexts; the first run includes the cold start)`,
-        `goal: under ${GOAL_MS} ms: ${s.max < GOAL_MS ? "met" : s.p50 < GOAL_MS ? "met at p50, not at max" : "NOT met"}`,
-        "network: a namespace with only the loopback device",
-      ],
+      runs,
+      GOAL_MS,
+      "fresh contexts; the first run includes the cold start",
+      ["network: a namespace with only the loopback device"],
     );
   } finally {
     await browser.close();

@@ -151,6 +151,41 @@ export function printTable(
   console.log(out.join("\n"));
 }
 
+/**
+ * Prints timed runs against an absolute goal in ms: p50 and max beside it, each run, the
+ * verdict, then `notes`. `runsNote` says what one run is.
+ */
+export function printGoalRuns(
+  title: string,
+  runs: number[],
+  goalMs: number,
+  runsNote: string,
+  notes: string[],
+): void {
+  const s = stats(runs);
+  const verdictText =
+    s.max < goalMs ? "met" : s.p50 < goalMs ? "met at p50, not at max" : "NOT met";
+  printTable(
+    title,
+    ["runs", "p50", "max", "goal", "p50/goal", "max/goal"],
+    [
+      [
+        String(s.n),
+        fixed(s.p50, 0),
+        fixed(s.max, 0),
+        String(goalMs),
+        times(s.p50 / goalMs),
+        times(s.max / goalMs),
+      ],
+    ],
+    [
+      `each run: ${runs.map((ms) => fixed(ms, 0)).join(", ")} ms (${runsNote})`,
+      `goal: under ${goalMs} ms: ${verdictText}`,
+      ...notes,
+    ],
+  );
+}
+
 export function skipped(title: string, reason: string): void {
   console.log(`\n## ${title}\nskipped: ${reason}`);
 }
