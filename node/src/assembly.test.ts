@@ -687,7 +687,7 @@ describe("AssemblyEndpoint timers", () => {
 
   beforeAll(() => {
     vi.useFakeTimers({
-      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
     });
   });
   afterAll(() => {

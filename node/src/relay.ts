@@ -8,6 +8,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
+import { Deadlines } from "./deadlines.ts";
 import type { UpgradeEndpoint } from "./endpoint.ts";
 import type { Fleet } from "./fleet.ts";
 import { Heartbeat } from "./heartbeat.ts";
@@ -78,6 +79,8 @@ export class RelayEndpoint implements UpgradeEndpoint {
   private readonly wss: WebSocketServer;
   private readonly heartbeat: Heartbeat;
   private readonly budget: RelayBudget;
+  /** What every room shares; built once, not per room. */
+  private readonly context: RoomContext;
   /** Tokens not yet used, of rooms that live. */
   private readonly slots = new Map<string, Slot>();
   private readonly rooms = new Set<RelayRoom>();
@@ -91,6 +94,20 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.wss = createSocketServer(this.limits.relayMaxMessageBytes);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
     this.budget = new RelayBudget(this.limits.relayBudgetBytes);
+    const slots = this.slots;
+    const rooms = this.rooms;
+    const fleet = this.fleet;
+    this.context = {
+      heartbeat: this.heartbeat,
+      budget: this.budget,
+      limits: this.limits,
+      joins: new Deadlines(this.limits.relayJoinTimeoutMs, (room) => room.onJoinTimeout()),
+      retire(room) {
+        for (const token of room.tokens) slots.delete(token);
+        rooms.delete(room);
+        fleet?.releaseTokens(room.tokens);
+      },
+    };
   }
 
   /**
@@ -101,23 +118,12 @@ export class RelayEndpoint implements UpgradeEndpoint {
     if (this.closing) throw new Error("relay endpoint is closed");
     const tokens = [newToken(), newToken()] as const;
     const fleet = this.fleet;
-    const context = { heartbeat: this.heartbeat, budget: this.budget, limits: this.limits };
-    const room = new RelayRoom(settings, context, {
-      retire: () => {
-        for (const token of tokens) this.slots.delete(token);
-        this.rooms.delete(room);
-        fleet?.releaseTokens(tokens);
-      },
-      onEnd,
-    });
+    const ready = fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs);
+    const room = new RelayRoom(settings, this.context, tokens, fleet?.tag, ready, onEnd);
     this.rooms.add(room);
     this.slots.set(tokens[0], { room, side: 0 });
     this.slots.set(tokens[1], { room, side: 1 });
-    return {
-      paths: { A: relayPath(tokens[0], fleet?.tag), B: relayPath(tokens[1], fleet?.tag) },
-      ready: fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs),
-      close: () => room.close(),
-    };
+    return room;
   }
 
   /** What the relay holds in memory now, all rooms: queued and unsent messages at their cost. */
@@ -168,6 +174,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.closing ??= (async () => {
       for (const room of [...this.rooms]) room.close();
       this.slots.clear();
+      this.context.joins.close();
       await this.heartbeat.closeAll(1001);
       await new Promise<void>((done) => this.wss.close(() => done()));
     })();
@@ -175,17 +182,15 @@ export class RelayEndpoint implements UpgradeEndpoint {
   }
 }
 
-interface RoomHooks {
-  /** Forgets the room's tokens at the endpoint. */
-  retire(): void;
-  onEnd(end: RelayEnd): void;
-}
-
 /** The node-wide pieces every room shares. */
 interface RoomContext {
   readonly heartbeat: Heartbeat;
   readonly budget: RelayBudget;
   readonly limits: Limits;
+  /** Rooms whose halves have not both joined yet. */
+  readonly joins: Deadlines<RelayRoom>;
+  /** Forgets a room's tokens at the endpoint. */
+  retire(room: RelayRoom): void;
 }
 
 const HALVES: readonly RelayHalf[] = ["A", "B"];
@@ -198,7 +203,8 @@ type Timer = ReturnType<typeof setTimeout>;
  * receiver has not taken yet) is charged at bytes plus a per-message overhead, to the
  * room's marks and to the node-wide budget alike.
  */
-class RelayRoom {
+class RelayRoom implements RoomRelay {
+  readonly paths: Readonly<Record<RelayHalf, string>>;
   private readonly sockets: [WebSocket | undefined, WebSocket | undefined] = [undefined, undefined];
   /** Messages from each side that wait for the other side to connect. */
   private readonly queues: [Buffer[], Buffer[]] = [[], []];
@@ -211,36 +217,38 @@ class RelayRoom {
   private readonly slow = [false, false];
   /** ... and while the node-wide budget is spent. */
   private readonly starved = [false, false];
-  /** Called as a watched message to the other side is written out; bound once, not per message. */
-  private readonly flushed: [() => void, () => void];
-  private readonly fed: [() => void, () => void];
-  private readonly uncork: [() => void, () => void];
-  private readonly nextTurn: [() => void, () => void];
+  /**
+   * Called as a watched message from each side is written out, and once the budget lets
+   * a side be read again: bound once per side as it joins, not per message.
+   */
+  private readonly flushed: [() => void, () => void] = [noop, noop];
+  private readonly fed: [() => void, () => void] = [noop, noop];
   /** Messages taken from each side in this turn of the event loop. */
   private readonly turnMessages = [0, 0];
   private readonly corked = [false, false];
   /** Runs while a receiver keeps its sender paused; at its end the receiver is dropped. */
   private readonly stallTimers: [Timer | undefined, Timer | undefined] = [undefined, undefined];
-  private joinTimer: Timer | undefined;
   private gone = false;
 
   constructor(
     private readonly settings: RelaySettings,
     private readonly context: RoomContext,
-    private readonly hooks: RoomHooks,
+    readonly tokens: readonly [string, string],
+    tag: string | undefined,
+    readonly ready: Promise<void> | undefined,
+    private readonly onEnd: (end: RelayEnd) => void,
   ) {
-    this.flushed = [() => this.onFlushed(0), () => this.onFlushed(1)];
-    this.fed = [() => this.onFed(0), () => this.onFed(1)];
-    this.uncork = [() => this.onUncork(0), () => this.onUncork(1)];
-    this.nextTurn = [() => this.onNextTurn(0), () => this.onNextTurn(1)];
-    this.joinTimer = setTimeout(() => this.onJoinTimeout(), context.limits.relayJoinTimeoutMs);
+    this.paths = { A: relayPath(tokens[0], tag), B: relayPath(tokens[1], tag) };
+    context.joins.start(this);
   }
 
   /** Takes the socket of one side; false when the room has gone. */
   attach(side: Side, ws: WebSocket): boolean {
     if (this.gone || this.sockets[side]) return false;
     this.sockets[side] = ws;
-    if (this.sockets[0] && this.sockets[1]) clearTimeout(this.joinTimer);
+    this.flushed[side] = () => this.onFlushed(side);
+    this.fed[side] = () => this.onFed(side);
+    if (this.sockets[0] && this.sockets[1]) this.context.joins.stop(this);
     this.context.heartbeat.watch(ws);
     ws.on("message", (data: RawData, isBinary: boolean) => this.forward(side, data, isBinary));
     ws.on("error", (err: Error & { code?: string }) => {
@@ -255,8 +263,8 @@ class RelayRoom {
   close(): void {
     if (this.gone) return;
     this.gone = true;
-    this.hooks.retire();
-    clearTimeout(this.joinTimer);
+    this.context.retire(this);
+    this.context.joins.stop(this);
     for (const side of [0, 1] as const) {
       clearTimeout(this.stallTimers[side]);
       this.context.budget.cancel(this.fed[side]);
@@ -376,7 +384,7 @@ class RelayRoom {
     if (socket === undefined) return;
     this.corked[from] = true;
     socket.cork();
-    process.nextTick(this.uncork[from]);
+    process.nextTick(uncorkSide, this, from);
   }
 
   /**
@@ -387,16 +395,16 @@ class RelayRoom {
     const receiver = receiverOf(this.sockets[from]);
     if (receiver === undefined) return;
     receiver._allowSynchronousEvents = false;
-    setImmediate(this.nextTurn[from]);
+    setImmediate(nextTurnOf, this, from);
   }
 
-  private onNextTurn(from: Side): void {
+  onNextTurn(from: Side): void {
     this.turnMessages[from] = 0;
     const receiver = receiverOf(this.sockets[from]);
     if (receiver) receiver._allowSynchronousEvents = true;
   }
 
-  private onUncork(from: Side): void {
+  onUncork(from: Side): void {
     this.corked[from] = false;
     rawSocketOf(this.sockets[other(from)])?.uncork();
   }
@@ -418,7 +426,7 @@ class RelayRoom {
     this.end(receiver, false, "peer not reading");
   }
 
-  private onJoinTimeout(): void {
+  onJoinTimeout(): void {
     const missing = ([0, 1] as const).filter((side) => this.sockets[side] === undefined);
     if (missing.length === 2) this.end(0, false, "relay not joined");
     else if (missing.length === 1) this.end(missing[0]!, true, "peer left");
@@ -440,7 +448,7 @@ class RelayRoom {
   private end(side: Side, left: boolean, reason: string): void {
     if (this.gone) return;
     this.close();
-    this.hooks.onEnd({ half: HALVES[side]!, left, reason });
+    this.onEnd({ half: HALVES[side]!, left, reason });
   }
 }
 
@@ -456,6 +464,18 @@ function receiverOf(ws: WebSocket | undefined): { _allowSynchronousEvents: boole
 /** The TCP (or TLS) socket under a `ws` socket, which `ws` keeps but does not export. */
 function rawSocketOf(ws: WebSocket | undefined): Duplex | undefined {
   return (ws as unknown as { _socket?: Duplex } | undefined)?._socket ?? undefined;
+}
+
+function uncorkSide(room: RelayRoom, from: Side): void {
+  room.onUncork(from);
+}
+
+function nextTurnOf(room: RelayRoom, from: Side): void {
+  room.onNextTurn(from);
+}
+
+function noop(): void {
+  // Stands in for a side's callback until that side joins.
 }
 
 function other(side: Side): Side {
