@@ -80,8 +80,8 @@ interface Room {
 const BLOCK_HEX = /^(?:[0-9a-f]{2})*$/;
 /** The chain's value: a SHA-256, 32 random bytes to begin with. */
 const CHAIN_BYTES = 32;
-/** setTimeout takes at most a signed 32-bit delay. */
-const MAX_DELAY_MS = 2 ** 31 - 1;
+/** How often a waiting room far from its invite's end looks again, without a timer of its own. */
+const EXPIRY_CHECK_MS = 60_000;
 
 export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
@@ -99,6 +99,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   /** Sockets that have not announced yet, and rooms waiting for a block. */
   private readonly announceDeadlines: Deadlines<Conn>;
   private readonly answerDeadlines: Deadlines<Room>;
+  /** Waiting rooms whose invite ends later than the next look. */
+  private readonly expiryChecks: Deadlines<Room>;
   private readonly rooms = new Map<string, Room>();
   private readonly recipes: RecipeReader;
   private closing: Promise<void> | undefined;
@@ -137,6 +139,9 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.answerDeadlines = new Deadlines(this.limits.assemblyAnswerTimeoutMs, (room) =>
       this.evaporate(room, "block not answered"),
     );
+    this.expiryChecks = new Deadlines(EXPIRY_CHECK_MS, (room) => {
+      if (room.state === "waiting") this.armExpiry(room);
+    });
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -160,6 +165,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       for (const room of [...this.rooms.values()]) this.evaporate(room, "node closing");
       this.announceDeadlines.close();
       this.answerDeadlines.close();
+      this.expiryChecks.close();
       await this.heartbeat.closeAll(1001);
       await new Promise<void>((done) => this.wss.close(() => done()));
     })();
@@ -367,16 +373,25 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
 
   /** A half waiting alone is sent away when its invite's time is over. */
   private armExpiry(room: Room): void {
-    const delay = Math.min(Math.max(0, room.expiresAt - this.now()), MAX_DELAY_MS);
-    room.expiryTimer = setTimeout(() => {
-      if (room.state !== "waiting") return;
-      if (this.now() < room.expiresAt) this.armExpiry(room);
-      else this.evaporate(room, "invite expired");
-    }, delay);
+    const left = room.expiresAt - this.now();
+    // Most rooms pair long before their invite ends; a room's own timer waits for the last stretch.
+    if (left > EXPIRY_CHECK_MS) {
+      this.expiryChecks.start(room);
+      return;
+    }
+    room.expiryTimer = setTimeout(
+      () => {
+        if (room.state !== "waiting") return;
+        if (this.now() < room.expiresAt) this.armExpiry(room);
+        else this.evaporate(room, "invite expired");
+      },
+      Math.max(0, left),
+    );
   }
 
   private startAssembly(room: Room): void {
     clearTimeout(room.expiryTimer);
+    this.expiryChecks.stop(room);
     room.state = "assembling";
     this.log.line(`${room.tag} paired`);
     room.chain = randomBuffer(CHAIN_BYTES);
@@ -436,19 +451,25 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     }
     room.relay = relay;
     room.state = "live";
-    const announce = () => {
-      if (room.state !== "live") return;
-      for (const letter of ["A", "B"] as const) {
-        room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
-      }
-      this.log.line(`${room.tag} assembled from ${blocks.length} blocks, relay live`);
-      // The link may linger in the friend's history; once used it must open nothing.
-      this.outcome?.used(room.name);
-    };
     // In a fleet the halves may reach the relay through other processes, which must
     // first be able to find its tokens.
-    if (relay.ready === undefined) announce();
-    else relay.ready.then(announce, () => this.evaporate(room, "node unavailable"));
+    if (relay.ready === undefined) this.announceRelay(room, relay, blocks.length);
+    else {
+      relay.ready.then(
+        () => this.announceRelay(room, relay, blocks.length),
+        () => this.evaporate(room, "node unavailable"),
+      );
+    }
+  }
+
+  private announceRelay(room: Room, relay: RoomRelay, blockCount: number): void {
+    if (room.state !== "live") return;
+    for (const letter of ["A", "B"] as const) {
+      room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
+    }
+    this.log.line(`${room.tag} assembled from ${blockCount} blocks, relay live`);
+    // The link may linger in the friend's history; once used it must open nothing.
+    this.outcome?.used(room.name);
   }
 
   private onRelayEnd(room: Room, end: RelayEnd): void {
@@ -486,6 +507,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     if (room.state === "gone") return;
     room.state = "gone";
     clearTimeout(room.expiryTimer);
+    this.expiryChecks.stop(room);
     this.answerDeadlines.stop(room);
     if (this.rooms.get(room.name) === room) {
       this.rooms.delete(room.name);
