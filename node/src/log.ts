@@ -12,7 +12,7 @@ let shared: LogWriter | undefined;
 
 /** The process's stdout, written in batches: a room's lines never wait on a write. */
 function stdoutSink(): LogSink {
-  shared ??= new LogWriter((text) => process.stdout.write(text));
+  shared ??= new LogWriter((bytes) => process.stdout.write(bytes));
   return shared.write;
 }
 
