@@ -37,6 +37,7 @@ import {
 } from "./socket-server.ts";
 
 type Letter = "A" | "B";
+const LETTERS: readonly Letter[] = ["A", "B"];
 type RoomState = "waiting" | "assembling" | "live" | "gone";
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -78,6 +79,10 @@ interface Room {
 
 /** Lower-case hex of whole bytes; the length is checked before this runs. */
 const BLOCK_HEX = /^(?:[0-9a-f]{2})*$/;
+/** Each assembly socket carries its connection, so one set of listeners serves them all. */
+const CONN = Symbol("assembly connection");
+type Carrier = WebSocket & { [CONN]?: Conn };
+
 /** The chain's value: a SHA-256, 32 random bytes to begin with. */
 const CHAIN_BYTES = 32;
 /** How often a waiting room far from its invite's end looks again, without a timer of its own. */
@@ -103,6 +108,12 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly expiryChecks: Deadlines<Room>;
   private readonly rooms = new Map<string, Room>();
   private readonly recipes: RecipeReader;
+  /** Shared by every assembly socket (each is called with the socket as `this`). */
+  private readonly listeners: {
+    message(this: WebSocket, data: RawData, isBinary: boolean): void;
+    error(this: WebSocket, err: Error & { code?: string }): void;
+    close(this: WebSocket): void;
+  };
   private closing: Promise<void> | undefined;
 
   constructor(opts: {
@@ -131,6 +142,18 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.now = opts.now ?? Date.now;
     this.roomsPerAddress = new AddressQuota(this.limits.roomsPerAddress);
     this.recipes = new RecipeReader(this.limits);
+    const endpoint = this;
+    this.listeners = {
+      message(data, isBinary) {
+        endpoint.onFrame((this as Carrier)[CONN]!, data, isBinary);
+      },
+      error(err) {
+        endpoint.onSocketError((this as Carrier)[CONN]!, err);
+      },
+      close() {
+        endpoint.onClose((this as Carrier)[CONN]!);
+      },
+    };
     this.wss = createSocketServer(this.limits.assemblyMaxPayload);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
     this.announceDeadlines = new Deadlines(this.limits.announceTimeoutMs, (conn) =>
@@ -185,9 +208,10 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     };
     this.heartbeat.watch(ws);
     this.announceDeadlines.start(conn);
-    ws.on("message", (data: RawData, isBinary: boolean) => this.onFrame(conn, data, isBinary));
-    ws.on("error", (err: Error & { code?: string }) => this.onSocketError(conn, err));
-    ws.once("close", () => this.onClose(conn));
+    (ws as Carrier)[CONN] = conn;
+    ws.on("message", this.listeners.message);
+    ws.on("error", this.listeners.error);
+    ws.on("close", this.listeners.close);
   }
 
   private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
@@ -464,7 +488,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
 
   private announceRelay(room: Room, relay: RoomRelay, blockCount: number): void {
     if (room.state !== "live") return;
-    for (const letter of ["A", "B"] as const) {
+    for (const letter of LETTERS) {
       room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
     }
     this.log.line(`${room.tag} assembled from ${blockCount} blocks, relay live`);
@@ -502,7 +526,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     room: Room,
     reason: string,
     detail?: string,
-    notify: readonly Letter[] = ["A", "B"],
+    notify: readonly Letter[] = LETTERS,
   ): void {
     if (room.state === "gone") return;
     room.state = "gone";
@@ -516,7 +540,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     room.relay?.close();
     room.blocks = [];
     const frame = JSON.stringify({ op: "evaporate", reason });
-    for (const letter of ["A", "B"] as const) {
+    for (const letter of LETTERS) {
       const conn = room[letter];
       if (conn === undefined) continue;
       conn.done = true;
