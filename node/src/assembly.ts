@@ -489,7 +489,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   private announceRelay(room: Room, relay: RoomRelay, blockCount: number): void {
     if (room.state !== "live") return;
     for (const letter of LETTERS) {
-      room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
+      // A relay path is "/relay/", a tag and a base64url token: nothing in it needs escaping.
+      room[letter]!.ws.send(`{"op":"relay_ready","path":"${relay.paths[letter]}"}`);
     }
     this.log.line(`${room.tag} assembled from ${blockCount} blocks, relay live`);
     // The link may linger in the friend's history; once used it must open nothing.
@@ -539,7 +540,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     }
     room.relay?.close();
     room.blocks = [];
-    const frame = JSON.stringify({ op: "evaporate", reason });
+    const frame = `{"op":"evaporate","reason":${JSON.stringify(reason)}}`;
     for (const letter of LETTERS) {
       const conn = room[letter];
       if (conn === undefined) continue;
