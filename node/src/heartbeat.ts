@@ -25,6 +25,8 @@ interface Watched {
   index: number;
   /** The nonce of the last ping sent, until its pong comes. */
   nonce: Buffer | undefined;
+  /** Whether its pongs are listened to yet: not before its first ping. */
+  listening: boolean;
 }
 
 /**
@@ -74,12 +76,12 @@ export class Heartbeat {
       turn: this.nextTurn,
       index: turn.length,
       nonce: undefined,
+      listening: false,
     };
     this.nextTurn = (this.nextTurn + 1) % TURNS;
     turn.push(entry);
     this.count += 1;
     (ws as Carrier)[WATCHED] = entry;
-    ws.on("pong", this.onPong);
     ws.on("close", this.onClose);
     // The timer runs only while there is something to ping, so an idle node holds none.
     this.timer ??= setInterval(() => this.tick(), this.intervalMs / TURNS);
@@ -140,6 +142,11 @@ export class Heartbeat {
       entry.misses += 1;
       // A late pong to an earlier ping no longer counts once a new one is out.
       entry.nonce = randomFillSync(Buffer.allocUnsafe(NONCE_BYTES));
+      // A socket that closes before its first ping (most assembly sockets) never needs one.
+      if (!entry.listening) {
+        entry.listening = true;
+        ws.on("pong", this.onPong);
+      }
       ws.ping(entry.nonce);
     }
   }
