@@ -142,7 +142,7 @@ export class Heartbeat {
       entry.misses += 1;
       // A late pong to an earlier ping no longer counts once a new one is out.
       entry.nonce = randomFillSync(Buffer.allocUnsafe(NONCE_BYTES));
-      // A socket that closes before its first ping (most assembly sockets) never needs one.
+      // Pongs are listened for from the first ping on: most assembly sockets close before it.
       if (!entry.listening) {
         entry.listening = true;
         ws.on("pong", this.onPong);
