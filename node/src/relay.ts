@@ -82,7 +82,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
   /** What every room shares; built once, not per room. */
   private readonly context: RoomContext;
   /** Tokens not yet used, of rooms that live. */
-  private readonly slots = new Map<string, Slot>();
+  private readonly slots = new Map<string, RelayRoom>();
   private readonly rooms = new Set<RelayRoom>();
   private closing: Promise<void> | undefined;
 
@@ -121,8 +121,8 @@ export class RelayEndpoint implements UpgradeEndpoint {
     const ready = fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs);
     const room = new RelayRoom(settings, this.context, tokens, fleet?.tag, ready, onEnd);
     this.rooms.add(room);
-    this.slots.set(tokens[0], { room, side: 0 });
-    this.slots.set(tokens[1], { room, side: 1 });
+    this.slots.set(tokens[0], room);
+    this.slots.set(tokens[1], room);
     return room;
   }
 
@@ -142,9 +142,10 @@ export class RelayEndpoint implements UpgradeEndpoint {
       return;
     }
     const token = relayToken(req.url ?? "");
-    const slot = token === undefined ? undefined : this.slots.get(token);
+    const room = token === undefined ? undefined : this.slots.get(token);
     // Taken before the handshake completes, so two sockets can never share a token.
-    if (token !== undefined && slot) this.slots.delete(token);
+    if (token !== undefined && room) this.slots.delete(token);
+    const slot: Slot | undefined = room && { room, side: room.tokens[0] === token ? 0 : 1 };
     const fleet = this.fleet;
     if (slot || token === undefined || fleet === undefined || fleet.isPiped(req)) {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(slot, ws));
