@@ -11,6 +11,7 @@ import "./ui/theme.css";
 import { createRoot } from "react-dom/client";
 import { OrvaleAppState } from "./app-state.ts";
 import { AppLinks } from "./platform/app-links.ts";
+import { homeIconButton } from "./screens/home-icon-button.ts";
 import { HomeScreen } from "./screens/home-screen.tsx";
 import { homeSpinner } from "./screens/home-spinner.ts";
 import { nodePicker } from "./screens/node-picker-loader.tsx";
@@ -28,7 +29,7 @@ export function startOrvaleApp(container: HTMLElement): OrvaleAppState {
   navigatorKey.current = new Navigator(<HomeScreen />);
   messengerKey.current = new Messenger();
   createRoot(container).render(<AppRoot navigator={navigatorKey.current} />);
-  prefetchWhenIdle([homeSpinner, inviteService, roomScreen, nodePicker]);
+  prefetchWhenIdle([homeIconButton, homeSpinner, inviteService, roomScreen, nodePicker]);
   return new OrvaleAppState({
     appLinks,
     roomPage,
