@@ -70,7 +70,7 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
               <md-circular-progress indeterminate aria-label="Creating invite" />
             </span>
           ) : (
-            <Icon slot="icon" svg={personAddSvg} size={18} />
+            <Icon slot="icon" svg={personAddSvg} />
           )}
           Invite a Friend
         </md-filled-button>
