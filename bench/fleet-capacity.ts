@@ -2,43 +2,31 @@
  * The fleet bench's capacity run: how many rooms, each sending 10 chat-sized messages a
  * second, one side holds with the p99 one-way latency under 20 ms. Rooms are added in
  * steps; each step is paced for a while and the run stops at the first step over the
- * limit twice running. Every room's sockets come from a loopback address of their own,
- * so no side runs out of source ports; the relay sockets are held by child processes,
- * the assembly sockets here, so one process's descriptor limit bounds only half of them.
+ * limit twice running, and then the half step below it is tried. Every room's sockets come
+ * from a loopback address of their own, so no side runs out of source ports; client
+ * processes assemble the rooms and hold all their sockets, so no client's descriptor limit
+ * is what ends a run.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import {
-  type AssembledRoom,
-  fixed,
-  pool,
-  QUICK,
-  type RecipeKit,
-  size,
-  stats,
-  TSX_FLAGS,
-} from "./lib.ts";
-import type { PacedCommand, PacedReply } from "./paced-worker.ts";
-import type { RoomUrls } from "./relay-worker.ts";
+import { type BenchServer, fixed, QUICK, size, stats, TSX_FLAGS } from "./lib.ts";
+import type { PacedCommand, PacedReply, Placement } from "./paced-worker.ts";
 
 const pacedWorker = fileURLToPath(new URL("./paced-worker.ts", import.meta.url));
 export const PER_SECOND = 10;
 export const P99_LIMIT_MS = 20;
-const PACE_MS = size(2000, 1000);
+export const PACE_MS = size(3000, 1000);
 const STEP = 500;
 const CLIENTS = Math.max(2, Math.min(8, availableParallelism() - 7));
 
-/** Places one room: assembles it (room number `i`) and says where its relay sockets go. */
-export type Placement = (kit: RecipeKit, i: number) => Promise<RoomUrls & { room: AssembledRoom }>;
-
 /**
- * The steps, as far as `descriptors` allow: the bench holds two assembly sockets a room,
- * and a fleet process at most about seven sockets for each three rooms of the fleet.
+ * The steps, as far as `descriptors` allow a server process that holds `perRoom` sockets
+ * for each room of its side (a few hundred kept for everything else).
  */
-export function capacityLevels(descriptors: number): number[] {
+export function capacityLevels(descriptors: number, perRoom: number): number[] {
   if (QUICK) return [100, 200];
-  const most = Math.min(12_000, Math.floor((descriptors - 2000) / 2.4 / STEP) * STEP);
+  const most = Math.min(12_000, Math.floor((descriptors - 500) / perRoom / STEP) * STEP);
   return Array.from({ length: Math.max(1, most / STEP) }, (_, i) => (i + 1) * STEP);
 }
 
@@ -49,28 +37,47 @@ export interface CapacityResult {
   readonly steps: string;
 }
 
-/** Runs one side up its `levels` with rooms placed by `place`. */
+/**
+ * Runs one side up its `levels` with rooms placed by `place`. Each step notes how busy
+ * the busiest of `servers` and of the client processes were (1.0 is a core), to show
+ * which ran out first.
+ */
 export async function capacity(
   place: Placement,
-  kit: RecipeKit,
   levels: readonly number[],
+  servers: readonly BenchServer[],
 ): Promise<CapacityResult> {
-  const rooms = await PacedRooms.start();
   let held = 0;
   const steps: string[] = [];
+  const step = async (rooms: PacedRooms, level: number) => {
+    await rooms.grow(level, place);
+    const tries = [await rooms.pace(servers)];
+    // The machine is shared: a stall of some other program can spoil one pacing, so a
+    // step over the limit is paced once more before the side is taken to be full.
+    if (!within(tries[0]!)) tries.push(await rooms.pace(servers));
+    const shown = tries.map(
+      ({ p99, lost, serverBusy, clientBusy }) =>
+        `${fixed(p99, 1)}${lost > 0 ? ` (${lost} late)` : ""} [cpu ${fixed(serverBusy, 2)}/${fixed(clientBusy, 2)}]`,
+    );
+    steps.push(`${level}: ${shown.join(" then ")}`);
+    return within(tries.at(-1)!);
+  };
+  let rooms = await PacedRooms.start();
   try {
+    let failed: number | undefined;
     for (const level of levels) {
-      await rooms.grow(level, place, kit);
-      const tries = [await rooms.pace()];
-      // The machine is shared: a stall of some other program can spoil one pacing, so a
-      // step over the limit is paced once more before the side is taken to be full.
-      if (!within(tries[0]!)) tries.push(await rooms.pace());
-      const shown = tries.map(
-        ({ p99, lost }) => `${fixed(p99, 1)}${lost > 0 ? ` (${lost} late)` : ""}`,
-      );
-      steps.push(`${level}: ${shown.join(" then ")}`);
-      if (!within(tries.at(-1)!)) break;
+      if (!(await step(rooms, level))) {
+        failed = level;
+        break;
+      }
       held = level;
+    }
+    // The half step below the one that failed, on fresh rooms so none carry its backlog.
+    const between = failed === undefined ? undefined : Math.round((held + failed) / 2);
+    if (between !== undefined && between > held && !QUICK) {
+      await rooms.close();
+      rooms = await PacedRooms.start();
+      if (await step(rooms, between)) held = between;
     }
   } finally {
     await rooms.close();
@@ -78,7 +85,16 @@ export async function capacity(
   return { rooms: held, steps: steps.join(", ") };
 }
 
-function within(paced: { p99: number; lost: number }): boolean {
+interface Paced {
+  readonly p99: number;
+  /** Messages that had not arrived shortly after the run. */
+  readonly lost: number;
+  /** CPU over wall time of the busiest server process and the busiest client process. */
+  readonly serverBusy: number;
+  readonly clientBusy: number;
+}
+
+function within(paced: Paced): boolean {
   return paced.p99 < P99_LIMIT_MS && paced.lost === 0;
 }
 
@@ -96,10 +112,10 @@ function ask<R extends { op: string }>(child: ChildProcess, message?: PacedComma
   });
 }
 
-/** The rooms of one side for the capacity run, their relay sockets spread over client processes. */
+/** The rooms of one side for the capacity run, spread over client processes. */
 class PacedRooms {
-  private readonly assembled: AssembledRoom[] = [];
   private added = 0;
+  private closed = false;
 
   private constructor(private readonly workers: ChildProcess[]) {}
 
@@ -111,41 +127,44 @@ class PacedRooms {
     return new PacedRooms(workers);
   }
 
-  /** Assembles rooms until there are `target`, placing each room's sockets with `place`. */
-  async grow(target: number, place: Placement, kit: RecipeKit): Promise<void> {
-    const first = this.assembled.length;
-    const numbers = Array.from({ length: target - first }, (_, i) => first + i);
-    const fresh = await pool(numbers, 50, (i) => place(kit, i));
-    this.assembled.push(...fresh.map((f) => f.room));
-    const shares = this.workers.map(() => [] as RoomUrls[]);
-    for (const { sender, receiver, localAddress } of fresh) {
-      const urls =
-        localAddress === undefined ? { sender, receiver } : { sender, receiver, localAddress };
-      shares[this.added++ % this.workers.length]!.push(urls);
+  /** Assembles rooms until there are `target`, each placed as `place` says. */
+  async grow(target: number, place: Placement): Promise<void> {
+    const shares = this.workers.map(() => [] as number[]);
+    for (; this.added < target; this.added++) {
+      shares[this.added % this.workers.length]!.push(this.added);
     }
     await Promise.all(
       this.workers.map((worker, w) =>
-        ask(worker, { op: "add", rooms: shares[w]! } satisfies PacedCommand),
+        ask(worker, { op: "add", rooms: shares[w]!, place } satisfies PacedCommand),
       ),
     );
   }
 
-  async pace(): Promise<{ p99: number; lost: number }> {
+  async pace(servers: readonly BenchServer[]): Promise<Paced> {
     const command: PacedCommand = { op: "pace", perSecond: PER_SECOND, ms: PACE_MS };
+    const cpuBefore = await Promise.all(servers.map((server) => server.cpuMs()));
+    const startedAt = performance.now();
     const replies = await Promise.all(
       this.workers.map((worker) => ask<PacedReply>(worker, command)),
     );
+    const cpuAfter = await Promise.all(servers.map((server) => server.cpuMs()));
+    const wallMs = performance.now() - startedAt;
     const all: number[] = [];
     let lost = 0;
+    let clientBusy = 0;
     for (const reply of replies) {
       if (reply.op !== "paced") continue;
       all.push(...reply.latencies);
       lost += reply.lost;
+      clientBusy = Math.max(clientBusy, reply.busy);
     }
-    return { p99: stats(all).p99, lost };
+    const serverBusy = Math.max(...cpuAfter.map((after, i) => (after - cpuBefore[i]!) / wallMs));
+    return { p99: stats(all).p99, lost, serverBusy, clientBusy };
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     await Promise.all(
       this.workers.map(async (worker) => {
         // It closes its sockets and then leaves; its exit may come before its last message.
@@ -156,6 +175,5 @@ class PacedRooms {
         clearTimeout(killer);
       }),
     );
-    await pool(this.assembled, 100, (room) => room.close());
   }
 }

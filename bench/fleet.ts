@@ -18,15 +18,14 @@ import {
   capacity,
   capacityLevels,
   P99_LIMIT_MS,
+  PACE_MS,
   PER_SECOND,
-  type Placement,
 } from "./fleet-capacity.ts";
 import {
   type AssembledRoom,
   addressTaken,
   assembleRoom,
   type BenchServer,
-  clientAddress,
   figureSpread,
   onFreePort,
   printTable,
@@ -41,12 +40,14 @@ import {
   times,
   verdict,
 } from "./lib.ts";
+import type { Placement, Route } from "./paced-worker.ts";
 import type { PumpCommand, RoomUrls, WorkerReply } from "./relay-worker.ts";
 
 const relayWorker = new URL("./relay-worker.ts", import.meta.url);
 const REPS = size(7, 2);
 const THROUGHPUT = { perRoom: size(8_000, 1_000), window: 64 };
-const LATENCY = { perRoom: size(300, 100), window: 1 };
+// Enough one-in-flight samples that the p99 is not the run's two or three worst.
+const LATENCY = { perRoom: size(3000, 100), window: 1 };
 const CAPACITY_REPS = size(5, 1);
 
 /** The one-room run's sides: one process, or the fleet with B's relay socket routed or not. */
@@ -66,7 +67,7 @@ interface Servers {
  * The relay routes of deploy/haproxy.cfg: each `use-server` rule's path prefix and the
  * process it names (server nodeN stands for NODEN, the Nth process).
  */
-function shippedRoutes(): { readonly prefix: string; readonly process: number }[] {
+function shippedRoutes(): Route[] {
   const text = shippedConfig();
   const servers = new Map<string, number>();
   for (const m of text.matchAll(/^\s*server\s+(\S+)\s+"\$\{NODE(\d+)\}"/gm)) {
@@ -74,10 +75,6 @@ function shippedRoutes(): { readonly prefix: string; readonly process: number }[
   }
   const rules = /^\s*use-server\s+(\S+)\s+if\s+\{\s*path_beg\s+(\S+)\s*\}/gm;
   return [...text.matchAll(rules)].map((m) => ({ prefix: m[2]!, process: servers.get(m[1]!)! }));
-}
-
-function pick(): number {
-  return Math.floor(Math.random() * 3);
 }
 
 /** Sends `message` to a worker and resolves to its next reply, rejecting a failure. */
@@ -178,6 +175,7 @@ async function measureCross(servers: Servers, kit: RecipeKit) {
   const out = {
     throughput: { one: [] as number[], routed: [] as number[], tunnelled: [] as number[] },
     p99: { one: [] as number[], routed: [] as number[], tunnelled: [] as number[] },
+    p50: { one: [] as number[], routed: [] as number[], tunnelled: [] as number[] },
   };
   try {
     for (const side of CROSS_SIDES) await rooms.pump(side, THROUGHPUT);
@@ -185,7 +183,9 @@ async function measureCross(servers: Servers, kit: RecipeKit) {
       const turn = rep % CROSS_SIDES.length;
       for (const side of [...CROSS_SIDES.slice(turn), ...CROSS_SIDES.slice(0, turn)]) {
         out.throughput[side].push((await rooms.pump(side, THROUGHPUT)).perSecond);
-        out.p99[side].push(stats((await rooms.pump(side, LATENCY)).latencies).p99);
+        const latency = stats((await rooms.pump(side, LATENCY)).latencies);
+        out.p99[side].push(latency.p99);
+        out.p50[side].push(latency.p50);
       }
     }
   } finally {
@@ -195,100 +195,85 @@ async function measureCross(servers: Servers, kit: RecipeKit) {
 }
 
 export async function run(): Promise<void> {
+  const parts = process.env.BENCH_FLEET_PARTS?.split(",") ?? ["cross", "capacity"];
   // The node processes the bench starts have the same limit.
   const descriptors = descriptorLimit() ?? 1024;
   const kit = await recipeKit();
   const servers = await startServers();
   try {
-    const cross = await measureCross(servers, kit);
-    const ratios = (a: number[], b: number[]) => spread(a.map((v, i) => v / b[i]!));
-    const row = (
-      figure: "throughput" | "p99",
-      side: "routed" | "tunnelled",
-      goal: { text: string; met: (median: number) => boolean },
-    ) => {
-      const ratio = ratios(cross[figure][side], cross[figure].one);
-      const digits = figure === "p99" ? 3 : 0;
-      return [
-        `${figure === "p99" ? "one-way p99, ms" : "messages/s"}, ${side}`,
-        figureSpread(spread(cross[figure].one), digits),
-        figureSpread(spread(cross[figure][side]), digits),
-        ratioSpread(ratio),
-        goal.text,
-        verdict(goal.met(ratio.median)),
-      ];
-    };
-    const throughputGoal = { text: "≥ 0.8×", met: (m: number) => m >= 0.8 };
-    const p99Goal = { text: "≤ 1.5×", met: (m: number) => m <= 1.5 };
-    printTable(
-      `fleet: one room, halves on different processes, 100 B messages (median of ${REPS} runs)`,
-      ["figure", "one process", "fleet", "fleet/one (min–max)", "goal", ""],
-      [
-        row("throughput", "routed", throughputGoal),
-        row("throughput", "tunnelled", throughputGoal),
-        row("p99", "routed", p99Goal),
-        row("p99", "tunnelled", p99Goal),
-      ],
-      [
-        `throughput with ${THROUGHPUT.window} in flight; latency with one in flight`,
-        "the halves announce on two processes; routed: both relay sockets on the room's owner,",
-        "where deploy/haproxy.cfg sends them; tunnelled: half B's on a third process, as a",
-        "balancer that does not route by path may place it",
-      ],
-    );
+    if (parts.includes("cross")) {
+      const cross = await measureCross(servers, kit);
+      const ratios = (a: number[], b: number[]) => spread(a.map((v, i) => v / b[i]!));
+      const row = (
+        figure: "throughput" | "p99" | "p50",
+        side: "routed" | "tunnelled",
+        goal?: { text: string; met: (median: number) => boolean },
+      ) => {
+        const ratio = ratios(cross[figure][side], cross[figure].one);
+        const digits = figure === "throughput" ? 0 : 3;
+        return [
+          `${figure === "throughput" ? "messages/s" : `one-way ${figure}, ms`}, ${side}`,
+          figureSpread(spread(cross[figure].one), digits),
+          figureSpread(spread(cross[figure][side]), digits),
+          ratioSpread(ratio),
+          goal?.text ?? "",
+          goal ? verdict(goal.met(ratio.median)) : "",
+        ];
+      };
+      const throughputGoal = { text: "≥ 0.8×", met: (m: number) => m >= 0.8 };
+      const p99Goal = { text: "≤ 1.5×", met: (m: number) => m <= 1.5 };
+      printTable(
+        `fleet: one room, halves on different processes, 100 B messages (median of ${REPS} runs)`,
+        ["figure", "one process", "fleet", "fleet/one (min–max)", "goal", ""],
+        [
+          row("throughput", "routed", throughputGoal),
+          row("throughput", "tunnelled", throughputGoal),
+          row("p99", "routed", p99Goal),
+          row("p99", "tunnelled", p99Goal),
+          row("p50", "routed"),
+          row("p50", "tunnelled"),
+        ],
+        [
+          `throughput with ${THROUGHPUT.window} in flight; latency with one in flight`,
+          "the halves announce on two processes; routed: both relay sockets on the room's owner,",
+          "where deploy/haproxy.cfg sends them; tunnelled: half B's on a third process, as a",
+          "balancer that does not route by path may place it",
+        ],
+      );
+    }
 
-    await measureCapacity(servers, kit, descriptors);
+    if (parts.includes("capacity")) await measureCapacity(servers, descriptors);
   } finally {
     await servers.close();
   }
 }
 
-/** Each room's four sockets from an address of its own, all on the one process. */
-function placeOnOne(url: string): Placement {
-  return async (kit, i) => {
-    const localAddress = clientAddress(i);
-    const room = await assembleRoom(url, kit, url, localAddress);
-    return { sender: url + room.pathA, receiver: url + room.pathB, localAddress, room };
-  };
-}
-
 /**
- * Each room's four sockets on fleet processes as a balancer places them: any process
- * (round-robin and random spread alike), except a relay path that one of `routes` names.
+ * Sockets a server process holds per room of its side: four on the one process; in the
+ * fleet a third of each room's, plus both ends of a pipe for each socket that lands on a
+ * process other than the room's owner (two in three of them).
  */
-function placeInFleet(
-  fleet: readonly BenchServer[],
-  routes: ReturnType<typeof shippedRoutes>,
-): Placement {
-  const at = (path?: string) => {
-    const route = path === undefined ? undefined : routes.find((r) => path.startsWith(r.prefix));
-    return fleet[route?.process ?? pick()]!.wsUrl;
-  };
-  return async (kit, i) => {
-    const localAddress = clientAddress(i);
-    const room = await assembleRoom(at(), kit, at(), localAddress);
-    return {
-      sender: at(room.pathA) + room.pathA,
-      receiver: at(room.pathB) + room.pathB,
-      localAddress,
-      room,
-    };
-  };
-}
+const SOCKETS_PER_ROOM: Record<CapacitySide, number> = {
+  one: 4,
+  routed: (4 + 2 * (2 / 3) * 2) / 3,
+  plain: (4 + 4 * (2 / 3) * 2) / 3,
+};
 
-async function measureCapacity(servers: Servers, kit: RecipeKit, descriptors: number) {
-  const levels = capacityLevels(descriptors);
+async function measureCapacity(servers: Servers, descriptors: number) {
+  const urls = servers.fleet.map((server) => server.wsUrl);
   const places: Record<CapacitySide, Placement> = {
-    one: placeOnOne(servers.one.wsUrl),
-    routed: placeInFleet(servers.fleet, shippedRoutes()),
-    plain: placeInFleet(servers.fleet, []),
+    one: { kind: "one", url: servers.one.wsUrl },
+    routed: { kind: "fleet", urls, routes: shippedRoutes() },
+    plain: { kind: "fleet", urls, routes: [] },
   };
+  const levels = (side: CapacitySide) => capacityLevels(descriptors, SOCKETS_PER_ROOM[side]);
   const sides: CapacitySide[] = ["one", "routed", "plain"];
   const results: Record<CapacitySide, CapacityResult[]> = { one: [], routed: [], plain: [] };
   for (let rep = 0; rep < CAPACITY_REPS; rep++) {
     // Turn the order each run, so no side always runs on a warmer (or busier) machine.
     for (const side of [...sides.slice(rep % 3), ...sides.slice(0, rep % 3)]) {
-      results[side].push(await capacity(places[side], kit, levels));
+      const watched = side === "one" ? [servers.one] : servers.fleet;
+      results[side].push(await capacity(places[side], levels(side), watched));
     }
   }
   const held = (side: CapacitySide) => results[side].map((r) => r.rooms);
@@ -299,7 +284,7 @@ async function measureCapacity(servers: Servers, kit: RecipeKit, descriptors: nu
   const plain = ratio("plain");
   const ofMedians = (side: CapacitySide) =>
     times(spread(held(side)).median / Math.max(1, spread(held("one")).median));
-  const top = levels.at(-1)!;
+  const top = levels("routed").at(-1)!;
   printTable(
     `fleet: rooms held at ${PER_SECOND} messages/s each with p99 under ${P99_LIMIT_MS} ms (${CAPACITY_REPS} runs)`,
     ["side", "rooms (min–max)", "fleet/one (min–max)", "goal", ""],
@@ -321,13 +306,14 @@ async function measureCapacity(servers: Servers, kit: RecipeKit, descriptors: nu
       ],
     ],
     [
-      `steps of ${levels[0]} rooms up to ${top} (as ${descriptors} descriptors a process allow); 2 s at each, once more when over`,
-      `a side that held ${top} may hold more; each room's sockets from a loopback address of its own`,
+      `steps of ${levels("routed")[0]} rooms up to ${top} routed (as ${descriptors} descriptors a process allow), ${PACE_MS / 1000} s at each,`,
+      "once more when over, then the half step below the failed one on fresh rooms;",
+      `a side that held its top may hold more; each room's sockets from a loopback address of its own`,
       "routed: assembly sockets on any process, relay sockets where deploy/haproxy.cfg's",
       "use-server rules send their path (the room's owner); plain: every socket on any process,",
       "so two relay sockets in three are tunnelled; the balancer's own hop is not in either",
       `fleet/one is each run against the one-process run of its repetition; the medians' ratio is ${ofMedians("routed")} routed, ${ofMedians("plain")} plain`,
-      "p99 in ms at each step:",
+      "p99 in ms at each step [cpu of the busiest server process / client process, 1 = a core]:",
       ...sides.flatMap((side) => results[side].map((r) => `${side}: ${r.steps}`)),
     ],
   );

@@ -1,26 +1,56 @@
 /**
- * A child process holding both relay sockets of some rooms and sending chat-sized
- * messages through each room at a steady rate, for the fleet's capacity run
- * (fleet-capacity.ts). A process of its own, not a thread, so that its sockets count
+ * A child process that assembles some rooms, holds all four of each room's sockets and
+ * sends chat-sized messages through each room at a steady rate, for the fleet's capacity
+ * run (fleet-capacity.ts). A process of its own, not a thread, so that its sockets count
  * against its own descriptor limit and a large run is not cut short by the bench's.
- * Commands: "add" (open more rooms), "pace" (one timed run: every message's one-way
+ * Commands: "add" (assemble more rooms), "pace" (one timed run: every message's one-way
  * latency, and how many did not arrive) and "close".
  */
 import type { WebSocket } from "ws";
-import { closeWs, now, openWs, pool } from "./lib.ts";
-import type { RoomUrls } from "./relay-worker.ts";
+import {
+  type AssembledRoom,
+  assembleRoom,
+  clientAddress,
+  closeWs,
+  now,
+  openWs,
+  pool,
+  type RecipeKit,
+  recipeKit,
+} from "./lib.ts";
+
+/** A relay route of the balancer: paths that begin with `prefix` go to process `process`. */
+export interface Route {
+  readonly prefix: string;
+  readonly process: number;
+}
+
+/**
+ * Where a room's sockets go: all to one server; or, in a fleet, each assembly socket to
+ * any process and each relay socket to the process a route names, else to any.
+ */
+export type Placement =
+  | { readonly kind: "one"; readonly url: string }
+  | { readonly kind: "fleet"; readonly urls: readonly string[]; readonly routes: readonly Route[] };
 
 export type PacedCommand =
-  | { readonly op: "add"; readonly rooms: readonly RoomUrls[] }
+  | { readonly op: "add"; readonly rooms: readonly number[]; readonly place: Placement }
   | { readonly op: "pace"; readonly perSecond: number; readonly ms: number }
   | { readonly op: "close" };
 
 export type PacedReply =
   | { readonly op: "ready" }
-  | { readonly op: "paced"; readonly latencies: Float64Array; readonly lost: number }
+  | {
+      readonly op: "paced";
+      readonly latencies: Float64Array;
+      readonly lost: number;
+      /** This process's CPU time over the run's wall time: 1 is one core busy throughout. */
+      readonly busy: number;
+    }
   | { readonly op: "failed"; readonly message: string };
 
 interface Room {
+  readonly assembled: AssembledRoom;
   readonly sender: WebSocket;
   readonly receiver: WebSocket;
   /** Send times of the messages on their way, oldest first (the relay keeps order). */
@@ -37,11 +67,29 @@ function isHello(data: Buffer): boolean {
   return data.length < 64 && data.includes("relay_hello");
 }
 
-async function add(urls: readonly RoomUrls[]): Promise<void> {
-  const opened = await pool([...urls], 50, async (u) => {
-    const sender = await openWs(u.sender, u.localAddress);
-    const receiver = await openWs(u.receiver, u.localAddress);
-    const room: Room = { sender, receiver, inFlight: [] };
+let kit: Promise<RecipeKit> | undefined;
+
+/** Assembles room number `i` as `place` says and opens its relay sockets. */
+async function open(place: Placement, i: number): Promise<Room> {
+  kit ??= recipeKit();
+  const localAddress = clientAddress(i);
+  const at = (path?: string) => {
+    if (place.kind === "one") return place.url;
+    const route =
+      path === undefined ? undefined : place.routes.find((r) => path.startsWith(r.prefix));
+    return place.urls[route?.process ?? Math.floor(Math.random() * place.urls.length)]!;
+  };
+  const assembled = await assembleRoom(at(), await kit, at(), localAddress);
+  const sender = await openWs(at(assembled.pathA) + assembled.pathA, localAddress);
+  const receiver = await openWs(at(assembled.pathB) + assembled.pathB, localAddress);
+  return { assembled, sender, receiver, inFlight: [] };
+}
+
+async function add(numbers: readonly number[], place: Placement): Promise<void> {
+  // Every client process assembles its share at once, some tens of rooms in all.
+  const opened = await pool([...numbers], 10, async (i) => {
+    const room = await open(place, i);
+    const { receiver } = room;
     receiver.on("message", (data: Buffer) => {
       const at = now();
       if (isHello(data)) return;
@@ -61,6 +109,7 @@ async function pace(perSecond: number, ms: number): Promise<PacedReply> {
   const tick = period / TICKS_PER_PERIOD;
   let turn = 0;
   let sent = 0;
+  const cpuBefore = process.cpuUsage();
   const startedAt = now();
   await new Promise<void>((done) => {
     const timer = setInterval(() => {
@@ -80,19 +129,27 @@ async function pace(perSecond: number, ms: number): Promise<PacedReply> {
       }
     }, tick);
   });
+  const cpu = process.cpuUsage(cpuBefore);
+  const busy = (cpu.user + cpu.system) / 1000 / (now() - startedAt);
   await new Promise((done) => setTimeout(done, 500));
   const out = Float64Array.from(latencies);
-  return { op: "paced", latencies: out, lost: sent - out.length };
+  return { op: "paced", latencies: out, lost: sent - out.length, busy };
 }
 
 process.send!({ op: "ready" } satisfies PacedReply);
 process.on("message", (command: PacedCommand) => {
   const reply = (message: PacedReply) => process.send!(message);
   const failed = (err: unknown) => reply({ op: "failed", message: String(err) });
-  if (command.op === "add") add(command.rooms).then(() => reply({ op: "ready" }), failed);
+  if (command.op === "add")
+    add(command.rooms, command.place).then(() => reply({ op: "ready" }), failed);
   else if (command.op === "pace") pace(command.perSecond, command.ms).then(reply, failed);
   else {
-    void Promise.all(rooms.flatMap((r) => [closeWs(r.sender), closeWs(r.receiver)])).then(() => {
+    const closing = rooms.flatMap((r) => [
+      closeWs(r.sender),
+      closeWs(r.receiver),
+      r.assembled.close(),
+    ]);
+    void Promise.all(closing).then(() => {
       rooms.length = 0;
       process.disconnect();
     });

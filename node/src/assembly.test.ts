@@ -687,7 +687,7 @@ describe("AssemblyEndpoint timers", () => {
 
   beforeAll(() => {
     vi.useFakeTimers({
-      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
     });
   });
   afterAll(() => {
@@ -719,18 +719,23 @@ describe("AssemblyEndpoint timers", () => {
     expect(await ca.json()).toMatchObject({ op: "request_block", index: 1 });
   });
 
-  it("evaporates a half waiting alone with 'invite expired' when its invite is over", async () => {
-    h = await startHarness({ admit });
-    const ca = await announce(h, "A", "room-expiring");
-    await until(() => h.lines.some((l) => l.endsWith(" opened by Half-A")));
-    const expired = () => h.lines.filter((l) => l.endsWith(" evaporated: invite expired"));
-    vi.advanceTimersByTime(invite.lifetimeMs - 1);
-    expect(expired()).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(expired()).toEqual([expect.stringMatching(/^room [0-9a-f]{8} /)]);
-    expect(await ca.json()).toEqual({ op: "evaporate", reason: "invite expired" });
-    expect(await ca.closed).toBe(1000);
-  });
+  it.each([5_000, 150_000])(
+    "evaporates a half waiting alone with 'invite expired' when its invite of %i ms is over",
+    async (lifetimeMs) => {
+      const ending: RoomAdmission = async () => ({ expiresAt: Date.now() + lifetimeMs });
+      // Pinged sockets could not answer while the clock jumps; the heartbeat is not tested here.
+      h = await startHarness({ admit: ending, limits: { pingIntervalMs: 10 * lifetimeMs } });
+      const ca = await announce(h, "A", "room-expiring");
+      await until(() => h.lines.some((l) => l.endsWith(" opened by Half-A")));
+      const expired = () => h.lines.filter((l) => l.endsWith(" evaporated: invite expired"));
+      vi.advanceTimersByTime(lifetimeMs - 1);
+      expect(expired()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(expired()).toEqual([expect.stringMatching(/^room [0-9a-f]{8} /)]);
+      expect(await ca.json()).toEqual({ op: "evaporate", reason: "invite expired" });
+      expect(await ca.closed).toBe(1000);
+    },
+  );
 
   it("keeps a paired room past its invite's end", async () => {
     h = await startHarness({ admit });

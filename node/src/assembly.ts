@@ -3,12 +3,13 @@
  * them block by block under a hash chain (odd blocks from A, even from B), reads it, and
  * opens the room's relay. Any answer out of line evaporates that room, and only that one.
  */
-import { createHash } from "node:crypto";
+
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, type WebSocketServer } from "ws";
 import { AddressQuota } from "./address-quota.ts";
 import { clientAddressKey } from "./client-address.ts";
+import { Deadlines } from "./deadlines.ts";
 import {
   type Admission,
   type InviteOutcome,
@@ -22,9 +23,11 @@ import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { randomBuffer } from "./random-pool.ts";
-import { RecipeError, readRecipe } from "./recipe.ts";
+import { RecipeError } from "./recipe.ts";
+import { RecipeReader } from "./recipe-reader.ts";
 import type { Refusals } from "./refusals.ts";
 import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
+import { sha256 } from "./sha256.ts";
 import {
   closeSocket,
   createSocketServer,
@@ -34,6 +37,7 @@ import {
 } from "./socket-server.ts";
 
 type Letter = "A" | "B";
+const LETTERS: readonly Letter[] = ["A", "B"];
 type RoomState = "waiting" | "assembling" | "live" | "gone";
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -44,7 +48,6 @@ interface Conn {
   letter: Letter;
   /** Refused, or its room has gone: whatever it sends now is ignored. */
   done: boolean;
-  announceTimer: Timer | undefined;
   /** Came over a pipe from another process of the fleet: its room lives here. */
   readonly piped: boolean;
   /** The client's address as a quota key, passed on when the socket is piped. */
@@ -63,7 +66,6 @@ interface Room {
   A: Conn | undefined;
   B: Conn | undefined;
   expiryTimer: Timer | undefined;
-  answerTimer: Timer | undefined;
   /** Frames received from both halves since the room opened. */
   frames: number;
   /** The block last asked for; 0 before assembly. */
@@ -77,8 +79,14 @@ interface Room {
 
 /** Lower-case hex of whole bytes; the length is checked before this runs. */
 const BLOCK_HEX = /^(?:[0-9a-f]{2})*$/;
-/** setTimeout takes at most a signed 32-bit delay. */
-const MAX_DELAY_MS = 2 ** 31 - 1;
+/** Each assembly socket carries its connection, so one set of listeners serves them all. */
+const CONN = Symbol("assembly connection");
+type Carrier = WebSocket & { [CONN]?: Conn };
+
+/** The chain's value: a SHA-256, 32 random bytes to begin with. */
+const CHAIN_BYTES = 32;
+/** How often a waiting room far from its invite's end looks again, without a timer of its own. */
+const EXPIRY_CHECK_MS = 60_000;
 
 export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
@@ -93,7 +101,19 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly fleet: Fleet | undefined;
   private readonly wss: WebSocketServer;
   private readonly heartbeat: Heartbeat;
+  /** Sockets that have not announced yet, and rooms waiting for a block. */
+  private readonly announceDeadlines: Deadlines<Conn>;
+  private readonly answerDeadlines: Deadlines<Room>;
+  /** Waiting rooms whose invite ends later than the next look. */
+  private readonly expiryChecks: Deadlines<Room>;
   private readonly rooms = new Map<string, Room>();
+  private readonly recipes: RecipeReader;
+  /** Shared by every assembly socket (each is called with the socket as `this`). */
+  private readonly listeners: {
+    message(this: WebSocket, data: RawData, isBinary: boolean): void;
+    error(this: WebSocket, err: Error & { code?: string }): void;
+    close(this: WebSocket): void;
+  };
   private closing: Promise<void> | undefined;
 
   constructor(opts: {
@@ -121,8 +141,30 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.roomsPerAddress = new AddressQuota(this.limits.roomsPerAddress);
+    this.recipes = new RecipeReader(this.limits);
+    const endpoint = this;
+    this.listeners = {
+      message(data, isBinary) {
+        endpoint.onFrame((this as Carrier)[CONN]!, data, isBinary);
+      },
+      error(err) {
+        endpoint.onSocketError((this as Carrier)[CONN]!, err);
+      },
+      close() {
+        endpoint.onClose((this as Carrier)[CONN]!);
+      },
+    };
     this.wss = createSocketServer(this.limits.assemblyMaxPayload);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
+    this.announceDeadlines = new Deadlines(this.limits.announceTimeoutMs, (conn) =>
+      this.refuse(conn, "announce timeout"),
+    );
+    this.answerDeadlines = new Deadlines(this.limits.assemblyAnswerTimeoutMs, (room) =>
+      this.evaporate(room, "block not answered"),
+    );
+    this.expiryChecks = new Deadlines(EXPIRY_CHECK_MS, (room) => {
+      if (room.state === "waiting") this.armExpiry(room);
+    });
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -144,6 +186,9 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   close(): Promise<void> {
     this.closing ??= (async () => {
       for (const room of [...this.rooms.values()]) this.evaporate(room, "node closing");
+      this.announceDeadlines.close();
+      this.answerDeadlines.close();
+      this.expiryChecks.close();
       await this.heartbeat.closeAll(1001);
       await new Promise<void>((done) => this.wss.close(() => done()));
     })();
@@ -156,20 +201,17 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       room: undefined,
       letter: "A",
       done: false,
-      announceTimer: undefined,
       piped,
       client,
       seated: false,
       early: undefined,
     };
     this.heartbeat.watch(ws);
-    conn.announceTimer = setTimeout(
-      () => this.refuse(conn, "announce timeout"),
-      this.limits.announceTimeoutMs,
-    );
-    ws.on("message", (data: RawData, isBinary: boolean) => this.onFrame(conn, data, isBinary));
-    ws.on("error", (err: Error & { code?: string }) => this.onSocketError(conn, err));
-    ws.once("close", () => this.onClose(conn));
+    this.announceDeadlines.start(conn);
+    (ws as Carrier)[CONN] = conn;
+    ws.on("message", this.listeners.message);
+    ws.on("error", this.listeners.error);
+    ws.on("close", this.listeners.close);
   }
 
   private onFrame(conn: Conn, data: RawData, isBinary: boolean): void {
@@ -197,7 +239,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   }
 
   private onAnnounce(conn: Conn, data: RawData, isBinary: boolean): void {
-    clearTimeout(conn.announceTimer);
+    this.announceDeadlines.stop(conn);
     const msg = frameObject(data, isBinary, false);
     const half = msg?.half;
     const name = msg?.room;
@@ -341,7 +383,6 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       A: undefined,
       B: undefined,
       expiryTimer: undefined,
-      answerTimer: undefined,
       frames: 0,
       index: 0,
       chain: Buffer.alloc(0),
@@ -356,24 +397,29 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
 
   /** A half waiting alone is sent away when its invite's time is over. */
   private armExpiry(room: Room): void {
-    const delay = Math.min(Math.max(0, room.expiresAt - this.now()), MAX_DELAY_MS);
-    room.expiryTimer = setTimeout(() => {
-      if (room.state !== "waiting") return;
-      if (this.now() < room.expiresAt) this.armExpiry(room);
-      else this.evaporate(room, "invite expired");
-    }, delay);
+    const left = room.expiresAt - this.now();
+    // Most rooms pair long before their invite ends; a room's own timer waits for the last stretch.
+    if (left > EXPIRY_CHECK_MS) {
+      this.expiryChecks.start(room);
+      return;
+    }
+    room.expiryTimer = setTimeout(
+      () => {
+        if (room.state !== "waiting") return;
+        if (this.now() < room.expiresAt) this.armExpiry(room);
+        else this.evaporate(room, "invite expired");
+      },
+      Math.max(0, left),
+    );
   }
 
   private startAssembly(room: Room): void {
     clearTimeout(room.expiryTimer);
+    this.expiryChecks.stop(room);
     room.state = "assembling";
     this.log.line(`${room.tag} paired`);
-    room.chain = randomBuffer(32);
+    room.chain = randomBuffer(CHAIN_BYTES);
     room.chainHex = room.chain.toString("hex");
-    room.answerTimer = setTimeout(
-      () => this.evaporate(room, "block not answered"),
-      this.limits.assemblyAnswerTimeoutMs,
-    );
     this.requestNext(room);
   }
 
@@ -383,7 +429,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       this.evaporate(room, "recipe too long");
       return;
     }
-    room.answerTimer?.refresh();
+    this.answerDeadlines.start(room);
     room[owner(index)]!.ws.send(
       `{"op":"request_block","index":${index},"chain_hash":"${room.chainHex}"}`,
     );
@@ -396,17 +442,21 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       this.evaporate(room, fault ?? "malformed message");
       return;
     }
-    const plaintext = Buffer.from(msg.block_hex as string, "hex");
-    room.chain = createHash("sha256").update(room.chain).update(plaintext).digest();
+    // The chain value and the block in one buffer: one hash call, no copy to join them.
+    const hex = msg.block_hex as string;
+    const link = Buffer.allocUnsafe(CHAIN_BYTES + hex.length / 2);
+    room.chain.copy(link, 0);
+    link.write(hex, CHAIN_BYTES, "hex");
+    room.chain = sha256(link);
     room.chainHex = room.chain.toString("hex");
-    room.blocks.push(plaintext);
+    room.blocks.push(link.subarray(CHAIN_BYTES));
     conn.ws.send(`{"op":"block_ack","index":${room.index},"chain_hash":"${room.chainHex}"}`);
     if (msg.final === true) this.finish(room);
     else this.requestNext(room);
   }
 
   private finish(room: Room): void {
-    clearTimeout(room.answerTimer);
+    this.answerDeadlines.stop(room);
     const blocks = room.blocks;
     room.blocks = [];
     // One block could have come from one half alone.
@@ -416,7 +466,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     }
     let relay: RoomRelay;
     try {
-      const settings = readRecipe(Buffer.concat(blocks), this.limits);
+      const settings = this.recipes.read(blocks);
       relay = this.relay.openRoom(settings, (end) => this.onRelayEnd(room, end));
     } catch (err) {
       if (err instanceof RecipeError) this.evaporate(room, "recipe rejected", err.message);
@@ -425,19 +475,25 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     }
     room.relay = relay;
     room.state = "live";
-    const announce = () => {
-      if (room.state !== "live") return;
-      for (const letter of ["A", "B"] as const) {
-        room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
-      }
-      this.log.line(`${room.tag} assembled from ${blocks.length} blocks, relay live`);
-      // The link may linger in the friend's history; once used it must open nothing.
-      this.outcome?.used(room.name);
-    };
     // In a fleet the halves may reach the relay through other processes, which must
     // first be able to find its tokens.
-    if (relay.ready === undefined) announce();
-    else relay.ready.then(announce, () => this.evaporate(room, "node unavailable"));
+    if (relay.ready === undefined) this.announceRelay(room, relay, blocks.length);
+    else {
+      relay.ready.then(
+        () => this.announceRelay(room, relay, blocks.length),
+        () => this.evaporate(room, "node unavailable"),
+      );
+    }
+  }
+
+  private announceRelay(room: Room, relay: RoomRelay, blockCount: number): void {
+    if (room.state !== "live") return;
+    for (const letter of LETTERS) {
+      room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
+    }
+    this.log.line(`${room.tag} assembled from ${blockCount} blocks, relay live`);
+    // The link may linger in the friend's history; once used it must open nothing.
+    this.outcome?.used(room.name);
   }
 
   private onRelayEnd(room: Room, end: RelayEnd): void {
@@ -453,7 +509,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   }
 
   private onClose(conn: Conn): void {
-    clearTimeout(conn.announceTimer);
+    this.announceDeadlines.stop(conn);
     const room = conn.room;
     if (conn.done || room === undefined) return;
     conn.done = true;
@@ -470,12 +526,13 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     room: Room,
     reason: string,
     detail?: string,
-    notify: readonly Letter[] = ["A", "B"],
+    notify: readonly Letter[] = LETTERS,
   ): void {
     if (room.state === "gone") return;
     room.state = "gone";
     clearTimeout(room.expiryTimer);
-    clearTimeout(room.answerTimer);
+    this.expiryChecks.stop(room);
+    this.answerDeadlines.stop(room);
     if (this.rooms.get(room.name) === room) {
       this.rooms.delete(room.name);
       this.fleet?.releaseRoom(room.name);
@@ -483,7 +540,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     room.relay?.close();
     room.blocks = [];
     const frame = JSON.stringify({ op: "evaporate", reason });
-    for (const letter of ["A", "B"] as const) {
+    for (const letter of LETTERS) {
       const conn = room[letter];
       if (conn === undefined) continue;
       conn.done = true;
@@ -508,7 +565,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   ): void {
     if (conn.done) return;
     conn.done = true;
-    clearTimeout(conn.announceTimer);
+    this.announceDeadlines.stop(conn);
     if (conn.ws.readyState === WebSocket.OPEN)
       conn.ws.send(JSON.stringify({ op: "evaporate", reason }));
     closeSocket(conn.ws, 1000);

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
-import { addressKey, clientAddressKey, UNKNOWN_ADDRESS } from "./client-address.ts";
+import { addressKey, clientAddressKey, peerAddressKey, UNKNOWN_ADDRESS } from "./client-address.ts";
 
 function request(
   remoteAddress: string | undefined,
@@ -32,6 +32,18 @@ describe("addressKey", () => {
   it("puts two hosts of one /64 together and neighbouring /64s apart", () => {
     expect(addressKey("2001:db8:a:b::1")).toBe(addressKey("2001:db8:a:b:ffff::9"));
     expect(addressKey("2001:db8:a:b::1")).not.toBe(addressKey("2001:db8:a:c::1"));
+  });
+});
+
+describe("peerAddressKey", () => {
+  it.each([
+    ["192.0.2.7", "IPv4", "192.0.2.7"],
+    ["::ffff:192.0.2.7", "IPv6", "192.0.2.7"],
+    ["2001:db8:1:2:3:4:5:6", "IPv6", "2001:db8:1:2::/64"],
+    [undefined, undefined, UNKNOWN_ADDRESS],
+  ])("keys a peer at %s (%s) as %s, as addressKey does", (remoteAddress, remoteFamily, key) => {
+    expect(peerAddressKey({ remoteAddress, remoteFamily })).toBe(key);
+    expect(addressKey(remoteAddress)).toBe(key);
   });
 });
 

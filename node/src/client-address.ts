@@ -51,6 +51,12 @@ function ipv6Groups(address: string): number[] {
   return [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
 }
 
+/** The quota key of a socket's peer; the address of an IPv4 peer is its key as it stands. */
+export function peerAddressKey(socket: { remoteAddress?: string; remoteFamily?: string }): string {
+  const address = socket.remoteAddress;
+  return socket.remoteFamily === "IPv4" && address !== undefined ? address : addressKey(address);
+}
+
 /**
  * The quota key of the client behind a request. With `trustProxy` the last address of
  * `X-Forwarded-For` counts: the one the node's own proxy appended (earlier ones are the
@@ -61,7 +67,7 @@ export function clientAddressKey(req: IncomingMessage, trustProxy: boolean): str
     const forwarded = forwardedAddress(req.headers["x-forwarded-for"]);
     if (forwarded !== undefined) return addressKey(forwarded);
   }
-  return addressKey(req.socket.remoteAddress);
+  return peerAddressKey(req.socket);
 }
 
 function forwardedAddress(header: string | string[] | undefined): string | undefined {

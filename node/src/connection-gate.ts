@@ -10,7 +10,7 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { AddressQuota } from "./address-quota.ts";
 import { AddressRate } from "./address-rate.ts";
-import { addressKey, clientAddressKey } from "./client-address.ts";
+import { clientAddressKey, peerAddressKey } from "./client-address.ts";
 import type { Refusals } from "./refusals.ts";
 
 export interface ConnectionGateOptions {
@@ -48,7 +48,7 @@ export class ConnectionGate {
       return this.refuse(socket, "connections overall");
     let key: string | undefined;
     if (!this.opts.trustProxy) {
-      key = addressKey(socket.remoteAddress);
+      key = peerAddressKey(socket);
       const refusal = this.count(key);
       if (refusal) return this.refuse(socket, refusal);
     }

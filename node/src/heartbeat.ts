@@ -17,16 +17,24 @@ const TURNS = 20;
 const NONCE_BYTES = 8;
 
 interface Watched {
+  readonly ws: WebSocket;
   /** Pings sent and not answered. */
   misses: number;
   readonly turn: number;
+  /** Where it stands in its turn's list. */
+  index: number;
   /** The nonce of the last ping sent, until its pong comes. */
   nonce: Buffer | undefined;
 }
 
+/** A watched socket carries its entry, so the shared listeners find it without a lookup. */
+type Carrier = WebSocket & Record<symbol, Watched | undefined>;
+
 export class Heartbeat {
-  private readonly missed = new Map<WebSocket, Watched>();
-  private readonly turns: Set<WebSocket>[] = Array.from({ length: TURNS }, () => new Set());
+  /** Each socket's entry is kept on it under this key, one per heartbeat. */
+  private readonly key = Symbol("heartbeat");
+  private readonly turns: Watched[][] = Array.from({ length: TURNS }, () => []);
+  private count = 0;
   private nextTurn = 0;
   private currentTurn = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -39,9 +47,9 @@ export class Heartbeat {
     private readonly intervalMs: number,
     private readonly missedAllowed: number,
   ) {
-    const missed = this.missed;
+    const key = this.key;
     this.onPong = function (this: WebSocket, data: Buffer) {
-      const entry = missed.get(this);
+      const entry = (this as Carrier)[key];
       if (entry?.nonce === undefined || !entry.nonce.equals(data)) return;
       entry.nonce = undefined;
       entry.misses = 0;
@@ -53,15 +61,23 @@ export class Heartbeat {
   }
 
   get size(): number {
-    return this.missed.size;
+    return this.count;
   }
 
   /** Watches `ws` until it closes. */
   watch(ws: WebSocket): void {
-    const entry: Watched = { misses: 0, turn: this.nextTurn, nonce: undefined };
+    const turn = this.turns[this.nextTurn]!;
+    const entry: Watched = {
+      ws,
+      misses: 0,
+      turn: this.nextTurn,
+      index: turn.length,
+      nonce: undefined,
+    };
     this.nextTurn = (this.nextTurn + 1) % TURNS;
-    this.missed.set(ws, entry);
-    this.turns[entry.turn]!.add(ws);
+    turn.push(entry);
+    this.count += 1;
+    (ws as Carrier)[this.key] = entry;
     ws.on("pong", this.onPong);
     ws.on("close", this.onClose);
     // The timer runs only while there is something to ping, so an idle node holds none.
@@ -73,18 +89,32 @@ export class Heartbeat {
    * does not finish the closing handshake within `graceMs` is cut off.
    */
   async closeAll(code: number, graceMs = 1000): Promise<void> {
-    const sockets = [...this.missed.keys()];
+    const sockets: WebSocket[] = [];
+    for (const turn of this.turns) {
+      for (const entry of turn) {
+        sockets.push(entry.ws);
+        (entry.ws as Carrier)[this.key] = undefined;
+      }
+      turn.length = 0;
+    }
+    this.count = 0;
     this.stop();
-    this.missed.clear();
-    for (const turn of this.turns) turn.clear();
     await Promise.all(sockets.map((ws) => closeWithin(ws, code, graceMs)));
   }
 
   private forget(ws: WebSocket): void {
-    const entry = this.missed.get(ws);
-    if (entry) this.turns[entry.turn]!.delete(ws);
-    this.missed.delete(ws);
-    if (this.missed.size === 0) this.stop();
+    const entry = (ws as Carrier)[this.key];
+    if (entry === undefined) return;
+    // Set rather than deleted: deleting a property makes every socket's lookups slower.
+    (ws as Carrier)[this.key] = undefined;
+    const turn = this.turns[entry.turn]!;
+    const last = turn.pop()!;
+    if (last !== entry) {
+      turn[entry.index] = last;
+      last.index = entry.index;
+    }
+    this.count -= 1;
+    if (this.count === 0) this.stop();
   }
 
   private stop(): void {
@@ -95,8 +125,10 @@ export class Heartbeat {
   private tick(): void {
     const due = this.turns[this.currentTurn]!;
     this.currentTurn = (this.currentTurn + 1) % TURNS;
-    for (const ws of [...due]) {
-      const entry = this.missed.get(ws)!;
+    // From the end, so that a socket dropped here moves only one already seen.
+    for (let i = due.length - 1; i >= 0; i--) {
+      const entry = due[i]!;
+      const ws = entry.ws;
       // A socket we stopped reading (relay backpressure) cannot show us its pongs.
       if (ws.readyState !== WebSocket.OPEN || ws.isPaused) continue;
       if (entry.misses >= this.missedAllowed) {

@@ -60,17 +60,19 @@ export class HttpGuard {
     };
   }
 
-  /**
-   * Applies admission at accept and the output watch to `server`; call before it
-   * listens. With TLS the watch holds the TLS socket, the one requests arrive on.
-   */
-  attach(server: Server, tls: boolean): void {
+  /** Applies admission at accept to `server`; call before it listens. */
+  attach(server: Server): void {
     server.on("connection", (socket: Socket) => {
-      if (this.gate.admit(socket) && !tls) this.watch(socket);
+      this.gate.admit(socket);
     });
-    if (tls) server.on("secureConnection", (socket: Socket) => this.watch(socket));
   }
 
+  /**
+   * From a connection's first request on, its answers are watched. Before one, nothing
+   * is sent that could stall (Node's header timeout ends a connection that sends no
+   * request), and a WebSocket handshake leaves the watch anyway; with TLS this is the
+   * TLS socket, the one requests arrive on.
+   */
   private watch(socket: Socket): void {
     // An answer stalled on a peer that reads nothing is ended by the socket timeout.
     socket.setTimeout(this.opts.limits.httpIdleTimeoutMs);
@@ -84,7 +86,9 @@ export class HttpGuard {
     return (req, res) => {
       const socket = req.socket;
       if (!this.gate.admitRequest(req)) return;
-      const waiting = (this.inFlight.get(socket) ?? 0) + 1;
+      const before = this.inFlight.get(socket);
+      if (before === undefined) this.watch(socket);
+      const waiting = (before ?? 0) + 1;
       if (waiting > this.opts.limits.httpMaxPipelined) {
         // The rest of what the connection sent is still parsed; it counts as one refusal.
         if (!socket.destroyed) this.opts.refusals.count("pipelined requests");

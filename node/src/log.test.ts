@@ -33,7 +33,7 @@ describe("LogWriter", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     written = [];
-    writer = new LogWriter((text) => written.push(text), 100);
+    writer = new LogWriter((bytes) => written.push(Buffer.from(bytes).toString("utf8")), 100);
   });
 
   afterEach(() => {
@@ -53,13 +53,21 @@ describe("LogWriter", () => {
     expect(written).toEqual(["room 1 opened\nroom 1 paired\n", "room 1 evaporated\n"]);
   });
 
-  it("writes at once when much has gathered, losing and reordering nothing", () => {
-    const lines = Array.from({ length: 3000 }, (_, i) => `line ${i} ${"x".repeat(40)}`);
-    for (const line of lines) writer.write(line);
+  it.each([
+    ["plain lines", (i: number) => `line ${i} ${"x".repeat(40)}`],
+    ["lines of multi-byte characters", (i: number) => `line ${i} é€😀 ${"ü".repeat(i % 50)}`],
+    [
+      "lines longer than a batch among short ones",
+      (i: number) => `${i} ${"y".repeat(i % 500 === 0 ? 100_000 : 10)}`,
+    ],
+  ])("writes at once when much has gathered, losing and reordering nothing: %s", (_, line) => {
+    const lines = Array.from({ length: 3000 }, (_, i) => line(i));
+    for (const text of lines) writer.write(text);
     expect(written.length).toBeGreaterThan(0);
     writer.flush();
     expect(written.join("")).toBe(lines.map((l) => `${l}\n`).join(""));
-    expect(Math.max(...written.map((t) => t.length))).toBeLessThan(70 * 1024);
+    const batches = written.filter((t) => t.length < 100_000);
+    expect(Math.max(...batches.map((t) => Buffer.byteLength(t)))).toBeLessThanOrEqual(64 * 1024);
   });
 
   it("writes nothing when nothing is waiting", () => {

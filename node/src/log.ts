@@ -2,8 +2,9 @@
  * The node's log: one line per room event. Room names are shown only as a short hash,
  * and nothing secret (frame contents, sealed values, tokens) is ever passed here.
  */
-import { createHash } from "node:crypto";
+
 import { LogWriter } from "./log-writer.ts";
+import { sha256Text } from "./sha256.ts";
 
 export type LogSink = (line: string) => void;
 
@@ -11,7 +12,7 @@ let shared: LogWriter | undefined;
 
 /** The process's stdout, written in batches: a room's lines never wait on a write. */
 function stdoutSink(): LogSink {
-  shared ??= new LogWriter((text) => process.stdout.write(text));
+  shared ??= new LogWriter((bytes) => process.stdout.write(bytes));
   return shared.write;
 }
 
@@ -28,7 +29,7 @@ export class NodeLog {
 
   /** A room's name as it may appear in a log: the first 8 hex digits of its SHA-256. */
   static roomTag(name: string): string {
-    return `room ${createHash("sha256").update(name).digest("hex").slice(0, 8)}`;
+    return `room ${sha256Text(name, "hex").slice(0, 8)}`;
   }
 }
 

@@ -8,6 +8,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
+import { Deadlines } from "./deadlines.ts";
 import type { UpgradeEndpoint } from "./endpoint.ts";
 import type { Fleet } from "./fleet.ts";
 import { Heartbeat } from "./heartbeat.ts";
@@ -78,6 +79,8 @@ export class RelayEndpoint implements UpgradeEndpoint {
   private readonly wss: WebSocketServer;
   private readonly heartbeat: Heartbeat;
   private readonly budget: RelayBudget;
+  /** What every room shares; built once, not per room. */
+  private readonly context: RoomContext;
   /** Tokens not yet used, of rooms that live. */
   private readonly slots = new Map<string, Slot>();
   private readonly rooms = new Set<RelayRoom>();
@@ -91,6 +94,20 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.wss = createSocketServer(this.limits.relayMaxMessageBytes);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
     this.budget = new RelayBudget(this.limits.relayBudgetBytes);
+    const slots = this.slots;
+    const rooms = this.rooms;
+    const fleet = this.fleet;
+    this.context = {
+      heartbeat: this.heartbeat,
+      budget: this.budget,
+      limits: this.limits,
+      joins: new Deadlines(this.limits.relayJoinTimeoutMs, (room) => room.onJoinTimeout()),
+      retire(room) {
+        for (const token of room.tokens) slots.delete(token);
+        rooms.delete(room);
+        fleet?.releaseTokens(room.tokens);
+      },
+    };
   }
 
   /**
@@ -101,23 +118,12 @@ export class RelayEndpoint implements UpgradeEndpoint {
     if (this.closing) throw new Error("relay endpoint is closed");
     const tokens = [newToken(), newToken()] as const;
     const fleet = this.fleet;
-    const context = { heartbeat: this.heartbeat, budget: this.budget, limits: this.limits };
-    const room = new RelayRoom(settings, context, {
-      retire: () => {
-        for (const token of tokens) this.slots.delete(token);
-        this.rooms.delete(room);
-        fleet?.releaseTokens(tokens);
-      },
-      onEnd,
-    });
+    const ready = fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs);
+    const room = new RelayRoom(settings, this.context, tokens, fleet?.tag, ready, onEnd);
     this.rooms.add(room);
     this.slots.set(tokens[0], { room, side: 0 });
     this.slots.set(tokens[1], { room, side: 1 });
-    return {
-      paths: { A: relayPath(tokens[0], fleet?.tag), B: relayPath(tokens[1], fleet?.tag) },
-      ready: fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs),
-      close: () => room.close(),
-    };
+    return room;
   }
 
   /** What the relay holds in memory now, all rooms: queued and unsent messages at their cost. */
@@ -168,6 +174,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.closing ??= (async () => {
       for (const room of [...this.rooms]) room.close();
       this.slots.clear();
+      this.context.joins.close();
       await this.heartbeat.closeAll(1001);
       await new Promise<void>((done) => this.wss.close(() => done()));
     })();
@@ -175,22 +182,47 @@ export class RelayEndpoint implements UpgradeEndpoint {
   }
 }
 
-interface RoomHooks {
-  /** Forgets the room's tokens at the endpoint. */
-  retire(): void;
-  onEnd(end: RelayEnd): void;
-}
-
 /** The node-wide pieces every room shares. */
 interface RoomContext {
   readonly heartbeat: Heartbeat;
   readonly budget: RelayBudget;
   readonly limits: Limits;
+  /** Rooms whose halves have not both joined yet. */
+  readonly joins: Deadlines<RelayRoom>;
+  /** Forgets a room's tokens at the endpoint. */
+  retire(room: RelayRoom): void;
 }
 
 const HALVES: readonly RelayHalf[] = ["A", "B"];
 type Side = 0 | 1;
 type Timer = ReturnType<typeof setTimeout>;
+
+/** One side of a room: its socket, and the direction of what it sends. */
+class Direction {
+  ws: WebSocket | undefined = undefined;
+  /** Messages from this side that wait for the other side to connect. */
+  queue: Buffer[] = [];
+  queueKinds: boolean[] = [];
+  /** Messages that joined the receiver's backlog and are not yet written out. */
+  unsent = 0;
+  /** What the direction is charged now: its queue, or its receiver's unsent output. */
+  held = 0;
+  /** Reading from the side stops while its receiver is slow (or its queue full) ... */
+  slow = false;
+  /** ... and while the node-wide budget is spent. */
+  starved = false;
+  /**
+   * Called as a watched message from the side is written out, and once the budget lets
+   * it be read again: bound once as the side joins, not per message.
+   */
+  flushed: () => void = noop;
+  fed: () => void = noop;
+  /** Messages taken from the side in this turn of the event loop. */
+  turnMessages = 0;
+  corked = false;
+  /** Runs while the receiver keeps the side paused; at its end the receiver is dropped. */
+  stallTimer: Timer | undefined = undefined;
+}
 
 /**
  * The two sockets of one room and what flows between them; side 0 is A, side 1 is B.
@@ -198,49 +230,31 @@ type Timer = ReturnType<typeof setTimeout>;
  * receiver has not taken yet) is charged at bytes plus a per-message overhead, to the
  * room's marks and to the node-wide budget alike.
  */
-class RelayRoom {
-  private readonly sockets: [WebSocket | undefined, WebSocket | undefined] = [undefined, undefined];
-  /** Messages from each side that wait for the other side to connect. */
-  private readonly queues: [Buffer[], Buffer[]] = [[], []];
-  private readonly queueKinds: [boolean[], boolean[]] = [[], []];
-  /** Messages that joined the receiver's backlog and are not yet written out, each way. */
-  private readonly unsent = [0, 0];
-  /** What each direction is charged now: its queue, or its receiver's unsent output. */
-  private readonly held = [0, 0];
-  /** Reading from a side stops while its receiver is slow (or its queue full) ... */
-  private readonly slow = [false, false];
-  /** ... and while the node-wide budget is spent. */
-  private readonly starved = [false, false];
-  /** Called as a watched message to the other side is written out; bound once, not per message. */
-  private readonly flushed: [() => void, () => void];
-  private readonly fed: [() => void, () => void];
-  private readonly uncork: [() => void, () => void];
-  private readonly nextTurn: [() => void, () => void];
-  /** Messages taken from each side in this turn of the event loop. */
-  private readonly turnMessages = [0, 0];
-  private readonly corked = [false, false];
-  /** Runs while a receiver keeps its sender paused; at its end the receiver is dropped. */
-  private readonly stallTimers: [Timer | undefined, Timer | undefined] = [undefined, undefined];
-  private joinTimer: Timer | undefined;
+class RelayRoom implements RoomRelay {
+  readonly paths: Readonly<Record<RelayHalf, string>>;
+  /** Each side's socket and what flows from it, in one object per side. */
+  private readonly sides: [Direction, Direction] = [new Direction(), new Direction()];
   private gone = false;
 
   constructor(
     private readonly settings: RelaySettings,
     private readonly context: RoomContext,
-    private readonly hooks: RoomHooks,
+    readonly tokens: readonly [string, string],
+    tag: string | undefined,
+    readonly ready: Promise<void> | undefined,
+    private readonly onEnd: (end: RelayEnd) => void,
   ) {
-    this.flushed = [() => this.onFlushed(0), () => this.onFlushed(1)];
-    this.fed = [() => this.onFed(0), () => this.onFed(1)];
-    this.uncork = [() => this.onUncork(0), () => this.onUncork(1)];
-    this.nextTurn = [() => this.onNextTurn(0), () => this.onNextTurn(1)];
-    this.joinTimer = setTimeout(() => this.onJoinTimeout(), context.limits.relayJoinTimeoutMs);
+    this.paths = { A: relayPath(tokens[0], tag), B: relayPath(tokens[1], tag) };
+    context.joins.start(this);
   }
 
   /** Takes the socket of one side; false when the room has gone. */
   attach(side: Side, ws: WebSocket): boolean {
-    if (this.gone || this.sockets[side]) return false;
-    this.sockets[side] = ws;
-    if (this.sockets[0] && this.sockets[1]) clearTimeout(this.joinTimer);
+    if (this.gone || this.sides[side].ws) return false;
+    this.sides[side].ws = ws;
+    this.sides[side].flushed = () => this.onFlushed(side);
+    this.sides[side].fed = () => this.onFed(side);
+    if (this.sides[0].ws && this.sides[1].ws) this.context.joins.stop(this);
     this.context.heartbeat.watch(ws);
     ws.on("message", (data: RawData, isBinary: boolean) => this.forward(side, data, isBinary));
     ws.on("error", (err: Error & { code?: string }) => {
@@ -255,19 +269,19 @@ class RelayRoom {
   close(): void {
     if (this.gone) return;
     this.gone = true;
-    this.hooks.retire();
-    clearTimeout(this.joinTimer);
+    this.context.retire(this);
+    this.context.joins.stop(this);
     for (const side of [0, 1] as const) {
-      clearTimeout(this.stallTimers[side]);
-      this.context.budget.cancel(this.fed[side]);
+      clearTimeout(this.sides[side].stallTimer);
+      this.context.budget.cancel(this.sides[side].fed);
       this.charge(side, 0);
     }
-    this.queues[0] = [];
-    this.queues[1] = [];
-    this.queueKinds[0] = [];
-    this.queueKinds[1] = [];
+    this.sides[0].queue = [];
+    this.sides[1].queue = [];
+    this.sides[0].queueKinds = [];
+    this.sides[1].queueKinds = [];
     const grace = this.context.limits.relayCloseGraceMs;
-    for (const ws of this.sockets) if (ws) void closeWithin(ws, 1000, grace);
+    for (const { ws } of this.sides) if (ws) void closeWithin(ws, 1000, grace);
   }
 
   private forward(from: Side, data: RawData, isBinary: boolean): void {
@@ -275,45 +289,46 @@ class RelayRoom {
     // With the default binary type every message arrives as one Buffer.
     const message = data as Buffer;
     if (message.length > this.settings.maxMessageBytes) {
-      closeSocket(this.sockets[from]!, TOO_LARGE, "message too large");
+      closeSocket(this.sides[from].ws!, TOO_LARGE, "message too large");
       this.end(from, false, "message too large");
       return;
     }
-    if (++this.turnMessages[from]! === MESSAGES_PER_TURN) this.yieldTurn(from);
-    const to = this.sockets[other(from)];
+    if (++this.sides[from].turnMessages === MESSAGES_PER_TURN) this.yieldTurn(from);
+    const to = this.sides[other(from)].ws;
     if (to === undefined) this.enqueue(from, message, isBinary);
     else this.send(from, to, message, isBinary);
     // Only a sender that holds much waits for the budget: a room that merely chats
     // holds next to nothing, and no flood elsewhere may stop it.
     if (
       this.context.budget.exceeded &&
-      this.held[from]! > this.context.limits.relayBudgetExemptBytes &&
-      !this.starved[from] &&
+      this.sides[from].held > this.context.limits.relayBudgetExemptBytes &&
+      !this.sides[from].starved &&
       !this.gone
     ) {
-      this.starved[from] = true;
-      this.sockets[from]!.pause();
-      this.context.budget.wait(this.fed[from]);
+      this.sides[from].starved = true;
+      this.sides[from].ws!.pause();
+      this.context.budget.wait(this.sides[from].fed);
     }
   }
 
   private send(from: Side, to: WebSocket, message: Buffer, isBinary: boolean): void {
     // Small messages are the ones a system call per message would cost dearly.
-    if (!this.corked[from] && message.length < BATCHED_BELOW_BYTES) this.batchWrites(from, to);
+    if (!this.sides[from].corked && message.length < BATCHED_BELOW_BYTES)
+      this.batchWrites(from, to);
     // Into a socket that has nothing unsent the write most likely completes at once, so
     // only a message that joins a backlog is watched: the cost of a fast room stays nil.
     let flushed: (() => void) | undefined;
     if (to.bufferedAmount > 0) {
-      this.unsent[from]! += 1;
-      flushed = this.flushed[from];
+      this.sides[from].unsent += 1;
+      flushed = this.sides[from].flushed;
     }
     to.send(message, isBinary ? AS_BINARY : AS_TEXT, flushed);
     const cost = this.receiverCost(from, to);
     this.charge(from, cost);
-    if (!this.slow[from] && cost > this.settings.highWaterBytes) {
-      this.slow[from] = true;
-      this.sockets[from]!.pause();
-      this.stallTimers[from] = setTimeout(
+    if (!this.sides[from].slow && cost > this.settings.highWaterBytes) {
+      this.sides[from].slow = true;
+      this.sides[from].ws!.pause();
+      this.sides[from].stallTimer = setTimeout(
         () => this.onStall(from),
         this.context.limits.relayStallTimeoutMs,
       );
@@ -321,10 +336,11 @@ class RelayRoom {
   }
 
   private enqueue(from: Side, message: Buffer, isBinary: boolean): void {
-    const queue = this.queues[from];
+    const queue = this.sides[from].queue;
     queue.push(message);
-    this.queueKinds[from].push(isBinary);
-    const cost = this.held[from]! + message.length + this.context.limits.relayMessageOverheadBytes;
+    this.sides[from].queueKinds.push(isBinary);
+    const cost =
+      this.sides[from].held + message.length + this.context.limits.relayMessageOverheadBytes;
     this.charge(from, cost);
     const { queueBytes, queueMessages, maxMessageBytes } = this.settings;
     // Reading stops at the bound; the rest of the read in hand may overshoot it, no more.
@@ -335,34 +351,34 @@ class RelayRoom {
       this.end(from, false, "relay queue full");
       return;
     }
-    if (!this.slow[from] && (cost >= queueBytes || queue.length >= queueMessages)) {
-      this.slow[from] = true;
-      this.sockets[from]!.pause();
+    if (!this.sides[from].slow && (cost >= queueBytes || queue.length >= queueMessages)) {
+      this.sides[from].slow = true;
+      this.sides[from].ws!.pause();
     }
   }
 
   private flushQueue(from: Side, to: WebSocket): void {
-    const queue = this.queues[from];
-    const kinds = this.queueKinds[from];
-    this.queues[from] = [];
-    this.queueKinds[from] = [];
+    const queue = this.sides[from].queue;
+    const kinds = this.sides[from].queueKinds;
+    this.sides[from].queue = [];
+    this.sides[from].queueKinds = [];
     this.charge(from, 0);
-    const wasSlow = this.slow[from];
-    this.slow[from] = false;
+    const wasSlow = this.sides[from].slow;
+    this.sides[from].slow = false;
     for (let i = 0; i < queue.length && !this.gone; i++) this.send(from, to, queue[i]!, kinds[i]!);
-    if (wasSlow && !this.slow[from]) this.readAgain(from);
+    if (wasSlow && !this.sides[from].slow) this.readAgain(from);
   }
 
   private onFlushed(from: Side): void {
     if (this.gone) return;
-    this.unsent[from]! -= 1;
-    const to = this.sockets[other(from)];
+    this.sides[from].unsent -= 1;
+    const to = this.sides[other(from)].ws;
     if (to === undefined) return;
     const cost = this.receiverCost(from, to);
     this.charge(from, cost);
-    if (this.slow[from] && cost <= this.settings.lowWaterBytes) {
-      this.slow[from] = false;
-      clearTimeout(this.stallTimers[from]);
+    if (this.sides[from].slow && cost <= this.settings.lowWaterBytes) {
+      this.sides[from].slow = false;
+      clearTimeout(this.sides[from].stallTimer);
       this.readAgain(from);
     }
   }
@@ -374,9 +390,9 @@ class RelayRoom {
   private batchWrites(from: Side, to: WebSocket): void {
     const socket = rawSocketOf(to);
     if (socket === undefined) return;
-    this.corked[from] = true;
+    this.sides[from].corked = true;
     socket.cork();
-    process.nextTick(this.uncork[from]);
+    process.nextTick(uncorkSide, this, from);
   }
 
   /**
@@ -384,63 +400,65 @@ class RelayRoom {
    * over a turn at a time, so that it cannot keep the node from every other socket.
    */
   private yieldTurn(from: Side): void {
-    const receiver = receiverOf(this.sockets[from]);
+    const receiver = receiverOf(this.sides[from].ws);
     if (receiver === undefined) return;
     receiver._allowSynchronousEvents = false;
-    setImmediate(this.nextTurn[from]);
+    setImmediate(nextTurnOf, this, from);
   }
 
-  private onNextTurn(from: Side): void {
-    this.turnMessages[from] = 0;
-    const receiver = receiverOf(this.sockets[from]);
+  onNextTurn(from: Side): void {
+    this.sides[from].turnMessages = 0;
+    const receiver = receiverOf(this.sides[from].ws);
     if (receiver) receiver._allowSynchronousEvents = true;
   }
 
-  private onUncork(from: Side): void {
-    this.corked[from] = false;
-    rawSocketOf(this.sockets[other(from)])?.uncork();
+  onUncork(from: Side): void {
+    this.sides[from].corked = false;
+    rawSocketOf(this.sides[other(from)].ws)?.uncork();
   }
 
   private onFed(from: Side): void {
-    this.starved[from] = false;
+    this.sides[from].starved = false;
     if (!this.gone) this.readAgain(from);
   }
 
   /** Resumes reading a side once nothing holds it back any more. */
   private readAgain(side: Side): void {
-    if (!this.slow[side] && !this.starved[side]) this.sockets[side]?.resume();
+    if (!this.sides[side].slow && !this.sides[side].starved) this.sides[side].ws?.resume();
   }
 
   /** A receiver that took nothing for so long is not coming back; its room ends. */
   private onStall(from: Side): void {
     const receiver = other(from);
-    this.sockets[receiver]?.terminate();
+    this.sides[receiver].ws?.terminate();
     this.end(receiver, false, "peer not reading");
   }
 
-  private onJoinTimeout(): void {
-    const missing = ([0, 1] as const).filter((side) => this.sockets[side] === undefined);
+  onJoinTimeout(): void {
+    const missing = ([0, 1] as const).filter((side) => this.sides[side].ws === undefined);
     if (missing.length === 2) this.end(0, false, "relay not joined");
     else if (missing.length === 1) this.end(missing[0]!, true, "peer left");
   }
 
   /** What the direction from `from` holds at `to`: unsent bytes and a charge per message. */
   private receiverCost(from: Side, to: WebSocket): number {
-    return to.bufferedAmount + this.unsent[from]! * this.context.limits.relayMessageOverheadBytes;
+    return (
+      to.bufferedAmount + this.sides[from].unsent * this.context.limits.relayMessageOverheadBytes
+    );
   }
 
   /** Sets what one direction is charged, telling the node-wide budget the difference. */
   private charge(from: Side, cost: number): void {
-    const change = cost - this.held[from]!;
+    const change = cost - this.sides[from].held;
     if (change === 0) return;
-    this.held[from] = cost;
+    this.sides[from].held = cost;
     this.context.budget.change(change);
   }
 
   private end(side: Side, left: boolean, reason: string): void {
     if (this.gone) return;
     this.close();
-    this.hooks.onEnd({ half: HALVES[side]!, left, reason });
+    this.onEnd({ half: HALVES[side]!, left, reason });
   }
 }
 
@@ -456,6 +474,18 @@ function receiverOf(ws: WebSocket | undefined): { _allowSynchronousEvents: boole
 /** The TCP (or TLS) socket under a `ws` socket, which `ws` keeps but does not export. */
 function rawSocketOf(ws: WebSocket | undefined): Duplex | undefined {
   return (ws as unknown as { _socket?: Duplex } | undefined)?._socket ?? undefined;
+}
+
+function uncorkSide(room: RelayRoom, from: Side): void {
+  room.onUncork(from);
+}
+
+function nextTurnOf(room: RelayRoom, from: Side): void {
+  room.onNextTurn(from);
+}
+
+function noop(): void {
+  // Stands in for a side's callback until that side joins.
 }
 
 function other(side: Side): Side {

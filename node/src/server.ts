@@ -115,7 +115,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const server: Server = tls
     ? createHttpsServer({ ...serverOptions, ...tls }, handler)
     : createHttpServer(serverOptions, handler);
-  guard.attach(server, tls !== undefined);
+  guard.attach(server);
 
   const trustProxy = opts.trustProxy ?? false;
   const stash = new StashEndpoint({ log, limits: opts.limits, now, store, refusals, trustProxy });
