@@ -4,6 +4,7 @@ import { tsImport } from "tsx/esm/api";
 import { defineConfig, type Plugin } from "vite";
 import { precompressDir } from "../node/src/precompress.ts";
 import { fontPreload } from "./build/font-preload.ts";
+import { homePrerender } from "./build/home-prerender.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const outDir = fileURLToPath(new URL("dist", import.meta.url));
@@ -46,7 +47,7 @@ export default defineConfig({
   root,
   base: "/",
   publicDir: "public",
-  plugins: [react(), themeCss(), fontPreload(), precompress],
+  plugins: [react(), themeCss(), fontPreload(), homePrerender(), precompress],
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 /**
  * Start-up: the theme, the root navigator and messenger, the page stack with the home
- * screen at its bottom, and the intake of invite links.
+ * screen at its bottom (hydrated from the markup built into index.html), and the intake
+ * of invite links.
  */
 // Home and the first paint draw Latin text only; the room brings every other script's faces.
 import "@fontsource/roboto/latin-400.css";
@@ -8,9 +9,11 @@ import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
 import "virtual:orvale-theme.css";
 import "./ui/theme.css";
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot } from "react-dom/client";
 import { OrvaleAppState } from "./app-state.ts";
 import { AppLinks } from "./platform/app-links.ts";
+import { canEncrypt } from "./platform/secure-context.ts";
+import { homeIconButton } from "./screens/home-icon-button.ts";
 import { HomeScreen } from "./screens/home-screen.tsx";
 import { homeSpinner } from "./screens/home-spinner.ts";
 import { nodePicker } from "./screens/node-picker-loader.tsx";
@@ -27,8 +30,12 @@ export function startOrvaleApp(container: HTMLElement): OrvaleAppState {
   document.title = "Orvale";
   navigatorKey.current = new Navigator(<HomeScreen />);
   messengerKey.current = new Messenger();
-  createRoot(container).render(<AppRoot navigator={navigatorKey.current} />);
-  prefetchWhenIdle([homeSpinner, inviteService, roomScreen, nodePicker]);
+  const root = <AppRoot navigator={navigatorKey.current} />;
+  // index.html holds home as built for a page that can encrypt (home-markup.tsx): taken
+  // over in place there, drawn anew elsewhere (and under the dev server, which builds none).
+  if (container.firstElementChild && canEncrypt()) hydrateRoot(container, root);
+  else createRoot(container).render(root);
+  prefetchWhenIdle([homeIconButton, homeSpinner, inviteService, roomScreen, nodePicker]);
   return new OrvaleAppState({
     appLinks,
     roomPage,

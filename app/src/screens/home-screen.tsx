@@ -12,7 +12,6 @@ import { homeSpinner } from "./home-spinner.ts";
 import { LazyNodePickerSheet } from "./node-picker-loader.tsx";
 import { roomPage } from "./room-page.tsx";
 import "@material/web/button/filled-button.js";
-import "@material/web/iconbutton/icon-button.js";
 import "./home-screen.css";
 
 export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
@@ -53,6 +52,8 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
         )}
         <md-filled-button
           className="orvale-home-invite"
+          // It always holds an icon: said at once, the button draws once instead of twice.
+          has-icon
           disabled={busy || !secure}
           onClick={() => {
             if (!busy && secure) {
@@ -69,7 +70,7 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
               <md-circular-progress indeterminate aria-label="Creating invite" />
             </span>
           ) : (
-            <Icon slot="icon" svg={personAddSvg} size={18} />
+            <Icon slot="icon" svg={personAddSvg} />
           )}
           Invite a Friend
         </md-filled-button>

@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 describe("Icon", () => {
-  it("draws the SVG, decorative unless labelled", () => {
+  it("draws the SVG, decorative unless labelled, sized inline only when not 24 px", () => {
     const { container } = render(
       <>
         <Icon svg={SVG} />
@@ -30,7 +30,8 @@ describe("Icon", () => {
     const [plain, labelled] = [...container.querySelectorAll(".orvale-icon")] as HTMLElement[];
     expect(plain!.querySelector("svg path")).toBeTruthy();
     expect(plain!.getAttribute("aria-hidden")).toBe("true");
-    expect(plain!.style.width).toBe("24px");
+    // The stylesheet sizes it: markup built with an inline style breaks the content policy.
+    expect(plain!.getAttribute("style")).toBeNull();
     expect(screen.getByRole("img", { name: "Lock" }).style.height).toBe("18px");
     expect(labelled).toBeTruthy();
   });

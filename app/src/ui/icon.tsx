@@ -1,6 +1,8 @@
 /**
  * A Material Symbols icon from its SVG text, imported at build time with `?raw`:
- * `import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw"`.
+ * `import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw"`. The stylesheet
+ * sizes it to 24 px; only another size or a colour goes inline, which the page's content
+ * policy would refuse in the markup built into index.html.
  */
 
 export interface IconProps {
@@ -13,8 +15,9 @@ export interface IconProps {
   slot?: string;
 }
 
-export function Icon({ svg, size = 24, color, label, slot }: IconProps) {
-  const style = { width: size, height: size, color };
+export function Icon({ svg, size, color, label, slot }: IconProps) {
+  const style =
+    size === undefined && color === undefined ? undefined : { width: size, height: size, color };
   // The text is one of our own bundled symbol files, never outside input.
   const html = { __html: svg };
   if (label) {

@@ -8,9 +8,12 @@ const noSubscription = (): (() => void) => () => {};
 
 export function SnackBarHost() {
   const messenger = messengerKey.current;
+  // The markup built into index.html has no snack bar; one that came up before the page
+  // was hydrated shows right after.
   const snack = useSyncExternalStore(
     messenger?.subscribe ?? noSubscription,
     messenger?.current ?? noSnack,
+    noSnack,
   );
   return (
     <div className="orvale-snack-host" aria-live="polite">

@@ -1,8 +1,10 @@
-/** The M3 small top app bar: an optional back button, a title and trailing actions. */
+/**
+ * The M3 small top app bar: an optional back button, a title and trailing actions. The
+ * screen that draws it defines `md-icon-button` (home's settings button upgrades late).
+ */
 import arrowBackSvg from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
 import type { ReactNode } from "react";
 import { Icon } from "./icon.tsx";
-import "@material/web/iconbutton/icon-button.js";
 
 export interface TopBarProps {
   title?: string;

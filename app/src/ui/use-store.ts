@@ -6,10 +6,11 @@ export interface Store<T> {
   snapshot(): T;
 }
 
-/** Redraws the component whenever `store` signals a change; returns its snapshot. */
+/**
+ * Redraws the component whenever `store` signals a change; returns its snapshot. The
+ * markup built into index.html (home-markup.tsx) is drawn from the same snapshot.
+ */
 export function useStore<T>(store: Store<T>): T {
-  return useSyncExternalStore(
-    (fn) => store.subscribe(fn),
-    () => store.snapshot(),
-  );
+  const snapshot = () => store.snapshot();
+  return useSyncExternalStore((fn) => store.subscribe(fn), snapshot, snapshot);
 }

@@ -3,6 +3,7 @@
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
+import "@material/web/iconbutton/icon-button.js";
 import "./session.css";
 import { useEffect, useRef, useState } from "react";
 import { OrvalePhase } from "../../services/orvale-engine.ts";
