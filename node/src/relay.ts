@@ -195,6 +195,7 @@ interface RoomContext {
 }
 
 const HALVES: readonly RelayHalf[] = ["A", "B"];
+const SIDES: readonly Side[] = [0, 1];
 type Side = 0 | 1;
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -272,15 +273,17 @@ class RelayRoom implements RoomRelay {
     this.gone = true;
     this.context.retire(this);
     this.context.joins.stop(this);
-    for (const side of [0, 1] as const) {
-      clearTimeout(this.sides[side].stallTimer);
-      this.context.budget.cancel(this.sides[side].fed);
+    for (const side of SIDES) {
+      const direction = this.sides[side];
+      clearTimeout(direction.stallTimer);
+      if (direction.starved) this.context.budget.cancel(direction.fed);
       this.charge(side, 0);
+      // Dropped rather than emptied: a flush under way still holds the old queue.
+      if (direction.queue.length > 0) {
+        direction.queue = [];
+        direction.queueKinds = [];
+      }
     }
-    this.sides[0].queue = [];
-    this.sides[1].queue = [];
-    this.sides[0].queueKinds = [];
-    this.sides[1].queueKinds = [];
     const grace = this.context.limits.relayCloseGraceMs;
     for (const { ws } of this.sides) if (ws) void closeWithin(ws, 1000, grace);
   }
