@@ -13,7 +13,7 @@ const BATCH_BYTES = 64 * 1024;
 const MAX_BYTES_PER_UNIT = 3;
 
 export class LogWriter {
-  private batch = Buffer.allocUnsafeSlow(BATCH_BYTES);
+  private readonly batch = Buffer.allocUnsafeSlow(BATCH_BYTES);
   private used = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -50,9 +50,8 @@ export class LogWriter {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.used === 0) return;
-    // The written bytes are `out`'s to keep (a pipe may write later); the next lines get a new batch.
-    const bytes = this.batch.subarray(0, this.used);
-    this.batch = Buffer.allocUnsafeSlow(BATCH_BYTES);
+    // A copy is `out`'s to keep (a stream may write it later), and the batch is used again.
+    const bytes = Buffer.from(this.batch.subarray(0, this.used));
     this.used = 0;
     this.out(bytes);
   }

@@ -70,6 +70,19 @@ describe("LogWriter", () => {
     expect(Math.max(...batches.map((t) => Buffer.byteLength(t)))).toBeLessThanOrEqual(64 * 1024);
   });
 
+  it("hands out bytes that later lines leave alone", () => {
+    const kept: Uint8Array[] = [];
+    const keeping = new LogWriter((bytes) => kept.push(bytes), 100);
+    keeping.write("first");
+    keeping.flush();
+    keeping.write("second");
+    keeping.flush();
+    expect(kept.map((bytes) => Buffer.from(bytes).toString("utf8"))).toEqual([
+      "first\n",
+      "second\n",
+    ]);
+  });
+
   it("writes nothing when nothing is waiting", () => {
     writer.flush();
     vi.advanceTimersByTime(1000);
