@@ -38,6 +38,8 @@ import {
 
 type Letter = "A" | "B";
 const LETTERS: readonly Letter[] = ["A", "B"];
+/** Who is told when one half is left to hear it. */
+const ONLY: Readonly<Record<Letter, readonly Letter[]>> = { A: ["A"], B: ["B"] };
 type RoomState = "waiting" | "assembling" | "live" | "gone";
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -489,7 +491,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   private announceRelay(room: Room, relay: RoomRelay, blockCount: number): void {
     if (room.state !== "live") return;
     for (const letter of LETTERS) {
-      room[letter]!.ws.send(JSON.stringify({ op: "relay_ready", path: relay.paths[letter] }));
+      // A relay path is "/relay/", a tag and a base64url token: nothing in it needs escaping.
+      room[letter]!.ws.send(`{"op":"relay_ready","path":"${relay.paths[letter]}"}`);
     }
     this.log.line(`${room.tag} assembled from ${blockCount} blocks, relay live`);
     // The link may linger in the friend's history; once used it must open nothing.
@@ -497,7 +500,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   }
 
   private onRelayEnd(room: Room, end: RelayEnd): void {
-    if (end.left) this.evaporate(room, "peer left", `Half-${end.half} left`, [other(end.half)]);
+    if (end.left) this.evaporate(room, "peer left", `Half-${end.half} left`, ONLY[other(end.half)]);
     else this.evaporate(room, end.reason, `Half-${end.half}`);
   }
 
@@ -514,7 +517,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     if (conn.done || room === undefined) return;
     conn.done = true;
     const abandoned = room.state === "waiting" && conn.letter === "A" && room.B === undefined;
-    this.evaporate(room, "peer left", `Half-${conn.letter} left`, [other(conn.letter)]);
+    this.evaporate(room, "peer left", `Half-${conn.letter} left`, ONLY[other(conn.letter)]);
     if (abandoned) this.outcome?.abandoned(room.name);
   }
 
@@ -538,15 +541,18 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       this.fleet?.releaseRoom(room.name);
     }
     room.relay?.close();
-    room.blocks = [];
-    const frame = JSON.stringify({ op: "evaporate", reason });
+    if (room.blocks.length > 0) room.blocks = [];
+    let frame: string | undefined;
     for (const letter of LETTERS) {
       const conn = room[letter];
       if (conn === undefined) continue;
       conn.done = true;
       if (conn.seated) this.roomsPerAddress.release(conn.client);
       conn.seated = false;
-      if (notify.includes(letter) && conn.ws.readyState === WebSocket.OPEN) conn.ws.send(frame);
+      if (notify.includes(letter) && conn.ws.readyState === WebSocket.OPEN) {
+        frame ??= `{"op":"evaporate","reason":${JSON.stringify(reason)}}`;
+        conn.ws.send(frame);
+      }
       closeSocket(conn.ws, 1000);
     }
     this.log.line(`${room.tag} evaporated: ${reason}${detail ? ` (${detail})` : ""}`);

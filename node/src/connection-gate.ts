@@ -85,9 +85,11 @@ export class ConnectionGate {
 
   /** Counts one more connection under `key`; resolves to the kind of refusal when it may not. */
   private count(key: string): string | undefined {
-    if (this.perAddress.of(key) >= this.opts.maxPerAddress) return "connections per address";
-    if (!this.newPerAddress.tryTake(key)) return "new connections per address";
-    this.perAddress.tryAdd(key);
+    if (!this.perAddress.tryAdd(key)) return "connections per address";
+    if (!this.newPerAddress.tryTake(key)) {
+      this.perAddress.release(key);
+      return "new connections per address";
+    }
     return undefined;
   }
 

@@ -25,14 +25,18 @@ interface Watched {
   index: number;
   /** The nonce of the last ping sent, until its pong comes. */
   nonce: Buffer | undefined;
+  /** Whether its pongs are listened to yet: not before its first ping. */
+  listening: boolean;
 }
 
-/** A watched socket carries its entry, so the shared listeners find it without a lookup. */
-type Carrier = WebSocket & Record<symbol, Watched | undefined>;
+/**
+ * A watched socket carries its entry, so the shared listeners find it without a lookup.
+ * One key for every heartbeat: a socket belongs to one endpoint, and so to one heartbeat.
+ */
+const WATCHED = Symbol("heartbeat entry");
+type Carrier = WebSocket & { [WATCHED]?: Watched | undefined };
 
 export class Heartbeat {
-  /** Each socket's entry is kept on it under this key, one per heartbeat. */
-  private readonly key = Symbol("heartbeat");
   private readonly turns: Watched[][] = Array.from({ length: TURNS }, () => []);
   private count = 0;
   private nextTurn = 0;
@@ -47,9 +51,8 @@ export class Heartbeat {
     private readonly intervalMs: number,
     private readonly missedAllowed: number,
   ) {
-    const key = this.key;
     this.onPong = function (this: WebSocket, data: Buffer) {
-      const entry = (this as Carrier)[key];
+      const entry = (this as Carrier)[WATCHED];
       if (entry?.nonce === undefined || !entry.nonce.equals(data)) return;
       entry.nonce = undefined;
       entry.misses = 0;
@@ -73,12 +76,12 @@ export class Heartbeat {
       turn: this.nextTurn,
       index: turn.length,
       nonce: undefined,
+      listening: false,
     };
     this.nextTurn = (this.nextTurn + 1) % TURNS;
     turn.push(entry);
     this.count += 1;
-    (ws as Carrier)[this.key] = entry;
-    ws.on("pong", this.onPong);
+    (ws as Carrier)[WATCHED] = entry;
     ws.on("close", this.onClose);
     // The timer runs only while there is something to ping, so an idle node holds none.
     this.timer ??= setInterval(() => this.tick(), this.intervalMs / TURNS);
@@ -93,7 +96,7 @@ export class Heartbeat {
     for (const turn of this.turns) {
       for (const entry of turn) {
         sockets.push(entry.ws);
-        (entry.ws as Carrier)[this.key] = undefined;
+        (entry.ws as Carrier)[WATCHED] = undefined;
       }
       turn.length = 0;
     }
@@ -103,10 +106,10 @@ export class Heartbeat {
   }
 
   private forget(ws: WebSocket): void {
-    const entry = (ws as Carrier)[this.key];
+    const entry = (ws as Carrier)[WATCHED];
     if (entry === undefined) return;
     // Set rather than deleted: deleting a property makes every socket's lookups slower.
-    (ws as Carrier)[this.key] = undefined;
+    (ws as Carrier)[WATCHED] = undefined;
     const turn = this.turns[entry.turn]!;
     const last = turn.pop()!;
     if (last !== entry) {
@@ -139,6 +142,11 @@ export class Heartbeat {
       entry.misses += 1;
       // A late pong to an earlier ping no longer counts once a new one is out.
       entry.nonce = randomFillSync(Buffer.allocUnsafe(NONCE_BYTES));
+      // Pongs are listened for from the first ping on: most assembly sockets close before it.
+      if (!entry.listening) {
+        entry.listening = true;
+        ws.on("pong", this.onPong);
+      }
       ws.ping(entry.nonce);
     }
   }

@@ -82,7 +82,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
   /** What every room shares; built once, not per room. */
   private readonly context: RoomContext;
   /** Tokens not yet used, of rooms that live. */
-  private readonly slots = new Map<string, Slot>();
+  private readonly slots = new Map<string, RelayRoom>();
   private readonly rooms = new Set<RelayRoom>();
   private closing: Promise<void> | undefined;
 
@@ -121,8 +121,8 @@ export class RelayEndpoint implements UpgradeEndpoint {
     const ready = fleet?.claimTokens(tokens, Date.now() + this.limits.inviteLifetimeMs);
     const room = new RelayRoom(settings, this.context, tokens, fleet?.tag, ready, onEnd);
     this.rooms.add(room);
-    this.slots.set(tokens[0], { room, side: 0 });
-    this.slots.set(tokens[1], { room, side: 1 });
+    this.slots.set(tokens[0], room);
+    this.slots.set(tokens[1], room);
     return room;
   }
 
@@ -142,9 +142,10 @@ export class RelayEndpoint implements UpgradeEndpoint {
       return;
     }
     const token = relayToken(req.url ?? "");
-    const slot = token === undefined ? undefined : this.slots.get(token);
+    const room = token === undefined ? undefined : this.slots.get(token);
     // Taken before the handshake completes, so two sockets can never share a token.
-    if (token !== undefined && slot) this.slots.delete(token);
+    if (token !== undefined && room) this.slots.delete(token);
+    const slot: Slot | undefined = room && { room, side: room.tokens[0] === token ? 0 : 1 };
     const fleet = this.fleet;
     if (slot || token === undefined || fleet === undefined || fleet.isPiped(req)) {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(slot, ws));
@@ -194,6 +195,7 @@ interface RoomContext {
 }
 
 const HALVES: readonly RelayHalf[] = ["A", "B"];
+const SIDES: readonly Side[] = [0, 1];
 type Side = 0 | 1;
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -271,15 +273,17 @@ class RelayRoom implements RoomRelay {
     this.gone = true;
     this.context.retire(this);
     this.context.joins.stop(this);
-    for (const side of [0, 1] as const) {
-      clearTimeout(this.sides[side].stallTimer);
-      this.context.budget.cancel(this.sides[side].fed);
+    for (const side of SIDES) {
+      const direction = this.sides[side];
+      clearTimeout(direction.stallTimer);
+      if (direction.starved) this.context.budget.cancel(direction.fed);
       this.charge(side, 0);
+      // Dropped rather than emptied: a flush under way still holds the old queue.
+      if (direction.queue.length > 0) {
+        direction.queue = [];
+        direction.queueKinds = [];
+      }
     }
-    this.sides[0].queue = [];
-    this.sides[1].queue = [];
-    this.sides[0].queueKinds = [];
-    this.sides[1].queueKinds = [];
     const grace = this.context.limits.relayCloseGraceMs;
     for (const { ws } of this.sides) if (ws) void closeWithin(ws, 1000, grace);
   }
