@@ -9,6 +9,7 @@ import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
 import "virtual:orvale-theme.css";
 import "./ui/theme.css";
+import { flushSync } from "react-dom";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { OrvaleAppState } from "./app-state.ts";
 import { AppLinks } from "./platform/app-links.ts";
@@ -32,8 +33,9 @@ export function startOrvaleApp(container: HTMLElement): OrvaleAppState {
   messengerKey.current = new Messenger();
   const root = <AppRoot navigator={navigatorKey.current} />;
   // index.html holds home as built for a page that can encrypt (home-markup.tsx): taken
-  // over in place there, drawn anew elsewhere (and under the dev server, which builds none).
-  if (container.firstElementChild && canEncrypt()) hydrateRoot(container, root);
+  // over in place there, at once, so no frame shows the button before it answers a press;
+  // drawn anew elsewhere (and under the dev server, which builds none).
+  if (container.firstElementChild && canEncrypt()) flushSync(() => hydrateRoot(container, root));
   else createRoot(container).render(root);
   prefetchWhenIdle([homeIconButton, homeSpinner, inviteService, roomScreen, nodePicker]);
   return new OrvaleAppState({

@@ -29,6 +29,7 @@ function home(
     stored?: Record<string, string>;
     prefs?: Preferences;
     mint?: (node: string) => Promise<MintedInvite>;
+    whenIdle?: (fn: () => void) => void;
   } = {},
 ) {
   const prefs = opts.prefs ?? new Preferences(memoryStorage(opts.stored));
@@ -48,6 +49,7 @@ function home(
     preferences: async () => prefs,
     navigator: () => navigator,
     messenger: () => messenger,
+    ...(opts.whenIdle ? { whenIdle: opts.whenIdle } : {}),
   });
   return { state, prefs, navigator, show, launches, mint };
 }
@@ -76,6 +78,20 @@ describe("HomeScreenState", () => {
       await settle();
       expect(state.node).toBe("wss://saved.example.org");
       expect(redraw).toHaveBeenCalled();
+    });
+
+    it("opens storage only once home is idle, or at a press before that, and reads it once", async () => {
+      const idle: (() => void)[] = [];
+      const getItem = vi.fn(() => "wss://saved.example.org");
+      const prefs = new Preferences({ getItem, setItem: () => {} });
+      const { state, mint } = home({ prefs, whenIdle: (fn) => idle.push(fn) });
+      await settle();
+      expect(getItem).not.toHaveBeenCalled();
+      await state.inviteFriend();
+      expect(mint.mock.calls).toEqual([["wss://saved.example.org"]]);
+      for (const fn of idle) fn();
+      await settle();
+      expect(getItem).toHaveBeenCalledTimes(1);
     });
 
     it("keeps the default node when the store cannot be read", async () => {

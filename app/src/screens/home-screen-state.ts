@@ -1,6 +1,7 @@
 /**
- * The home screen's logic: the node used for new invites (remembered across runs) and
- * minting an invite into the inviter's room.
+ * The home screen's logic: the node used for new invites (remembered across runs, read
+ * once home is idle or at the first press that needs it) and minting an invite into the
+ * inviter's room.
  */
 import type { ReactNode } from "react";
 import { defaultNodeUrl } from "../config.ts";
@@ -9,6 +10,7 @@ import { canEncrypt } from "../platform/secure-context.ts";
 import type { MintedInvite } from "../services/invite-service.ts";
 import { type Messenger, messengerKey } from "../ui/messenger.ts";
 import { type Navigator, navigatorKey } from "../ui/navigator.ts";
+import { whenIdle } from "../ui/when-idle.ts";
 import { mintForRoom } from "./room-page.tsx";
 import type { SessionLaunch } from "./session/session-screen.tsx";
 
@@ -37,6 +39,8 @@ export interface HomeScreenDeps {
   messenger?: () => Messenger | null;
   defaultNode?: string;
   canEncrypt?: () => boolean;
+  /** When to read the saved node unasked: storage is not opened before home is usable. */
+  whenIdle?: (fn: () => void) => void;
 }
 
 export class HomeScreenState {
@@ -49,6 +53,7 @@ export class HomeScreenState {
   private readonly preferences: NonNullable<HomeScreenDeps["preferences"]>;
   private readonly navigator: NonNullable<HomeScreenDeps["navigator"]>;
   private readonly messenger: NonNullable<HomeScreenDeps["messenger"]>;
+  private restoring: Promise<void> | undefined;
 
   constructor(deps: HomeScreenDeps) {
     this.defaultNode = deps.defaultNode ?? defaultNodeUrl();
@@ -59,7 +64,7 @@ export class HomeScreenState {
     this.messenger = deps.messenger ?? (() => messengerKey.current);
     const secure = (deps.canEncrypt ?? canEncrypt)();
     this.state = { node: this.defaultNode, busy: false, secure, picker: null };
-    void this.restorePrefs();
+    (deps.whenIdle ?? whenIdle)(() => void this.restorePrefs());
   }
 
   get node(): string {
@@ -70,15 +75,21 @@ export class HomeScreenState {
     return this.state.busy;
   }
 
-  /** Takes the saved node, or the default when none is saved or storage is unreadable. */
-  async restorePrefs(): Promise<void> {
-    let stored: string | null = null;
-    try {
-      stored = await (await this.preferences()).getString(NODE_URL_KEY);
-    } catch {
-      // Unreadable storage: the default node stands.
-    }
-    this.update({ node: stored ?? this.defaultNode });
+  /**
+   * Takes the saved node, or the default when none is saved or storage is unreadable.
+   * Reads once; a later call waits for that read.
+   */
+  restorePrefs(): Promise<void> {
+    this.restoring ??= (async () => {
+      let stored: string | null = null;
+      try {
+        stored = await (await this.preferences()).getString(NODE_URL_KEY);
+      } catch {
+        // Unreadable storage: the default node stands.
+      }
+      this.update({ node: stored ?? this.defaultNode });
+    })();
+    return this.restoring;
   }
 
   /** Stores `url` as given; `node` changes once the write has succeeded. Rejects if it fails. */
@@ -109,9 +120,11 @@ export class HomeScreenState {
   inviteFriend = async (): Promise<void> => {
     // The disabled button keeps presses out while minting; so does this.
     if (this.state.busy || !this.state.secure) return;
-    const node = this.state.node;
     this.update({ busy: true });
     try {
+      // A press before home was idle reads the saved node first: the invite goes where chosen.
+      await this.restorePrefs();
+      const node = this.state.node;
       const minted = await this.mint(node);
       if (!this.mounted) return;
       this.navigator()?.push(

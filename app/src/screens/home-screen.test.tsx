@@ -59,7 +59,7 @@ describe("HomeScreen", () => {
   it.each([
     [true, false],
     [false, true],
-  ])("on a page that can encrypt: %s, says it needs https: %s", (secure, warned) => {
+  ])("on a page that can encrypt: %s, says it needs https: %s", async (secure, warned) => {
     const mint = vi.fn();
     renderHome({ canEncrypt: () => secure, mint });
     const warning = screen.queryByText(
@@ -68,6 +68,8 @@ describe("HomeScreen", () => {
     expect(warning !== null).toBe(warned);
     expect(inviteButton().hasAttribute("disabled")).toBe(warned);
     fireEvent.click(inviteButton());
+    // The press reads the saved node first.
+    await act(async () => {});
     expect(mint).toHaveBeenCalledTimes(secure ? 1 : 0);
   });
 
@@ -79,6 +81,7 @@ describe("HomeScreen", () => {
     expect(inviteButton().hasAttribute("disabled")).toBe(true);
     expect(inviteButton().querySelector("md-circular-progress")).toBeTruthy();
     fireEvent.click(inviteButton());
+    await act(async () => {});
     expect(mint).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByLabelText("Orvale node"));

@@ -3,6 +3,8 @@
  * tried again by the next call), `current` holds it once it has arrived, so a caller
  * that has awaited it can draw from it synchronously.
  */
+import { whenIdle } from "./when-idle.ts";
+
 export interface LazyModule<T> {
   load(): Promise<T>;
   readonly current: T | undefined;
@@ -33,18 +35,11 @@ export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
 
 /** Fetches `modules` after the page's first frames, once it has nothing else to do. */
 export function prefetchWhenIdle(modules: readonly LazyModule<unknown>[]): void {
-  const fetchAll = () => {
+  whenIdle(() => {
     for (const module of modules) {
       module.load().catch(() => {
         // Only a head start: the action that needs the module fetches it again and says why it failed.
       });
     }
-  };
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      if (typeof requestIdleCallback === "function")
-        requestIdleCallback(fetchAll, { timeout: 2000 });
-      else fetchAll();
-    }, 0);
   });
 }
