@@ -1,7 +1,8 @@
 import { createServer, type Server, Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { Writable } from "node:stream";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SECURITY_HEADERS } from "./http-routes.ts";
-import { frameObject, refuseConnection } from "./socket-server.ts";
+import { endQuietly, frameObject, refuseConnection } from "./socket-server.ts";
 
 describe("refuseConnection", () => {
   let server: Server | undefined;
@@ -75,5 +76,64 @@ describe("frameObject", () => {
     ["an empty frame", Buffer.alloc(0), false, true, undefined],
   ])("reads %s", (_name, data, isBinary, acceptBinary, expected) => {
     expect(frameObject(data, isBinary, acceptBinary)).toEqual(expected);
+  });
+});
+
+describe("endQuietly", () => {
+  const sink = () => new Writable({ write: (_chunk, _enc, done) => done() });
+  const finished = async () => {
+    const stream = sink();
+    stream.end();
+    await new Promise((done) => stream.once("finish", done));
+    return stream;
+  };
+
+  // Only a bare end() of a stream that is past ending is skipped: that is the one whose
+  // sole effect is an error object thrown away.
+  it.each([
+    { state: "open", make: async () => sink(), call: [] as unknown[], reaches: true },
+    { state: "finished", make: finished, call: [], reaches: false },
+    { state: "finished, with a callback", make: finished, call: [() => {}], reaches: true },
+    { state: "finished, with a chunk", make: finished, call: ["late"], reaches: true },
+    {
+      state: "destroyed before ending",
+      make: async () => sink().destroy(),
+      call: [],
+      reaches: true,
+    },
+    {
+      state: "ended, then destroyed",
+      make: async () => sink().end().destroy(),
+      call: [],
+      reaches: false,
+    },
+    {
+      state: "ended, corked, then destroyed",
+      make: async () => {
+        const stream = sink().end();
+        stream.cork();
+        return stream.destroy();
+      },
+      call: [],
+      reaches: true,
+    },
+  ])("end() on a stream $state reaches Node's end: $reaches", async ({ make, call, reaches }) => {
+    const stream = await make();
+    stream.on("error", () => {});
+    endQuietly(stream);
+    const real = vi.spyOn(Writable.prototype, "end");
+    try {
+      expect(stream.end(...(call as []))).toBe(stream);
+      expect(real).toHaveBeenCalledTimes(reaches ? 1 : 0);
+    } finally {
+      real.mockRestore();
+    }
+  });
+
+  it("still gives a callback the error Node gives it", async () => {
+    const stream = await finished();
+    endQuietly(stream);
+    const err = await new Promise<Error | null | undefined>((done) => stream.end(done));
+    expect(err).toMatchObject({ code: "ERR_STREAM_ALREADY_FINISHED" });
   });
 });

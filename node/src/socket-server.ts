@@ -3,7 +3,7 @@
  * connection is turned away before or instead of a handshake, and reading a frame.
  */
 import { type IncomingMessage, STATUS_CODES } from "node:http";
-import type { Duplex } from "node:stream";
+import type { Duplex, Writable } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { securityHeaders } from "./http-routes.ts";
 
@@ -12,7 +12,7 @@ import { securityHeaders } from "./http-routes.ts";
  * node's own headers (ws's own answer would carry none), and so is the 101.
  */
 export function createSocketServer(maxPayload: number): WebSocketServer {
-  const wss = new WebSocketServer({
+  const wss = new NodeSocketServer({
     noServer: true,
     // Each endpoint keeps its own sockets; the server need not hold them too.
     clientTracking: false,
@@ -33,6 +33,44 @@ export function createSocketServer(maxPayload: number): WebSocketServer {
     for (const line of securityHeaderLines(req.socket)) headers.push(line);
   });
   return wss;
+}
+
+/** A `ws` server whose sockets end their streams without building errors nobody reads. */
+class NodeSocketServer extends WebSocketServer {
+  override handleUpgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    callback: (ws: WebSocket, req: IncomingMessage) => void,
+  ): void {
+    super.handleUpgrade(req, socket, head, (ws, request) => {
+      endQuietly(socket);
+      const receiver = (ws as unknown as { _receiver?: Writable })._receiver;
+      if (receiver) endQuietly(receiver);
+      callback(ws, request);
+    });
+  }
+}
+
+/**
+ * When a socket closes, `ws` ends its parser and its TCP socket again although both
+ * have ended already. Node then builds an error (with a full stack) that it drops, since
+ * no callback was given: a few microseconds each, three times for every socket.
+ */
+export function endQuietly(stream: Writable | Duplex): void {
+  stream.end = quietEnd as Writable["end"];
+}
+
+/** `end()` that skips exactly the calls whose only effect is that dropped error. */
+function quietEnd(this: Writable, ...args: unknown[]): Writable {
+  const dropped =
+    args.length === 0 &&
+    this.writableCorked === 0 &&
+    (this.writableEnded || this.errored !== null) &&
+    (this.writableFinished || this.destroyed);
+  if (dropped) return this;
+  const end = (Object.getPrototypeOf(this) as Writable).end as (...a: unknown[]) => Writable;
+  return end.apply(this, args);
 }
 
 /** The node's headers as the lines of a handshake's answer, written out once per kind of socket. */
