@@ -11,6 +11,7 @@ import type { CapacityJob, CapacityReply } from "./capacity-worker.ts";
 import {
   type BenchServer,
   figureSpread,
+  nextReply,
   printTable,
   ratioSpread,
   recipeKit,
@@ -48,7 +49,7 @@ class WaveClients {
       firstClient += share(w);
       return startWorker(workerFile, job);
     });
-    await Promise.all(workers.map((worker) => next(worker)));
+    await Promise.all(workers.map((worker) => nextReply(worker)));
     return new WaveClients(workers);
   }
 
@@ -56,7 +57,7 @@ class WaveClients {
   async wave(): Promise<{ ms: number; toRoom: number[] }> {
     const replies = await Promise.all(
       this.workers.map((worker) => {
-        const reply = next(worker);
+        const reply = nextReply<CapacityReply | { op: "ready" }>(worker);
         worker.postMessage({ op: "wave" });
         return reply;
       }),
@@ -77,18 +78,6 @@ class WaveClients {
     for (const worker of this.workers) worker.postMessage({ op: "close" });
     await Promise.all(this.workers.map((worker) => worker.terminate()));
   }
-}
-
-function next(worker: Worker): Promise<CapacityReply | { op: "ready" }> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => reject(err);
-    worker.once("error", onError);
-    worker.once("message", (reply: CapacityReply | { op: "ready" }) => {
-      worker.off("error", onError);
-      if (reply.op === "failed") reject(new Error(reply.message));
-      else resolve(reply);
-    });
-  });
 }
 
 async function measureRep(clients: WaveClients, server: BenchServer, pairs: number): Promise<Rep> {

@@ -10,7 +10,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import { type BenchServer, fixed, QUICK, size, stats, TSX_FLAGS } from "./lib.ts";
+import { type BenchServer, fixed, nextReply, QUICK, size, stats, TSX_FLAGS } from "./lib.ts";
 import type { PacedCommand, PacedReply, Placement } from "./paced-worker.ts";
 
 const pacedWorker = fileURLToPath(new URL("./paced-worker.ts", import.meta.url));
@@ -98,18 +98,11 @@ function within(paced: Paced): boolean {
   return paced.p99 < P99_LIMIT_MS && paced.lost === 0;
 }
 
-/** Sends `message` to a client process and resolves to its next reply, rejecting a failure. */
+/** Sends `message` to a client process and resolves to its next reply. */
 function ask<R extends { op: string }>(child: ChildProcess, message?: PacedCommand): Promise<R> {
-  return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`paced client exited (${code})`));
-    child.once("exit", onExit);
-    child.once("message", (reply: R & { message?: string }) => {
-      child.off("exit", onExit);
-      if (reply.op === "failed") reject(new Error(reply.message));
-      else resolve(reply);
-    });
-    if (message !== undefined) child.send(message);
-  });
+  const reply = nextReply<R>(child);
+  if (message !== undefined) child.send(message);
+  return reply;
 }
 
 /** The rooms of one side for the capacity run, spread over client processes. */

@@ -27,6 +27,7 @@ import {
   assembleRoom,
   type BenchServer,
   figureSpread,
+  nextReply,
   onFreePort,
   printTable,
   type RecipeKit,
@@ -77,18 +78,11 @@ function shippedRoutes(): Route[] {
   return [...text.matchAll(rules)].map((m) => ({ prefix: m[2]!, process: servers.get(m[1]!)! }));
 }
 
-/** Sends `message` to a worker and resolves to its next reply, rejecting a failure. */
+/** Sends `message` to a worker and resolves to its next reply. */
 function ask<R extends { op: string }>(worker: Worker, message?: unknown): Promise<R> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => reject(err);
-    worker.once("error", onError);
-    worker.once("message", (reply: R & { message?: string }) => {
-      worker.off("error", onError);
-      if (reply.op === "failed") reject(new Error(reply.message));
-      else resolve(reply);
-    });
-    if (message !== undefined) worker.postMessage(message);
-  });
+  const reply = nextReply<R>(worker);
+  if (message !== undefined) worker.postMessage(message);
+  return reply;
 }
 
 async function startServers(): Promise<Servers> {

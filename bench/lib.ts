@@ -371,6 +371,35 @@ async function startServerOn(
 }
 
 /**
+ * The next reply of a helper thread or process. A reply with op "failed", an error, or
+ * the helper's exit before it replies rejects.
+ */
+export function nextReply<R extends { op: string }>(helper: Worker | ChildProcess): Promise<R> {
+  const events = helper as unknown as NodeJS.EventEmitter;
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      events.off("error", onError);
+      events.off("exit", onExit);
+    };
+    const onError = (err: Error) => {
+      settle();
+      reject(err);
+    };
+    const onExit = (code: number | null) => {
+      settle();
+      reject(new Error(`a helper exited (${code}) before it replied`));
+    };
+    events.once("error", onError);
+    events.once("exit", onExit);
+    events.once("message", (reply: R & { message?: string }) => {
+      settle();
+      if (reply.op === "failed") reject(new Error(reply.message));
+      else resolve(reply);
+    });
+  });
+}
+
+/**
  * Starts a worker thread running the TypeScript module at `url`. Node 20 does not pass
  * tsx's loader on to workers, so a small bootstrap registers it first.
  */

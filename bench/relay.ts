@@ -18,6 +18,7 @@ import {
   type BenchServer,
   clientAddress,
   figureSpread,
+  nextReply,
   pool,
   printTable,
   ratioSpread,
@@ -65,22 +66,10 @@ class RoomClients {
     return clients;
   }
 
-  private reply(worker: Worker): Promise<WorkerReply> {
-    return new Promise((resolve, reject) => {
-      const onError = (err: Error) => reject(err);
-      worker.once("error", onError);
-      worker.once("message", (reply: WorkerReply) => {
-        worker.off("error", onError);
-        if (reply.op === "failed") reject(new Error(reply.message));
-        else resolve(reply);
-      });
-    });
-  }
-
   private all(post: (worker: Worker) => void): Promise<WorkerReply[]> {
     return Promise.all(
       this.workers.map((worker) => {
-        const reply = this.reply(worker);
+        const reply = nextReply<WorkerReply>(worker);
         post(worker);
         return reply;
       }),
