@@ -202,7 +202,7 @@ function throughputScenarios(): ThroughputScenario[] {
     { label: "100 B, 1 room", rooms: 1, frame: "chat", perRoom: size(30_000, 2_000), window: 64 },
     { label: "11 KB, 1 room", rooms: 1, frame: "piece", perRoom: size(8_000, 500), window: 16 },
     { label: "100 B, 100 rooms", rooms: 100, frame: "chat", perRoom: size(600, 50), window: 8 },
-    { label: "11 KB, 100 rooms", rooms: 100, frame: "piece", perRoom: size(300, 20), window: 4 },
+    { label: "11 KB, 100 rooms", rooms: 100, frame: "piece", perRoom: size(1500, 20), window: 4 },
   ];
 }
 

@@ -19,7 +19,6 @@ import { MemoryStore } from "./memory-store.ts";
 import { FLEET_TAG_PATTERN } from "./relay-path.ts";
 import type { SharedStore, StoreCaps } from "./shared-store.ts";
 import { refuseConnection } from "./socket-server.ts";
-import { withYoungGenerationHeld } from "./young-generation.ts";
 
 /** Where the owner takes a piped socket: this prefix before the endpoint's own path. */
 export const FLEET_PATH_PREFIX = "/fleet";
@@ -63,13 +62,9 @@ export async function openSharedState(opts: {
   if (opts.fleetUrl === undefined || opts.fleetSecret === undefined) {
     throw new Error("a fleet needs its own address and the fleet secret");
   }
-  // Loaded only for a fleet: the Redis client is large, and a lone node never needs it;
-  // nor should loading it leave the node with a young generation four times its size.
-  const redisUrl = opts.redisUrl;
-  const store = await withYoungGenerationHeld(async () => {
-    const { RedisStore } = await import("./redis-store.ts");
-    return RedisStore.connect(redisUrl, { caps: opts.caps, log: opts.log });
-  });
+  // Loaded only for a fleet: the Redis client is large, and a lone node never needs it.
+  const { RedisStore } = await import("./redis-store.ts");
+  const store = await RedisStore.connect(opts.redisUrl, { caps: opts.caps, log: opts.log });
   const fleet = new Fleet({
     ...opts,
     store,

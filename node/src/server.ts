@@ -28,6 +28,7 @@ import { RelayEndpoint } from "./relay.ts";
 import { refuseConnection } from "./socket-server.ts";
 import { SocketTally } from "./socket-tally.ts";
 import { StashEndpoint, storeCaps } from "./stash.ts";
+import { holdYoungGeneration } from "./young-generation.ts";
 
 export interface NodeOptions {
   host?: string;
@@ -91,6 +92,7 @@ function ignoreError(): void {
  * options (one of the TLS pair alone, an unreadable file) or a port that is taken.
  */
 export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
+  holdYoungGeneration();
   const host = opts.host ?? "127.0.0.1";
   const log = opts.log ?? new NodeLog();
   const now = opts.now ?? Date.now;
