@@ -316,8 +316,13 @@ class RelayRoom implements RoomRelay {
   }
 
   private send(from: Side, to: WebSocket, message: Buffer, isBinary: boolean): void {
-    // Small messages are the ones a system call per message would cost dearly.
-    if (!this.sides[from].corked && message.length < BATCHED_BELOW_BYTES)
+    // Small messages are the ones a system call per message would cost dearly; a read
+    // that held only this one gains nothing from waiting, so it goes out at once.
+    if (
+      !this.sides[from].corked &&
+      message.length < BATCHED_BELOW_BYTES &&
+      moreInRead(this.sides[from].ws)
+    )
       this.batchWrites(from, to);
     // Into a socket that has nothing unsent the write most likely completes at once, so
     // only a message that joins a backlog is watched: the cost of a fast room stays nil.
@@ -468,11 +473,21 @@ class RelayRoom implements RoomRelay {
 
 /**
  * The parser of a `ws` socket. `ws` hands out every message of one read at once; its
- * own (unexported) switch defers each further message to a later turn instead.
+ * own (unexported) switch defers each further message to a later turn instead. What it
+ * holds unparsed is the rest of the read, after the message it hands out now.
  */
-function receiverOf(ws: WebSocket | undefined): { _allowSynchronousEvents: boolean } | undefined {
-  return (ws as unknown as { _receiver?: { _allowSynchronousEvents: boolean } } | undefined)
-    ?._receiver;
+interface Parser {
+  _allowSynchronousEvents: boolean;
+  readonly _bufferedBytes: number;
+}
+
+function receiverOf(ws: WebSocket | undefined): Parser | undefined {
+  return (ws as unknown as { _receiver?: Parser } | undefined)?._receiver;
+}
+
+/** Whether the read that held the message `ws` hands out now holds more after it. */
+function moreInRead(ws: WebSocket | undefined): boolean {
+  return (receiverOf(ws)?._bufferedBytes ?? 0) > 0;
 }
 
 /** The TCP (or TLS) socket under a `ws` socket, which `ws` keeps but does not export. */
