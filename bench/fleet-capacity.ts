@@ -2,7 +2,7 @@
  * The fleet bench's capacity run: how many rooms, each sending 10 chat-sized messages a
  * second, one side holds with the p99 one-way latency under 20 ms. Rooms are added in
  * steps; each step is paced for a while and the run stops at the first step over the
- * limit twice running, and then the half step below it is tried. Every room's sockets come
+ * limit three times running, and then the half step below it is tried. Every room's sockets come
  * from a loopback address of their own, so no side runs out of source ports; client
  * processes assemble the rooms and hold all their sockets, so no client's descriptor limit
  * is what ends a run.
@@ -18,6 +18,8 @@ export const PER_SECOND = 10;
 export const P99_LIMIT_MS = 20;
 export const PACE_MS = size(3000, 1000);
 const STEP = 500;
+/** Pacings a step gets at most; it fails when every one of them is over the limit. */
+const PACES = 3;
 const CLIENTS = Math.max(2, Math.min(8, availableParallelism() - 7));
 
 /**
@@ -51,10 +53,12 @@ export async function capacity(
   const steps: string[] = [];
   const step = async (rooms: PacedRooms, level: number) => {
     await rooms.grow(level, place);
+    // The machine is shared: a stall of some other program can spoil a pacing, so a
+    // step over the limit is paced again, up to `PACES` in all, before the side is taken
+    // to be full. A side that takes more steps meets more such stalls; without the
+    // repeats the fleet, with three times the steps, would lose more runs to them.
     const tries = [await rooms.pace(servers)];
-    // The machine is shared: a stall of some other program can spoil one pacing, so a
-    // step over the limit is paced once more before the side is taken to be full.
-    if (!within(tries[0]!)) tries.push(await rooms.pace(servers));
+    while (!within(tries.at(-1)!) && tries.length < PACES) tries.push(await rooms.pace(servers));
     const shown = tries.map(
       ({ p99, lost, serverBusy, clientBusy }) =>
         `${fixed(p99, 1)}${lost > 0 ? ` (${lost} late)` : ""} [cpu ${fixed(serverBusy, 2)}/${fixed(clientBusy, 2)}]`,
@@ -152,6 +156,15 @@ class PacedRooms {
       clientBusy = Math.max(clientBusy, reply.busy);
     }
     const serverBusy = Math.max(...cpuAfter.map((after, i) => (after - cpuBefore[i]!) / wallMs));
+    if (process.env.CAP_SHOW)
+      console.error(
+        "busy",
+        cpuAfter.map((after, i) => ((after - cpuBefore[i]!) / wallMs).toFixed(2)).join(" "),
+        "p99",
+        stats(all).p99.toFixed(1),
+        "p50",
+        stats(all).p50.toFixed(1),
+      );
     return { p99: stats(all).p99, lost, serverBusy, clientBusy };
   }
 
