@@ -2,10 +2,10 @@
  * The fleet bench's capacity run: how many rooms, each sending 10 chat-sized messages a
  * second, one side holds with the p99 one-way latency under 20 ms. Rooms are added in
  * steps; each step is paced for a while and the run stops at the first step over the
- * limit three times running, and then the half step below it is tried. Every room's sockets come
- * from a loopback address of their own, so no side runs out of source ports; client
- * processes assemble the rooms and hold all their sockets, so no client's descriptor limit
- * is what ends a run.
+ * limit three times running, and then the half step below it is tried. Every room's
+ * sockets come from a loopback address of their own, so no side runs out of source ports;
+ * client processes assemble the rooms and hold all their sockets, so no client's
+ * descriptor limit is what ends a run.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
