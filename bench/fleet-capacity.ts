@@ -156,15 +156,6 @@ class PacedRooms {
       clientBusy = Math.max(clientBusy, reply.busy);
     }
     const serverBusy = Math.max(...cpuAfter.map((after, i) => (after - cpuBefore[i]!) / wallMs));
-    if (process.env.CAP_SHOW)
-      console.error(
-        "busy",
-        cpuAfter.map((after, i) => ((after - cpuBefore[i]!) / wallMs).toFixed(2)).join(" "),
-        "p99",
-        stats(all).p99.toFixed(1),
-        "p50",
-        stats(all).p50.toFixed(1),
-      );
     return { p99: stats(all).p99, lost, serverBusy, clientBusy };
   }
 

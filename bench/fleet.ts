@@ -49,7 +49,7 @@ const REPS = size(7, 2);
 const THROUGHPUT = { perRoom: size(8_000, 1_000), window: 64 };
 // Enough one-in-flight samples that the p99 is not the run's two or three worst.
 const LATENCY = { perRoom: size(3000, 100), window: 1 };
-const CAPACITY_REPS = Number(process.env.CAP_REPS ?? size(5, 1));
+const CAPACITY_REPS = size(5, 1);
 
 /** The one-room run's sides: one process, or the fleet with B's relay socket routed or not. */
 type SideName = "one" | "routed" | "tunnelled";
@@ -260,8 +260,8 @@ async function measureCapacity(servers: Servers, descriptors: number) {
     routed: { kind: "fleet", urls, routes: shippedRoutes() },
     plain: { kind: "fleet", urls, routes: [] },
   };
-  const levels = (side: CapacitySide) => process.env[`CAP_LEVELS_${side}`] ? process.env[`CAP_LEVELS_${side}`]!.split(",").map(Number) : capacityLevels(descriptors, SOCKETS_PER_ROOM[side]);
-  const sides: CapacitySide[] = (process.env.CAP_SIDES?.split(",") as CapacitySide[]) ?? ["one", "routed", "plain"];
+  const levels = (side: CapacitySide) => capacityLevels(descriptors, SOCKETS_PER_ROOM[side]);
+  const sides: CapacitySide[] = ["one", "routed", "plain"];
   const results: Record<CapacitySide, CapacityResult[]> = { one: [], routed: [], plain: [] };
   for (let rep = 0; rep < CAPACITY_REPS; rep++) {
     // Turn the order each run, so no side always runs on a warmer (or busier) machine.
