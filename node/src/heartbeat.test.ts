@@ -107,6 +107,23 @@ describe("Heartbeat", () => {
     });
   });
 
+  it("pings its sockets a few at a time over the interval, not all at once", async () => {
+    const all = await Promise.all(Array.from({ length: 4 }, () => connect(true)));
+    const pinged = new Set<RawClient>();
+    for (const client of all) client.ws.on("ping", () => pinged.add(client));
+    // Each 50 ms turn pings the one socket that joined on it.
+    for (let turn = 1; turn <= all.length; turn++) {
+      vi.advanceTimersByTime(50);
+      await until(() => pinged.size >= turn);
+      // A round trip on every socket: any other ping sent by now has arrived.
+      for (const client of all) {
+        client.send("echo");
+        await client.next();
+      }
+      expect(pinged.size).toBe(turn);
+    }
+  });
+
   it("does not count pings a paused socket could not answer", async () => {
     const client = await connect(false);
     accepted[0]!.pause();

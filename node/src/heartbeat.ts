@@ -9,10 +9,11 @@ import { WebSocket } from "ws";
 import { closeWithin } from "./socket-server.ts";
 
 /**
- * The interval is cut into this many turns and each socket pings on its own turn, so a
- * node with thousands of sockets never sends all its pings in one tick.
+ * The interval is cut into turns of this length and each socket pings on its own turn,
+ * so a node with thousands of sockets never sends all its pings in one tick: at 20 s and
+ * 2,000 sockets, 5 go out every 50 ms, a stall no message waiting behind them notices.
  */
-const TURNS = 20;
+const TURN_MS = 50;
 /** Unguessable enough that a pong can only echo a ping that was read. */
 const NONCE_BYTES = 8;
 
@@ -37,7 +38,7 @@ const WATCHED = Symbol("heartbeat entry");
 type Carrier = WebSocket & { [WATCHED]?: Watched | undefined };
 
 export class Heartbeat {
-  private readonly turns: Watched[][] = Array.from({ length: TURNS }, () => []);
+  private readonly turns: Watched[][];
   private count = 0;
   private nextTurn = 0;
   private currentTurn = 0;
@@ -51,6 +52,8 @@ export class Heartbeat {
     private readonly intervalMs: number,
     private readonly missedAllowed: number,
   ) {
+    const turns = Math.max(1, Math.round(intervalMs / TURN_MS));
+    this.turns = Array.from({ length: turns }, () => []);
     this.onPong = function (this: WebSocket, data: Buffer) {
       const entry = (this as Carrier)[WATCHED];
       if (entry?.nonce === undefined || !entry.nonce.equals(data)) return;
@@ -78,13 +81,13 @@ export class Heartbeat {
       nonce: undefined,
       listening: false,
     };
-    this.nextTurn = (this.nextTurn + 1) % TURNS;
+    this.nextTurn = (this.nextTurn + 1) % this.turns.length;
     turn.push(entry);
     this.count += 1;
     (ws as Carrier)[WATCHED] = entry;
     ws.on("close", this.onClose);
     // The timer runs only while there is something to ping, so an idle node holds none.
-    this.timer ??= setInterval(() => this.tick(), this.intervalMs / TURNS);
+    this.timer ??= setInterval(() => this.tick(), this.intervalMs / this.turns.length);
   }
 
   /**
@@ -127,7 +130,7 @@ export class Heartbeat {
 
   private tick(): void {
     const due = this.turns[this.currentTurn]!;
-    this.currentTurn = (this.currentTurn + 1) % TURNS;
+    this.currentTurn = (this.currentTurn + 1) % this.turns.length;
     // From the end, so that a socket dropped here moves only one already seen.
     for (let i = due.length - 1; i >= 0; i--) {
       const entry = due[i]!;
