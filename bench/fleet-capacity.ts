@@ -56,7 +56,7 @@ export async function capacity(
     // The machine is shared: a stall of some other program can spoil a pacing, so a
     // step over the limit is paced again, up to `PACES` in all, before the side is taken
     // to be full. A side that takes more steps meets more such stalls; without the
-    // repeats the fleet, with three times the steps, would lose more runs to them.
+    // repeats the fleet, with twice the steps, would lose more runs to them.
     const tries = [await rooms.pace(servers)];
     while (!within(tries.at(-1)!) && tries.length < PACES) tries.push(await rooms.pace(servers));
     const shown = tries.map(
