@@ -271,13 +271,17 @@ async function measureCapacity(servers: Servers, descriptors: number) {
     }
   }
   const held = (side: CapacitySide) => results[side].map((r) => r.rooms);
+  // A repetition whose one process held not even its first step met a stalled machine,
+  // and a ratio against nothing says nothing: it is left out of the ratios.
+  const counted = held("one").flatMap((rooms, i) => (rooms > 0 ? [i] : []));
+  const heldCounted = (side: CapacitySide) => counted.map((i) => held(side)[i]!);
   // Each fleet run against the one-process run of the same repetition.
   const ratio = (side: CapacitySide) =>
-    spread(held(side).map((rooms, i) => rooms / Math.max(1, held("one")[i]!)));
+    spread(counted.map((i) => held(side)[i]! / held("one")[i]!));
   const routed = ratio("routed");
   const plain = ratio("plain");
   const ofMedians = (side: CapacitySide) =>
-    times(spread(held(side)).median / Math.max(1, spread(held("one")).median));
+    times(spread(heldCounted(side)).median / spread(heldCounted("one")).median);
   const top = levels("routed").at(-1)!;
   printTable(
     `fleet: rooms held at ${PER_SECOND} messages/s each with p99 under ${P99_LIMIT_MS} ms (${CAPACITY_REPS} runs)`,
@@ -307,6 +311,11 @@ async function measureCapacity(servers: Servers, descriptors: number) {
       "use-server rules send their path (the room's owner); plain: every socket on any process,",
       "so two relay sockets in three are tunnelled; the balancer's own hop is not in either",
       `fleet/one is each run against the one-process run of its repetition; the medians' ratio is ${ofMedians("routed")} routed, ${ofMedians("plain")} plain`,
+      ...(counted.length < CAPACITY_REPS
+        ? [
+            `left out of the ratios: ${CAPACITY_REPS - counted.length} repetition(s) in which one process held not even its first step`,
+          ]
+        : []),
       "p99 in ms at each step [cpu of the busiest server process / client process, 1 = a core]:",
       ...sides.flatMap((side) => results[side].map((r) => `${side}: ${r.steps}`)),
     ],
