@@ -14,6 +14,8 @@ import { closeWithin } from "./socket-server.ts";
  * 2,000 sockets, 5 go out every 50 ms, a stall no message waiting behind them notices.
  */
 const TURN_MS = 50;
+/** A long interval gets longer turns instead of more of them. */
+const MOST_TURNS = 1200;
 /** Unguessable enough that a pong can only echo a ping that was read. */
 const NONCE_BYTES = 8;
 
@@ -52,7 +54,7 @@ export class Heartbeat {
     private readonly intervalMs: number,
     private readonly missedAllowed: number,
   ) {
-    const turns = Math.max(1, Math.round(intervalMs / TURN_MS));
+    const turns = Math.min(MOST_TURNS, Math.max(1, Math.round(intervalMs / TURN_MS)));
     this.turns = Array.from({ length: turns }, () => []);
     this.onPong = function (this: WebSocket, data: Buffer) {
       const entry = (this as Carrier)[WATCHED];
