@@ -277,7 +277,7 @@ async function measureCapacity(servers: Servers, descriptors: number) {
   const heldCounted = (side: CapacitySide) => counted.map((i) => held(side)[i]!);
   // Each fleet run against the one-process run of the same repetition.
   const ratio = (side: CapacitySide) =>
-    spread(counted.map((i) => held(side)[i]! / held("one")[i]!));
+    spread(heldCounted(side).map((rooms, k) => rooms / heldCounted("one")[k]!));
   const routed = ratio("routed");
   const plain = ratio("plain");
   const ofMedians = (side: CapacitySide) =>

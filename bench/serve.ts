@@ -14,8 +14,9 @@
 import { Socket } from "node:net";
 import { constants, PerformanceObserver } from "node:perf_hooks";
 import { createInterface } from "node:readline";
-import { getHeapSpaceStatistics } from "node:v8";
 import { type WebSocket, WebSocketServer } from "ws";
+// Only node builtins behind it: an anchor that reads its young generation loads nothing of the node.
+import { youngGenerationBytes } from "../node/src/young-generation.ts";
 
 const HOST = "127.0.0.1";
 const CANNED_ACK = `{"op":"block_ack","index":1,"chain_hash":"${"0".repeat(64)}"}`;
@@ -131,12 +132,6 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
   throw new Error(`unknown server kind ${kind}`);
 }
 
-/** The young generation's reserved size now (V8's new space, both semi-spaces). */
-function youngSpaceBytes(): number {
-  const space = getHeapSpaceStatistics().find((s) => s.space_name === "new_space");
-  return space?.space_size ?? 0;
-}
-
 function taken(err: unknown): boolean {
   for (let e: unknown = err; e instanceof Error; e = e.cause) {
     if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") return true;
@@ -182,7 +177,7 @@ async function main(kind: string | undefined, port: number): Promise<void> {
       rssPeakMb,
       fullGcs: gcs.full,
       youngGcs: gcs.young,
-      youngSpaceMb: youngSpaceBytes() / 2 ** 20,
+      youngSpaceMb: youngGenerationBytes() / 2 ** 20,
     });
   });
   commands.once("close", () => {
