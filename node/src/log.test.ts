@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isoTimestamp, NodeLog } from "./log.ts";
@@ -109,5 +109,26 @@ describe("NodeLog", () => {
       "last",
       "",
     ]);
+  });
+
+  it("keeps the process running when whoever reads its stdout goes away", async () => {
+    const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+    const log = JSON.stringify(new URL("./log.ts", import.meta.url).href);
+    // Lines go on being logged after the reader has closed its end of the pipe.
+    const script = `const { NodeLog } = await import(${log}); const log = new NodeLog(); log.line("first");
+      const t = setInterval(() => log.line("more"), 5);
+      setTimeout(() => { clearInterval(t); process.stderr.write("still here"); }, 800);`;
+    const child = spawn(tsx, ["--eval", script, "--input-type=module"], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    await new Promise((done) => child.stdout.once("data", done));
+    child.stdout.destroy();
+    const code = await new Promise((done) => child.once("exit", done));
+    expect(stderr).toBe("still here");
+    expect(code).toBe(0);
   });
 });

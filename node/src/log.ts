@@ -12,7 +12,16 @@ let shared: LogWriter | undefined;
 
 /** The process's stdout, written in batches: a room's lines never wait on a write. */
 function stdoutSink(): LogSink {
-  shared ??= new LogWriter((bytes) => process.stdout.write(bytes));
+  if (shared === undefined) {
+    // A log reader that went away (EPIPE) must not end the rooms: its lines are dropped.
+    let lost = false;
+    process.stdout.on("error", () => {
+      lost = true;
+    });
+    shared = new LogWriter((bytes) => {
+      if (!lost) process.stdout.write(bytes);
+    });
+  }
   return shared.write;
 }
 
