@@ -1,11 +1,12 @@
 /**
  * A fleet of three node processes on one Redis against one node process, in the same
  * run and on the same launcher. First one room whose halves sit on different processes
- * (half B's relay socket reaches the room's owner through a pipe): messages per second
- * with a window in flight, and one-way latency with one in flight. Then capacity (see
+ * (half B's relay socket on the owner, or tunnelled to it), and the one process with a
+ * bare TCP hop before half B (what a tunnel cannot beat): messages per second with a
+ * window in flight, and one-way latency with one in flight. Then capacity (see
  * fleet-capacity.ts): one process against the fleet with its sockets placed as
- * deploy/haproxy.cfg places them (any process, but a relay path to the process its
- * `use-server` rules name), and as a plain balancer does (any process for every socket).
+ * deploy/haproxy.cfg places them (round-robin, but a relay path to the process its
+ * `use-server` rules name), and as a plain balancer does (no path rules).
  */
 import { randomBytes } from "node:crypto";
 import type { Worker } from "node:worker_threads";
@@ -51,13 +52,19 @@ const THROUGHPUT = { perRoom: size(8_000, 1_000), window: 64 };
 const LATENCY = { perRoom: size(3000, 100), window: 1 };
 const CAPACITY_REPS = size(5, 1);
 
-/** The one-room run's sides: one process, or the fleet with B's relay socket routed or not. */
-type SideName = "one" | "routed" | "tunnelled";
+/**
+ * The one-room run's sides: one process; one process with B's relay socket behind a bare
+ * TCP hop (what any process between costs, the floor for a tunnel); or the fleet with
+ * B's relay socket routed or not.
+ */
+type SideName = "one" | "hop" | "routed" | "tunnelled";
 /** The capacity run's sides: one process, or the fleet with relay paths routed or not. */
 type CapacitySide = "one" | "routed" | "plain";
 
 interface Servers {
   readonly one: BenchServer;
+  /** A bare TCP hop in front of the one process. */
+  readonly hop: BenchServer;
   readonly fleet: BenchServer[];
   /** Which fleet process owns a room, from Redis. */
   ownerOf(room: string): Promise<number>;
@@ -98,10 +105,12 @@ async function startServers(): Promise<Servers> {
     ),
   );
   const one = await startServer("fleet-node");
+  const hop = await startServer("hop", { BENCH_HOP_TO: new URL(one.wsUrl).port });
   const client = createClient({ url: redis.url });
   await client.connect();
   return {
     one,
+    hop,
     fleet,
     async ownerOf(room) {
       const owner = await client.get(`orvale:room:${room}`);
@@ -109,7 +118,7 @@ async function startServers(): Promise<Servers> {
     },
     async close() {
       client.destroy();
-      await Promise.all([one, ...fleet].map((server) => server.close()));
+      await Promise.all([hop, one, ...fleet].map((server) => server.close()));
       await redis.close();
     },
   };
@@ -121,10 +130,11 @@ async function startServers(): Promise<Servers> {
  * deploy/haproxy.cfg routes them) and one with half B's on a third process (tunnelled).
  */
 async function crossRooms(servers: Servers, kit: RecipeKit) {
-  const { one, fleet } = servers;
+  const { one, hop, fleet } = servers;
   const single = await assembleRoom(one.wsUrl, kit);
+  const hopped = await assembleRoom(one.wsUrl, kit);
   const fleetRoom = async (routed: boolean): Promise<[AssembledRoom, RoomUrls]> => {
-    const room = await assembleRoom(fleet[0]!.wsUrl, kit, fleet[1]!.wsUrl);
+    const room = await assembleRoom(fleet[0]!.wsUrl, kit, { wsUrlB: fleet[1]!.wsUrl });
     const owner = await servers.ownerOf(room.room);
     const atB = routed ? owner : (owner + 1) % 3;
     const urls = {
@@ -136,11 +146,13 @@ async function crossRooms(servers: Servers, kit: RecipeKit) {
   const [routed, tunnelled] = [await fleetRoom(true), await fleetRoom(false)];
   const urls: Record<SideName, RoomUrls> = {
     one: { sender: one.wsUrl + single.pathA, receiver: one.wsUrl + single.pathB },
+    hop: { sender: one.wsUrl + hopped.pathA, receiver: hop.wsUrl + hopped.pathB },
     routed: routed[1],
     tunnelled: tunnelled[1],
   };
   const workers = {
     one: startWorker(relayWorker, [urls.one]),
+    hop: startWorker(relayWorker, [urls.hop]),
     routed: startWorker(relayWorker, [urls.routed]),
     tunnelled: startWorker(relayWorker, [urls.tunnelled]),
   };
@@ -157,20 +169,23 @@ async function crossRooms(servers: Servers, kit: RecipeKit) {
     async close() {
       await Promise.all(all.map((worker) => ask(worker, { op: "close" })));
       await Promise.all(all.map((worker) => worker.terminate()));
-      await Promise.all([single.close(), routed[0].close(), tunnelled[0].close()]);
+      const rooms = [single, hopped, routed[0], tunnelled[0]];
+      await Promise.all(rooms.map((room) => room.close()));
     },
   };
 }
 
-const CROSS_SIDES: readonly SideName[] = ["one", "routed", "tunnelled"];
+const CROSS_SIDES: readonly SideName[] = ["one", "hop", "routed", "tunnelled"];
 
 async function measureCross(servers: Servers, kit: RecipeKit) {
   const rooms = await crossRooms(servers, kit);
-  const out = {
-    throughput: { one: [] as number[], routed: [] as number[], tunnelled: [] as number[] },
-    p99: { one: [] as number[], routed: [] as number[], tunnelled: [] as number[] },
-    p50: { one: [] as number[], routed: [] as number[], tunnelled: [] as number[] },
-  };
+  const perSide = (): Record<SideName, number[]> => ({
+    one: [],
+    hop: [],
+    routed: [],
+    tunnelled: [],
+  });
+  const out = { throughput: perSide(), p99: perSide(), p50: perSide() };
   try {
     for (const side of CROSS_SIDES) await rooms.pump(side, THROUGHPUT);
     for (let rep = 0; rep < REPS; rep++) {
@@ -200,13 +215,14 @@ export async function run(): Promise<void> {
       const ratios = (a: number[], b: number[]) => spread(a.map((v, i) => v / b[i]!));
       const row = (
         figure: "throughput" | "p99" | "p50",
-        side: "routed" | "tunnelled",
+        side: Exclude<SideName, "one">,
         goal?: { text: string; met: (median: number) => boolean },
       ) => {
         const ratio = ratios(cross[figure][side], cross[figure].one);
         const digits = figure === "throughput" ? 0 : 3;
+        const name = side === "hop" ? "one process behind a bare hop" : side;
         return [
-          `${figure === "throughput" ? "messages/s" : `one-way ${figure}, ms`}, ${side}`,
+          `${figure === "throughput" ? "messages/s" : `one-way ${figure}, ms`}, ${name}`,
           figureSpread(spread(cross[figure].one), digits),
           figureSpread(spread(cross[figure][side]), digits),
           ratioSpread(ratio),
@@ -222,16 +238,22 @@ export async function run(): Promise<void> {
         [
           row("throughput", "routed", throughputGoal),
           row("throughput", "tunnelled", throughputGoal),
+          row("throughput", "hop"),
           row("p99", "routed", p99Goal),
           row("p99", "tunnelled", p99Goal),
+          row("p99", "hop"),
           row("p50", "routed"),
           row("p50", "tunnelled"),
+          row("p50", "hop"),
         ],
         [
           `throughput with ${THROUGHPUT.window} in flight; latency with one in flight`,
           "the halves announce on two processes; routed: both relay sockets on the room's owner,",
           "where deploy/haproxy.cfg sends them; tunnelled: half B's on a third process, as a",
-          "balancer that does not route by path may place it",
+          "balancer that does not route by path may place it; one process behind a bare hop:",
+          "half B's relay socket reaches the one process through a process that only passes",
+          "bytes on (no parsing, no node code), the least any process between costs, so the",
+          "floor for a tunnel",
         ],
       );
     }
@@ -307,9 +329,11 @@ async function measureCapacity(servers: Servers, descriptors: number) {
       `steps of ${levels("routed")[0]} rooms up to ${top} routed (as ${descriptors} descriptors a process allow), ${PACE_MS / 1000} s at each,`,
       "again when over (three times in all), then the half step below the failed one on fresh rooms;",
       `a side that held its top may hold more; each room's sockets from a loopback address of its own`,
-      "routed: assembly sockets on any process, relay sockets where deploy/haproxy.cfg's",
-      "use-server rules send their path (the room's owner); plain: every socket on any process,",
-      "so two relay sockets in three are tunnelled; the balancer's own hop is not in either",
+      "routed: half A's assembly socket on each process in turn (round-robin), half B's",
+      "50 ms later on any (so A's process owns the room, as when a friend opens the invite),",
+      "relay sockets where deploy/haproxy.cfg's use-server rules send their path (the",
+      "room's owner); plain: the same, but relay sockets on any process, so two in three",
+      "are tunnelled; the balancer's own hop is not in either",
       `fleet/one is each run against the one-process run of its repetition; the medians' ratio is ${ofMedians("routed")} routed, ${ofMedians("plain")} plain`,
       ...(counted.length < CAPACITY_REPS
         ? [

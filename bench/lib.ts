@@ -305,7 +305,8 @@ const serveScript = fileURLToPath(new URL("./serve.ts", import.meta.url));
 /** Node's flags to run a TypeScript entry point, wherever the bench is started from. */
 export const TSX_FLAGS = ["--import", import.meta.resolve("tsx")];
 
-export type ServerKind = "node" | "fleet-node" | "lean" | "forwarder" | "forwarder-bp" | "ack";
+export type ServerKind =
+  "node" | "fleet-node" | "lean" | "forwarder" | "forwarder-bp" | "ack" | "hop";
 
 /**
  * Starts a server (see serve.ts) in a child process on a port of the range, so its work
@@ -469,11 +470,19 @@ interface Ack {
 export async function assembleRoom(
   wsUrl: string,
   kit: RecipeKit,
-  /** Where half B announces, when not on the same server as half A. */
-  wsUrlB = wsUrl,
-  /** The loopback address both halves connect from (see clientAddress). */
-  localAddress?: string,
+  opts: {
+    /** Where half B announces, when not on the same server as half A. */
+    readonly wsUrlB?: string;
+    /** The loopback address both halves connect from (see clientAddress). */
+    readonly localAddress?: string;
+    /**
+     * How long half B waits after half A's announce. A friend opens the invite some time
+     * after it was made; without a gap the halves of a fleet's room race for its owner.
+     */
+    readonly halfBAfterMs?: number;
+  } = {},
 ): Promise<AssembledRoom> {
+  const { wsUrlB = wsUrl, localAddress, halfBAfterMs = 0 } = opts;
   const room = roomName();
   const a = await openWs(`${wsUrl}/orvale`, localAddress);
   const b = await openWs(`${wsUrlB}/orvale`, localAddress);
@@ -531,6 +540,7 @@ export async function assembleRoom(
 
   try {
     a.send(`{"half":"A","room":"${room}"}`);
+    if (halfBAfterMs > 0) await new Promise((done) => setTimeout(done, halfBAfterMs));
     announcedAt = now();
     b.send(`{"half":"B","room":"${room}"}`);
     await done;

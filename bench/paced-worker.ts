@@ -26,8 +26,10 @@ export interface Route {
 }
 
 /**
- * Where a room's sockets go: all to one server; or, in a fleet, each assembly socket to
- * any process and each relay socket to the process a route names, else to any.
+ * Where a room's sockets go: all to one server; or, in a fleet, half A's assembly socket
+ * to the next process in turn (a round-robin balancer), half B's to any (a friend comes
+ * later, among other people's connections), and each relay socket to the process a route
+ * names, else to any.
  */
 export type Placement =
   | { readonly kind: "one"; readonly url: string }
@@ -60,6 +62,8 @@ interface Room {
 const FRAME = `{"oc":"${"ab".repeat(40)}","on":1}`;
 /** Sends are spread over this many ticks per period, so the rooms never send at once. */
 const TICKS_PER_PERIOD = 10;
+/** Long enough for half A's process to have claimed the room before half B announces. */
+const HALF_B_AFTER_MS = 50;
 const rooms: Room[] = [];
 let latencies: number[] = [];
 
@@ -79,7 +83,12 @@ async function open(place: Placement, i: number): Promise<Room> {
       path === undefined ? undefined : place.routes.find((r) => path.startsWith(r.prefix));
     return place.urls[route?.process ?? Math.floor(Math.random() * place.urls.length)]!;
   };
-  const assembled = await assembleRoom(at(), await kit, at(), localAddress);
+  const halfA = place.kind === "one" ? place.url : place.urls[i % place.urls.length]!;
+  const assembled = await assembleRoom(halfA, await kit, {
+    wsUrlB: at(),
+    localAddress,
+    halfBAfterMs: place.kind === "one" ? 0 : HALF_B_AFTER_MS,
+  });
   const sender = await openWs(at(assembled.pathA) + assembled.pathA, localAddress);
   const receiver = await openWs(at(assembled.pathB) + assembled.pathB, localAddress);
   return { assembled, sender, receiver, inFlight: [] };

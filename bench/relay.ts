@@ -122,7 +122,7 @@ async function openRooms(servers: Servers, sides: SideName[], count: number): Pr
     let urls: RoomUrls[];
     if (side === "node") {
       const rooms = await pool([...Array(count).keys()], 50, (i) =>
-        assembleRoom(server.wsUrl, kit, server.wsUrl, clientAddress(i)),
+        assembleRoom(server.wsUrl, kit, { localAddress: clientAddress(i) }),
       );
       assembled.push(...rooms);
       urls = rooms.map((room, i) => ({

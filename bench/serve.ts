@@ -3,7 +3,9 @@
  * any room name, logging to its stdout as it does in service), or an anchor written
  * here: `lean` (assembly only, see lean-assembly.ts), `forwarder` (pairs two sockets by
  * path and forwards every message), `forwarder-bp` (the same, pausing a sender while its
- * receiver holds too much) or `ack` (answers every frame with a canned block_ack).
+ * receiver holds too much), `ack` (answers every frame with a canned block_ack) or `hop`
+ * (passes every connection's bytes on to the port in BENCH_HOP_TO, and back: the least
+ * a process between a client and its server can do).
  *
  * Talks to the bench on fd 3: {"wsUrl": …} once listening ({"taken": true} when the
  * port is in use), and for each "cpu" line on stdin its figures so far: {"cpuMs", "rssMb",
@@ -11,7 +13,7 @@
  * "youngSpaceMb"}. It closes when
  * its stdin ends.
  */
-import { Socket } from "node:net";
+import { connect, createServer, Socket } from "node:net";
 import { constants, PerformanceObserver } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -83,6 +85,40 @@ async function forwarder(port: number, mode: "plain" | "backpressure" | "ack"): 
   };
 }
 
+/** Pipes each connection's bytes to `target` and back, untouched. */
+async function hop(port: number, target: number): Promise<Served> {
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect({ host: HOST, port: target });
+    for (const socket of [client, upstream]) {
+      socket.setNoDelay(true);
+      sockets.add(socket);
+      socket.on("error", () => {
+        // Its close follows, and ends the other side there.
+      });
+      socket.once("close", () => {
+        sockets.delete(socket);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: HOST, port, backlog: BACKLOG }, () => resolve());
+  });
+  return {
+    wsUrl: `ws://${HOST}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 async function start(kind: string | undefined, port: number): Promise<Served> {
   // Each kind loads only its own modules, so an anchor runs without the node's.
   if (kind === "node") {
@@ -129,6 +165,7 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
   if (kind === "forwarder") return forwarder(port, "plain");
   if (kind === "forwarder-bp") return forwarder(port, "backpressure");
   if (kind === "ack") return forwarder(port, "ack");
+  if (kind === "hop") return hop(port, Number(process.env.BENCH_HOP_TO));
   throw new Error(`unknown server kind ${kind}`);
 }
 
