@@ -87,7 +87,7 @@ async function open(place: Placement, i: number): Promise<Room> {
   const assembled = await assembleRoom(halfA, await kit, {
     wsUrlB: at(),
     localAddress,
-    halfBAfterMs: place.kind === "one" ? 0 : HALF_B_AFTER_MS,
+    halfBAfterMs: HALF_B_AFTER_MS,
   });
   const sender = await openWs(at(assembled.pathA) + assembled.pathA, localAddress);
   const receiver = await openWs(at(assembled.pathB) + assembled.pathB, localAddress);
