@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # A fleet on one machine: Debian's redis-server, three node processes sharing it, and
-# HAProxy in front, then the one address to open. Ctrl-C stops all of it.
+# HAProxy in front, then the one address to open. Ctrl-C stops all of it; a node process
+# that stops leaves the others running.
 #   FLEET_HOST (127.0.0.1)  FLEET_PORT (8080): the public address
 #   FLEET_NODE_PORTS ("8081 8082 8083"): the node processes' own ports
 #   FLEET_REDIS_PORT (6390): Redis, loopback only
@@ -28,6 +29,7 @@ fi
 export ORVALE_FLEET_SECRET
 
 pids=()
+node_names=()
 work=$(mktemp -d)
 stop() {
   trap - EXIT INT TERM
@@ -64,6 +66,7 @@ for node_port in "${node_ports[@]}"; do
     --fleet-tag "node$i" \
     > >(sed -u "s/^/[node$i] /") 2>&1 &
   pids+=($!)
+  node_names[$!]=node$i
 done
 for node_port in "${node_ports[@]}"; do wait_for 127.0.0.1 "$node_port"; done
 
@@ -75,6 +78,22 @@ wait_for "$host" "$port"
 shown=$host
 [[ $shown == *:* ]] && shown="[$shown]"
 echo "Orvale fleet: open http://$shown:$port in a browser"
-wait -n "${pids[@]}" || true
-echo "fleet.sh: a process of the fleet stopped; stopping the rest" >&2
+# A node process that stops ends only its own rooms: HAProxy's health checks take it out
+# and the others carry on. Without Redis, HAProxy or any node, the fleet is over.
+watched=("${pids[@]}")
+nodes_left=${#node_ports[@]}
+while true; do
+  stopped=
+  wait -n -p stopped "${watched[@]}" || true
+  [ -n "$stopped" ] || break
+  name=${node_names[$stopped]:-}
+  [ -n "$name" ] || break
+  nodes_left=$((nodes_left - 1))
+  [ "$nodes_left" -gt 0 ] || break
+  echo "fleet.sh: $name stopped; its rooms ended, the other processes carry on" >&2
+  rest=()
+  for pid in "${watched[@]}"; do [ "$pid" = "$stopped" ] || rest+=("$pid"); done
+  watched=("${rest[@]}")
+done
+echo "fleet.sh: a process the fleet cannot do without stopped; stopping the rest" >&2
 exit 1
