@@ -6,7 +6,8 @@
  * window in flight, and one-way latency with one in flight. Then capacity (see
  * fleet-capacity.ts): one process against the fleet with its sockets placed as
  * deploy/haproxy.cfg places them (round-robin, but a relay path to the process its
- * `use-server` rules name), and as a plain balancer does (no path rules).
+ * `use-server` rules name), and as a plain balancer does (no path rules), and against
+ * three processes that share nothing, each room wholly on one.
  */
 import { randomBytes } from "node:crypto";
 import type { Worker } from "node:worker_threads";
@@ -58,11 +59,17 @@ const CAPACITY_REPS = size(5, 1);
  * B's relay socket routed or not.
  */
 type SideName = "one" | "hop" | "routed" | "tunnelled";
-/** The capacity run's sides: one process, or the fleet with relay paths routed or not. */
-type CapacitySide = "one" | "routed" | "plain";
+/**
+ * The capacity run's sides: one process; three separate processes, each room wholly on
+ * one (nothing shared: what this machine gives three processes); or the fleet with relay
+ * paths routed or not.
+ */
+type CapacitySide = "one" | "apart" | "routed" | "plain";
 
 interface Servers {
   readonly one: BenchServer;
+  /** The one process and two more like it, on their own. */
+  readonly apart: BenchServer[];
   /** A bare TCP hop in front of the one process. */
   readonly hop: BenchServer;
   readonly fleet: BenchServer[];
@@ -105,11 +112,13 @@ async function startServers(): Promise<Servers> {
     ),
   );
   const one = await startServer("fleet-node");
+  const apart = [one, await startServer("fleet-node"), await startServer("fleet-node")];
   const hop = await startServer("hop", { BENCH_HOP_TO: new URL(one.wsUrl).port });
   const client = createClient({ url: redis.url });
   await client.connect();
   return {
     one,
+    apart,
     hop,
     fleet,
     async ownerOf(room) {
@@ -118,16 +127,17 @@ async function startServers(): Promise<Servers> {
     },
     async close() {
       client.destroy();
-      await Promise.all([hop, one, ...fleet].map((server) => server.close()));
+      await Promise.all([hop, ...apart, ...fleet].map((server) => server.close()));
       await redis.close();
     },
   };
 }
 
 /**
- * One room on each side: both halves on the one process; in the fleet, two rooms whose
- * halves announce on two processes, one with both relay sockets on the room's owner (where
- * deploy/haproxy.cfg routes them) and one with half B's on a third process (tunnelled).
+ * One room on each side: both halves on the one process, directly or with half B's relay
+ * socket through the bare hop; in the fleet, two rooms whose halves announce on two
+ * processes, one with both relay sockets on the room's owner (where deploy/haproxy.cfg
+ * routes them) and one with half B's on a third process (tunnelled).
  */
 async function crossRooms(servers: Servers, kit: RecipeKit) {
   const { one, hop, fleet } = servers;
@@ -265,12 +275,14 @@ export async function run(): Promise<void> {
 }
 
 /**
- * Sockets a server process holds per room of its side: four on the one process; in the
- * fleet a third of each room's, plus both ends of a pipe for each socket that lands on a
- * process other than the room's owner (two in three of them).
+ * Sockets a server process holds per room of its side: four on the one process, and a
+ * third of that on each of three apart; in the fleet a third of each room's, plus both
+ * ends of a pipe for each socket that lands on a process other than the room's owner
+ * (two in three of them).
  */
 const SOCKETS_PER_ROOM: Record<CapacitySide, number> = {
   one: 4,
+  apart: 4 / 3,
   routed: (4 + 2 * (2 / 3) * 2) / 3,
   plain: (4 + 4 * (2 / 3) * 2) / 3,
 };
@@ -278,17 +290,30 @@ const SOCKETS_PER_ROOM: Record<CapacitySide, number> = {
 async function measureCapacity(servers: Servers, descriptors: number) {
   const urls = servers.fleet.map((server) => server.wsUrl);
   const places: Record<CapacitySide, Placement> = {
-    one: { kind: "one", url: servers.one.wsUrl },
+    one: { kind: "apart", urls: [servers.one.wsUrl] },
+    apart: { kind: "apart", urls: servers.apart.map((server) => server.wsUrl) },
     routed: { kind: "fleet", urls, routes: shippedRoutes() },
     plain: { kind: "fleet", urls, routes: [] },
   };
   const levels = (side: CapacitySide) => capacityLevels(descriptors, SOCKETS_PER_ROOM[side]);
-  const sides: CapacitySide[] = ["one", "routed", "plain"];
-  const results: Record<CapacitySide, CapacityResult[]> = { one: [], routed: [], plain: [] };
+  const sides: CapacitySide[] = ["one", "apart", "routed", "plain"];
+  const results: Record<CapacitySide, CapacityResult[]> = {
+    one: [],
+    apart: [],
+    routed: [],
+    plain: [],
+  };
+  const watching: Record<CapacitySide, BenchServer[]> = {
+    one: [servers.one],
+    apart: servers.apart,
+    routed: servers.fleet,
+    plain: servers.fleet,
+  };
   for (let rep = 0; rep < CAPACITY_REPS; rep++) {
     // Turn the order each run, so no side always runs on a warmer (or busier) machine.
-    for (const side of [...sides.slice(rep % 3), ...sides.slice(0, rep % 3)]) {
-      const watched = side === "one" ? [servers.one] : servers.fleet;
+    const turn = rep % sides.length;
+    for (const side of [...sides.slice(turn), ...sides.slice(0, turn)]) {
+      const watched = watching[side];
       results[side].push(await capacity(places[side], levels(side), watched));
     }
   }
@@ -298,8 +323,8 @@ async function measureCapacity(servers: Servers, descriptors: number) {
   const counted = held("one").flatMap((rooms, i) => (rooms > 0 ? [i] : []));
   const heldCounted = (side: CapacitySide) => counted.map((i) => held(side)[i]!);
   // Each fleet run against the one-process run of the same repetition.
-  const ratio = (side: CapacitySide) =>
-    spread(heldCounted(side).map((rooms, k) => rooms / heldCounted("one")[k]!));
+  const ratio = (side: CapacitySide, against: CapacitySide = "one") =>
+    spread(heldCounted(side).map((rooms, k) => rooms / heldCounted(against)[k]!));
   const routed = ratio("routed");
   const plain = ratio("plain");
   const ofMedians = (side: CapacitySide) =>
@@ -310,6 +335,13 @@ async function measureCapacity(servers: Servers, descriptors: number) {
     ["side", "rooms (min–max)", "fleet/one (min–max)", "goal", ""],
     [
       ["one process", figureSpread(spread(held("one"))), "", "", ""],
+      [
+        "3 processes apart, nothing shared",
+        figureSpread(spread(held("apart"))),
+        ratioSpread(ratio("apart")),
+        "",
+        "",
+      ],
       [
         "3 processes, relay paths routed",
         figureSpread(spread(held("routed"))),
@@ -333,7 +365,9 @@ async function measureCapacity(servers: Servers, descriptors: number) {
       "50 ms later on any (so A's process owns the room, as when a friend opens the invite),",
       "relay sockets where deploy/haproxy.cfg's use-server rules send their path (the",
       "room's owner); plain: the same, but relay sockets on any process, so two in three",
-      "are tunnelled; the balancer's own hop is not in either",
+      "are tunnelled; the balancer's own hop is not in either; apart: three processes on their",
+      "own, every socket of a room on one of them in turn (what this machine gives three",
+      `processes); routed against apart, what the fleet's sharing costs: ${ratioSpread(ratio("routed", "apart"))}`,
       `fleet/one is each run against the one-process run of its repetition; the medians' ratio is ${ofMedians("routed")} routed, ${ofMedians("plain")} plain`,
       ...(counted.length < CAPACITY_REPS
         ? [

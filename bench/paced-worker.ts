@@ -26,13 +26,13 @@ export interface Route {
 }
 
 /**
- * Where a room's sockets go: all to one server; or, in a fleet, half A's assembly socket
- * to the next process in turn (a round-robin balancer), half B's to any (a friend comes
- * later, among other people's connections), and each relay socket to the process a route
- * names, else to any.
+ * Where a room's sockets go: all of them to one of separate servers, each in turn; or, in
+ * a fleet, half A's assembly socket to the next process in turn (a round-robin balancer),
+ * half B's to any (a friend comes later, among other people's connections), and each
+ * relay socket to the process a route names, else to any.
  */
 export type Placement =
-  | { readonly kind: "one"; readonly url: string }
+  | { readonly kind: "apart"; readonly urls: readonly string[] }
   | { readonly kind: "fleet"; readonly urls: readonly string[]; readonly routes: readonly Route[] };
 
 export type PacedCommand =
@@ -77,13 +77,13 @@ let kit: Promise<RecipeKit> | undefined;
 async function open(place: Placement, i: number): Promise<Room> {
   kit ??= recipeKit();
   const localAddress = clientAddress(i);
+  const halfA = place.urls[i % place.urls.length]!;
   const at = (path?: string) => {
-    if (place.kind === "one") return place.url;
+    if (place.kind === "apart") return halfA;
     const route =
       path === undefined ? undefined : place.routes.find((r) => path.startsWith(r.prefix));
     return place.urls[route?.process ?? Math.floor(Math.random() * place.urls.length)]!;
   };
-  const halfA = place.kind === "one" ? place.url : place.urls[i % place.urls.length]!;
   const assembled = await assembleRoom(halfA, await kit, {
     wsUrlB: at(),
     localAddress,
