@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { type Browser, test as base, type Page } from "@playwright/test";
@@ -16,6 +17,25 @@ interface RunningFleet {
   readonly url: string;
   /** Everything the fleet's processes printed, each line prefixed with its process. */
   readonly output: () => string;
+  /** The process id of node1…node3, found by the port fleet.sh gave it. */
+  readonly pidOf: (name: string) => number | undefined;
+}
+
+/** The node process listening on `port`, from its command line (Linux's /proc). */
+function nodeListeningOn(port: number): number | undefined {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue; // it ended meanwhile
+    }
+    if (args.includes("node/src/main.ts") && args[args.indexOf("--port") + 1] === String(port)) {
+      return Number(entry);
+    }
+  }
+  return undefined;
 }
 
 function freePort(): Promise<number> {
@@ -62,7 +82,11 @@ async function startFleet(): Promise<{ fleet: RunningFleet; stop: () => Promise<
     void exited.then(() => fail(new Error(`fleet.sh exited:\n${output}`)));
   });
   return {
-    fleet: { url, output: () => output },
+    fleet: {
+      url,
+      output: () => output,
+      pidOf: (name) => nodeListeningOn(nodes[Number(name.replace("node", "")) - 1]!),
+    },
     async stop() {
       child.kill("SIGTERM");
       await exited;
@@ -136,4 +160,48 @@ test("invite, join and chat through the fleet's one address, the halves on diffe
   expect(owner).toMatch(/^node\d$/);
   expect(piped).toMatch(/^node\d$/);
   expect(piped).not.toBe(owner);
+});
+
+// Last in the file: it leaves the fleet one process short.
+test("a node process killed mid-chat ends no room it took no part in, and the address still opens rooms", async ({
+  browser,
+  fleet,
+}) => {
+  test.setTimeout(120_000);
+  const inviter = await person(browser, fleet.url);
+  const friend = await person(browser, fleet.url);
+  const link = await openRoom(inviter);
+  await friend.goto(link);
+  await expect(friend.getByText("You're connected")).toBeVisible();
+  await expect(inviter.getByText("You're connected")).toBeVisible();
+  await expect.poll(() => processLogging(fleet, link, "paired")).toBeDefined();
+  // A piping process writes its log in batches of up to 100 ms, maybe after the owner's.
+  await inviter.waitForTimeout(500);
+  // Its relay sockets are routed to the owner, so only the owner and a pipe hold the room.
+  const involved = [
+    processLogging(fleet, link, "opened by Half-"),
+    processLogging(fleet, link, "Half-A piped"),
+    processLogging(fleet, link, "Half-B piped"),
+  ];
+  const bystander = ["node1", "node2", "node3"].find((name) => !involved.includes(name))!;
+  const pid = fleet.pidOf(bystander);
+  expect(pid).toBeDefined();
+  process.kill(pid!, "SIGKILL");
+  await expect.poll(() => fleet.output()).toContain(`fleet.sh: ${bystander} stopped`);
+
+  await inviter.getByPlaceholder("Type Message").fill("still here?");
+  await inviter.getByPlaceholder("Type Message").press("Enter");
+  await expect(friend.getByText("still here?", { exact: true })).toBeVisible();
+  await friend.getByPlaceholder("Type Message").fill("still here.");
+  await friend.getByPlaceholder("Type Message").press("Enter");
+  await expect(inviter.getByText("still here.", { exact: true })).toBeVisible();
+
+  // At once, before the balancer's health check has seen the process go: a connection it
+  // sends there is refused and tried on another.
+  await inviter.goBack();
+  await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
+  const next = await openRoom(inviter);
+  await friend.goto(next);
+  await expect(friend.getByText("You're connected")).toBeVisible();
+  await expect(inviter.getByText("You're connected")).toBeVisible();
 });
