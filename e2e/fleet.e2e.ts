@@ -121,6 +121,20 @@ function processLogging(fleet: RunningFleet, link: string, text: string): string
   return line === undefined ? undefined : /^\[(node\d)\]/.exec(line)?.[1];
 }
 
+/** The friend opens `link`; resolves once both screens say they are connected. */
+async function join(inviter: Page, friend: Page, link: string): Promise<void> {
+  await friend.goto(link);
+  await expect(friend.getByText("You're connected")).toBeVisible();
+  await expect(inviter.getByText("You're connected")).toBeVisible();
+}
+
+/** One line from `from` that `to` must see. */
+async function say(from: Page, to: Page, line: string): Promise<void> {
+  await from.getByPlaceholder("Type Message").fill(line);
+  await from.getByPlaceholder("Type Message").press("Enter");
+  await expect(to.getByText(line, { exact: true })).toBeVisible();
+}
+
 test("invite, join and chat through the fleet's one address, the halves on different processes", async ({
   browser,
   fleet,
@@ -135,18 +149,9 @@ test("invite, join and chat through the fleet's one address, the halves on diffe
   for (let attempt = 0; attempt < 8 && piped === undefined; attempt++) {
     const link = await openRoom(inviter);
     expect(link.startsWith(`${fleet.url}/connect.html?sid=`)).toBe(true);
-    await friend.goto(link);
-    await expect(friend.getByText("You're connected")).toBeVisible();
-    await expect(inviter.getByText("You're connected")).toBeVisible();
-
-    const line = `hello through the fleet ${attempt}`;
-    await inviter.getByPlaceholder("Type Message").fill(line);
-    await inviter.getByPlaceholder("Type Message").press("Enter");
-    await expect(friend.getByText(line, { exact: true })).toBeVisible();
-    const reply = `and back ${attempt}`;
-    await friend.getByPlaceholder("Type Message").fill(reply);
-    await friend.getByPlaceholder("Type Message").press("Enter");
-    await expect(inviter.getByText(reply, { exact: true })).toBeVisible();
+    await join(inviter, friend, link);
+    await say(inviter, friend, `hello through the fleet ${attempt}`);
+    await say(friend, inviter, `and back ${attempt}`);
 
     // The nodes' log may come a moment after the room does.
     await expect.poll(() => processLogging(fleet, link, "opened by Half-")).toBeDefined();
@@ -171,9 +176,7 @@ test("a node process killed mid-chat ends no room it took no part in, and the ad
   const inviter = await person(browser, fleet.url);
   const friend = await person(browser, fleet.url);
   const link = await openRoom(inviter);
-  await friend.goto(link);
-  await expect(friend.getByText("You're connected")).toBeVisible();
-  await expect(inviter.getByText("You're connected")).toBeVisible();
+  await join(inviter, friend, link);
   await expect.poll(() => processLogging(fleet, link, "paired")).toBeDefined();
   // A piping process writes its log in batches of up to 100 ms, maybe after the owner's.
   await inviter.waitForTimeout(500);
@@ -189,19 +192,12 @@ test("a node process killed mid-chat ends no room it took no part in, and the ad
   process.kill(pid!, "SIGKILL");
   await expect.poll(() => fleet.output()).toContain(`fleet.sh: ${bystander} stopped`);
 
-  await inviter.getByPlaceholder("Type Message").fill("still here?");
-  await inviter.getByPlaceholder("Type Message").press("Enter");
-  await expect(friend.getByText("still here?", { exact: true })).toBeVisible();
-  await friend.getByPlaceholder("Type Message").fill("still here.");
-  await friend.getByPlaceholder("Type Message").press("Enter");
-  await expect(inviter.getByText("still here.", { exact: true })).toBeVisible();
+  await say(inviter, friend, "still here?");
+  await say(friend, inviter, "still here.");
 
   // At once, before the balancer's health check has seen the process go: a connection it
   // sends there is refused and tried on another.
   await inviter.goBack();
   await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
-  const next = await openRoom(inviter);
-  await friend.goto(next);
-  await expect(friend.getByText("You're connected")).toBeVisible();
-  await expect(inviter.getByText("You're connected")).toBeVisible();
+  await join(inviter, friend, await openRoom(inviter));
 });
