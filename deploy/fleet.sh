@@ -4,6 +4,7 @@
 # that stops leaves the others running.
 #   FLEET_HOST (127.0.0.1)  FLEET_PORT (8080): the public address
 #   FLEET_NODE_PORTS ("8081 8082 8083"): the node processes' own ports
+#   FLEET_PIPE_PORTS ("9081 9082 9083"): where each takes the others' pipes, loopback only
 #   FLEET_REDIS_PORT (6390): Redis, loopback only
 #   ORVALE_FLEET_SECRET: what the nodes' pipes present (a random one when unset)
 set -euo pipefail
@@ -11,9 +12,10 @@ cd "$(dirname "$0")/.."
 host=${FLEET_HOST:-127.0.0.1}
 port=${FLEET_PORT:-8080}
 read -r -a node_ports <<<"${FLEET_NODE_PORTS:-8081 8082 8083}"
+read -r -a pipe_ports <<<"${FLEET_PIPE_PORTS:-9081 9082 9083}"
 redis_port=${FLEET_REDIS_PORT:-6390}
-if [ ${#node_ports[@]} -ne 3 ]; then
-  echo "fleet.sh: FLEET_NODE_PORTS must name three ports" >&2
+if [ ${#node_ports[@]} -ne 3 ] || [ ${#pipe_ports[@]} -ne 3 ]; then
+  echo "fleet.sh: FLEET_NODE_PORTS and FLEET_PIPE_PORTS must name three ports each" >&2
   exit 1
 fi
 for tool in redis-server haproxy; do
@@ -59,16 +61,17 @@ wait_for 127.0.0.1 "$redis_port"
 i=0
 for node_port in "${node_ports[@]}"; do
   i=$((i + 1))
-  # Behind HAProxy every connection comes from it; the client is the address it forwards.
+  pipe_port=${pipe_ports[$((i - 1))]}
+  # HAProxy reaches the nodes from 127.0.0.1: only there is X-Forwarded-For believed.
   # The tag is the process's server name in deploy/haproxy.cfg, which routes relay paths by it.
-  node --import tsx node/src/main.ts --host 127.0.0.1 --port "$node_port" --trust-proxy \
-    --redis "redis://127.0.0.1:$redis_port" --fleet-url "ws://127.0.0.1:$node_port" \
-    --fleet-tag "node$i" \
+  node --import tsx node/src/main.ts --host 127.0.0.1 --port "$node_port" --trust-proxy 127.0.0.1 \
+    --redis "redis://127.0.0.1:$redis_port" --fleet-listen "127.0.0.1:$pipe_port" \
+    --fleet-url "ws://127.0.0.1:$pipe_port" --fleet-tag "node$i" \
     > >(sed -u "s/^/[node$i] /") 2>&1 &
   pids+=($!)
   node_names[$!]=node$i
 done
-for node_port in "${node_ports[@]}"; do wait_for 127.0.0.1 "$node_port"; done
+for p in "${node_ports[@]}" "${pipe_ports[@]}"; do wait_for 127.0.0.1 "$p"; done
 
 FLEET_BIND="$host:$port" NODE1="127.0.0.1:${node_ports[0]}" NODE2="127.0.0.1:${node_ports[1]}" \
   NODE3="127.0.0.1:${node_ports[2]}" "$haproxy_bin" -db -f deploy/haproxy.cfg \

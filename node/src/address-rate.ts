@@ -30,6 +30,12 @@ export class AddressRate {
     return true;
   }
 
+  /** Returns a token `tryTake` spent, for something that turned out not to count. */
+  giveBack(key: string): void {
+    const bucket = this.buckets.get(key);
+    if (bucket !== undefined) bucket.tokens = Math.min(this.max, bucket.tokens + 1);
+  }
+
   /** How many addresses are below a full bucket. */
   get addresses(): number {
     return this.buckets.size;

@@ -8,7 +8,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, type WebSocketServer } from "ws";
 import { AddressQuota } from "./address-quota.ts";
-import { clientAddressKey } from "./client-address.ts";
+import { clientAddressKey, ProxyTrust } from "./client-address.ts";
 import { Deadlines } from "./deadlines.ts";
 import {
   type Admission,
@@ -95,7 +95,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly admit: RoomAdmission;
   private readonly outcome: InviteOutcome | undefined;
   private readonly refusals: Refusals | undefined;
-  private readonly trustProxy: boolean;
+  private readonly trustProxy: ProxyTrust;
   private readonly roomsPerAddress: AddressQuota;
   private readonly relay: RelayEndpoint;
   private readonly limits: Limits;
@@ -125,8 +125,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     outcome?: InviteOutcome;
     /** Where refusals over a quota are counted; without it they are logged one by one. */
     refusals?: Refusals;
-    /** Behind a reverse proxy: the client's address comes from X-Forwarded-For. */
-    trustProxy?: boolean;
+    /** The reverse proxies whose X-Forwarded-For names the client; none by default. */
+    trustProxy?: ProxyTrust;
     relay: RelayEndpoint;
     limits?: Partial<Limits>;
     now?: () => number;
@@ -137,7 +137,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.admit = opts.admit;
     this.outcome = opts.outcome;
     this.refusals = opts.refusals;
-    this.trustProxy = opts.trustProxy ?? false;
+    this.trustProxy = opts.trustProxy ?? ProxyTrust.none;
     this.relay = opts.relay;
     this.fleet = opts.fleet;
     this.limits = { ...defaultLimits, ...opts.limits };

@@ -4,7 +4,68 @@
  * proxy saw.
  */
 import type { IncomingMessage } from "node:http";
-import { isIPv4, isIPv6 } from "node:net";
+import { BlockList, isIPv4, isIPv6 } from "node:net";
+
+/**
+ * Which peers may name the client in X-Forwarded-For: none, any peer at all (the bare
+ * `--trust-proxy` of old), or the peers within a list of networks.
+ */
+export class ProxyTrust {
+  static readonly none = new ProxyTrust("none", undefined);
+  static readonly any = new ProxyTrust("any", undefined);
+
+  private constructor(
+    private readonly mode: "none" | "any" | "listed",
+    private readonly networks: BlockList | undefined,
+  ) {}
+
+  /**
+   * Trust in the proxies of `cidrs` ("10.0.0.0/8", "2001:db8::/32", or a bare address).
+   * Throws an Error naming the first entry that is not a network.
+   */
+  static of(cidrs: readonly string[]): ProxyTrust {
+    const networks = new BlockList();
+    for (const entry of cidrs) {
+      const [address = "", prefixText, extra] = entry.trim().split("/");
+      const family = isIPv4(address) ? "ipv4" : isIPv6(address) ? "ipv6" : undefined;
+      const bits = family === "ipv4" ? 32 : 128;
+      const prefix = prefixText === undefined ? bits : Number(prefixText);
+      const prefixOk = prefixText === undefined || /^\d{1,3}$/.test(prefixText);
+      if (family === undefined || extra !== undefined || !prefixOk || prefix > bits) {
+        throw new Error(`not an address or network: "${entry}"`);
+      }
+      networks.addSubnet(address, prefix, family);
+    }
+    return new ProxyTrust("listed", networks);
+  }
+
+  /** Whether any peer may be a proxy at all. */
+  get enabled(): boolean {
+    return this.mode !== "none";
+  }
+
+  /** Whether a peer at `address` is a proxy whose X-Forwarded-For counts. */
+  trusts(address: string | undefined): boolean {
+    if (this.mode !== "listed") return this.mode === "any";
+    if (address === undefined) return false;
+    const bare = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, "");
+    if (isIPv4(bare)) return this.networks!.check(bare, "ipv4");
+    return isIPv6(bare) && this.networks!.check(bare.replace(/%.*$/, ""), "ipv6");
+  }
+
+  /**
+   * The entry of X-Forwarded-For that names the client: the last, which the proxy
+   * appended (earlier ones are the client's to write); with listed proxies the last that
+   * is not one of them, so a chain of them is seen through.
+   */
+  pick(entries: readonly string[]): string | undefined {
+    let i = entries.length - 1;
+    if (this.mode === "listed") {
+      while (i > 0 && isAddress(entries[i]!) && this.trusts(entries[i])) i -= 1;
+    }
+    return entries[i];
+  }
+}
 
 /** The key of a connection whose address is gone (its socket already closed). */
 export const UNKNOWN_ADDRESS = "unknown";
@@ -58,28 +119,32 @@ export function peerAddressKey(socket: { remoteAddress?: string; remoteFamily?: 
 }
 
 /**
- * The quota key of the client behind a request. With `trustProxy` the last address of
- * `X-Forwarded-For` counts: the one the node's own proxy appended (earlier ones are the
- * client's to write). Without it, or when that entry is not an address, the peer's.
+ * The quota key of the client behind a request. From a peer that `trust` trusts, the
+ * client X-Forwarded-For names (`ProxyTrust.pick`); from any other peer, or when that
+ * entry is not an address, the peer's own.
  */
-export function clientAddressKey(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = forwardedAddress(req.headers["x-forwarded-for"]);
+export function clientAddressKey(req: IncomingMessage, trust: ProxyTrust): string {
+  if (trust.trusts(req.socket.remoteAddress)) {
+    const forwarded = forwardedAddress(req.headers["x-forwarded-for"], trust);
     if (forwarded !== undefined) return addressKey(forwarded);
   }
   return peerAddressKey(req.socket);
 }
 
-function forwardedAddress(header: string | string[] | undefined): string | undefined {
+function forwardedAddress(
+  header: string | string[] | undefined,
+  trust: ProxyTrust,
+): string | undefined {
   if (header === undefined) return undefined;
   const joined = Array.isArray(header) ? header.join(",") : header;
-  const last = joined
-    .split(",")
-    .pop()
-    ?.trim()
-    .replace(/^\[(.*)\]$/, "$1");
-  if (last === undefined) return undefined;
+  const entries = joined.split(",").map((entry) => entry.trim().replace(/^\[(.*)\]$/, "$1"));
+  const chosen = trust.pick(entries);
+  if (chosen === undefined) return undefined;
   // Another process of the fleet passes on the key itself, which for IPv6 is a /64.
-  if (last.endsWith("/64")) return isIPv6(last.slice(0, -3)) ? last : undefined;
-  return isIPv4(last) || isIPv6(last.replace(/%.*$/, "")) ? last : undefined;
+  if (chosen.endsWith("/64")) return isIPv6(chosen.slice(0, -3)) ? chosen : undefined;
+  return isAddress(chosen) ? chosen : undefined;
+}
+
+function isAddress(text: string): boolean {
+  return isIPv4(text) || isIPv6(text.replace(/%.*$/, ""));
 }

@@ -50,6 +50,15 @@ describe("parseCommandLine", () => {
     [[], { ORVALE_LISTEN_BACKLOG: "" }, LOCAL],
     [[], { ORVALE_TRUST_PROXY: "1" }, { host: "127.0.0.1", port: 8080, trustProxy: true }],
     [[], { ORVALE_TRUST_PROXY: "0" }, { host: "127.0.0.1", port: 8080 }],
+    [["--trust-proxy", "--port", "1"], {}, { host: "127.0.0.1", port: 1, trustProxy: true }],
+    [["--trust-proxy="], {}, { ...LOCAL, trustProxy: true }],
+    [["--trust-proxy", "10.0.0.0/8, ::1"], {}, { ...LOCAL, trustProxy: ["10.0.0.0/8", "::1"] }],
+    [
+      ["--trust-proxy=10.0.0.7"],
+      { ORVALE_TRUST_PROXY: "1" },
+      { ...LOCAL, trustProxy: ["10.0.0.7"] },
+    ],
+    [[], { ORVALE_TRUST_PROXY: "192.0.2.0/24" }, { ...LOCAL, trustProxy: ["192.0.2.0/24"] }],
   ])("takes %j over the environment %j", (args, env, opts) => {
     expect(parseCommandLine(args, env)).toEqual(opts);
   });
@@ -87,6 +96,14 @@ describe("parseCommandLine", () => {
     expect(parseCommandLine([...FLEET, ...args], env)).toMatchObject({ fleetTag: "node2" });
   });
 
+  it.each([
+    [["--fleet-listen", "10.0.0.2:9081"], {}, { host: "10.0.0.2", port: 9081 }],
+    [["--fleet-listen=[fd00::2]:0"], {}, { host: "fd00::2", port: 0 }],
+    [[], { ORVALE_FLEET_LISTEN: "127.0.0.1:9000" }, { host: "127.0.0.1", port: 9000 }],
+  ])("reads where pipes are taken from %j and %j", (args, env, fleetListen) => {
+    expect(parseCommandLine([...FLEET, ...args], env)).toMatchObject({ fleetListen });
+  });
+
   it("answers --help with the usage", () => {
     expect(parseCommandLine(["--help"], {})).toBe("help");
   });
@@ -108,8 +125,16 @@ describe("parseCommandLine", () => {
     [
       ["--fleet-url", "ws://a:1", "--fleet-secret", "s"],
       {},
-      /--fleet-url, --fleet-secret and --fleet-tag go with --redis/,
+      /--fleet-url, --fleet-secret, --fleet-tag and --fleet-listen go with --redis/,
     ],
+    [["--fleet-listen", "127.0.0.1:1"], {}, /go with --redis/],
+    ...["9081", "host:", "a:b:1", "[::1]", "h:70000"].map(
+      (where): [string[], Record<string, string>, RegExp] => [
+        [...FLEET, "--fleet-listen", where],
+        {},
+        new RegExp(`--fleet-listen must be HOST:PORT, got "${where.replace(/[[\]]/g, "\\$&")}"`),
+      ],
+    ),
     [["--fleet-tag", "n1"], {}, /go with --redis/],
     ...["Node1", "n/1", "a".repeat(17), "n-1"].map(
       (tag): [string[], Record<string, string>, RegExp] => [

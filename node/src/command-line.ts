@@ -9,11 +9,12 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy] [--listen-backlog N] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT [--fleet-tag NAME]]";
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy [CIDR,...]] [--listen-backlog N] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT [--fleet-tag NAME] [--fleet-listen HOST:PORT]]";
 
 /**
- * Reads the flags, falling back to HOST, PORT, ORVALE_LISTEN_BACKLOG, ORVALE_REDIS_URL,
- * ORVALE_FLEET_SECRET and ORVALE_FLEET_TAG; throws UsageError for anything wrong.
+ * Reads the flags, falling back to HOST, PORT, ORVALE_LISTEN_BACKLOG, ORVALE_TRUST_PROXY,
+ * ORVALE_REDIS_URL, ORVALE_FLEET_SECRET, ORVALE_FLEET_TAG and ORVALE_FLEET_LISTEN; throws
+ * UsageError for anything wrong.
  */
 export function parseCommandLine(
   args: readonly string[],
@@ -22,7 +23,10 @@ export function parseCommandLine(
   let values: Record<string, string | boolean | undefined>;
   try {
     ({ values } = parseArgs({
-      args: [...args],
+      // A bare --trust-proxy, as it always was, trusts any peer: it becomes an empty list.
+      args: args.map((arg, i) =>
+        arg === "--trust-proxy" && !/^[^-]/.test(args[i + 1] ?? "") ? "--trust-proxy=" : arg,
+      ),
       strict: true,
       allowPositionals: false,
       options: {
@@ -33,11 +37,12 @@ export function parseCommandLine(
         "public-url": { type: "string" },
         directory: { type: "string" },
         "listen-backlog": { type: "string" },
-        "trust-proxy": { type: "boolean" },
+        "trust-proxy": { type: "string" },
         redis: { type: "string" },
         "fleet-url": { type: "string" },
         "fleet-secret": { type: "string" },
         "fleet-tag": { type: "string" },
+        "fleet-listen": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -73,7 +78,12 @@ export function parseCommandLine(
     }
     opts.listenBacklog = Number(backlog);
   }
-  if (values["trust-proxy"] === true || env.ORVALE_TRUST_PROXY === "1") opts.trustProxy = true;
+  const trust =
+    text("trust-proxy") ?? (env.ORVALE_TRUST_PROXY === "1" ? "" : env.ORVALE_TRUST_PROXY);
+  if (trust === "") opts.trustProxy = true;
+  else if (trust !== undefined && trust !== "0") {
+    opts.trustProxy = trust.split(",").map((entry) => entry.trim());
+  }
   Object.assign(opts, fleetOptions(text, env));
   return opts;
 }
@@ -82,18 +92,22 @@ export function parseCommandLine(
 function fleetOptions(
   text: (name: string) => string | undefined,
   env: Readonly<Record<string, string | undefined>>,
-): Pick<NodeOptions, "redisUrl" | "fleetUrl" | "fleetSecret" | "fleetTag"> {
+): Pick<NodeOptions, "redisUrl" | "fleetUrl" | "fleetSecret" | "fleetTag" | "fleetListen"> {
   const redisUrl = nonEmpty(text("redis")) ?? nonEmpty(env.ORVALE_REDIS_URL);
   const fleetUrl = nonEmpty(text("fleet-url"));
   const fleetSecret = nonEmpty(text("fleet-secret")) ?? nonEmpty(env.ORVALE_FLEET_SECRET);
   const fleetTag = nonEmpty(text("fleet-tag")) ?? nonEmpty(env.ORVALE_FLEET_TAG);
+  const fleetListen = nonEmpty(text("fleet-listen")) ?? nonEmpty(env.ORVALE_FLEET_LISTEN);
   if (redisUrl === undefined) {
     if (
       fleetUrl !== undefined ||
       nonEmpty(text("fleet-secret")) !== undefined ||
-      nonEmpty(text("fleet-tag")) !== undefined
+      nonEmpty(text("fleet-tag")) !== undefined ||
+      nonEmpty(text("fleet-listen")) !== undefined
     ) {
-      throw new UsageError("--fleet-url, --fleet-secret and --fleet-tag go with --redis");
+      throw new UsageError(
+        "--fleet-url, --fleet-secret, --fleet-tag and --fleet-listen go with --redis",
+      );
     }
     return {};
   }
@@ -112,8 +126,22 @@ function fleetOptions(
       `--fleet-tag must be 1 to 16 lowercase letters and digits, got "${fleetTag}"`,
     );
   }
-  const fleet = { redisUrl, fleetUrl: fleetUrl.replace(/\/+$/, ""), fleetSecret };
-  return fleetTag === undefined ? fleet : { ...fleet, fleetTag };
+  const fleet: ReturnType<typeof fleetOptions> = {
+    redisUrl,
+    fleetUrl: fleetUrl.replace(/\/+$/, ""),
+    fleetSecret,
+  };
+  if (fleetTag !== undefined) fleet.fleetTag = fleetTag;
+  if (fleetListen !== undefined) fleet.fleetListen = hostAndPort(fleetListen, "--fleet-listen");
+  return fleet;
+}
+
+/** "host:port" or "[v6]:port", the port 0 to 65535. */
+function hostAndPort(text: string, flag: string): { host: string; port: number } {
+  const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text);
+  const port = Number(match?.[3]);
+  if (!match || port > 65535) throw new UsageError(`${flag} must be HOST:PORT, got "${text}"`);
+  return { host: match[1] ?? match[2]!, port };
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

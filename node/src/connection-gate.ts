@@ -2,15 +2,16 @@
  * Admits connections at accept, before any byte is read: at most so many in all, and
  * per client address so many at once and so many new ones in a while, for every
  * endpoint alike. Turning a connection away here costs almost nothing; serving what a
- * flood of admitted ones sends does not. Behind a trusted proxy every
- * connection comes from the proxy, so the per-address count moves to the first request
- * or upgrade of a connection, keyed by the address the proxy forwarded.
+ * flood of admitted ones sends does not. A connection from a trusted proxy carries
+ * many clients, so its per-address count moves to its first request or upgrade, keyed
+ * by the address the proxy forwarded; a pipe from another process of the fleet is
+ * counted under the client it carries once its credential has been checked.
  */
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { AddressQuota } from "./address-quota.ts";
 import { AddressRate } from "./address-rate.ts";
-import { clientAddressKey, peerAddressKey } from "./client-address.ts";
+import { clientAddressKey, type ProxyTrust, peerAddressKey } from "./client-address.ts";
 import type { Refusals } from "./refusals.ts";
 
 export interface ConnectionGateOptions {
@@ -19,7 +20,7 @@ export interface ConnectionGateOptions {
   /** New connections an address may open per `rateWindowMs`, in a burst or spread out. */
   readonly maxNewPerAddress: number;
   readonly rateWindowMs: number;
-  readonly trustProxy: boolean;
+  readonly trustProxy: ProxyTrust;
   readonly refusals: Refusals;
 }
 
@@ -28,7 +29,7 @@ export class ConnectionGate {
   private readonly newPerAddress: AddressRate;
   /** Each admitted connection until it closes, with the address it counts under at accept. */
   private readonly admitted = new Map<Socket, string | undefined>();
-  /** Behind a proxy: the connections already counted under the address it forwarded. */
+  /** Connections already counted under the client a proxy forwarded or a pipe carries. */
   private readonly counted = new WeakSet<Socket>();
   /** One close listener shared by every admitted socket, so admitting one allocates none. */
   private readonly onClose: (this: Socket) => void;
@@ -47,7 +48,7 @@ export class ConnectionGate {
     if (this.admitted.size >= this.opts.maxConnections)
       return this.refuse(socket, "connections overall");
     let key: string | undefined;
-    if (!this.opts.trustProxy) {
+    if (!this.opts.trustProxy.trusts(socket.remoteAddress)) {
       key = peerAddressKey(socket);
       const refusal = this.count(key);
       if (refusal) return this.refuse(socket, refusal);
@@ -58,14 +59,39 @@ export class ConnectionGate {
   }
 
   /**
-   * Decides on a request or upgrade of an admitted connection. Only behind a trusted
+   * Decides on a request or upgrade of an admitted connection. Only from a trusted
    * proxy is there anything left to decide; a refused connection is destroyed.
    */
   admitRequest(req: IncomingMessage): boolean {
     const socket = req.socket;
-    if (!this.opts.trustProxy || this.counted.has(socket)) return true;
+    if (!this.opts.trustProxy.trusts(socket.remoteAddress) || this.counted.has(socket)) {
+      return true;
+    }
     // With TLS this is the TLS socket, not the one admitted at accept.
-    const key = clientAddressKey(req, true);
+    const key = clientAddressKey(req, this.opts.trustProxy);
+    const refusal = this.count(key);
+    if (refusal) return this.refuse(socket, refusal);
+    this.counted.add(socket);
+    socket.once("close", () => this.perAddress.release(key));
+    return true;
+  }
+
+  /**
+   * The connection of `req` is a pipe, its credential checked, that carries the client
+   * `key`: it counts under `key` (at once and as a new connection) instead of under the
+   * process it comes from. False when `key` is over its limits; the connection is then
+   * destroyed.
+   */
+  carry(req: IncomingMessage, key: string): boolean {
+    const socket = req.socket;
+    if (this.counted.has(socket)) return true;
+    const accepted = acceptedSocket(req);
+    const atAccept = this.admitted.get(accepted);
+    if (atAccept !== undefined) {
+      this.admitted.set(accepted, undefined);
+      this.perAddress.release(atAccept);
+      this.newPerAddress.giveBack(atAccept);
+    }
     const refusal = this.count(key);
     if (refusal) return this.refuse(socket, refusal);
     this.counted.add(socket);
@@ -105,4 +131,9 @@ export class ConnectionGate {
     socket.destroy();
     return false;
   }
+}
+
+/** The socket accepted for `req`: under TLS, the one the TLS socket wraps (Node's `_parent`). */
+function acceptedSocket(req: IncomingMessage): Socket {
+  return (req.socket as Socket & { _parent?: Socket | null })._parent ?? req.socket;
 }

@@ -8,7 +8,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
-import { clientAddressKey } from "./client-address.ts";
+import { clientAddressKey, ProxyTrust } from "./client-address.ts";
 import type { UpgradeEndpoint } from "./endpoint.ts";
 import { type Frame, type PipeLimits, pipeToOwner } from "./fleet-pipe.ts";
 import { tunnelToOwner } from "./fleet-tunnel.ts";
@@ -33,8 +33,8 @@ export interface FleetOptions {
   readonly log: NodeLog;
   readonly limits: Limits;
   readonly now: () => number;
-  /** Whether X-Forwarded-For names the client (behind the fleet's load balancer). */
-  readonly trustProxy: boolean;
+  /** The peers whose X-Forwarded-For names the client (the fleet's load balancer). */
+  readonly trustProxy: ProxyTrust;
 }
 
 export interface SharedState {
@@ -56,7 +56,7 @@ export async function openSharedState(opts: {
   readonly log: NodeLog;
   readonly limits: Limits;
   readonly now: () => number;
-  readonly trustProxy: boolean;
+  readonly trustProxy: ProxyTrust;
 }): Promise<SharedState> {
   if (opts.redisUrl === undefined) return { store: new MemoryStore(opts.caps), fleet: undefined };
   if (opts.fleetUrl === undefined || opts.fleetSecret === undefined) {
@@ -91,7 +91,7 @@ export class Fleet implements UpgradeEndpoint {
   private readonly authorization: string;
   private readonly pipeLimits: PipeLimits;
   private readonly heartbeat: Heartbeat;
-  private readonly trustProxy: boolean;
+  private readonly trustProxy: ProxyTrust;
   /** Upgrades that came over a pipe and carried the secret. */
   private readonly piped = new WeakSet<IncomingMessage>();
   private targets: PipeTargets | undefined;
@@ -128,17 +128,16 @@ export class Fleet implements UpgradeEndpoint {
   }
 
   /**
-   * An upgrade under /fleet/: a pipe from another process. Without the secret it is
-   * refused; with it, it goes to the endpoint of the path after the prefix.
+   * An upgrade under /fleet/ whose credential `admitPipe` accepted: it goes to the
+   * endpoint of the path after the prefix. Any other is refused.
    */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (this.closed || this.targets === undefined) {
-      refuseConnection(socket, 503);
+    if (!this.piped.has(req)) {
+      refuseConnection(socket, 401);
       return;
     }
-    if (!this.acceptPipe(req)) {
-      this.log.line("fleet: refused a pipe without the fleet secret");
-      refuseConnection(socket, 401);
+    if (this.closed || this.targets === undefined) {
+      refuseConnection(socket, 503);
       return;
     }
     const path = (req.url ?? "").slice(FLEET_PATH_PREFIX.length);
@@ -156,10 +155,11 @@ export class Fleet implements UpgradeEndpoint {
   }
 
   /**
-   * Takes an upgrade from another process of the fleet: true (and the request marked as
-   * piped) when it carries the secret.
+   * Checks an upgrade that claims to come from another process of the fleet, before
+   * anything else is done with it: true (and the request marked as piped) when it
+   * carries the secret.
    */
-  private acceptPipe(req: IncomingMessage): boolean {
+  admitPipe(req: IncomingMessage): boolean {
     if (!this.admits(req)) return false;
     this.piped.add(req);
     return true;
@@ -171,10 +171,10 @@ export class Fleet implements UpgradeEndpoint {
 
   /**
    * The client's quota key, to pass on with a pipe. A pipe's own upgrade carries it as
-   * X-Forwarded-For, which the owner believes when it trusts its proxy.
+   * the last entry of X-Forwarded-For, believed once the pipe's credential has held.
    */
   clientOf(req: IncomingMessage): string {
-    return clientAddressKey(req, this.trustProxy || this.piped.has(req));
+    return clientAddressKey(req, this.piped.has(req) ? ProxyTrust.any : this.trustProxy);
   }
 
   /** Claims `room` for this process unless another owns it; resolves to the owner. */

@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { ProxyTrust } from "./client-address.ts";
 import { ConnectionGate } from "./connection-gate.ts";
 import { descriptorLimit } from "./descriptor-limit.ts";
 import type { Limits } from "./limits.ts";
@@ -15,7 +16,7 @@ export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void
 
 export interface HttpGuardOptions {
   readonly limits: Limits;
-  readonly trustProxy: boolean;
+  readonly trustProxy: ProxyTrust;
   readonly refusals: Refusals;
 }
 
@@ -107,6 +108,13 @@ export class HttpGuard {
    */
   admitUpgrade(req: IncomingMessage): boolean {
     if (!this.gate.admitRequest(req)) return false;
+    this.output.unwatch(req.socket);
+    return true;
+  }
+
+  /** As `admitUpgrade`, for a pipe of the fleet whose credential held: counted as `client`. */
+  admitPipe(req: IncomingMessage, client: string): boolean {
+    if (!this.gate.carry(req, client)) return false;
     this.output.unwatch(req.socket);
     return true;
   }

@@ -14,10 +14,11 @@ import { resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { AssemblyEndpoint } from "./assembly.ts";
+import { ProxyTrust } from "./client-address.ts";
 import { type DirectoryResponse, loadDirectoryFile, selfDirectory } from "./directory.ts";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
 import { FLEET_PATH_PREFIX, openSharedState, type SharedState } from "./fleet.ts";
-import { HttpGuard } from "./http-guard.ts";
+import { HttpGuard, type RequestHandler } from "./http-guard.ts";
 import { createHttpHandler, securityHeaders } from "./http-routes.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
@@ -53,12 +54,20 @@ export interface NodeOptions {
   fleetSecret?: string;
   /** This process's tag in the relay paths it hands out (relay-path.ts). */
   fleetTag?: string;
+  /**
+   * Where pipes from the rest of the fleet are taken, apart from the clients; without it
+   * they come to the public port, as its /fleet/ paths.
+   */
+  fleetListen?: { host: string; port: number };
   /** Connections waiting to be accepted; the default is `limits.listenBacklog`. */
   listenBacklog?: number;
   /** Admit any room name to assembly, not only share ids from the stash (for tests). */
   openRooms?: boolean;
-  /** Behind a reverse proxy: take the client's address from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: the networks (CIDRs) whose X-Forwarded-For names the client,
+   * or true for any peer at all.
+   */
+  trustProxy?: boolean | readonly string[];
 }
 
 export interface RunningNode {
@@ -67,6 +76,8 @@ export interface RunningNode {
   readonly httpUrl: string;
   readonly wsUrl: string;
   readonly port: number;
+  /** The port pipes from the fleet are taken on, when `fleetListen` was given. */
+  readonly fleetPort: number | undefined;
   close(): Promise<void>;
 }
 
@@ -99,10 +110,11 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const limits: Limits = { ...defaultLimits, ...opts.limits };
   const tls = await readTls(opts.tlsCert, opts.tlsKey);
   const directory = await loadDirectory(opts);
-  const { store, fleet } = await openShared(opts, limits, log, now);
+  const trustProxy = proxyTrust(opts.trustProxy);
+  const { store, fleet } = await openShared(opts, trustProxy, limits, log, now);
 
   const refusals = new Refusals(log, limits.refusalLogIntervalMs);
-  const guard = new HttpGuard({ limits, trustProxy: opts.trustProxy ?? false, refusals });
+  const guard = new HttpGuard({ limits, trustProxy, refusals });
   const metrics = new NodeMetrics();
   const handler = guard.requests(
     createHttpHandler({
@@ -119,7 +131,6 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     : createHttpServer(serverOptions, handler);
   guard.attach(server);
 
-  const trustProxy = opts.trustProxy ?? false;
   const stash = new StashEndpoint({ log, limits: opts.limits, now, store, refusals, trustProxy });
   const relay = new RelayEndpoint({ log, limits: opts.limits, fleet });
   const admit: RoomAdmission = opts.openRooms
@@ -150,17 +161,38 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     fleet,
   });
 
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", ignoreError);
-    if (!guard.admitUpgrade(req)) return;
-    const target = upgradeTarget(req.url ?? "", { stash, assembly, relay }, fleet);
-    if (!target) {
-      refuseConnection(socket, 404);
-      return;
-    }
-    upgraded.track(target.name, socket);
-    target.endpoint.handleUpgrade(req, socket, head);
-  });
+  // With a listener of their own, pipes are taken there only, and clients never reach it.
+  const fleetServer =
+    fleet && opts.fleetListen
+      ? tls
+        ? createHttpsServer({ ...serverOptions, ...tls }, guard.requests(notFound))
+        : createHttpServer(serverOptions, guard.requests(notFound))
+      : undefined;
+  const onUpgrade =
+    (pipes: "apart" | "too" | "only") => (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on("error", ignoreError);
+      const target = upgradeTarget(req.url ?? "", { stash, assembly, relay }, pipes);
+      if (target?.piped && fleet) {
+        // The credential comes first: a claim that fails it is a client like any other.
+        if (!fleet.admitPipe(req)) {
+          refusals.count("pipes without the fleet secret");
+          if (guard.admitUpgrade(req)) refuseConnection(socket, 401);
+          return;
+        }
+        if (!guard.admitPipe(req, fleet.clientOf(req))) return;
+      } else if (!guard.admitUpgrade(req)) return;
+      if (!target) {
+        refuseConnection(socket, 404);
+        return;
+      }
+      upgraded.track(target.name, socket);
+      (target.piped && fleet ? fleet : target.endpoint).handleUpgrade(req, socket, head);
+    };
+  server.on("upgrade", onUpgrade(fleet === undefined ? "apart" : fleetServer ? "apart" : "too"));
+  if (fleetServer) {
+    guard.attach(fleetServer);
+    fleetServer.on("upgrade", onUpgrade("only"));
+  }
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
     // Answered here so the refusal carries the node's headers like every response; one
     // already on its way must not be cut into (`_httpMessage` is Node's own field).
@@ -178,9 +210,14 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     res.writeHead(417).end();
   });
 
+  const backlog = opts.listenBacklog ?? limits.listenBacklog;
   try {
-    await listen(server, host, opts.port ?? 8080, opts.listenBacklog ?? limits.listenBacklog);
+    await listen(server, host, opts.port ?? 8080, backlog);
+    if (fleetServer && opts.fleetListen) {
+      await listen(fleetServer, opts.fleetListen.host, opts.fleetListen.port, backlog);
+    }
   } catch (err) {
+    server.close();
     await Promise.all(endpoints.map((e) => e.close()));
     guard.close();
     refusals.close();
@@ -188,16 +225,21 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   }
   // Past start-up, a failed accept (say, out of file descriptors) costs that one
   // connection; without a listener it would end the process.
-  server.on("error", (err: NodeJS.ErrnoException) => {
-    log.line(`server error: ${err.code ?? err.name}`);
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : (opts.port ?? 8080);
+  for (const listening of [server, ...(fleetServer ? [fleetServer] : [])]) {
+    listening.on("error", (err: NodeJS.ErrnoException) => {
+      log.line(`server error: ${err.code ?? err.name}`);
+    });
+  }
+  const port = portOf(server, opts.port ?? 8080);
   const shownHost = host.includes(":") ? `[${host}]` : host;
 
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
-    const serverClosed = new Promise<void>((done) => server.close(() => done()));
+    const serverClosed = Promise.all(
+      [server, ...(fleetServer ? [fleetServer] : [])].map(
+        (s) => new Promise<void>((done) => s.close(() => done())),
+      ),
+    );
     await Promise.all(endpoints.map((e) => e.close()));
     guard.close();
     refusals.close();
@@ -210,6 +252,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     httpUrl: `${tls ? "https" : "http"}://${shownHost}:${port}`,
     wsUrl: `${tls ? "wss" : "ws"}://${shownHost}:${port}`,
     port,
+    fleetPort: fleetServer ? portOf(fleetServer, 0) : undefined,
     close() {
       closing ??= close();
       return closing;
@@ -217,16 +260,21 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   };
 }
 
+/**
+ * Where an upgrade goes. `pipes` says whether this listener takes pipes from the fleet
+ * (its /fleet/ paths) apart from clients, too, or only; a pipe is counted as the
+ * endpoint it is bound for.
+ */
 function upgradeTarget(
   target: string,
   endpoints: Readonly<Record<EndpointName, UpgradeEndpoint>>,
-  fleet: UpgradeEndpoint | undefined,
-): { name: EndpointName; endpoint: UpgradeEndpoint } | undefined {
+  pipes: "apart" | "too" | "only",
+): { name: EndpointName; endpoint: UpgradeEndpoint; piped: boolean } | undefined {
   const end = target.indexOf("?");
   let path = end === -1 ? target : target.slice(0, end);
-  // A pipe from another process of the fleet, counted as the endpoint it is bound for.
-  const piped = fleet !== undefined && path.startsWith(`${FLEET_PATH_PREFIX}/`);
+  const piped = pipes !== "apart" && path.startsWith(`${FLEET_PATH_PREFIX}/`);
   if (piped) path = path.slice(FLEET_PATH_PREFIX.length);
+  else if (pipes === "only") return undefined;
   const name: EndpointName | undefined =
     path === "/stash"
       ? "stash"
@@ -236,12 +284,35 @@ function upgradeTarget(
           ? "relay"
           : undefined;
   if (name === undefined || (piped && name === "stash")) return undefined;
-  return { name, endpoint: piped ? fleet : endpoints[name] };
+  return { name, endpoint: endpoints[name], piped };
 }
+
+/** The proxies of the option: none, any peer (true), or those of a CIDR list. */
+function proxyTrust(option: boolean | readonly string[] | undefined): ProxyTrust {
+  if (option === undefined || option === false) return ProxyTrust.none;
+  if (option === true) return ProxyTrust.any;
+  try {
+    return ProxyTrust.of(option);
+  } catch (err) {
+    throw new NodeStartError(`--trust-proxy: ${err instanceof Error ? err.message : err}`, {
+      cause: err,
+    });
+  }
+}
+
+function portOf(server: Server, fallback: number): number {
+  const address = server.address();
+  return typeof address === "object" && address ? address.port : fallback;
+}
+
+const notFound: RequestHandler = (req, res) => {
+  res.writeHead(404, securityHeaders(req.socket)).end();
+};
 
 /** The shared state, with start-up faults (a bad or unreachable Redis) as one line. */
 async function openShared(
   opts: NodeOptions,
+  trustProxy: ProxyTrust,
   limits: Limits,
   log: NodeLog,
   now: () => number,
@@ -256,7 +327,7 @@ async function openShared(
       log,
       limits,
       now,
-      trustProxy: opts.trustProxy ?? false,
+      trustProxy,
     });
   } catch (err) {
     throw new NodeStartError(err instanceof Error ? err.message : String(err), { cause: err });

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
-import { clientAddressKey } from "./client-address.ts";
+import { clientAddressKey, ProxyTrust } from "./client-address.ts";
 import {
   type InviteOutcome,
   type RoomAdmission,
@@ -30,8 +30,8 @@ export interface StashOptions {
   store?: SharedStore;
   /** Where refusals are counted; by default a summary of the stash's own. */
   refusals?: Refusals;
-  /** Behind a reverse proxy: the client's address comes from X-Forwarded-For. */
-  trustProxy?: boolean;
+  /** The reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustProxy?: ProxyTrust;
 }
 
 /** What a store over its address's quota is told. */
@@ -64,7 +64,7 @@ export class StashEndpoint implements UpgradeEndpoint {
   private readonly quotas: StashQuotas;
   private readonly refusals: Refusals;
   private readonly ownRefusals: boolean;
-  private readonly trustProxy: boolean;
+  private readonly trustProxy: ProxyTrust;
   private readonly sweepTimer: NodeJS.Timeout;
   private closing: Promise<void> | undefined;
 
@@ -76,7 +76,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.quotas = new StashQuotas(this.limits, this.now);
     this.ownRefusals = opts.refusals === undefined;
     this.refusals = opts.refusals ?? new Refusals(this.log, this.limits.refusalLogIntervalMs);
-    this.trustProxy = opts.trustProxy ?? false;
+    this.trustProxy = opts.trustProxy ?? ProxyTrust.none;
     this.wss = createSocketServer(this.limits.stashMaxPayload);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();

@@ -8,8 +8,8 @@ import { HaproxyServer, shippedConfig } from "../haproxy-server.ts";
 import { freePort } from "../redis-server.ts";
 import { exchange, type Fleet, type FleetRoom, openRoom, startFleet } from "./fleet-kit.ts";
 
-/** Every client comes through HAProxy as 127.0.0.1: stay below one address's limits. */
-const ROOMS = 10;
+/** More sockets than one address may hold: the nodes must see the clients HAProxy forwards. */
+const ROOMS = 40;
 
 describe("a fleet behind HAProxy", () => {
   let kit: RecipeKit;
@@ -18,7 +18,8 @@ describe("a fleet behind HAProxy", () => {
 
   beforeAll(async () => {
     kit = await recipeKit();
-    fleet = await startFleet();
+    // HAProxy reaches the nodes from 127.0.0.1; nobody else there is believed.
+    fleet = await startFleet({ trustProxy: "127.0.0.1" });
     const nodes = fleet.nodes.map((node) => node.address);
     haproxy = await HaproxyServer.start(shippedConfig(), await freePort(), nodes);
   }, 60_000);

@@ -1,8 +1,8 @@
 /**
  * For the fleet tests: a real Redis and three real node processes sharing it, and raw
  * clients that spread a room's sockets over the processes as a load balancer would.
- * Each client names a distinct address in X-Forwarded-For, as the balancer does, so the
- * nodes' per-address limits see many clients rather than one.
+ * Each client connects from a loopback address of its own, as phones come from theirs,
+ * so the nodes' per-address limits, at their defaults, see many clients rather than one.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -25,6 +25,8 @@ export class FleetProcess {
     readonly wsUrl: string,
     /** Its --fleet-tag, the server's name in deploy/haproxy.cfg. */
     readonly tag: string,
+    /** Where the other processes pipe to it: its own listener, or its public port. */
+    readonly fleetUrl: string,
   ) {
     let rest = "";
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -47,15 +49,31 @@ export class FleetProcess {
 
   /** The sockets it passed on to another process's room so far, from its /metrics. */
   async passedOn(): Promise<{ pipe: number; tunnel: number }> {
-    const text = await (await fetch(`${this.wsUrl.replace(/^ws/, "http")}/metrics`)).text();
-    const count = (kind: string) =>
-      Number(
-        new RegExp(`^orvale_fleet_passed_on_total\\{kind="${kind}"\\} (\\d+)$`, "m").exec(
-          text,
-        )?.[1] ?? 0,
-      );
-    return { pipe: count("pipe"), tunnel: count("tunnel") };
+    return {
+      pipe: await this.figure("fleet_passed_on", "pipe"),
+      tunnel: await this.figure("fleet_passed_on", "tunnel"),
+    };
   }
+
+  /** What it refused so far of one kind, from its /metrics. */
+  refused(kind: string): Promise<number> {
+    return this.figure("refusals", kind);
+  }
+
+  private async figure(name: string, kind: string): Promise<number> {
+    const text = await (await fetch(`${this.wsUrl.replace(/^ws/, "http")}/metrics`)).text();
+    const line = text
+      .split("\n")
+      .find((l) => l.startsWith(`orvale_${name}_total{kind="${kind}"} `));
+    return Number(line?.split(" ").pop() ?? 0);
+  }
+}
+
+export interface FleetSettings {
+  /** Pipes to each process's own listener (--fleet-listen), or to its public port. */
+  readonly fleetListen?: boolean;
+  /** The networks whose X-Forwarded-For the processes believe (--trust-proxy). */
+  readonly trustProxy?: string;
 }
 
 export interface Fleet {
@@ -66,12 +84,15 @@ export interface Fleet {
   close(): Promise<void>;
 }
 
-export async function startFleet(count = 3): Promise<Fleet> {
+export async function startFleet(settings: FleetSettings = {}, count = 3): Promise<Fleet> {
   const redis = await RedisServer.start();
   const secret = randomBytes(24).toString("base64url");
-  const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
-  const nodes = ports.map((port, i) => {
+  const ports = await Promise.all(Array.from({ length: count * 2 }, () => freePort()));
+  const nodes = Array.from({ length: count }, (_, i) => {
+    const port = ports[i * 2]!;
     const wsUrl = `ws://127.0.0.1:${port}`;
+    const fleetListen = settings.fleetListen ?? true;
+    const fleetUrl = fleetListen ? `ws://127.0.0.1:${ports[i * 2 + 1]}` : wsUrl;
     const tag = `node${i + 1}`;
     const child = spawn(
       process.execPath,
@@ -83,10 +104,11 @@ export async function startFleet(count = 3): Promise<Fleet> {
         "--redis",
         redis.url,
         "--fleet-url",
-        wsUrl,
+        fleetUrl,
         "--fleet-tag",
         tag,
-        "--trust-proxy",
+        ...(fleetListen ? ["--fleet-listen", new URL(fleetUrl).host] : []),
+        ...(settings.trustProxy ? ["--trust-proxy", settings.trustProxy] : []),
       ],
       {
         cwd: repo,
@@ -94,7 +116,7 @@ export async function startFleet(count = 3): Promise<Fleet> {
         stdio: ["ignore", "pipe", "inherit"],
       },
     );
-    return new FleetProcess(child, wsUrl, tag);
+    return new FleetProcess(child, wsUrl, tag, fleetUrl);
   });
   await Promise.all(nodes.map((node) => untilLine(node, /^Open http/)));
   const client = createClient({ url: redis.url });
@@ -107,7 +129,7 @@ export async function startFleet(count = 3): Promise<Fleet> {
     nodes,
     async ownerOf(room) {
       const owner = await client.get(`orvale:room:${room}`);
-      return nodes.findIndex((node) => node.wsUrl === owner);
+      return nodes.findIndex((node) => node.fleetUrl === owner);
     },
     async close() {
       client.destroy();
@@ -130,7 +152,7 @@ export async function untilLine(node: FleetProcess, pattern: RegExp): Promise<vo
 
 let clientNumber = 0;
 
-/** A raw socket whose messages wait in a queue; it speaks for one made-up client address. */
+/** A raw socket whose messages wait in a queue, from a loopback address of its own. */
 export class Peer {
   private readonly inbox: { data: Buffer; binary: boolean }[] = [];
   private waiter: (() => void) | undefined;
@@ -150,11 +172,12 @@ export class Peer {
     });
   }
 
-  static open(url: string, client = nextClientAddress()): Promise<Peer> {
-    const ws = new WebSocket(url, {
-      perMessageDeflate: false,
-      headers: { "x-forwarded-for": client },
-    });
+  static open(
+    url: string,
+    client = nextClientAddress(),
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<Peer> {
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: client, headers });
     return new Promise((done, fail) => {
       ws.once("open", () => done(new Peer(ws)));
       ws.once("error", fail);
@@ -211,9 +234,11 @@ export class Peer {
   }
 }
 
+/** A loopback address no other client of this run has had: 127.1.0.1, 127.1.0.2 … */
 export function nextClientAddress(): string {
   clientNumber += 1;
-  return `10.${(clientNumber >> 16) & 255}.${(clientNumber >> 8) & 255}.${clientNumber & 255}`;
+  const n = clientNumber;
+  return `127.${1 + Math.floor(n / 62_500)}.${Math.floor(n / 250) % 250}.${1 + (n % 250)}`;
 }
 
 /** Where a client connects: a process of the fleet, or the balancer in front of it. */

@@ -11,6 +11,7 @@ import {
   exchange,
   type Fleet,
   type FleetRoom,
+  nextClientAddress,
   openRoom,
   Peer,
   startFleet,
@@ -116,9 +117,7 @@ describe("a fleet of three node processes", () => {
     });
     const passed = await Promise.all(fleet.nodes.map((node) => node.passedOn()));
     for (const p of passed) expect(p.tunnel).toBeGreaterThan(0);
-    for (const room of rooms) {
-      for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB]) peer.close();
-    }
+    closeRooms(rooms);
   }, 120_000);
 
   it("claims a room only for an announce that may take its seat", async () => {
@@ -144,17 +143,71 @@ describe("a fleet of three node processes", () => {
     ["an empty secret", { authorization: "Bearer " }],
   ])("refuses a pipe with %s", async (_what, headers: Record<string, string>) => {
     const [one] = fleet.nodes;
+    const before = await one!.refused("pipes without the fleet secret");
     for (const path of ["/fleet/orvale", `/fleet/relay/${"A".repeat(43)}`]) {
-      const status = await new Promise<number>((done) => {
-        const ws = new WebSocket(`${one!.wsUrl}${path}`, { headers });
-        ws.once("unexpected-response", (_req, res) => done(res.statusCode ?? 0));
-        ws.once("open", () => done(101));
-        ws.once("error", () => undefined);
-      });
-      expect(status).toBe(401);
+      expect(await upgradeStatus(`${one!.fleetUrl}${path}`, headers)).toBe(401);
     }
-    await untilLine(one!, /^fleet: refused a pipe without the fleet secret$/);
+    expect(await one!.refused("pipes without the fleet secret")).toBe(before + 2);
     expect(one!.lines.join("\n")).not.toContain("not-the-secret");
+  });
+
+  it("counts a flood of pipes without the secret under its own address, while real pipes go on", async () => {
+    const [one] = fleet.nodes;
+    const flooder = nextClientAddress();
+    const victim = nextClientAddress();
+    const claim = { authorization: "Bearer not-the-secret", "x-forwarded-for": victim };
+    const statuses: number[] = [];
+    for (let batch = 0; batch < 5; batch++) {
+      statuses.push(
+        ...(await Promise.all(
+          Array.from({ length: 50 }, () =>
+            upgradeStatus(`${one!.fleetUrl}/fleet/orvale`, claim, flooder),
+          ),
+        )),
+      );
+    }
+    // Its own new-connection allowance (200 per 10 s) ran out: the rest were cut at accept.
+    expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(200);
+    expect(statuses.filter((s) => s === 0).length).toBeGreaterThanOrEqual(50);
+    expect(new Set(statuses)).toEqual(new Set([401, 0]));
+    expect(await upgradeStatus(`${one!.wsUrl}/stash`, {}, flooder)).toBe(0);
+    // The address it named lost nothing, and the processes' pipes to it still open rooms.
+    expect(await upgradeStatus(`${one!.wsUrl}/stash`, {}, victim)).toBe(101);
+    const before = await Promise.all(fleet.nodes.map((node) => node.passedOn()));
+    // Each room is owned by the flooded process; its relay sockets come to it through the others.
+    const rooms = await Promise.all(
+      Array.from({ length: 10 }, () => openRoom(fleet.nodes, kit, [0, 0, 1, 2])),
+    );
+    for (const r of await Promise.all(rooms.map((room) => exchange(room, 5)))) {
+      expect(r.toB).toEqual(r.sentA);
+      expect(r.toA).toEqual(r.sentB);
+    }
+    const after = await Promise.all(fleet.nodes.map((node) => node.passedOn()));
+    expect(after.map((p, i) => p.tunnel - before[i]!.tunnel)).toEqual([0, 10, 10]);
+    closeRooms(rooms);
+  });
+
+  it("counts a client under its own address whatever X-Forwarded-For it sends", async () => {
+    const [, two] = fleet.nodes;
+    const client = nextClientAddress();
+    const held = await Promise.all(
+      Array.from({ length: 64 }, () =>
+        Peer.open(`${two!.wsUrl}/stash`, client, { "x-forwarded-for": nextClientAddress() }),
+      ),
+    );
+    const forwarded = { "x-forwarded-for": nextClientAddress() };
+    expect(await upgradeStatus(`${two!.wsUrl}/stash`, forwarded, client)).toBe(0);
+    for (const peer of held) peer.close();
+  });
+
+  it("takes pipes on the fleet's own listener only, and nothing else there", async () => {
+    const [one] = fleet.nodes;
+    const bearer = { authorization: "Bearer not-the-secret" };
+    expect(await upgradeStatus(`${one!.wsUrl}/fleet/orvale`, bearer)).toBe(404);
+    expect(await upgradeStatus(`${one!.fleetUrl}/orvale`)).toBe(404);
+    expect(await upgradeStatus(`${one!.fleetUrl}/stash`)).toBe(404);
+    const page = await fetch(`${one!.fleetUrl.replace(/^ws/, "http")}/`);
+    expect(page.status).toBe(404);
   });
 });
 
@@ -162,7 +215,7 @@ describe("a fleet when a process dies", () => {
   let fleet: Fleet;
 
   beforeAll(async () => {
-    fleet = await startFleet();
+    fleet = await startFleet({ fleetListen: false });
   }, 60_000);
 
   afterAll(async () => {
@@ -204,7 +257,7 @@ describe("a fleet when Redis stops", () => {
   let fleet: Fleet;
 
   beforeAll(async () => {
-    fleet = await startFleet();
+    fleet = await startFleet({ fleetListen: false });
   }, 60_000);
 
   afterAll(async () => {
@@ -257,6 +310,33 @@ describe("a fleet when Redis stops", () => {
     }
   }, 60_000);
 });
+
+function closeRooms(rooms: readonly FleetRoom[]): void {
+  for (const room of rooms) {
+    for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB]) peer.close();
+  }
+}
+
+/** The HTTP status an upgrade to `url` is answered with (101 when it opens, 0 when cut). */
+function upgradeStatus(
+  url: string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+): Promise<number> {
+  return new Promise<number>((done) => {
+    const ws = new WebSocket(url, { headers, localAddress });
+    ws.once("unexpected-response", (_req, res) => {
+      done(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once("open", () => {
+      done(101);
+      ws.terminate();
+    });
+    // A connection refused at accept is reset before any answer.
+    ws.once("error", () => done(0));
+  });
+}
 
 /** Resolves once `pred` holds, within 10 s. */
 async function until(pred: () => boolean | Promise<boolean>): Promise<void> {
