@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { Heartbeat } from "./heartbeat.ts";
@@ -8,6 +8,20 @@ import { RawClient } from "./test-harness.ts";
 /** Yields to real I/O until `cond` holds; setImmediate stays real under our fake timers. */
 async function until(cond: () => boolean): Promise<void> {
   while (!cond()) await new Promise((done) => setImmediate(done));
+}
+
+function tcpOf(client: RawClient): Socket {
+  return (client.ws as unknown as { _socket: Socket })._socket;
+}
+
+/** Reads `bytes` from a paused socket as they come, handing them to its WebSocket. */
+async function readFrom(raw: Socket, bytes: number): Promise<void> {
+  let got = 0;
+  while (got < bytes && !raw.destroyed) {
+    const chunk = raw.read() as Buffer | null;
+    if (chunk) got += chunk.length;
+    else await new Promise((done) => setImmediate(done));
+  }
 }
 
 describe("Heartbeat", () => {
@@ -130,6 +144,28 @@ describe("Heartbeat", () => {
     for (let i = 0; i < 4; i++) vi.advanceTimersByTime(20_000);
     expect(beat.size).toBe(1);
     expect(client.ws.readyState).toBe(client.ws.OPEN);
+  });
+
+  // Pings wait behind the backlog, so no pong comes either way: only the reading differs.
+  it.each([
+    // On loopback the kernel shows the node progress only in steps of half a (large)
+    // send buffer, hence a megabyte an interval.
+    { peer: "takes some of it each interval", reads: 1024 * 1024, kept: true },
+    { peer: "takes none of it", reads: 0, kept: false },
+  ])("with output waiting, keeps a socket only if its peer $peer", async ({ reads, kept }) => {
+    const client = await connect(true);
+    const raw = tcpOf(client);
+    raw.pause();
+    // Far more than the kernel buffers hold: most of it waits at the node.
+    accepted[0]!.send(Buffer.alloc(32 * 1024 * 1024));
+    for (let i = 0; i < 4; i++) {
+      await readFrom(raw, reads);
+      vi.advanceTimersByTime(20_000);
+    }
+    expect(beat.size).toBe(kept ? 1 : 0);
+    expect(accepted[0]!.readyState).toBe(kept ? accepted[0]!.OPEN : accepted[0]!.CLOSING);
+    // A paused client would never read the close that ends the test.
+    client.ws.terminate();
   });
 
   it("runs no timer while it watches nothing", async () => {

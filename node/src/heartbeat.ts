@@ -2,10 +2,13 @@
  * The sockets of one endpoint: pinged at the WebSocket level on an interval, dropped
  * when they stop answering, and closed together when the endpoint closes. Each ping
  * carries a fresh random nonce and only a pong echoing it counts, so a client that
- * never reads cannot stay alive by sending pongs of its own.
+ * never reads cannot stay alive by sending pongs of its own. A socket with output
+ * waiting holds its pings behind it, so one whose backlog the peer keeps taking counts as
+ * alive too, pong or not: a slow phone downloading a file is not a dead one.
  */
 import { randomFillSync } from "node:crypto";
 import { WebSocket } from "ws";
+import { drainedBytes } from "./socket-progress.ts";
 import { closeWithin } from "./socket-server.ts";
 
 /**
@@ -30,6 +33,9 @@ interface Watched {
   nonce: Buffer | undefined;
   /** Whether its pongs are listened to yet: not before its first ping. */
   listening: boolean;
+  /** At the last ping: output the kernel had taken, and whether more was waiting. */
+  drained: number;
+  backlog: boolean;
 }
 
 /**
@@ -82,6 +88,8 @@ export class Heartbeat {
       index: turn.length,
       nonce: undefined,
       listening: false,
+      drained: 0,
+      backlog: false,
     };
     this.nextTurn = (this.nextTurn + 1) % this.turns.length;
     turn.push(entry);
@@ -139,6 +147,12 @@ export class Heartbeat {
       const ws = entry.ws;
       // A socket we stopped reading (relay backpressure) cannot show us its pongs.
       if (ws.readyState !== WebSocket.OPEN || ws.isPaused) continue;
+      // Only output that waited counts: into an idle socket the kernel takes our own
+      // pings whether or not anyone is left at the other end.
+      const drained = drainedBytes(ws);
+      if (entry.backlog && drained !== entry.drained) entry.misses = 0;
+      entry.drained = drained;
+      entry.backlog = ws.bufferedAmount > 0;
       if (entry.misses >= this.missedAllowed) {
         ws.terminate();
         this.forget(ws);

@@ -44,7 +44,10 @@ export const limits = {
   relayBudgetBytes: 96 * 1024 * 1024,
   /** Relay: a sender holding less than this (chat, say) is never made to wait for the budget. */
   relayBudgetExemptBytes: 64 * 1024,
-  /** Relay: a receiver that stays above the high-water mark this long is dropped. */
+  /**
+   * Relay: a receiver that keeps its sender paused and takes no byte from its socket this
+   * long is dropped; one that drains even slowly (a weak mobile link) keeps its room.
+   */
   relayStallTimeoutMs: 15_000,
   /** Relay: both halves connect right after relay_ready; one missing this long has gone. */
   relayJoinTimeoutMs: 30_000,

@@ -1,5 +1,5 @@
 import type { Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Limits, limits } from "./limits.ts";
 import { defaultRelaySettings, type RelaySettings } from "./recipe.ts";
 import type { RelayEnd, RoomRelay } from "./relay.ts";
@@ -255,6 +255,17 @@ function asReceived(m: string | Buffer): Received {
     : { data: Buffer.from(m), binary: true };
 }
 
+/** Reads at least `bytes` from a paused socket as they come, handing them to its WebSocket. */
+async function readFrom(raw: Socket, bytes: number): Promise<number> {
+  let got = 0;
+  while (got < bytes && !raw.destroyed) {
+    const chunk = raw.read() as Buffer | null;
+    if (chunk) got += chunk.length;
+    else await new Promise((done) => setImmediate(done));
+  }
+  return got;
+}
+
 /** Waits until the relay holds at least `bytes`. */
 async function untilHeld(h: Harness, bytes: number): Promise<void> {
   while (h.relay.heldBytes() < bytes) await new Promise((done) => setImmediate(done));
@@ -407,6 +418,43 @@ describe("RelayEndpoint against a hostile half", () => {
     expect(await a.closed).toBe(1000);
     expect(ends).toEqual([{ half: "B", left: false, reason: "peer not reading" }]);
     await until(() => h!.relay.heldBytes() === 0);
+  });
+
+  it("keeps a receiver that drains slowly though its sender stays paused far past the stall time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      const stall = limits.relayStallTimeoutMs;
+      // A high mark far above what the reader takes: the sender stays paused throughout.
+      const { relay, ends } = await openRoom({}, { highWaterBytes: 8 * 1024 * 1024 });
+      const a = await connect(relay.paths.A);
+      const b = await connect(relay.paths.B);
+      const raw = tcp(b);
+      raw.pause();
+      // Numbered file-sized pieces: overlapping views of one pool, at no memory cost.
+      const size = 8 * 1024;
+      const count = 4096;
+      const pool = Buffer.alloc(size + 4 * count);
+      for (let i = 0; i < count; i++) pool.writeUInt32BE(i, 4 * i);
+      for (let i = 0; i < count; i++) a.send(pool.subarray(4 * i, 4 * i + size));
+      await untilHeld(h!, 8 * 1024 * 1024);
+      // Four stall times of a throttled reader. On loopback the kernel shows the node its
+      // progress only in steps of half a (large) send buffer, so each step reads 600 KB.
+      let read = 0;
+      for (let t = 0; t < 4 * stall; t += stall / 5) {
+        read += await readFrom(raw, 600 * 1000);
+        vi.advanceTimersByTime(stall / 5);
+      }
+      expect(h!.relay.heldBytes()).toBeGreaterThan(limits.relayLowWaterBytes);
+      expect(ends).toEqual([]);
+      raw.resume();
+      const heard = [];
+      for (let i = 0; i < count; i++) heard.push((await b.next())?.data.readUInt32BE(0));
+      expect(heard).toEqual([...Array(count).keys()]);
+      expect(read).toBeGreaterThan(2 * 1024 * 1024);
+      expect(ends).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

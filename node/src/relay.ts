@@ -2,8 +2,8 @@
  * The relay endpoint (/relay/<token>): joins the two halves of a live room. Every
  * message goes to the other half as it came (same kind, same bytes, in order, never
  * parsed); what arrives before the other half connects waits in a bounded queue; a
- * slow receiver pauses reading from its sender, and one that stays slow is dropped, so
- * the node never holds much per room or in all.
+ * slow receiver pauses reading from its sender, and one that takes nothing at all for the
+ * stall time is dropped, so the node never holds much per room or in all.
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -18,6 +18,7 @@ import { randomToken } from "./random-pool.ts";
 import type { RelaySettings } from "./recipe.ts";
 import { RelayBudget } from "./relay-budget.ts";
 import { relayPath, relayToken } from "./relay-path.ts";
+import { drainedBytes } from "./socket-progress.ts";
 import {
   closeSocket,
   closeWithin,
@@ -66,6 +67,8 @@ const BATCHED_BELOW_BYTES = 1024;
 /** Messages one sender may hand over in one turn of the event loop (~1 ms of work). */
 const MESSAGES_PER_TURN = 256;
 const TOO_LARGE = 1009;
+/** A paused sender's receiver is looked at this many times per stall time. */
+const STALL_CHECKS = 5;
 
 interface Slot {
   readonly room: RelayRoom;
@@ -222,8 +225,14 @@ class Direction {
   /** Messages taken from the side in this turn of the event loop. */
   turnMessages = 0;
   corked = false;
-  /** Runs while the receiver keeps the side paused; at its end the receiver is dropped. */
+  /**
+   * Runs while the receiver keeps the side paused: a receiver that takes no byte from
+   * its socket for the stall time is dropped, however slowly it may still be reading.
+   */
   stallTimer: Timer | undefined = undefined;
+  /** The receiver's drained bytes when last looked at, and how long they stood still. */
+  drainMark = 0;
+  quietMs = 0;
 }
 
 /**
@@ -275,7 +284,7 @@ class RelayRoom implements RoomRelay {
     this.context.joins.stop(this);
     for (const side of SIDES) {
       const direction = this.sides[side];
-      clearTimeout(direction.stallTimer);
+      clearInterval(direction.stallTimer);
       if (direction.starved) this.context.budget.cancel(direction.fed);
       this.charge(side, 0);
       // Dropped rather than emptied: a flush under way still holds the old queue.
@@ -337,10 +346,7 @@ class RelayRoom implements RoomRelay {
     if (!this.sides[from].slow && cost > this.settings.highWaterBytes) {
       this.sides[from].slow = true;
       this.sides[from].ws!.pause();
-      this.sides[from].stallTimer = setTimeout(
-        () => this.onStall(from),
-        this.context.limits.relayStallTimeoutMs,
-      );
+      this.watchStall(from, to);
     }
   }
 
@@ -387,7 +393,8 @@ class RelayRoom implements RoomRelay {
     this.charge(from, cost);
     if (this.sides[from].slow && cost <= this.settings.lowWaterBytes) {
       this.sides[from].slow = false;
-      clearTimeout(this.sides[from].stallTimer);
+      clearInterval(this.sides[from].stallTimer);
+      this.sides[from].stallTimer = undefined;
       this.readAgain(from);
     }
   }
@@ -434,6 +441,27 @@ class RelayRoom implements RoomRelay {
   /** Resumes reading a side once nothing holds it back any more. */
   private readAgain(side: Side): void {
     if (!this.sides[side].slow && !this.sides[side].starved) this.sides[side].ws?.resume();
+  }
+
+  private watchStall(from: Side, to: WebSocket): void {
+    const direction = this.sides[from];
+    direction.drainMark = drainedBytes(to);
+    direction.quietMs = 0;
+    const every = Math.max(1, Math.ceil(this.context.limits.relayStallTimeoutMs / STALL_CHECKS));
+    clearInterval(direction.stallTimer);
+    direction.stallTimer = setInterval(() => this.checkStall(from, every), every);
+  }
+
+  private checkStall(from: Side, every: number): void {
+    const direction = this.sides[from];
+    const mark = drainedBytes(this.sides[other(from)].ws);
+    if (mark !== direction.drainMark) {
+      direction.drainMark = mark;
+      direction.quietMs = 0;
+      return;
+    }
+    direction.quietMs += every;
+    if (direction.quietMs >= this.context.limits.relayStallTimeoutMs) this.onStall(from);
   }
 
   /** A receiver that took nothing for so long is not coming back; its room ends. */
