@@ -2,8 +2,7 @@
  * Files, four figures, each beside its limit measured in the same run, between two
  * Chromium contexts on loopback (a real node, its relay, the room's file service):
  * 1. 25 MiB over the direct path, against a bare data channel between the same pages
- *    sending as many bytes with the same pacing (16,384-byte pieces, the same
- *    backpressure, a real 1 ms pause after each piece), and the same channel unpaced.
+ *    sending as many bytes in 16,384-byte pieces with the same backpressure alone.
  * 2. 25 MiB over the relay path, against its pacing bound: pieces × 4 ms.
  * 3. Encrypt + hash of 25 MiB in the page, against WebCrypto alone doing the same.
  * 4. The receiver's peak heap (JavaScript heap and array buffers) while 25 MiB arrive.
@@ -46,7 +45,7 @@ const MiB = 1024 * 1024;
 const GOAL_DIRECT = 1.25;
 const GOAL_RELAY = 1.1;
 const GOAL_SEAL = 1.2;
-const GOAL_HEAP = 4;
+const GOAL_HEAP = 2;
 
 const FILE = size(FILE_LIMIT, 2 * MiB);
 const RUNS = size(3, 1);
@@ -122,13 +121,13 @@ async function timeFile({ a, b }: Pair): Promise<number> {
 }
 
 /** The same bytes (file + tag) over the bare channel, until the receiver has them all. */
-async function timeBare({ a, b }: Pair, paced: boolean): Promise<number> {
+async function timeBare({ a, b }: Pair): Promise<number> {
   const total = FILE + TAG_LEN;
   await a.evaluate((n) => window.fileBench.prepare(n), total);
   await b.evaluate((n) => window.fileBench.bareExpect(n), total);
   const before = await b.evaluate(() => window.fileBench.bareDone());
   const started = now();
-  const sending = a.evaluate(([n, p]) => window.fileBench.bareSend(n, p), [total, paced] as const);
+  const sending = a.evaluate((n) => window.fileBench.bareSend(n), total);
   await b.waitForFunction((n) => window.fileBench.bareDone() > n, before, {
     polling: 5,
     timeout: 60_000,
@@ -192,18 +191,16 @@ async function inside(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   try {
-    // Direct path, bare channel, unpaced channel: interleaved, after one warm-up each.
+    // Direct path and bare channel interleaved, after one warm-up each.
     const direct = await pair(browser, node, true);
     await openBare(direct);
     await timeFile(direct);
-    await timeBare(direct, true);
+    await timeBare(direct);
     const xferMs: number[] = [];
-    const pacedMs: number[] = [];
-    const unpacedMs: number[] = [];
+    const bareMs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       xferMs.push(await timeFile(direct));
-      pacedMs.push(await timeBare(direct, true));
-      unpacedMs.push(await timeBare(direct, false));
+      bareMs.push(await timeBare(direct));
     }
     const heap: number[] = [];
     for (let i = 0; i < RUNS; i++) heap.push(await heapPeak(direct));
@@ -211,7 +208,6 @@ async function inside(): Promise<void> {
       FILE,
       size(7, 3),
     ] as const);
-    const pause = await direct.a.evaluate((n) => window.fileBench.pauses(n), size(2000, 200));
     await direct.close();
 
     const relay = await pair(browser, node, false);
@@ -222,7 +218,7 @@ async function inside(): Promise<void> {
     const pieces = Math.ceil((FILE + TAG_LEN) / RELAY_PIECE);
     const bound = pieces * RELAY_PAUSE_MS;
     const median = (xs: number[]) => spread(xs).median;
-    const directRatio = spread(xferMs.map((ms, i) => ms / pacedMs[i]!));
+    const directRatio = spread(xferMs.map((ms, i) => ms / bareMs[i]!));
     const relayRatio = spread(relayMs.map((ms) => ms / bound));
     const sealRatio = spread(seal.service.map((ms, i) => ms / seal.bare[i]!));
     const heapRatio = spread(heap.map((bytes) => bytes / FILE));
@@ -234,7 +230,7 @@ async function inside(): Promise<void> {
         [
           "direct path, file service",
           ms(xferMs),
-          `paced channel ${ms(pacedMs)}`,
+          `bare channel ${ms(bareMs)}`,
           ratioSpread(directRatio),
           `≤ ${GOAL_DIRECT}×`,
           verdict(directRatio.median <= GOAL_DIRECT),
@@ -265,9 +261,8 @@ async function inside(): Promise<void> {
         ],
       ],
       [
-        `unpaced channel (no pause, same backpressure): ${ms(unpacedMs)}; the paced channel is ${fixed(median(pacedMs) / median(unpacedMs))}× that`,
-        `direct runs: ${xferMs.map((x) => fixed(x, 0)).join(", ")} ms; paced: ${pacedMs.map((x) => fixed(x, 0)).join(", ")} ms; relay runs: ${relayMs.map((x) => fixed(x, 0)).join(", ")} ms`,
-        `the 1 ms pause after each direct piece: ${fixed(pause.pacer, 3)} ms on average (chained setTimeout(1): ${fixed(pause.timeout, 3)} ms)`,
+        `direct runs: ${xferMs.map((x) => fixed(x, 0)).join(", ")} ms; bare: ${bareMs.map((x) => fixed(x, 0)).join(", ")} ms; relay runs: ${relayMs.map((x) => fixed(x, 0)).join(", ")} ms`,
+        "bare channel: the same 16,384-byte pieces, waiting only while more than the file service's high-water mark is queued",
         `heap: V8's used heap${backingStoresSeen ? " plus array-buffer backing stores" : " (this Chromium reports no array-buffer backing stores)"}, sampled every ~10 ms over CDP, above the level after a GC before the file`,
         "network: a namespace with only the loopback device; the direct channel warmed up with one file first",
       ],

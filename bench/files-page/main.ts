@@ -4,7 +4,6 @@
  * `window.fileBench`.
  */
 
-import { Pacer } from "../../app/src/platform/pacer.ts";
 import { CryptoService } from "../../app/src/services/crypto-service.ts";
 import { deriveFileKey } from "../../app/src/services/file-frames.ts";
 import {
@@ -133,37 +132,14 @@ const bench = {
     bareIn = 0;
   },
   bareDone: () => bareDone,
-  /**
-   * Sends `total` bytes in 16,384-byte pieces with the file service's backpressure;
-   * when `paced`, a real 1 ms pause (the clock watched, nothing scheduled) after each.
-   */
-  async bareSend(total: number, paced: boolean): Promise<void> {
+  /** Sends `total` bytes in 16,384-byte pieces with the file service's backpressure alone. */
+  async bareSend(total: number): Promise<void> {
     const channel = bareChannel!;
     const bytes = prepared!.length >= total ? prepared! : randomFile(total);
     for (let at = 0; at < total; at += PIECE) {
       channel.send(bytes.subarray(at, Math.min(at + PIECE, total)) as Uint8Array<ArrayBuffer>);
       await accepted(channel);
-      if (paced) {
-        const until = performance.now() + 1;
-        while (performance.now() < until) {
-          // The truest 1 ms: nothing is scheduled, so nothing can stretch it.
-        }
-      }
     }
-  },
-
-  /**
-   * The mean length of `n` 1 ms pauses one after another: the file service's, and
-   * chained setTimeout(fn, 1) calls, which browsers stretch once timers nest.
-   */
-  async pauses(n: number): Promise<{ pacer: number; timeout: number }> {
-    const pacer = new Pacer();
-    let t = performance.now();
-    for (let i = 0; i < n; i++) await pacer.pause(1);
-    const paced = (performance.now() - t) / n;
-    t = performance.now();
-    for (let i = 0; i < n; i++) await new Promise((resolve) => setTimeout(resolve, 1));
-    return { pacer: paced, timeout: (performance.now() - t) / n };
   },
 
   /** Encrypt + hash of `size` bytes: the file service's own step, then WebCrypto alone. */

@@ -12,7 +12,6 @@ export const TAG_LEN = 16;
 export const DIRECT_PIECE = 16_384;
 /** Ciphertext bytes per relay frame (10,924 characters of Base64). */
 export const RELAY_PIECE = 8_192;
-export const DIRECT_PAUSE_MS = 1;
 export const RELAY_PAUSE_MS = 4;
 
 export const FILE_TOO_LARGE = "file too large (limit 25 MB)";

@@ -4,6 +4,7 @@ import { peerPair } from "../../../test/fake-peer.ts";
 import { fromBase64, toBase64 } from "./bytes.ts";
 import { FILE_LIMIT } from "./file-frames.ts";
 import {
+  CHANNEL_HIGH_WATER,
   type FileArrival,
   FileXfer,
   type ReceivedFile,
@@ -344,13 +345,40 @@ describe("FileXfer", () => {
       expect(pauses).toBe(3 + 4);
     });
 
-    it("fails with the channel's error when the channel closes mid-file", async () => {
-      const { a, peers } = await pair(true, () => new Promise((resolve) => setTimeout(resolve, 1)));
+    it("paces direct pieces by the channel's buffer alone, never holding more than its high-water mark", async () => {
+      const pauses: number[] = [];
+      const { a, peers, seenB } = await pair(true, async (ms) => {
+        pauses.push(ms);
+      });
       const channel = peers.a.channels[0]!;
-      const sending = a.sendFile(content(4 * 1024 * 1024), options("cut.bin"));
-      await until(() => expect(channel.sent.length).toBeGreaterThan(3));
-      channel.close();
-      await expect(sending).rejects.toThrow(/not open|closed/);
+      const send = channel.send.bind(channel);
+      let most = 0;
+      channel.send = (data) => {
+        send(data);
+        most = Math.max(most, channel.bufferedAmount);
+      };
+      await a.sendFile(content(4 * 1024 * 1024), options("big.bin"));
+      await until(() => expect(seenB.received).toHaveLength(1));
+      expect(pauses).toEqual([]);
+      expect(most).toBeGreaterThan(CHANNEL_HIGH_WATER);
+      expect(most).toBeLessThanOrEqual(CHANNEL_HIGH_WATER + 16_384);
+    });
+
+    it.each([
+      ["while the channel takes pieces", 3],
+      ["while the sender waits for it to drain", 70],
+    ])("fails with the channel's error when the channel closes mid-file, %s", async (_case, at) => {
+      const { a, peers } = await pair(true);
+      const channel = peers.a.channels[0]!;
+      const send = channel.send.bind(channel);
+      channel.send = (data) => {
+        send(data);
+        if (channel.sent.length === at) channel.close();
+      };
+      await expect(a.sendFile(content(4 * 1024 * 1024), options("cut.bin"))).rejects.toThrow(
+        /not open|closed/,
+      );
+      expect(channel.sent).toHaveLength(at);
     });
   });
 

@@ -14,11 +14,10 @@ import {
   type DataChannelLike,
 } from "../platform/peer-connection.ts";
 import { Broadcast } from "./broadcast.ts";
-import { concatBytes, FormatError, fromBase64, toBase64 } from "./bytes.ts";
+import { FormatError, fromBase64, toBase64 } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
 import {
   chunkFrame,
-  DIRECT_PAUSE_MS,
   DIRECT_PIECE,
   deriveFileKey,
   doneFrame,
@@ -75,7 +74,7 @@ export interface FileArrival {
 
 export interface FileXferDeps {
   createPeer?: CreatePeer;
-  /** Waits about `ms` milliseconds between pieces. */
+  /** Waits about `ms` milliseconds between relay pieces. */
   pause?: (ms: number) => Promise<void>;
   stunUrl?: string;
   now?: () => number;
@@ -274,9 +273,9 @@ export class FileXfer {
     for (let at = 0; at < total; at += DIRECT_PIECE) {
       const end = Math.min(at + DIRECT_PIECE, total);
       channel.send(ciphertext.subarray(at, end) as Uint8Array<ArrayBuffer>);
+      // The channel's own buffer paces the pieces: a pause on top only idles the link.
       await this.accepted(channel);
       onProgress?.(end / total);
-      await this.pause(DIRECT_PAUSE_MS);
     }
     channel.send(JSON.stringify(endFrame(header.id)));
     await this.accepted(channel);
@@ -372,12 +371,12 @@ export class FileXfer {
   private async openFile(id: string, recv: Recv, key: Uint8Array): Promise<void> {
     const header = recv.header;
     try {
-      // The pieces go as soon as they are joined: a large file is held twice at most.
-      const joined = concatBytes(...recv.chunks.filter((c): c is Uint8Array => c !== undefined));
-      recv.chunks.length = 0;
-      if (joined.length < TAG_LEN) throw new FormatError("short ciphertext");
+      // The file was held once, in its own buffer; the decryption takes it from there.
+      const ciphertext = recv.bytes?.subarray(0, recv.extent) ?? new Uint8Array(0);
+      recv.bytes = undefined;
+      if (ciphertext.length < TAG_LEN) throw new FormatError("short ciphertext");
       const iv = CryptoService.fromHex(String(header.iv));
-      const plain = await CryptoService.decryptGcm(key, iv, joined);
+      const plain = await CryptoService.decryptGcm(key, iv, ciphertext);
       const hash = await CryptoService.digestHex(plain);
       if (hash !== header.hash) {
         this.emit(`hash mismatch on ${String(header.name)} — discarded`);

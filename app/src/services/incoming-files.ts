@@ -1,14 +1,16 @@
 /**
- * The files being received, each from its header to its end frame, with the bounds
- * that keep a peer from making the app hold more than the files it announced: a file's
- * pieces never add up to more than its "ctLen", a relay piece's "seq" stays inside
- * the file, at most a few files are open, and all pieces together stay bounded.
+ * The files being received, each from its header to its end frame. A file's pieces are
+ * written into one buffer of its "ctLen" as they arrive (made at its first piece), so
+ * the file is held once and opened from that buffer. The bounds keep a peer from making
+ * the app hold more than the files it announced: a piece never reaches past "ctLen", a
+ * relay piece's "seq" stays inside the file, at most a few files are open, and all
+ * buffers together stay bounded.
  */
 import { FILE_LIMIT, pieceCount, RELAY_PIECE, TAG_LEN } from "./file-frames.ts";
 
 /** Files open at once; a sender sends one at a time, so more are abandoned ones. */
 export const MAX_OPEN_FILES = 4;
-/** Pieces held over all open files: two files of the largest size. */
+/** Buffers held over all open files: two files of the largest size. */
 export const MAX_HELD_BYTES = 2 * (FILE_LIMIT + TAG_LEN);
 /** A file name's length in UTF-16 units; file systems stop at 255, so longer is not a name. */
 export const MAX_NAME_LENGTH = 1024;
@@ -19,11 +21,16 @@ export type FilePath = "direct" | "relay";
 /** One incoming file in progress. */
 export interface Recv {
   readonly header: Record<string, unknown>;
-  /** The pieces in order; a slot stays empty until its piece arrives. */
-  readonly chunks: (Uint8Array | undefined)[];
   readonly ctLen: number;
   readonly via: FilePath;
+  /** The ciphertext as far as it has come, "ctLen" long; made at the first piece. */
+  bytes: Uint8Array | undefined;
+  /** The length of each relay piece written so far, by "seq" (0: not yet). */
+  slots: Uint16Array | undefined;
+  /** Ciphertext bytes received. */
   held: number;
+  /** The end of the furthest piece written. */
+  extent: number;
 }
 
 /** A file broke a bound; it is to be dropped. */
@@ -44,7 +51,7 @@ export class IncomingFiles {
     return this.files.size;
   }
 
-  /** Bytes held over all open files. */
+  /** Buffer bytes held over all open files. */
   get held(): number {
     return this.heldBytes;
   }
@@ -77,7 +84,15 @@ export class IncomingFiles {
       evicted = this.files.keys().next().value;
       if (evicted !== undefined) this.take(evicted);
     }
-    this.files.set(id, { header, chunks: [], ctLen: ctLen as number, via, held: 0 });
+    this.files.set(id, {
+      header,
+      ctLen: ctLen as number,
+      via,
+      bytes: undefined,
+      slots: undefined,
+      held: 0,
+      extent: 0,
+    });
     return evicted;
   }
 
@@ -87,8 +102,8 @@ export class IncomingFiles {
     for (const entry of this.files) last = entry;
     if (!last) return undefined;
     const [id, recv] = last;
-    this.hold(id, recv, piece.length);
-    recv.chunks.push(piece);
+    this.write(id, recv, recv.extent, piece);
+    recv.held += piece.length;
     return id;
   }
 
@@ -99,22 +114,26 @@ export class IncomingFiles {
   put(id: string, seq: number, piece: Uint8Array): boolean {
     const recv = this.files.get(id);
     if (!recv) return false;
-    if (seq < 0 || seq >= pieceCount(recv.ctLen, RELAY_PIECE)) {
+    const count = pieceCount(recv.ctLen, RELAY_PIECE);
+    if (seq < 0 || seq >= count) {
       throw new FileBoundError(id, `piece ${seq} is beyond the file's length`);
     }
-    const old = recv.chunks[seq]?.length ?? 0;
-    this.hold(id, recv, piece.length - old);
-    while (recv.chunks.length < seq) recv.chunks.push(undefined);
-    recv.chunks[seq] = piece;
+    if (piece.length > RELAY_PIECE) {
+      throw new FileBoundError(id, `piece ${seq} is longer than ${RELAY_PIECE} bytes`);
+    }
+    this.write(id, recv, seq * RELAY_PIECE, piece);
+    recv.slots ??= new Uint16Array(count);
+    recv.held += piece.length - recv.slots[seq]!;
+    recv.slots[seq] = piece.length;
     return true;
   }
 
-  /** Removes file `id` and frees its pieces; returns it, if it was open. */
+  /** Removes file `id` and frees its buffer; returns it, if it was open. */
   take(id: string): Recv | undefined {
     const recv = this.files.get(id);
     if (!recv) return undefined;
     this.files.delete(id);
-    this.heldBytes -= recv.held;
+    if (recv.bytes) this.heldBytes -= recv.ctLen;
     return recv;
   }
 
@@ -128,14 +147,19 @@ export class IncomingFiles {
     this.heldBytes = 0;
   }
 
-  private hold(id: string, recv: Recv, more: number): void {
-    if (recv.held + more > recv.ctLen) {
+  /** Writes `piece` at `at` into the file's buffer, making the buffer at the first piece. */
+  private write(id: string, recv: Recv, at: number, piece: Uint8Array): void {
+    if (at + piece.length > recv.ctLen) {
       throw new FileBoundError(id, "pieces beyond the announced length");
     }
-    if (this.heldBytes + more > MAX_HELD_BYTES) {
-      throw new FileBoundError(id, "too many bytes arriving at once");
+    if (!recv.bytes) {
+      if (this.heldBytes + recv.ctLen > MAX_HELD_BYTES) {
+        throw new FileBoundError(id, "too many bytes arriving at once");
+      }
+      recv.bytes = new Uint8Array(recv.ctLen);
+      this.heldBytes += recv.ctLen;
     }
-    recv.held += more;
-    this.heldBytes += more;
+    recv.bytes.set(piece, at);
+    recv.extent = Math.max(recv.extent, at + piece.length);
   }
 }
