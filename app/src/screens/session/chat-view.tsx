@@ -169,6 +169,7 @@ const MessageList = memo(function MessageList({
             progress={files?.progress.get(msg)}
             onTap={fileActions?.tapEntry ?? noFileAction}
             onLongPress={fileActions?.offerResend ?? noFileAction}
+            onSave={fileActions?.saveEntry ?? noFileAction}
           />
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: append-only list

@@ -5,6 +5,9 @@ import { FileBubble, type FileBubbleProps, fileTags } from "./file-bubble.tsx";
 import { type FileMsgInit, Msg } from "./msg.ts";
 import { LONG_PRESS_MS } from "./use-press.ts";
 
+// happy-dom has no ElementInternals, so the Material elements stay undefined tags here.
+vi.mock("@material/web/button/text-button.js", () => ({}));
+
 const urls = { made: [] as string[], revoked: [] as string[] };
 
 beforeEach(() => {
@@ -50,6 +53,7 @@ function props(msg: Msg, over: Partial<FileBubbleProps> = {}): FileBubbleProps {
     progress: undefined,
     onTap: vi.fn(),
     onLongPress: vi.fn(),
+    onSave: vi.fn(),
     ...over,
   };
 }
@@ -103,18 +107,46 @@ describe("FileBubble", () => {
     expect(urls.revoked).toEqual(urls.made);
   });
 
-  it("shows a document as a card with its name and size, and the caption below", () => {
+  it("names a document once, on its card, with its size; the caption keeps the time", () => {
     const msg = entry({ mime: "application/pdf", name: "notes.pdf", bytes: new Uint8Array(1536) });
-    render(<FileBubble {...props(msg)} />);
-    expect(screen.getAllByText("notes.pdf")).toHaveLength(1);
+    const { container } = render(<FileBubble {...props(msg)} />);
+    expect(container.textContent?.match(/notes\.pdf/g)).toHaveLength(1);
     expect(screen.getByText("1.5 KB")).toBeTruthy();
-    expect(screen.getByText(`${clock(msg.time)} notes.pdf`)).toBeTruthy();
+    expect(screen.getByText(clock(msg.time))).toBeTruthy();
+  });
+
+  it.each([
+    ["a PDF", { mime: "application/pdf", name: "n.pdf" }, "Open n.pdf", true],
+    [
+      "a copy-blocked PDF",
+      { mime: "application/pdf", name: "n.pdf", noCopy: true },
+      "Open n.pdf",
+      false,
+    ],
+    ["an archive", { mime: "application/octet-stream", name: "n.zip" }, undefined, true],
+    ["a photo", {}, "Open cat.png", true],
+  ])("offers %s: a tap to open where it can, and Save where allowed", (_c, over, open, save) => {
+    const msg = entry(over);
+    const p = props(msg);
+    const { container } = render(<FileBubble {...p} />);
+    const saveButton = container.querySelector("md-text-button");
+    expect(saveButton?.textContent ?? null).toBe(save ? "Save" : null);
+    if (saveButton) {
+      fireEvent.click(saveButton);
+      expect(p.onSave).toHaveBeenCalledWith(msg);
+    }
+    if (open) {
+      fireEvent.click(screen.getByRole("button", { name: open }));
+      expect(p.onTap).toHaveBeenCalledWith(msg);
+    } else {
+      expect(screen.queryByRole("button")).toBeNull();
+    }
   });
 
   it("captions an own entry with its status, and shows the share sent while sending", () => {
     const msg = entry({ mine: true, status: "sending…", mime: "application/pdf", name: "x.pdf" });
     render(<FileBubble {...props(msg, { progress: 0.25 })} />);
-    expect(screen.getByText(`${clock(msg.time)} sending… x.pdf`)).toBeTruthy();
+    expect(screen.getByText(`${clock(msg.time)} sending…`)).toBeTruthy();
     expect(
       screen.getByRole("progressbar", { name: "Sending x.pdf" }).getAttribute("aria-valuenow"),
     ).toBe("25");

@@ -3,12 +3,18 @@
  * expired text, then the caption and the option tags; an own file still sending shows
  * a thin progress bar under its content.
  */
+import "@material/web/button/text-button.js";
+import articleSvg from "@material-symbols/svg-400/outlined/article.svg?raw";
+import audioFileSvg from "@material-symbols/svg-400/outlined/audio_file.svg?raw";
 import descriptionSvg from "@material-symbols/svg-400/outlined/description.svg?raw";
 import photoCameraSvg from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
+import pdfSvg from "@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw";
+import videoFileSvg from "@material-symbols/svg-400/outlined/video_file.svg?raw";
 import { memo } from "react";
 import { Icon } from "../../ui/icon.tsx";
 import { clock } from "./clock.ts";
-import { fmtSize } from "./file-format.ts";
+import { type FileKind, fileKind, fmtSize } from "./file-format.ts";
+import { fileOffers } from "./file-offers.ts";
 import { ImageBox } from "./image-box.tsx";
 import type { Msg, MsgStatus } from "./msg.ts";
 import { BUBBLE_CORNERS } from "./text-bubble.tsx";
@@ -27,7 +33,17 @@ export interface FileBubbleProps {
   progress: number | undefined;
   onTap: (msg: Msg) => void;
   onLongPress: (msg: Msg) => void;
+  onSave: (msg: Msg) => void;
 }
+
+const CARD_ICON: Record<FileKind, string> = {
+  image: descriptionSvg,
+  video: videoFileSvg,
+  audio: audioFileSvg,
+  pdf: pdfSvg,
+  text: articleSvg,
+  other: descriptionSvg,
+};
 
 /** "view once · deletes in 30s · copy blocked", or "" when no option applies. */
 export function fileTags(msg: Pick<Msg, "viewOnce" | "ttl" | "noCopy">): string {
@@ -41,10 +57,14 @@ export function fileTags(msg: Pick<Msg, "viewOnce" | "ttl" | "noCopy">): string 
 export const FileBubble = memo(function FileBubble(props: FileBubbleProps) {
   const { msg, status, progress } = props;
   const side = msg.mine ? "mine" : "theirs";
-  const caption = msg.mine
-    ? `${clock(msg.time)} ${status} ${msg.name ?? ""}`
-    : `${clock(msg.time)} ${msg.name ?? ""}`;
+  // A file card already names its file.
+  const onCard = props.revealed && !props.expired && props.bytes !== undefined && !msg.isImage;
+  const name = onCard ? "" : (msg.name ?? "");
+  const caption = (
+    msg.mine ? `${clock(msg.time)} ${status} ${name}` : `${clock(msg.time)} ${name}`
+  ).trim();
   const tags = fileTags(msg);
+  const offers = fileOffers(msg);
   return (
     <div className={`session-bubble-row ${side}`}>
       <div
@@ -54,6 +74,15 @@ export const FileBubble = memo(function FileBubble(props: FileBubbleProps) {
         <FileContent {...props} />
         {progress !== undefined && (
           <SendProgress share={progress} label={`Sending ${msg.name ?? "file"}`} />
+        )}
+        {offers.save && (
+          <md-text-button
+            class="session-file-save"
+            aria-label={`Save ${msg.name ?? "file"}`}
+            onClick={() => props.onSave(msg)}
+          >
+            Save
+          </md-text-button>
         )}
         <span className="session-file-caption md-label-small">{caption}</span>
         {tags && <span className="session-file-tags md-label-small">{tags}</span>}
@@ -117,14 +146,25 @@ function FileContent({ msg, bytes, revealed, expired, onTap, onLongPress }: File
     );
   }
   if (revealed) {
-    return (
-      <div className="session-file-card">
-        <Icon svg={descriptionSvg} size={32} />
-        <div className="session-file-card-text">
+    const card = (
+      <>
+        <Icon svg={CARD_ICON[fileKind(msg.mime)]} size={32} />
+        <span className="session-file-card-text">
           <span className="session-file-name md-title-small">{msg.name ?? "file"}</span>
           <span className="md-body-small">{fmtSize(bytes.length)}</span>
-        </div>
-      </div>
+        </span>
+      </>
+    );
+    if (!fileOffers(msg).open) return <div className="session-file-card">{card}</div>;
+    return (
+      <button
+        type="button"
+        className="session-file-card opens"
+        aria-label={`Open ${msg.name ?? "file"}`}
+        onClick={() => onTap(msg)}
+      >
+        {card}
+      </button>
     );
   }
   return (

@@ -240,18 +240,62 @@ describe("the room's file wiring", () => {
       },
     );
 
-    it("reveals a view-once document on a tap, and it stays", async () => {
-      const { state, xfer } = await fileRoom();
-      xfer.received.add(received({ name: "a.pdf", mime: "application/pdf", viewOnce: true }));
+    it.each([
+      ["a PDF", "a.pdf", "application/pdf", "pdf"],
+      ["a video", "clip.mp4", "video/mp4", "video"],
+      ["an archive", "a.zip", "application/octet-stream", "other"],
+    ])(
+      "opens a view-once %s once in the viewer, with no Save, and wipes it on closing",
+      async (_c, name, mime, kind) => {
+        const { state, xfer } = await fileRoom();
+        xfer.received.add(received({ name, mime, viewOnce: true }));
+        await settle();
+        const entry = lastMsg(state.msgs);
+        state.tapEntry(entry);
+        expect(state.snapshot().files?.viewer).toMatchObject({
+          kind,
+          name,
+          noSave: true,
+          canSave: false,
+        });
+        expect(entry.bytes).toBeDefined();
+        state.closeViewer();
+        expect([entry.expired, entry.bytes, state.snapshot().files?.viewer]).toEqual([
+          true,
+          undefined,
+          undefined,
+        ]);
+        state.tapEntry(entry);
+        expect(state.snapshot().files?.viewer).toBeUndefined();
+      },
+    );
+
+    it.each([
+      ["a PDF", received({ name: "a.pdf", mime: "application/pdf" }), true],
+      [
+        "a copy-blocked PDF",
+        received({ name: "a.pdf", mime: "application/pdf", noCopy: true }),
+        false,
+      ],
+      ["a view-once photo", received({ viewOnce: true }), false],
+    ])("saves %s under its own name only where the sender allows it", async (_c, file, saves) => {
+      const saved: [Uint8Array, string][] = [];
+      const { state, xfer } = await fileRoom({ saveFile: (b, n) => saved.push([b, n]) });
+      xfer.received.add(file);
       await settle();
       const entry = lastMsg(state.msgs);
-      expect(entry.revealed).toBe(false);
+      state.saveEntry(entry);
       state.tapEntry(entry);
-      expect([entry.revealed, entry.expired, state.snapshot().files?.viewer]).toEqual([
-        true,
-        false,
-        undefined,
-      ]);
+      expect(state.snapshot().files?.viewer?.canSave).toBe(saves);
+      state.saveViewed();
+      expect(saved).toEqual(
+        saves
+          ? [
+              [file.bytes, file.name],
+              [file.bytes, file.name],
+            ]
+          : [],
+      );
     });
 
     it("offers a resend of an own image, which adds a new entry and leaves the old one", async () => {

@@ -5,6 +5,7 @@
  * composes it and releases it, timers first, the file service last.
  */
 import { type PickedFile, pickFile } from "../../platform/file-picker.ts";
+import { saveFile } from "../../platform/file-save.ts";
 import type { Broadcast } from "../../services/broadcast.ts";
 import { FILE_LIMIT } from "../../services/file-frames.ts";
 import {
@@ -15,7 +16,8 @@ import {
   type SendFileOptions,
 } from "../../services/file-xfer.ts";
 import type { ControlRouter } from "./control-router.ts";
-import { mimeFor } from "./file-format.ts";
+import { type FileKind, fileKind, mimeFor } from "./file-format.ts";
+import { fileOffers } from "./file-offers.ts";
 import { Msg } from "./msg.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 
@@ -53,14 +55,19 @@ export interface FileHost {
 export interface FileDeps {
   createXfer?: (launch: SessionLaunch, relay: FileRelay) => SessionFileXfer;
   pickFile?: () => Promise<PickedFile | null>;
+  saveFile?: (bytes: Uint8Array, name: string) => void;
   now?: () => number;
 }
 
 export interface ViewerState {
   readonly bytes: Uint8Array;
   readonly mime: string;
-  /** Shown so that the browser offers no "save image". */
+  readonly name: string;
+  readonly kind: FileKind;
+  /** View once or copy blocked: shown so that the browser offers no way to keep it. */
   readonly noSave: boolean;
+  /** The viewer offers "Save". */
+  readonly canSave: boolean;
 }
 
 export interface FileSnapshot {
@@ -81,7 +88,9 @@ export interface FileActions {
   attachFile(): void;
   answerFileOptions(options: FileOptions | null): void;
   tapEntry(msg: Msg): void;
+  saveEntry(msg: Msg): void;
   closeViewer(): void;
+  saveViewed(): void;
   offerResend(msg: Msg): void;
   answerResend(resend: boolean): void;
 }
@@ -96,18 +105,30 @@ function errorText(err: unknown): string {
 // A service's teardown has nobody left to report to once its screen is gone.
 function ignoreTeardownFailure(): void {}
 
+function viewerState(entry: Msg, bytes: Uint8Array): ViewerState {
+  return {
+    bytes,
+    mime: entry.mime ?? "",
+    name: entry.name ?? "file",
+    kind: fileKind(entry.mime),
+    noSave: entry.viewOnce || entry.noCopy,
+    canSave: fileOffers(entry).save,
+  };
+}
+
 export class FileWiring {
   readonly xfer: SessionFileXfer;
   directLink = false;
   readonly timers: ReturnType<typeof setTimeout>[] = [];
   private readonly host: FileHost;
   private readonly pick: () => Promise<PickedFile | null>;
+  private readonly save: (bytes: Uint8Array, name: string) => void;
   private readonly now: () => number;
   private progress = new Map<Msg, number>();
   private lastProgressDraw = Number.NEGATIVE_INFINITY;
   private readonly arrivals = new Map<string, FileArrival>();
   private optionsAsk: { name: string; answer: (o: FileOptions | null) => void } | undefined;
-  private viewer: (ViewerState & { onClosed?: () => void }) | undefined;
+  private viewer: { entry: Msg; bytes: Uint8Array; onClosed?: () => void } | undefined;
   private resendOffer: Msg | undefined;
   private current: FileSnapshot | undefined;
 
@@ -115,6 +136,7 @@ export class FileWiring {
   constructor(launch: SessionLaunch, relay: FileRelay, host: FileHost, deps: FileDeps = {}) {
     this.host = host;
     this.pick = deps.pickFile ?? pickFile;
+    this.save = deps.saveFile ?? saveFile;
     this.now = deps.now ?? (() => performance.now());
     const create =
       deps.createXfer ?? ((l: SessionLaunch, r: FileRelay) => new FileXfer(l.half, l.pairNonce, r));
@@ -237,21 +259,28 @@ export class FileWiring {
 
   /** A tap on a file entry's content. */
   tapEntry = (msg: Msg): void => {
-    if (!this.host.isMounted() || msg.expired || !msg.bytes) return;
+    if (!this.host.isMounted() || !fileOffers(msg).open) return;
     if (msg.revealed) {
-      if (msg.isImage) this.enlarge(msg);
+      this.enlarge(msg);
       return;
     }
-    if (!msg.isImage) {
-      msg.revealed = true;
-      this.redraw();
-      return;
-    }
-    // One viewing of a view-once image: it is wiped when the viewer closes.
+    // The one viewing of a view-once file, whatever its type: wiped when the viewer closes.
     this.enlarge(msg, () => {
       msg.bytes = undefined;
       msg.expired = true;
     });
+  };
+
+  /** "Save" on an entry: a download, only where the sender's options allow one. */
+  saveEntry = (msg: Msg): void => {
+    if (!this.host.isMounted() || !fileOffers(msg).save || !msg.bytes) return;
+    this.save(msg.bytes, msg.name ?? "file");
+  };
+
+  /** "Save" in the viewer. */
+  saveViewed = (): void => {
+    const viewer = this.viewer;
+    if (viewer) this.saveEntry(viewer.entry);
   };
 
   closeViewer = (): void => {
@@ -290,11 +319,7 @@ export class FileWiring {
         share: arriving.ctLen > 0 ? Math.min(1, arriving.received / arriving.ctLen) : 0,
       },
       optionsFor: this.optionsAsk?.name,
-      viewer: this.viewer && {
-        bytes: this.viewer.bytes,
-        mime: this.viewer.mime,
-        noSave: this.viewer.noSave,
-      },
+      viewer: this.viewer && viewerState(this.viewer.entry, this.viewer.bytes),
       resendOffer: this.resendOffer,
     };
     return this.current;
@@ -325,12 +350,7 @@ export class FileWiring {
 
   private enlarge(msg: Msg, onClosed?: () => void): void {
     if (!msg.bytes) return;
-    this.viewer = {
-      bytes: msg.bytes,
-      mime: msg.mime ?? "",
-      noSave: msg.viewOnce || msg.noCopy,
-      onClosed,
-    };
+    this.viewer = { entry: msg, bytes: msg.bytes, onClosed };
     this.redraw();
   }
 

@@ -302,8 +302,16 @@ export class SessionScreenState {
     this.files?.tapEntry(msg);
   };
 
+  saveEntry = (msg: Msg): void => {
+    this.files?.saveEntry(msg);
+  };
+
   closeViewer = (): void => {
     this.files?.closeViewer();
+  };
+
+  saveViewed = (): void => {
+    this.files?.saveViewed();
   };
 
   offerResend = (msg: Msg): void => {

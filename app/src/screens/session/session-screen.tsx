@@ -49,7 +49,9 @@ const NO_ACTIONS: SessionActions = {
   attachFile: noop,
   answerFileOptions: noop,
   tapEntry: noop,
+  saveEntry: noop,
   closeViewer: noop,
+  saveViewed: noop,
   offerResend: noop,
   answerResend: noop,
 };
