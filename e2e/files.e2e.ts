@@ -1,38 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
-import { cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
+import { joinRoom, pickFile, sendFromSheet } from "./file-kit.ts";
+import { cspViolations, expect, snap, test } from "./fixtures.ts";
 import { makePng, sha256Hex } from "./png.ts";
-
-interface Upload {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-/** Both people in one live room. */
-async function joinRoom(inviter: Page, friend: Page): Promise<void> {
-  const link = await openRoom(inviter);
-  await friend.goto(link);
-  await expect(friend.getByText("You're connected")).toBeVisible();
-  await expect(inviter.getByText("You're connected")).toBeVisible();
-}
-
-/** Taps "Send a file", picks `file`, and waits for the options sheet. */
-async function pickFile(page: Page, file: Upload): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Send a file" }).click();
-  await (await chooser).setFiles(file);
-  await expect(page.getByRole("dialog", { name: "Send file" })).toBeVisible();
-}
-
-async function sendFromSheet(page: Page): Promise<void> {
-  const sheet = page.getByRole("dialog", { name: "Send file" });
-  await sheet.getByRole("button", { name: "Send", exact: true }).click();
-  await expect(sheet).toBeHidden();
-  // Focus is back on "Send a file", without the ring a tap must not leave behind.
-  const attach = page.getByRole("button", { name: "Send a file" });
-  await expect(attach).toBeFocused();
-  expect(await attach.evaluate((el) => el.matches(":focus-visible"))).toBe(false);
-}
 
 async function chooseAutoDelete(page: Page, label: string): Promise<void> {
   await page.getByRole("combobox", { name: "Auto-delete" }).selectOption({ label });
