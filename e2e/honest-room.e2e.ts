@@ -41,8 +41,6 @@ async function liveRoom(
   await friend.goto(link);
   await expect(friend.getByText("You're connected")).toBeVisible();
   await expect(inviter.getByText("You're connected")).toBeVisible();
-  // "Opening invite…" went the moment the invite opened, before the room was built.
-  expect(await friend.getByText("Opening invite…").count()).toBe(0);
   return {
     inviter,
     friend,
@@ -240,9 +238,9 @@ test.describe("the room tells the truth", () => {
       await snapSizes(page, "home-without-secure-context");
 
       await page.goto(`http://lan.test:${port}/connect.html?sid=AAAAAAAAAAAAAAAAAAAAAA#s=AAAA`);
-      await expect(
-        page.getByText(/^Invite failed: This page needs a secure \(https\) address/),
-      ).toBeVisible();
+      await expect(page.getByRole("alert")).toHaveText(
+        /^This page needs a secure \(https\) address/,
+      );
     } finally {
       await browser.close();
     }

@@ -55,9 +55,13 @@ test.describe("a room between two people", () => {
     );
     await expect(
       friend.getByText(
-        "Invite failed: SealException: invite not found — expired, already used, or never existed",
+        "This invite has expired or was already used. Ask your friend for a new one.",
       ),
     ).toBeVisible();
+    await expect(friend.getByText(/SealException/)).toHaveCount(0);
+    await friend.getByRole("button", { name: "Connection details" }).click();
+    await expect(friend.getByText(/invite failed: SealException: invite not found/)).toBeVisible();
+    await friend.getByRole("button", { name: "Back to start" }).click();
     await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
     await expect(inviter).toBeDefined();
   });

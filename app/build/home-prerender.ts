@@ -24,13 +24,22 @@ export function withHomeMarkup(html: string, markup: string): string {
 
 /**
  * Renders home (app/src/home-markup.tsx) while building, through a Vite server that loads
- * the app's modules as the browser gets them, and puts it into the built index.html.
+ * the app's modules as the browser gets them, and puts it into the built index.html. The
+ * same page with the joining screen in the slot becomes connect.html, the invite route.
  */
 export function homePrerender(): Plugin {
   const root = fileURLToPath(new URL("..", import.meta.url));
+  let connectHtml: string | undefined;
   return {
     name: "orvale-home-prerender",
     apply: "build",
+    generateBundle: {
+      order: "post",
+      handler() {
+        if (connectHtml === undefined) return;
+        this.emitFile({ type: "asset", fileName: "connect.html", source: connectHtml });
+      },
+    },
     transformIndexHtml: {
       order: "post",
       async handler(html) {
@@ -43,9 +52,10 @@ export function homePrerender(): Plugin {
           optimizeDeps: { noDiscovery: true, include: [] },
         });
         try {
-          const { homeMarkup } = (await server.ssrLoadModule("/src/home-markup.tsx")) as {
-            homeMarkup(): string;
-          };
+          const { homeMarkup, joiningMarkup } = (await server.ssrLoadModule(
+            "/src/home-markup.tsx",
+          )) as { homeMarkup(): string; joiningMarkup(): string };
+          connectHtml = withHomeMarkup(html, joiningMarkup());
           return withHomeMarkup(html, homeMarkup());
         } finally {
           await server.close();

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test/deferred.ts";
 import { OrvaleAppState } from "./app-state.ts";
+import { JoiningState } from "./screens/joining-state.ts";
 import type { SessionLaunch } from "./screens/session/session-screen.tsx";
 import { Broadcast } from "./services/broadcast.ts";
 import type { OpenedInvite } from "./services/invite-service.ts";
 import type { EncryptedRecipe } from "./services/recipe-service.ts";
 import { SealException } from "./services/seal-courier.ts";
-import { Messenger } from "./ui/messenger.ts";
 import { Navigator } from "./ui/navigator.ts";
 
 const opened: OpenedInvite = {
@@ -26,8 +26,13 @@ function setup(
 ) {
   const links = new Broadcast<URL>();
   const navigator = new Navigator("home");
-  const messenger = new Messenger();
-  const show = vi.spyOn(messenger, "show");
+  const joining = new JoiningState();
+  // Every state the joining screen passes through, in order.
+  const seen: string[] = [];
+  joining.subscribe(() => {
+    const snap = joining.snapshot();
+    seen.push(snap === null ? "ended" : snap.status === "failed" ? snap.text : snap.status);
+  });
   const launches: SessionLaunch[] = [];
   const open = vi.fn(opts.open ?? (async () => opened));
   const state = new OrvaleAppState({
@@ -38,10 +43,10 @@ function setup(
     },
     openInvite: open,
     navigator: () => navigator,
-    messenger: () => messenger,
+    joining: () => joining,
     canEncrypt: opts.canEncrypt ?? (() => true),
   });
-  return { state, links, navigator, messenger, show, launches, open };
+  return { state, links, navigator, joining, seen, launches, open };
 }
 
 let cleanups: Array<() => void> = [];
@@ -53,10 +58,7 @@ afterEach(() => {
 });
 
 function tracked(s: ReturnType<typeof setup>) {
-  cleanups.push(() => {
-    s.state.dispose();
-    s.messenger.dispose();
-  });
+  cleanups.push(() => s.state.dispose());
   return s;
 }
 
@@ -85,7 +87,7 @@ describe("OrvaleAppState", () => {
       const s = tracked(setup());
       await s.state.handleUri(new URL(link));
       expect(s.open).toHaveBeenCalledTimes(accepted ? 1 : 0);
-      expect(s.show).toHaveBeenCalledTimes(accepted ? 1 : 0);
+      expect(s.seen).toEqual(accepted ? ["opening", "ended"] : []);
     });
 
     it("hands the whole link to the invite service", async () => {
@@ -97,12 +99,16 @@ describe("OrvaleAppState", () => {
   });
 
   describe("opening an invite", () => {
-    it("shows the opening snack for 4 s and pushes one room screen as Half-B", async () => {
+    it("covers everything while it opens and pushes one room screen as Half-B", async () => {
       const s = tracked(setup());
+      const depthWhenEnded: number[] = [];
+      s.joining.subscribe(() => {
+        if (!s.joining.active) depthWhenEnded.push(s.navigator.depth);
+      });
       await s.state.handleUri(new URL("https://n.example.org/connect.html?sid=X#s=Y"));
-      expect(s.show.mock.calls).toEqual([["Opening invite…", 4000]]);
-      // Gone as soon as the room is open, not 4 s later.
-      expect(s.messenger.current()).toBeNull();
+      expect(s.seen).toEqual(["opening", "ended"]);
+      // The room was on top before the joining screen went: home never shows between.
+      expect(depthWhenEnded).toEqual([2]);
       expect(s.navigator.depth).toBe(2);
       expect(s.launches).toEqual([
         {
@@ -118,25 +124,21 @@ describe("OrvaleAppState", () => {
       expect(s.state.handling).toBe(false);
     });
 
-    it.each([
-      [
-        new SealException("invite link missing sid or secret"),
-        "Invite failed: SealException: invite link missing sid or secret",
-      ],
-      [new TypeError("bad bundle"), "Invite failed: TypeError: bad bundle"],
-      ["node unreachable", "Invite failed: node unreachable"],
-    ])("on failure shows the failure snack after the opening one (%s)", async (err, text) => {
+    it("on failure says why in a sentence, and keeps the error's own text for the log", async () => {
       const s = tracked(
         setup({
           open: async () => {
-            throw err;
+            throw new SealException("invite link missing sid or secret", "missing");
           },
         }),
       );
       await s.state.handleUri(new URL("orvale://join?sid=X"));
-      expect(s.show.mock.calls).toEqual([["Opening invite…", 4000], [text]]);
-      // The failure shows at once, not after the opening snack has run its 4 s.
-      expect(s.messenger.current()?.text).toBe(text);
+      const text = "This invite link is damaged or incomplete. Ask your friend to send it again.";
+      expect(s.seen).toEqual(["opening", text]);
+      const snap = s.joining.snapshot();
+      expect(snap?.status === "failed" && snap.log.map((e) => e.message)).toEqual([
+        "invite failed: SealException: invite link missing sid or secret",
+      ]);
       expect(s.navigator.depth).toBe(1);
       expect(s.state.handling).toBe(false);
     });
@@ -145,10 +147,8 @@ describe("OrvaleAppState", () => {
       const s = tracked(setup({ canEncrypt: () => false }));
       await s.state.handleUri(new URL("https://n.example.org/connect.html?sid=X#s=Y"));
       expect(s.open).not.toHaveBeenCalled();
-      expect(s.show.mock.calls).toEqual([
-        [
-          "Invite failed: This page needs a secure (https) address to encrypt. Open it through https or on this device.",
-        ],
+      expect(s.seen).toEqual([
+        "This page needs a secure (https) address to encrypt. Open it through https or on this device.",
       ]);
       expect(s.state.handling).toBe(false);
     });
@@ -160,7 +160,7 @@ describe("OrvaleAppState", () => {
       expect(s.state.handling).toBe(true);
       await s.state.handleUri(new URL("orvale://join?sid=2"));
       expect(s.open).toHaveBeenCalledTimes(1);
-      expect(s.show).toHaveBeenCalledTimes(1);
+      expect(s.seen).toEqual(["opening"]);
 
       first.reject(new SealException("invite not found"));
       await firstRun;
@@ -172,14 +172,14 @@ describe("OrvaleAppState", () => {
       expect(s.navigator.depth).toBe(2);
     });
 
-    it("still opens the link when there is no navigator or messenger yet", async () => {
+    it("still opens the link when there is no navigator or joining screen yet", async () => {
       const open = vi.fn(async () => opened);
       const state = new OrvaleAppState({
         appLinks: { getInitialLink: async () => null, links: new Broadcast<URL>() },
         roomPage: () => null,
         openInvite: open,
         navigator: () => null,
-        messenger: () => null,
+        joining: () => null,
       });
       cleanups.push(() => state.dispose());
       await state.handleUri(new URL("orvale://join?sid=X"));

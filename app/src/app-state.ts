@@ -1,18 +1,18 @@
 /**
  * The root object's state: receives invite links and opens each accepted one as the
- * joiner's room. One link at a time; links arriving meanwhile are dropped.
+ * joiner's room. One link at a time; links arriving meanwhile are dropped. The joining
+ * screen covers everything from the start of an open until the room is up, or says why
+ * the open failed.
  */
 import type { ReactNode } from "react";
+import { failureText } from "./failure-text.ts";
 import { AppLinks, isInviteLink } from "./platform/app-links.ts";
 import { canEncrypt, NEEDS_SECURE_PAGE } from "./platform/secure-context.ts";
+import { type JoiningState, joiningKey } from "./screens/joining-state.ts";
 import { openForRoom } from "./screens/room-page.tsx";
 import type { SessionLaunch } from "./screens/session/session-screen.tsx";
 import type { OpenedInvite } from "./services/invite-service.ts";
-import { type Messenger, messengerKey } from "./ui/messenger.ts";
 import { type Navigator, navigatorKey } from "./ui/navigator.ts";
-
-/** How long "Opening invite…" stays up. */
-export const OPENING_SNACK_MS = 4000;
 
 export interface LinkSource {
   getInitialLink(): Promise<URL | null>;
@@ -26,7 +26,7 @@ export interface OrvaleAppDeps {
   roomPage: (launch: SessionLaunch) => ReactNode;
   openInvite?: (uri: URL) => Promise<OpenedInvite>;
   navigator?: () => Navigator | null;
-  messenger?: () => Messenger | null;
+  joining?: () => Pick<JoiningState, "begin" | "fail" | "end"> | null;
   canEncrypt?: () => boolean;
 }
 
@@ -38,7 +38,7 @@ export class OrvaleAppState {
   private readonly roomPage: OrvaleAppDeps["roomPage"];
   private readonly openInvite: NonNullable<OrvaleAppDeps["openInvite"]>;
   private readonly navigator: NonNullable<OrvaleAppDeps["navigator"]>;
-  private readonly messenger: NonNullable<OrvaleAppDeps["messenger"]>;
+  private readonly joining: NonNullable<OrvaleAppDeps["joining"]>;
   private readonly canEncrypt: () => boolean;
   private disposed = false;
 
@@ -47,7 +47,7 @@ export class OrvaleAppState {
     this.roomPage = deps.roomPage;
     this.openInvite = deps.openInvite ?? openForRoom;
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
-    this.messenger = deps.messenger ?? (() => messengerKey.current);
+    this.joining = deps.joining ?? (() => joiningKey.current);
     this.canEncrypt = deps.canEncrypt ?? canEncrypt;
     void this.initDeepLinks();
   }
@@ -72,18 +72,13 @@ export class OrvaleAppState {
     if (this.handling) return;
     if (!this.canEncrypt()) {
       // Said before the fetch: opening would only spend one of the invite's few fetches.
-      this.messenger()?.show(`Invite failed: ${NEEDS_SECURE_PAGE}`);
+      this.joining()?.fail(NEEDS_SECURE_PAGE, "no WebCrypto: the page is not a secure context");
       return;
     }
     this.handling = true;
-    const opening = this.messenger()?.show("Opening invite…", OPENING_SNACK_MS);
-    // Gone the moment the invite has opened or failed, so nothing waits behind it.
-    const doneOpening = () => {
-      if (opening !== undefined) this.messenger()?.hide(opening);
-    };
+    this.joining()?.begin();
     try {
       const opened = await this.openInvite(uri);
-      doneOpening();
       this.navigator()?.push(
         this.roomPage({
           half: "B",
@@ -94,9 +89,13 @@ export class OrvaleAppState {
           room: opened.shareId,
         }),
       );
+      // The room is on top before the cover goes: no frame shows home in between.
+      this.joining()?.end();
     } catch (err) {
-      doneOpening();
-      this.messenger()?.show(`Invite failed: ${String(err)}`);
+      this.joining()?.fail(
+        failureText(err, "open", linkNode(uri)),
+        `invite failed: ${String(err)}`,
+      );
     } finally {
       this.handling = false;
     }
@@ -107,4 +106,9 @@ export class OrvaleAppState {
     this.linkSub?.();
     this.linkSub = undefined;
   }
+}
+
+/** The node an invite link is opened on, as far as the link itself says. */
+function linkNode(uri: URL): string {
+  return uri.searchParams.get("node") || uri.host;
 }

@@ -1,7 +1,7 @@
 import { act } from "@testing-library/react";
 import { hydrateRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { homeMarkup } from "./home-markup.tsx";
+import { homeMarkup, joiningMarkup } from "./home-markup.tsx";
 import { memoryStorage, Preferences } from "./platform/preferences.ts";
 import { HomeScreen } from "./screens/home-screen.tsx";
 import { AppRoot } from "./ui/app-root.tsx";
@@ -26,6 +26,14 @@ describe("homeMarkup", () => {
     const markup = homeMarkup();
     expect(markup).toContain("Invite a Friend");
     expect(markup).toContain('aria-label="Orvale node"');
+    expect(markup).not.toMatch(/\sstyle=/);
+  });
+
+  it("has a joining form for the invite route, without home's invite button", () => {
+    const markup = joiningMarkup();
+    expect(markup).toContain("Joining your friend&#x27;s room…");
+    expect(markup).toContain('role="progressbar"');
+    expect(markup).not.toContain("Invite a Friend");
     expect(markup).not.toMatch(/\sstyle=/);
   });
 

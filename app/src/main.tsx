@@ -17,12 +17,26 @@ import { canEncrypt } from "./platform/secure-context.ts";
 import { homeIconButton } from "./screens/home-icon-button.ts";
 import { HomeScreen } from "./screens/home-screen.tsx";
 import { homeSpinner } from "./screens/home-spinner.ts";
+import { JoiningScreen } from "./screens/joining-screen.tsx";
+import { JoiningState, joiningKey } from "./screens/joining-state.ts";
 import { nodePicker } from "./screens/node-picker-loader.tsx";
 import { inviteService, roomPage, roomScreen } from "./screens/room-page.tsx";
 import { AppRoot } from "./ui/app-root.tsx";
 import { prefetchWhenIdle } from "./ui/lazy-module.ts";
 import { Messenger, messengerKey } from "./ui/messenger.ts";
 import { Navigator, navigatorKey } from "./ui/navigator.ts";
+import { useStore } from "./ui/use-store.ts";
+
+/** The page stack, under the joining screen while an invite opens. */
+function Root({ navigator, joining }: { navigator: Navigator; joining: JoiningState }) {
+  const snap = useStore(joining);
+  return (
+    <AppRoot
+      navigator={navigator}
+      cover={snap && <JoiningScreen snap={snap} backToStart={() => joining.end()} />}
+    />
+  );
+}
 
 /** The root object: builds the app once and keeps it for the whole run. */
 export function startOrvaleApp(container: HTMLElement): OrvaleAppState {
@@ -31,11 +45,16 @@ export function startOrvaleApp(container: HTMLElement): OrvaleAppState {
   document.title = "Orvale";
   navigatorKey.current = new Navigator(<HomeScreen />);
   messengerKey.current = new Messenger();
-  const root = <AppRoot navigator={navigatorKey.current} />;
+  const joining = new JoiningState();
+  joiningKey.current = joining;
+  // Covered from the first frame: the invite is opened once the intake below has started.
+  if (appLinks.hasInitialLink) joining.begin();
+  const root = <Root navigator={navigatorKey.current} joining={joining} />;
   // index.html holds home as built for a page that can encrypt (home-markup.tsx): taken
   // over in place there, at once, so no frame shows the button before it answers a press;
-  // drawn anew elsewhere (and under the dev server, which builds none).
-  if (container.firstElementChild && canEncrypt()) flushSync(() => hydrateRoot(container, root));
+  // drawn anew elsewhere (connect.html, which holds the joining screen, and the dev server).
+  const homeBuiltIn = container.querySelector(".orvale-home") !== null;
+  if (homeBuiltIn && !joining.active && canEncrypt()) flushSync(() => hydrateRoot(container, root));
   else createRoot(container).render(root);
   prefetchWhenIdle([homeIconButton, homeSpinner, inviteService, roomScreen, nodePicker]);
   return new OrvaleAppState({

@@ -50,6 +50,7 @@ async function serve(appDir: string, nodes: { host: string; name: string; region
 }
 
 const INDEX = "<!doctype html><title>Orvale</title>";
+const CONNECT = "<!doctype html><title>Orvale</title><p>Joining your friend's room…</p>";
 const HASHED_JS = "/assets/index-Bq3x_k9Z.js";
 const HASHED_CSS = "/assets/index-a1B2c3D4.css";
 const LARGE_JS = "/assets/app-Zz9Yy8Xx.js";
@@ -64,6 +65,7 @@ beforeAll(async () => {
   const dist = join(tmp, "dist");
   await mkdir(join(dist, "assets", "icon"), { recursive: true });
   await writeFile(join(dist, "index.html"), INDEX);
+  await writeFile(join(dist, "connect.html"), CONNECT);
   await writeFile(join(dist, HASHED_JS), "console.log(1);");
   await writeFile(join(dist, HASHED_CSS), "body{}");
   await writeFile(join(dist, "assets", "recipe_src.txt"), '{"orvale_recipe":1}');
@@ -115,16 +117,19 @@ describe("HTTP routes", () => {
   });
 
   describe("the app", () => {
-    it.each(["/", "/connect.html", "/connect.html?sid=abc", "/index.html"])(
-      "serves index.html at %s, never cached",
-      async (path) => {
-        const reply = await get(app.port, path);
-        expect(reply.status).toBe(200);
-        expect(reply.body).toBe(INDEX);
-        expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
-        expect(reply.headers["cache-control"]).toBe("no-store");
-      },
-    );
+    it.each([
+      ["/", INDEX],
+      ["/index.html", INDEX],
+      // The invite route: the same app, with the friend's joining screen built in.
+      ["/connect.html", CONNECT],
+      ["/connect.html?sid=abc", CONNECT],
+    ])("serves the app's page at %s, never cached", async (path, page) => {
+      const reply = await get(app.port, path);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toBe(page);
+      expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(reply.headers["cache-control"]).toBe("no-store");
+    });
 
     it.each([
       [HASHED_JS, "text/javascript; charset=utf-8"],

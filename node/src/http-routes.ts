@@ -115,7 +115,9 @@ async function route(
   await files.ready();
   if (INDEX_ROUTES.has(path)) {
     res.setHeader("Cache-Control", "no-store");
-    const index = files.get("/index.html");
+    // The invite route draws the friend's joining screen before its script runs.
+    const index =
+      (path === "/connect.html" && files.get("/connect.html")) || files.get("/index.html");
     if (index) sendFile(req, res, index, false);
     else sendText(req, res, 503, NOT_BUILT);
     return;

@@ -41,6 +41,11 @@ export class AppLinks {
     return AppLinks.shared;
   }
 
+  /** Whether the page was opened with an invite link not yet handed out. */
+  get hasInitialLink(): boolean {
+    return this.initial !== null;
+  }
+
   /** The invite link the page was opened with, or null; the first call only. */
   async getInitialLink(): Promise<URL | null> {
     const link = this.initial;

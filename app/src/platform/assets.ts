@@ -3,11 +3,21 @@
  * from the serving node; tests and tools install a loader that reads them from disk.
  */
 
+/** An asset that could not be had: the page's node did not serve it. */
+export class AssetLoadError extends Error {
+  override name = "AssetLoadError";
+}
+
 export type AssetLoader = (name: string) => Promise<Uint8Array>;
 
 const fetchLoader: AssetLoader = async (name) => {
-  const res = await fetch(`/assets/${name}`);
-  if (!res.ok) throw new Error(`asset ${name} unavailable (HTTP ${res.status})`);
+  let res: Response;
+  try {
+    res = await fetch(`/assets/${name}`);
+  } catch (err) {
+    throw new AssetLoadError(`asset ${name} unavailable (${String(err)})`, { cause: err });
+  }
+  if (!res.ok) throw new AssetLoadError(`asset ${name} unavailable (HTTP ${res.status})`);
   return new Uint8Array(await res.arrayBuffer());
 };
 

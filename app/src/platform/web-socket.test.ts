@@ -44,13 +44,13 @@ describe("openSocket", () => {
     ["an address with a fragment", `ws://127.0.0.1:1/relay/x#${TOKEN}`],
   ])("refuses %s without quoting it", async (_name, url) => {
     const text = await failure(openSocket(url));
-    expect(text).toMatch(/^Error: /);
+    expect(text).toMatch(/^SocketOpenError: /);
     expect(text).not.toContain(TOKEN);
   });
 
   it("refuses a refused connection without quoting the address", async () => {
     const text = await failure(openSocket(`ws://127.0.0.1:${await deadPort()}/relay/${TOKEN}`));
-    expect(text).toMatch(/^Error: /);
+    expect(text).toMatch(/^SocketOpenError: /);
     expect(text).not.toContain(TOKEN);
   });
 

@@ -26,6 +26,18 @@ export interface SocketConnection {
 const OPEN = 1;
 const CLOSED = 3;
 
+/** A socket that never opened: no such address, nothing listening, or refused. */
+export class SocketOpenError extends Error {
+  override name = "SocketOpenError";
+  /** True when the address itself was unusable, before any connection was tried. */
+  readonly badAddress: boolean;
+
+  constructor(message: string, opts: { cause?: unknown; badAddress?: boolean } = {}) {
+    super(message, { cause: opts.cause });
+    this.badAddress = opts.badAddress ?? false;
+  }
+}
+
 /** Opens `url`; rejects with an Error whose text names the cause but never the URL. */
 export function openSocket(url: string): Promise<SocketConnection> {
   return new Promise((resolve, reject) => {
@@ -35,7 +47,7 @@ export function openSocket(url: string): Promise<SocketConnection> {
     } catch (err) {
       // The platform's own text quotes the address (and with it a relay token), so it
       // rides only as the cause.
-      reject(new Error("invalid address", { cause: err }));
+      reject(new SocketOpenError("invalid address", { cause: err, badAddress: true }));
       return;
     }
     ws.binaryType = "arraybuffer";
@@ -55,17 +67,17 @@ export function openSocket(url: string): Promise<SocketConnection> {
       resolve(conn);
     };
     ws.onerror = (ev: Event) => {
-      const err = new Error(errorText(ev));
       if (!opened) {
-        reject(err);
+        reject(new SocketOpenError(errorText(ev)));
         return;
       }
+      const err = new Error(errorText(ev));
       deliver((h) => h.error(err));
     };
     ws.onclose = (ev: CloseEvent) => {
       for (const w of closeWaiters.splice(0)) w();
       if (!opened) {
-        reject(new Error(`connection closed before it opened (code ${ev.code})`));
+        reject(new SocketOpenError(`connection closed before it opened (code ${ev.code})`));
         return;
       }
       deliver((h) => h.end());

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../../test/deferred.ts";
+import { AssetLoadError } from "../platform/assets.ts";
 import { memoryStorage, Preferences } from "../platform/preferences.ts";
 import type { MintedInvite } from "../services/invite-service.ts";
 import type { EncryptedRecipe } from "../services/recipe-service.ts";
@@ -30,6 +31,7 @@ function home(
     prefs?: Preferences;
     mint?: (node: string) => Promise<MintedInvite>;
     whenIdle?: (fn: () => void) => void;
+    joining?: () => boolean;
   } = {},
 ) {
   const prefs = opts.prefs ?? new Preferences(memoryStorage(opts.stored));
@@ -50,6 +52,7 @@ function home(
     navigator: () => navigator,
     messenger: () => messenger,
     ...(opts.whenIdle ? { whenIdle: opts.whenIdle } : {}),
+    ...(opts.joining ? { joining: opts.joining } : {}),
   });
   return { state, prefs, navigator, show, launches, mint };
 }
@@ -189,25 +192,28 @@ describe("HomeScreenState", () => {
 
     it.each([
       [
-        new SealException("stash refused: full"),
-        "Invite failed: SealException: stash refused: full",
+        new SealException("stash store failed: full", "refused", "full"),
+        "The node at default.example.org is full right now. Try again later or pick another node.",
       ],
       [
-        new Error("asset recipe_src.txt unavailable (HTTP 404)"),
-        "Invite failed: Error: asset recipe_src.txt unavailable (HTTP 404)",
+        new AssetLoadError("asset recipe_src.txt unavailable (HTTP 404)"),
+        "Part of Orvale didn't load. Check your connection, then reload the page.",
       ],
-    ])("a mint failure shows the snack and re-enables the button (%s)", async (err, text) => {
-      const { state, navigator, show } = home({
-        mint: async () => {
-          throw err;
-        },
-      });
-      await settle();
-      await state.inviteFriend();
-      expect(show.mock.calls).toEqual([[text]]);
-      expect(state.snapshot()).toMatchObject({ busy: false, node: DEFAULT_NODE });
-      expect(navigator.depth).toBe(1);
-    });
+    ])(
+      "a mint failure says why in a sentence and re-enables the button (%s)",
+      async (err, text) => {
+        const { state, navigator, show } = home({
+          mint: async () => {
+            throw err;
+          },
+        });
+        await settle();
+        await state.inviteFriend();
+        expect(show.mock.calls).toEqual([[text]]);
+        expect(state.snapshot()).toMatchObject({ busy: false, node: DEFAULT_NODE });
+        expect(navigator.depth).toBe(1);
+      },
+    );
 
     it("a push failure shows the failure snack too", async () => {
       const { state, navigator, show } = home();
@@ -215,7 +221,14 @@ describe("HomeScreenState", () => {
         throw new RangeError("no room screen");
       });
       await state.inviteFriend();
-      expect(show.mock.calls).toEqual([["Invite failed: RangeError: no room screen"]]);
+      expect(show.mock.calls).toEqual([["The invite couldn't be made. Try again in a moment."]]);
+      expect(state.busy).toBe(false);
+    });
+
+    it("ignores a press while a friend's invite is opening here", async () => {
+      const { state, mint } = home({ joining: () => true });
+      await state.inviteFriend();
+      expect(mint).not.toHaveBeenCalled();
       expect(state.busy).toBe(false);
     });
 

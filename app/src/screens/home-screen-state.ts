@@ -5,12 +5,14 @@
  */
 import type { ReactNode } from "react";
 import { defaultNodeUrl } from "../config.ts";
+import { failureText } from "../failure-text.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { canEncrypt } from "../platform/secure-context.ts";
 import type { MintedInvite } from "../services/invite-service.ts";
 import { type Messenger, messengerKey } from "../ui/messenger.ts";
 import { type Navigator, navigatorKey } from "../ui/navigator.ts";
 import { whenIdle } from "../ui/when-idle.ts";
+import { joiningKey } from "./joining-state.ts";
 import { mintForRoom } from "./room-page.tsx";
 import type { SessionLaunch } from "./session/session-screen.tsx";
 
@@ -39,6 +41,8 @@ export interface HomeScreenDeps {
   messenger?: () => Messenger | null;
   defaultNode?: string;
   canEncrypt?: () => boolean;
+  /** True while a friend's invite is opening here: no invite of one's own is made then. */
+  joining?: () => boolean;
   /** When to read the saved node unasked: storage is not opened before home is usable. */
   whenIdle?: (fn: () => void) => void;
 }
@@ -53,6 +57,7 @@ export class HomeScreenState {
   private readonly preferences: NonNullable<HomeScreenDeps["preferences"]>;
   private readonly navigator: NonNullable<HomeScreenDeps["navigator"]>;
   private readonly messenger: NonNullable<HomeScreenDeps["messenger"]>;
+  private readonly joining: () => boolean;
   private restoring: Promise<void> | undefined;
 
   constructor(deps: HomeScreenDeps) {
@@ -62,6 +67,7 @@ export class HomeScreenState {
     this.preferences = deps.preferences ?? (() => Preferences.instance());
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
+    this.joining = deps.joining ?? (() => joiningKey.current?.active ?? false);
     const secure = (deps.canEncrypt ?? canEncrypt)();
     this.state = { node: this.defaultNode, busy: false, secure, picker: null };
     (deps.whenIdle ?? whenIdle)(() => void this.restorePrefs());
@@ -120,11 +126,14 @@ export class HomeScreenState {
   inviteFriend = async (): Promise<void> => {
     // The disabled button keeps presses out while minting; so does this.
     if (this.state.busy || !this.state.secure) return;
+    // A press that reaches home beneath the joining screen would make a second room.
+    if (this.joining()) return;
     this.update({ busy: true });
+    let node = this.state.node;
     try {
       // A press before home was idle reads the saved node first: the invite goes where chosen.
       await this.restorePrefs();
-      const node = this.state.node;
+      node = this.state.node;
       const minted = await this.mint(node);
       if (!this.mounted) return;
       this.navigator()?.push(
@@ -139,7 +148,8 @@ export class HomeScreenState {
         }),
       );
     } catch (err) {
-      if (this.mounted) this.messenger()?.show(`Invite failed: ${String(err)}`);
+      // A sentence for the person; the error's class and message are no help to them.
+      if (this.mounted) this.messenger()?.show(failureText(err, "mint", node));
     } finally {
       if (this.mounted) this.update({ busy: false });
     }

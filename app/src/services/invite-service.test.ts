@@ -169,7 +169,7 @@ describe("InviteService", () => {
       const before = connections;
       const port = new URL(node).port;
       await expect(InviteService.open(new URL(link(port)))).rejects.toThrow(
-        new SealException("invite link missing sid or secret"),
+        new SealException("invite link missing sid or secret", "missing"),
       );
       expect(connections).toBe(before);
     });

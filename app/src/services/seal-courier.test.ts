@@ -273,7 +273,7 @@ describe("SealCourier", () => {
     it("openInvite turns not_found into its own message", async () => {
       const stash = await startStash(reply({ op: "not_found" }));
       await expect(SealCourier.openInvite(stash.node, "x".repeat(43), "abc")).rejects.toThrow(
-        new SealException("invite not found — expired, already used, or never existed"),
+        new SealException("invite not found — expired, already used, or never existed", "notFound"),
       );
     });
 
@@ -316,7 +316,7 @@ describe("SealCourier", () => {
       expect(store.outcome).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
       await store.done;
-      expect(store.outcome).toBe("Error: stash did not reply within 15 seconds");
+      expect(store.outcome).toBe("StashReplyError: stash did not reply within 15 seconds");
       await stash.closed[0];
     });
 
@@ -327,7 +327,7 @@ describe("SealCourier", () => {
         const store = watch(SealCourier.stashStore("c", stash.node, "w"));
         await stash.heard;
         await vi.advanceTimersByTimeAsync(15_000);
-        expect(store.outcome).toBe("Error: stash did not reply within 15 seconds");
+        expect(store.outcome).toBe("StashReplyError: stash did not reply within 15 seconds");
         await store.done;
       } finally {
         vi.useRealTimers();

@@ -8,9 +8,21 @@ import { FormatError, fromBase64Url, toBase64Url, utf8Decode } from "./bytes.ts"
 import { CryptoService } from "./crypto-service.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";
 
+/** What went wrong with an invite, for the sentence its user reads. */
+export type SealFailure = "missing" | "notFound" | "refused" | "badReply";
+
 /** The error of invites and the stash; its text form is "SealException: " + message. */
 export class SealException extends Error {
   override name = "SealException";
+  readonly failure: SealFailure | undefined;
+  /** The stash's own reason for a refusal ("full", "unavailable" …). */
+  readonly reason: string | undefined;
+
+  constructor(message: string, failure?: SealFailure, reason?: string) {
+    super(message);
+    this.failure = failure;
+    this.reason = reason;
+  }
 
   override toString(): string {
     return `SealException: ${this.message}`;
@@ -41,6 +53,11 @@ export interface InviteLinkParts {
   node: string;
 }
 
+/** The stash did not answer: it went quiet for 15 seconds, or closed without a word. */
+export class StashReplyError extends Error {
+  override name = "StashReplyError";
+}
+
 export const STASH_REPLY_TIMEOUT_MS = 15_000;
 const STASH_TTL_SECONDS = 3600;
 const STASH_MAX_FETCHES = 3;
@@ -66,7 +83,7 @@ export class SealCourier {
   static async openInvite(node: string, secret: string, shareId: string): Promise<Uint8Array> {
     // Fetch first: a link with a damaged secret still uses up one of the stash's fetches.
     const stored = await SealCourier.stashFetch(node, shareId);
-    if (!stored) throw new SealException(NOT_FOUND);
+    if (!stored) throw new SealException(NOT_FOUND, "notFound");
     const linkKey = keyOf("link secret", fromBase64Url(SealCourier.padB64(secret)));
     const bundleKey = keyOf(
       "bundle key",
@@ -98,9 +115,9 @@ export class SealCourier {
     if (reply.op === "stored") {
       // An empty id would give a link that no reader accepts.
       if (typeof reply.share_id === "string" && reply.share_id !== "") return reply.share_id;
-      throw new SealException("stash store failed: reply carries no share_id");
+      throw new SealException("stash store failed: reply carries no share_id", "badReply");
     }
-    throw new SealException(`stash store failed: ${refusal(reply)}`);
+    throw new SealException(`stash store failed: ${refusal(reply)}`, "refused", reasonOf(reply));
   }
 
   /** Fetches the sealed values under `shareId`; resolves to undefined when the stash has none. */
@@ -112,10 +129,13 @@ export class SealCourier {
         return { ciphertext, wrappedKey };
       }
       // The reply is not echoed here: it may hold a sealed value.
-      throw new SealException("stash fetch failed: reply lacks ciphertext or wrapped_key");
+      throw new SealException(
+        "stash fetch failed: reply lacks ciphertext or wrapped_key",
+        "badReply",
+      );
     }
     if (reply.op === "not_found") return undefined;
-    throw new SealException(`stash fetch failed: ${refusal(reply)}`);
+    throw new SealException(`stash fetch failed: ${refusal(reply)}`, "refused", reasonOf(reply));
   }
 
   /**
@@ -143,7 +163,7 @@ export class SealCourier {
         });
 
       const timer = setTimeout(
-        () => fail(new Error("stash did not reply within 15 seconds")),
+        () => fail(new StashReplyError("stash did not reply within 15 seconds")),
         STASH_REPLY_TIMEOUT_MS,
       );
       cancel = conn.listen({
@@ -165,7 +185,7 @@ export class SealCourier {
           fail(err);
         },
         end() {
-          fail(new Error("stash connection closed before a reply"));
+          fail(new StashReplyError("stash connection closed before a reply"));
         },
       });
       if (settled) cancel();
@@ -184,7 +204,8 @@ export class SealCourier {
     const shareId = query.get("sid") || "";
     const secret = query.get("s") || fragment.get("s") || "";
     const node = query.get("node") || nodeFromOrigin(uri);
-    if (shareId === "" || secret === "" || node === "") throw new SealException(MISSING_ITEM);
+    if (shareId === "" || secret === "" || node === "")
+      throw new SealException(MISSING_ITEM, "missing");
     if (!isNodeAddress(node)) {
       throw new FormatError('invite link "node" is not a ws:// or wss:// address');
     }
@@ -239,6 +260,10 @@ function nodeFromOrigin(uri: URL): string {
 function refusal(reply: Record<string, unknown>): string {
   const reason = reply.reason;
   return reason === undefined || reason === null ? plain(reply) : plain(reason);
+}
+
+function reasonOf(reply: Record<string, unknown>): string | undefined {
+  return typeof reply.reason === "string" ? reply.reason : undefined;
 }
 
 function plain(value: unknown): string {

@@ -1,16 +1,24 @@
 /**
  * The root's page stack: every page stays mounted (a room beneath a dialog, the home
- * screen beneath a room); only the top one is shown. The snack bar lies above them all.
+ * screen beneath a room); only the top one is shown, or none while a cover (the friend's
+ * joining screen) lies over them all. The snack bar lies above everything.
  */
-import { type FocusEvent, useEffect, useRef } from "react";
+import { type FocusEvent, type ReactNode, useEffect, useRef } from "react";
 import type { Navigator } from "./navigator.ts";
 import { SnackBarHost } from "./snack-bar.tsx";
 import { useStore } from "./use-store.ts";
 
-export function AppRoot({ navigator }: { navigator: Navigator }) {
+export interface AppRootProps {
+  navigator: Navigator;
+  /** Drawn in place of the pages while present; they stay mounted beneath it. */
+  cover?: ReactNode;
+}
+
+export function AppRoot({ navigator, cover }: AppRootProps) {
   const pages = useStore(navigator);
-  const top = pages.length - 1;
-  const topId = pages[top]?.id;
+  const covered = cover !== undefined && cover !== null && cover !== false;
+  const top = covered ? -1 : pages.length - 1;
+  const topId = covered ? -1 : pages[top]?.id;
   const elements = useRef(new Map<number, HTMLElement>());
   const lastFocus = useRef(new Map<number, HTMLElement>());
   const shownId = useRef(topId);
@@ -54,6 +62,18 @@ export function AppRoot({ navigator }: { navigator: Navigator }) {
           {page.element}
         </div>
       ))}
+      {covered && (
+        <div
+          className="orvale-page"
+          tabIndex={-1}
+          ref={(el) => {
+            if (el) elements.current.set(-1, el);
+            else elements.current.delete(-1);
+          }}
+        >
+          {cover}
+        </div>
+      )}
       <SnackBarHost />
     </>
   );

@@ -5,6 +5,11 @@
  */
 import { whenIdle } from "./when-idle.ts";
 
+/** A part of the app that could not be fetched (offline, or the build changed meanwhile). */
+export class ModuleLoadError extends Error {
+  override name = "ModuleLoadError";
+}
+
 export interface LazyModule<T> {
   load(): Promise<T>;
   readonly current: T | undefined;
@@ -22,7 +27,7 @@ export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
         },
         (err: unknown) => {
           loading = undefined;
-          throw err;
+          throw new ModuleLoadError(String(err), { cause: err });
         },
       );
       return loading;

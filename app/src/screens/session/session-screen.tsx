@@ -116,7 +116,7 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
         actions={
           snap.live ? (
             <>
-              <LinkLabel direct={snap.directLink} />
+              <LinkLabel direct={snap.directLink} explain={actions.snack} />
               <CallButtons
                 enabled={snap.calls.canCall}
                 startCall={(video) => actions.calls?.startCall(video)}
@@ -154,13 +154,20 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
   );
 }
 
-function LinkLabel({ direct }: { direct: boolean }) {
+export const DIRECT_LINK_EXPLAINED =
+  "Direct link: files go straight between your two devices, end-to-end encrypted.";
+export const RELAY_LINK_EXPLAINED =
+  "Relay link: files pass through the node, still end-to-end encrypted.";
+
+function LinkLabel({ direct, explain }: { direct: boolean; explain: (text: string) => void }) {
   return (
-    <span
+    <button
+      type="button"
       className="session-link-label md-label-small"
       style={{ color: direct ? "var(--orvale-green)" : "var(--md-sys-color-outline)" }}
+      onClick={() => explain(direct ? DIRECT_LINK_EXPLAINED : RELAY_LINK_EXPLAINED)}
     >
       {direct ? "direct link" : "relay link"}
-    </span>
+    </button>
   );
 }
