@@ -5,6 +5,7 @@
 import { vi } from "vitest";
 import type { CallDeps } from "../app/src/screens/session/call-wiring.ts";
 import type { FileDeps, SessionFileXfer } from "../app/src/screens/session/file-wiring.ts";
+import type { RoomAlertDeps } from "../app/src/screens/session/room-alerts.ts";
 import type { SessionLaunch } from "../app/src/screens/session/session-launch.ts";
 import {
   type SessionEngine,
@@ -129,7 +130,7 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-export function makeRoom(files: FileDeps = {}, calls: CallDeps = {}) {
+export function makeRoom(files: FileDeps = {}, calls: CallDeps = {}, alerts: RoomAlertDeps = {}) {
   const order: string[] = [];
   const engine = new FakeEngine(order);
   const relays: FakeRelay[] = [];
@@ -153,6 +154,7 @@ export function makeRoom(files: FileDeps = {}, calls: CallDeps = {}) {
       createRenderer: (role) => new FakeRenderer(role, order, []),
       ...calls,
     },
+    alerts: { ringer: { start: () => {}, stop: () => {} }, ...alerts },
   });
   const runFrames = () => {
     for (const fn of frames.splice(0)) fn();
@@ -162,8 +164,12 @@ export function makeRoom(files: FileDeps = {}, calls: CallDeps = {}) {
 }
 
 /** A room whose relay has connected. */
-export async function liveRoom(files: FileDeps = {}, calls: CallDeps = {}) {
-  const room = makeRoom(files, calls);
+export async function liveRoom(
+  files: FileDeps = {},
+  calls: CallDeps = {},
+  alerts: RoomAlertDeps = {},
+) {
+  const room = makeRoom(files, calls, alerts);
   room.engine.phase(OrvalePhase.relayReady);
   await settle();
   room.relays[0]!.open();

@@ -46,6 +46,10 @@ export interface CallHost {
   log(text: string): void;
   snack(text: string): void;
   changed(): void;
+  /** The call's state as the engine reports it, with the offer's or the call's video flag. */
+  callStateChanged?(state: CallState, video: boolean): void;
+  /** The person started or accepted a call: a moment to ask for notifications. */
+  userStartedCall?(): void;
 }
 
 export interface CallDeps {
@@ -134,10 +138,12 @@ export class CallWiring implements CallActions {
   };
 
   startCall = (video: boolean): void => {
+    this.host.userStartedCall?.();
     void this.call?.startCall(video);
   };
 
   accept = (): void => {
+    this.host.userStartedCall?.();
     void this.call?.accept();
   };
 
@@ -196,6 +202,8 @@ export class CallWiring implements CallActions {
       const d = this.call?.descriptions;
       this.checkCode = d ? callCheckCode(this.pairNonce, d.local, d.remote) : undefined;
     }
+    const video = state === CallState.incoming ? this.call?.incomingVideo : this.call?.isVideo;
+    this.host.callStateChanged?.(state, video ?? false);
     this.redraw();
   };
 

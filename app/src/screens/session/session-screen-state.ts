@@ -5,6 +5,7 @@
  */
 import type { Broadcast } from "../../services/broadcast.ts";
 import { utf8Encode } from "../../services/bytes.ts";
+import type { CallState } from "../../services/call-engine.ts";
 import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { type ControlFrame, RelayClient, type RelayMessage } from "../../services/relay-client.ts";
 import { messengerKey } from "../../ui/messenger.ts";
@@ -21,6 +22,7 @@ import {
   type SessionFileXfer,
 } from "./file-wiring.ts";
 import { Msg } from "./msg.ts";
+import { type RoomAlertDeps, RoomAlerts } from "./room-alerts.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 
 /** How long an ended or failed room stays on screen before going home. */
@@ -88,6 +90,8 @@ export interface SessionDeps {
   calls?: CallDeps;
   /** The file service, the file picker and the clock of the file steps. */
   files?: FileDeps;
+  /** The ringer, the notifier and the page's presence. */
+  alerts?: RoomAlertDeps;
 }
 
 export interface SessionSnapshot {
@@ -135,6 +139,8 @@ export class SessionScreenState {
 
   /** The call engine (once live), the video renderers and the call bar's actions. */
   readonly calls: CallWiring;
+  /** Rings, notifications and the unseen count in the title. */
+  readonly alerts: RoomAlerts;
   private engineField: SessionEngine | undefined;
   /** Set by the first relayReady and never cleared: there is no second relay client. */
   private relayTried = false;
@@ -164,9 +170,11 @@ export class SessionScreenState {
     this.messenger = deps.messenger ?? (() => messengerKey.current);
     this.nextFrame = deps.nextFrame ?? defaultNextFrame;
     this.fileDeps = deps.files;
+    this.alerts = new RoomAlerts(deps.alerts);
     this.fileHost = {
       isMounted: () => this.mounted,
       addMsg: (msg) => {
+        if (!msg.mine) this.alerts.newEntry();
         this.msgs = [...this.msgs, msg];
         this.changed();
         this.autoScroll("chat");
@@ -190,6 +198,8 @@ export class SessionScreenState {
       },
       snack: this.snack,
       changed: () => this.changed(),
+      callStateChanged: (state: CallState, video: boolean) => this.alerts.callState(state, video),
+      userStartedCall: () => this.alerts.askPermission(),
     };
     this.calls = new CallWiring(launch.pairNonce, host, deps.calls);
   }
@@ -226,6 +236,8 @@ export class SessionScreenState {
     engine.phases.listen(this.onPhase);
     engine.onClosed.listen(this.onEngineClosed);
     void engine.start();
+    // The inviter has just opened the room: their tap is the moment to ask.
+    if (this.launch.half === "A") this.alerts.askPermission();
     // A renderer that cannot start leaves the tiles away; the call itself still works.
     this.calls.initRenderers().catch(ignoreTeardownFailure);
   }
@@ -261,6 +273,7 @@ export class SessionScreenState {
     this.startFileAndCallServices(relay);
     this.relay = relay;
     this.changed();
+    if (this.launch.half === "A") this.alerts.friendJoined();
   }
 
   /**
@@ -363,6 +376,7 @@ export class SessionScreenState {
     clearTimeout(this.returnTimer);
     this.returnTimer = undefined;
     this.watch.dispose();
+    this.alerts.dispose();
     this.releaseFileAndCallServices();
     if (this.relay) void this.relay.dispose().catch(ignoreTeardownFailure);
     if (this.engineField) void this.engineField.dispose().catch(ignoreTeardownFailure);
@@ -419,6 +433,7 @@ export class SessionScreenState {
 
   private readonly onRelayMessage = (message: RelayMessage): void => {
     if (!this.mounted) return;
+    if (!message.mine) this.alerts.newEntry();
     this.msgs = [...this.msgs, Msg.text(message.text, message.mine)];
     this.changed();
     this.autoScroll("chat");
