@@ -5,7 +5,8 @@
  * flood of admitted ones sends does not. A connection from a trusted proxy carries
  * many clients, so its per-address count moves to its first request or upgrade, keyed
  * by the address the proxy forwarded; a pipe from another process of the fleet is
- * counted under the client it carries once its credential has been checked.
+ * counted under the client it carries once its credential has been checked. Beyond the
+ * clients' cap a few connections are still taken, for the operator's requests alone.
  */
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
@@ -15,7 +16,11 @@ import { clientAddressKey, type ProxyTrust, peerAddressKey } from "./client-addr
 import type { Refusals } from "./refusals.ts";
 
 export interface ConnectionGateOptions {
+  /** Client connections in all. */
   readonly maxConnections: number;
+  /** Connections beyond `maxConnections` whose requests may only be operator requests. */
+  readonly operatorConnections: number;
+  readonly isOperatorRequest: (req: IncomingMessage) => boolean;
   readonly maxPerAddress: number;
   /** New connections an address may open per `rateWindowMs`, in a burst or spread out. */
   readonly maxNewPerAddress: number;
@@ -29,6 +34,10 @@ export class ConnectionGate {
   private readonly newPerAddress: AddressRate;
   /** Each admitted connection until it closes, with the address it counts under at accept. */
   private readonly admitted = new Map<Socket, string | undefined>();
+  /** Connections admitted beyond the clients' cap, for operator requests alone, oldest first. */
+  private readonly operator = new Set<Socket>();
+  /** Those of them that have made an operator request. */
+  private readonly operatorAsked = new WeakSet<Socket>();
   /** Connections already counted under the client a proxy forwarded or a pipe carries. */
   private readonly counted = new WeakSet<Socket>();
   /** One close listener shared by every admitted socket, so admitting one allocates none. */
@@ -45,25 +54,35 @@ export class ConnectionGate {
 
   /** Decides on a connection just accepted; a refused one is destroyed at once. */
   admit(socket: Socket): boolean {
-    if (this.admitted.size >= this.opts.maxConnections)
-      return this.refuse(socket, "connections overall");
+    const full = this.admitted.size - this.operator.size >= this.opts.maxConnections;
+    const reserveFull = full && this.operator.size >= this.opts.operatorConnections;
+    const idle = reserveFull ? this.idleOperator() : undefined;
+    if (reserveFull && !idle) return this.refuse(socket, "connections overall");
     let key: string | undefined;
     if (!this.opts.trustProxy.trusts(socket.remoteAddress)) {
       key = peerAddressKey(socket);
       const refusal = this.count(key);
       if (refusal) return this.refuse(socket, refusal);
     }
+    if (idle) {
+      // Connections that send nothing must not keep the operator out.
+      this.release(idle);
+      this.refuse(idle, "connections overall");
+    }
     this.admitted.set(socket, key);
+    if (full) this.operator.add(socket);
     socket.on("close", this.onClose);
     return true;
   }
 
   /**
-   * Decides on a request or upgrade of an admitted connection. Only from a trusted
-   * proxy is there anything left to decide; a refused connection is destroyed.
+   * Decides on a request or upgrade of an admitted connection: on an operator connection
+   * only an operator request passes, and from a trusted proxy the forwarded address is
+   * counted. A refused connection is destroyed.
    */
   admitRequest(req: IncomingMessage): boolean {
     const socket = req.socket;
+    if (this.clientOnOperatorConnection(req)) return this.refuse(socket, "connections overall");
     if (!this.opts.trustProxy.trusts(socket.remoteAddress) || this.counted.has(socket)) {
       return true;
     }
@@ -84,6 +103,7 @@ export class ConnectionGate {
    */
   carry(req: IncomingMessage, key: string): boolean {
     const socket = req.socket;
+    if (this.clientOnOperatorConnection(req)) return this.refuse(socket, "connections overall");
     if (this.counted.has(socket)) return true;
     const accepted = acceptedSocket(req);
     const atAccept = this.admitted.get(accepted);
@@ -119,10 +139,27 @@ export class ConnectionGate {
     return undefined;
   }
 
+  /** `req` came on an operator connection and is not an operator request. */
+  private clientOnOperatorConnection(req: IncomingMessage): boolean {
+    if (this.operator.size === 0) return false;
+    const accepted = acceptedSocket(req);
+    if (!this.operator.has(accepted)) return false;
+    if (!this.opts.isOperatorRequest(req)) return true;
+    this.operatorAsked.add(accepted);
+    return false;
+  }
+
+  /** The oldest operator connection that has asked for nothing yet. */
+  private idleOperator(): Socket | undefined {
+    for (const socket of this.operator) if (!this.operatorAsked.has(socket)) return socket;
+    return undefined;
+  }
+
   private release(socket: Socket): void {
     if (!this.admitted.has(socket)) return;
     const key = this.admitted.get(socket);
     this.admitted.delete(socket);
+    this.operator.delete(socket);
     if (key !== undefined) this.perAddress.release(key);
   }
 

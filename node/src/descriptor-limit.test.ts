@@ -27,8 +27,9 @@ describe("descriptorLimit", () => {
     expect(descriptorLimit()).toBe(Number(shell));
   });
 
-  it("keeps a node under a low ulimit -n within its descriptors", async () => {
-    // 256 descriptors less the 128 in reserve leave room for 128 connections.
+  it("keeps a node under a low ulimit -n within its descriptors, and its figures in reach", async () => {
+    // 256 descriptors less the 128 in reserve leave 128 connections: 112 for clients and
+    // 16 for the operator, which idle connections hold only until the operator comes.
     const script = `ulimit -n 256 && exec "${process.execPath}" --import tsx "${CHILD}" '{}'`;
     const child = spawn("bash", ["-c", script], { stdio: ["ignore", "pipe", "pipe"] });
     try {
@@ -39,7 +40,7 @@ describe("descriptorLimit", () => {
       }
       // The node turns away what it cannot hold: 180 asked, 128 at most kept.
       await expect.poll(() => sockets.filter((s) => s.closed).length).toBeGreaterThanOrEqual(52);
-      for (const s of sockets.splice(0)) s.destroy();
+      expect((await fetch(`${url}/healthz`)).status).toBe(200);
       const text = await (await fetch(`${url}/metrics`)).text();
       const refused = /^orvale_refusals_total\{kind="connections overall"\} (\d+)$/m.exec(text);
       expect(Number(refused?.[1])).toBeGreaterThanOrEqual(180 - 128);

@@ -3,7 +3,8 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Limits } from "./limits.ts";
+import { connectionCap } from "./http-guard.ts";
+import { limits as defaults, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { type RunningNode, startNode } from "./server.ts";
 
@@ -51,18 +52,40 @@ function open(port: number, from = "127.0.0.2") {
   return { socket, closed, ready, received: () => text };
 }
 
-/** Whether a connection from `from` gets an answer to GET /healthz. */
-async function answered(port: number, from: string, forwardedFor?: string): Promise<boolean> {
+/** Whether a connection from `from` gets an answer to GET `path` (/healthz by default). */
+async function answered(
+  port: number,
+  from: string,
+  forwardedFor?: string,
+  path = "/healthz",
+): Promise<boolean> {
   const conn = open(port, from);
   await conn.ready;
   const forwarded = forwardedFor === undefined ? "" : `X-Forwarded-For: ${forwardedFor}\r\n`;
-  conn.socket.write(`GET /healthz HTTP/1.1\r\nHost: x\r\n${forwarded}Connection: close\r\n\r\n`);
+  conn.socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n${forwarded}Connection: close\r\n\r\n`);
   return (await conn.closed).startsWith("HTTP/1.1 200");
 }
+
+const UPGRADE =
+  "GET /stash HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+  "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
 
 function pipelined(count: number): string {
   return "GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n".repeat(count);
 }
+
+describe("connectionCap", () => {
+  it.each([
+    ["ulimit -n 20000 by default", 20_000, {}, 20_000 - 128 - 16],
+    ["ulimit -n 1024 by default", 1024, {}, 1024 - 128 - 16],
+    ["a configured cap below the descriptors", 20_000, { maxConnections: 500 }, 500],
+    ["descriptors fewer than the reserve", 100, {}, 1],
+    ["no ulimit -n to read", undefined, {}, 8192],
+    ["no ulimit -n and a configured cap", undefined, { maxConnections: 500 }, 500],
+  ])("with %s", (_case, fds, configured: Partial<Limits>, cap) => {
+    expect(connectionCap({ ...defaults, ...configured }, fds)).toBe(cap);
+  });
+});
 
 describe("HttpGuard on a running node", () => {
   it("refuses connections beyond the cap of one address and leaves other addresses alone", async () => {
@@ -99,10 +122,40 @@ describe("HttpGuard on a running node", () => {
     const { port } = await start({ maxConnections: 2 });
     const held = [open(port, "127.0.0.2"), open(port, "127.0.0.4")];
     await Promise.all(held.map((c) => c.ready));
-    expect(await answered(port, "127.0.0.3")).toBe(false);
+    expect(await answered(port, "127.0.0.3", undefined, "/")).toBe(false);
     held[1]!.socket.destroy();
     await held[1]!.closed;
+    expect(await answered(port, "127.0.0.3", undefined, "/")).toBe(true);
+  });
+
+  it("answers /healthz and /metrics beyond the clients' cap, and nothing else there", async () => {
+    const { port } = await start({ maxConnections: 2, operatorConnections: 2 });
+    await Promise.all([open(port, "127.0.0.2").ready, open(port, "127.0.0.4").ready]);
+    for (const path of ["/healthz", "/metrics"]) {
+      expect(await answered(port, "127.0.0.3", undefined, path)).toBe(true);
+    }
+    expect(await answered(port, "127.0.0.3", undefined, "/")).toBe(false);
+    const upgrade = open(port, "127.0.0.3");
+    await upgrade.ready;
+    upgrade.socket.write(UPGRADE);
+    expect(await upgrade.closed).toBe("");
+    // Connections that send nothing hold the operator's places only until it comes.
+    const idle = [open(port, "127.0.0.5"), open(port, "127.0.0.5")];
+    await Promise.all(idle.map((c) => c.ready));
     expect(await answered(port, "127.0.0.3")).toBe(true);
+    expect(await idle[0]!.closed).toBe("");
+    expect(idle[1]!.socket.destroyed).toBe(false);
+  });
+
+  it("turns away a connection beyond the operator's places once each has asked", async () => {
+    const { port } = await start({ maxConnections: 1, operatorConnections: 1 });
+    await open(port, "127.0.0.2").ready;
+    const scraper = open(port, "127.0.0.3");
+    await scraper.ready;
+    scraper.socket.write("GET /metrics HTTP/1.1\r\nHost: x\r\n\r\n");
+    await expect.poll(() => scraper.received()).toMatch(/^HTTP\/1.1 200/);
+    expect(await answered(port, "127.0.0.4")).toBe(false);
+    expect(scraper.socket.destroyed).toBe(false);
   });
 
   it.each([
@@ -158,8 +211,7 @@ describe("HttpGuard on a running node", () => {
       const upgrade = open(port);
       await upgrade.ready;
       upgrade.socket.write(
-        "GET /stash HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 198.51.100.1\r\nUpgrade: websocket\r\n" +
-          "Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        UPGRADE.replace("Host: x\r\n", "Host: x\r\nX-Forwarded-For: 198.51.100.1\r\n"),
       );
       expect(await upgrade.closed).toBe("");
     });

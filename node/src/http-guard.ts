@@ -8,6 +8,7 @@ import type { Socket } from "node:net";
 import type { ProxyTrust } from "./client-address.ts";
 import { ConnectionGate } from "./connection-gate.ts";
 import { descriptorLimit } from "./descriptor-limit.ts";
+import { isOperatorRequest } from "./http-routes.ts";
 import type { Limits } from "./limits.ts";
 import { type OutputAccess, OutputWatch } from "./output-watch.ts";
 import type { Refusals } from "./refusals.ts";
@@ -30,7 +31,9 @@ export class HttpGuard {
 
   constructor(private readonly opts: HttpGuardOptions) {
     this.gate = new ConnectionGate({
-      maxConnections: connectionCap(opts.limits),
+      maxConnections: connectionCap(opts.limits, descriptorLimit()),
+      operatorConnections: opts.limits.operatorConnections,
+      isOperatorRequest,
       maxPerAddress: opts.limits.maxConnectionsPerAddress,
       maxNewPerAddress: opts.limits.maxNewConnectionsPerAddress,
       rateWindowMs: opts.limits.newConnectionsWindowMs,
@@ -134,12 +137,13 @@ function destroySocket(this: Socket): void {
 }
 
 /**
- * The cap on connections in all: the configured one, lowered to fit the descriptors
- * this process may open, less those it needs for everything else. Beyond that an
- * accept would fail anyway, and slowly.
+ * The cap on client connections: the descriptors this process may open, less those it
+ * needs for everything else and those the operator connections may take, and at most
+ * the configured cap. Beyond that an accept would fail anyway, and slowly.
  */
-function connectionCap(limits: Limits): number {
-  const fds = descriptorLimit();
-  if (fds === undefined) return limits.maxConnections;
-  return Math.max(1, Math.min(limits.maxConnections, fds - limits.reservedDescriptors));
+export function connectionCap(limits: Limits, fds: number | undefined): number {
+  if (fds === undefined)
+    return Math.min(limits.maxConnections, limits.maxConnectionsUnknownDescriptors);
+  const left = fds - limits.reservedDescriptors - limits.operatorConnections;
+  return Math.max(1, Math.min(limits.maxConnections, left));
 }

@@ -132,6 +132,17 @@ async function route(
   sendFile(req, res, file, !immutable);
 }
 
+/** The operator's endpoints: a request for one of these may use the operator connections. */
+const OPERATOR_PATHS = new Set(["/healthz", "/metrics"]);
+
+/** A plain GET or HEAD of /healthz or /metrics (no upgrade). */
+export function isOperatorRequest(req: IncomingMessage): boolean {
+  if (req.method !== "GET" && req.method !== "HEAD") return false;
+  if (req.headers.upgrade !== undefined) return false;
+  const path = requestPath(req.url ?? "");
+  return path !== undefined && OPERATOR_PATHS.has(path);
+}
+
 /**
  * The decoded path of a request target, or undefined when it could step outside the
  * app's folder or is malformed: "." or ".." segments, encoded slashes, NUL, bad escapes.

@@ -110,8 +110,18 @@ export const limits = {
   newConnectionsWindowMs: 10_000,
   /** Descriptors kept back from the cap on connections: files, Redis, fleet pipes, logs. */
   reservedDescriptors: 128,
-  /** Connections in all; lowered at start to what `ulimit -n` leaves after the reserve. */
-  maxConnections: 8192,
+  /**
+   * Client connections in all. Unbounded here: by default the cap is what `ulimit -n`
+   * leaves after the reserved descriptors and the operator connections.
+   */
+  maxConnections: Number.POSITIVE_INFINITY,
+  /** Client connections in all where `ulimit -n` cannot be read (no /proc). */
+  maxConnectionsUnknownDescriptors: 8192,
+  /**
+   * Connections beyond the clients' cap, for GET /metrics and /healthz alone: a scraper
+   * and a load balancer's checks still get answers from a node that clients have filled.
+   */
+  operatorConnections: 16,
   /** HTTP: a request's head must arrive this soon, or the connection is dropped. */
   httpHeadersTimeoutMs: 10_000,
   /** HTTP: the whole request (no request of ours has a body) must arrive this soon. */
