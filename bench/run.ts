@@ -41,6 +41,12 @@ const benches: Bench[] = [
     load: () => import("./relay.ts"),
   },
   {
+    name: "rooms",
+    title: "rooms held",
+    needs: ["node/src/server.ts", "node/src/http-guard.ts", "node/src/descriptor-limit.ts"],
+    load: () => import("./rooms.ts"),
+  },
+  {
     name: "fleet",
     title: "fleet",
     needs: ["node/src/server.ts", "node/src/fleet.ts", "node/src/redis-store.ts"],
