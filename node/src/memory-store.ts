@@ -1,6 +1,7 @@
 /** The shared state of a single node process: maps in memory, bounded by the caps. */
 import {
   entryBytes,
+  fetchTokenMatches,
   type IssuedRoom,
   type SeatTokens,
   type SharedStore,
@@ -64,9 +65,14 @@ export class MemoryStore implements SharedStore {
     return "stored";
   }
 
-  async takeEntry(id: string, now: number): Promise<TakeResult> {
+  async takeEntry(id: string, now: number, fetchToken?: string): Promise<TakeResult> {
     const held = this.entries.get(id);
     if (!held) return { found: false };
+    const expected = held.entry.fetchToken;
+    // Checked first: a fetch without the token changes nothing, not even an expired entry.
+    if (expected !== undefined && !fetchTokenMatches(expected, fetchToken)) {
+      return { found: false, refused: true };
+    }
     if (now >= held.entry.expiresAt) {
       this.removeEntry(id, held);
       return { found: false };

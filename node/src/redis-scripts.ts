@@ -1,7 +1,8 @@
 /**
  * The Lua scripts of the Redis store. Each runs atomically on the server, so fetches and
  * stores racing on different processes see one order. Stash entry keys are hashes with
- * fields c (ciphertext), w (wrapped key), n (fetches left), x (expiry, ms) and b (bytes);
+ * fields c (ciphertext), w (wrapped key), n (fetches left), x (expiry, ms), b (bytes) and,
+ * when the inviter gave one, f (the fetch token);
  * the entry index is a sorted set of "<id>:<bytes>" scored by expiry, which is how
  * expired entries give their bytes back to the fleet-wide cap.
  */
@@ -33,8 +34,9 @@ end
 /**
  * KEYS: entry, entry index, byte total, issued record, issued index.
  * ARGV: now, id, ciphertext, wrapped key, max fetches, expiry, bytes, max entries,
- * max bytes, max issued, issued expiry, seat A, seat B (both "" for none), and the
- * expiry of the bookkeeping keys. Returns 1 when stored, 0 when a cap is reached.
+ * max bytes, max issued, issued expiry, seat A, seat B (both "" for none), the expiry
+ * of the bookkeeping keys, and the fetch token ("" for none). Returns 1 when stored, 0
+ * when a cap is reached.
  */
 export const PUT_ENTRY = `${FORGET_EXPIRED}
 local now = tonumber(ARGV[1])
@@ -48,6 +50,7 @@ if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[8])
   return 0
 end
 redis.call('HSET', KEYS[1], 'c', ARGV[3], 'w', ARGV[4], 'n', ARGV[5], 'x', ARGV[6], 'b', ARGV[7])
+if ARGV[15] ~= '' then redis.call('HSET', KEYS[1], 'f', ARGV[15]) end
 redis.call('PEXPIREAT', KEYS[1], ARGV[6])
 redis.call('ZADD', KEYS[2], ARGV[6], ARGV[2] .. ':' .. ARGV[7])
 redis.call('INCRBY', KEYS[3], bytes)
@@ -64,14 +67,26 @@ redis.call('PEXPIREAT', KEYS[5], ARGV[11])
 return 1
 `;
 
+/** Compares two texts in time that depends on their length only, not on where they differ. */
+const SAME_TOKEN = `
+local function sameToken(a, b)
+  if #a ~= #b then return false end
+  local d = 0
+  for i = 1, #a do d = bit.bor(d, bit.bxor(string.byte(a, i), string.byte(b, i))) end
+  return d == 0
+end
+`;
+
 /**
- * The fetch. KEYS: entry, entry index, byte total. ARGV: now, id. Returns nil when there
- * is nothing (or its time is over), else {ciphertext, wrapped key, fetches left}; the
- * last fetch deletes the entry.
+ * The fetch. KEYS: entry, entry index, byte total. ARGV: now, id, the fetch token
+ * presented ("" for none). Returns nil when there is nothing (or its time is over), 0
+ * when the entry has a fetch token the request did not present (nothing changes), else
+ * {ciphertext, wrapped key, fetches left}; the last fetch deletes the entry.
  */
-export const TAKE_ENTRY = `${FORGET_ENTRY}
-local e = redis.call('HMGET', KEYS[1], 'c', 'w', 'n', 'x', 'b')
+export const TAKE_ENTRY = `${FORGET_ENTRY}${SAME_TOKEN}
+local e = redis.call('HMGET', KEYS[1], 'c', 'w', 'n', 'x', 'b', 'f')
 if not e[1] then return false end
+if e[6] and not sameToken(e[6], ARGV[3]) then return 0 end
 if tonumber(ARGV[1]) >= tonumber(e[4]) then
   forgetEntry(KEYS[1], KEYS[2], KEYS[3], ARGV[2], e[5])
   return false

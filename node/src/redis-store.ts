@@ -128,17 +128,19 @@ export class RedisStore implements SharedStore {
         seats?.A ?? "",
         seats?.B ?? "",
         String(bookkeepingExpiresAt),
+        entry.fetchToken ?? "",
       ],
     });
     return stored === 1 ? "stored" : "full";
   }
 
-  async takeEntry(id: string, now: number): Promise<TakeResult> {
+  async takeEntry(id: string, now: number, fetchToken?: string): Promise<TakeResult> {
     const reply = (await this.client.eval(TAKE_ENTRY, {
       keys: [this.entryKey(id), this.key("stash-index"), this.key("stash-bytes")],
-      arguments: [String(now), id],
-    })) as [string, string, number] | null;
+      arguments: [String(now), id, fetchToken ?? ""],
+    })) as [string, string, number] | 0 | null;
     if (reply === null) return { found: false };
+    if (reply === 0) return { found: false, refused: true };
     const [ciphertext, wrappedKey, fetchesLeft] = reply;
     return { found: true, sealed: { ciphertext, wrappedKey }, fetchesLeft: Number(fetchesLeft) };
   }

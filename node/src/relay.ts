@@ -16,6 +16,7 @@ import { limits as defaultLimits, type Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
 import { randomToken } from "./random-pool.ts";
 import type { RelaySettings } from "./recipe.ts";
+import type { Refusals } from "./refusals.ts";
 import { RelayBudget } from "./relay-budget.ts";
 import { relayPath, relayToken } from "./relay-path.ts";
 import { drainedBytes } from "./socket-progress.ts";
@@ -79,6 +80,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
   private readonly limits: Limits;
   private readonly log: NodeLog;
   private readonly fleet: Fleet | undefined;
+  private readonly refusals: Refusals | undefined;
   private readonly wss: WebSocketServer;
   private readonly heartbeat: Heartbeat;
   private readonly budget: RelayBudget;
@@ -89,10 +91,17 @@ export class RelayEndpoint implements UpgradeEndpoint {
   private readonly rooms = new Set<RelayRoom>();
   private closing: Promise<void> | undefined;
 
-  constructor(opts: { log: NodeLog; limits?: Partial<Limits>; fleet?: Fleet }) {
+  /** With `refusals`, refused sockets are counted there instead of logged one line each. */
+  constructor(opts: {
+    log: NodeLog;
+    limits?: Partial<Limits>;
+    fleet?: Fleet | undefined;
+    refusals?: Refusals;
+  }) {
     this.limits = { ...defaultLimits, ...opts.limits };
     this.log = opts.log;
     this.fleet = opts.fleet;
+    this.refusals = opts.refusals;
     // A room's own (possibly lower) limit is checked on each message.
     this.wss = createSocketServer(this.limits.relayMaxMessageBytes);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
@@ -168,7 +177,9 @@ export class RelayEndpoint implements UpgradeEndpoint {
 
   private attach(slot: Slot | undefined, ws: WebSocket): void {
     if (!slot?.room.attach(slot.side, ws)) {
-      this.log.line("relay refused a socket: unknown, used or stale token");
+      // Anyone can send such upgrades by the thousand: a line each would let them fill the log.
+      if (this.refusals) this.refusals.count("relay sockets with an unknown, used or stale token");
+      else this.log.line("relay refused a socket: unknown, used or stale token");
       ws.on("error", ignoreSocketError);
       ws.close(POLICY, "unknown relay");
     }

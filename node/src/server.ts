@@ -132,7 +132,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   guard.attach(server);
 
   const stash = new StashEndpoint({ log, limits: opts.limits, now, store, refusals, trustProxy });
-  const relay = new RelayEndpoint({ log, limits: opts.limits, fleet });
+  const relay = new RelayEndpoint({ log, limits: opts.limits, fleet, refusals });
   const admit: RoomAdmission = opts.openRooms
     ? () => ({ expiresAt: now() + limits.inviteLifetimeMs })
     : stash.admission;

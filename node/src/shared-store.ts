@@ -5,6 +5,7 @@
  * it in memory; a fleet keeps it in Redis. Every operation is asynchronous and may
  * reject when the shared store cannot be reached.
  */
+import { timingSafeEqual } from "node:crypto";
 
 /** What the stash keeps for one share id. */
 export interface StashEntry {
@@ -12,6 +13,11 @@ export interface StashEntry {
   readonly wrappedKey: string;
   readonly expiresAt: number;
   readonly maxFetches: number;
+  /**
+   * Present when the inviter stored one: only a fetch that presents it gets the entry;
+   * any other is answered as if there were none.
+   */
+  readonly fetchToken?: string | undefined;
 }
 
 export interface SealedPair {
@@ -20,7 +26,8 @@ export interface SealedPair {
 }
 
 export type TakeResult =
-  | { readonly found: false }
+  /** `refused`: the entry is there but the fetch lacked its token; nothing was spent. */
+  | { readonly found: false; readonly refused?: true }
   | { readonly found: true; readonly sealed: SealedPair; readonly fetchesLeft: number };
 
 export type Half = "A" | "B";
@@ -62,9 +69,10 @@ export interface SharedStore {
   ): Promise<"stored" | "full">;
   /**
    * Hands out an entry that has not expired and counts it down, removing it at zero;
-   * atomic, so two fetches racing for the last one never both get it.
+   * atomic, so two fetches racing for the last one never both get it. An entry with a
+   * fetch token is handed out only for `fetchToken` equal to it, compared in constant time.
    */
-  takeEntry(id: string, now: number): Promise<TakeResult>;
+  takeEntry(id: string, now: number, fetchToken?: string): Promise<TakeResult>;
   /** Removes an entry whatever its count (its invite has done its job). */
   dropEntry(id: string): Promise<void>;
   /** The issued id, while its hour lasts. */
@@ -93,4 +101,10 @@ export interface SharedStore {
 /** Byte size an entry is charged: both sealed texts. */
 export function entryBytes(entry: StashEntry): number {
   return entry.ciphertext.length + entry.wrappedKey.length;
+}
+
+/** Whether `presented` is the entry's fetch token; how much of it matches takes no time to tell. */
+export function fetchTokenMatches(expected: string, presented: string | undefined): boolean {
+  if (presented === undefined || presented.length !== expected.length) return false;
+  return timingSafeEqual(Buffer.from(expected, "latin1"), Buffer.from(presented, "latin1"));
 }

@@ -46,8 +46,9 @@ type StashRequest =
       readonly ttlSeconds: number;
       readonly maxFetches: number;
       readonly seats: SeatTokens | undefined;
+      readonly fetchToken: string | undefined;
     }
-  | { readonly op: "fetch"; readonly shareId: string };
+  | { readonly op: "fetch"; readonly shareId: string; readonly fetchToken: string | undefined };
 
 const SHARE_ID_BYTES = 16;
 const HEX = /^(?:[0-9a-f]{2})+$/;
@@ -165,7 +166,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     try {
       return request.op === "store"
         ? await this.storeEntry(request, address)
-        : await this.fetchEntry(request.shareId);
+        : await this.fetchEntry(request.shareId, request.fetchToken);
     } catch {
       // A failing store must not take the node down; the client sees a plain refusal.
       // The store logs its outage once; the refusals go into the summary, not a line each.
@@ -185,6 +186,7 @@ export class StashEndpoint implements UpgradeEndpoint {
       wrappedKey: request.wrappedKey,
       expiresAt: now + request.ttlSeconds * 1000,
       maxFetches: request.maxFetches,
+      fetchToken: request.fetchToken,
     };
     const bytes = request.ciphertext.length + request.wrappedKey.length;
     const overQuota = this.quotas.take(address, bytes);
@@ -213,10 +215,16 @@ export class StashEndpoint implements UpgradeEndpoint {
     return { op: "stored", share_id: id };
   }
 
-  private async fetchEntry(shareId: string): Promise<Record<string, unknown>> {
-    const result = await this.store.takeEntry(shareId, this.now());
+  private async fetchEntry(
+    shareId: string,
+    fetchToken: string | undefined,
+  ): Promise<Record<string, unknown>> {
+    const result = await this.store.takeEntry(shareId, this.now(), fetchToken);
     if (!result.found) {
-      this.refusals.count("stash fetches found nothing");
+      // The same reply either way: a fetch without the token must not learn the entry is there.
+      this.refusals.count(
+        result.refused ? "stash fetches without the invite's token" : "stash fetches found nothing",
+      );
       return { op: "not_found" };
     }
     if (result.fetchesLeft <= 0) this.quotas.left(shareId);
@@ -269,9 +277,11 @@ function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRe
   const frame = frameObject(data, isBinary, true);
   if (frame === undefined) return undefined;
   if (frame.op === "fetch") {
-    return typeof frame.share_id === "string"
-      ? { op: "fetch", shareId: frame.share_id }
-      : undefined;
+    const { share_id: shareId, fetch_token: fetchToken } = frame;
+    // Any text is compared; one that cannot match is simply not the token.
+    if (typeof shareId !== "string") return undefined;
+    if (fetchToken !== undefined && typeof fetchToken !== "string") return undefined;
+    return { op: "fetch", shareId, fetchToken };
   }
   if (frame.op !== "store") return undefined;
   const { ciphertext, wrapped_key: wrappedKey } = frame;
@@ -290,17 +300,19 @@ function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRe
     limits.stashMaxFetchesMax,
   );
   if (ttlSeconds === undefined || maxFetches === undefined) return undefined;
+  // An older app stores no fetch token; its entry is then handed out to any fetch.
+  const { fetch_token: fetchToken } = frame;
+  if (fetchToken !== undefined && !isToken(fetchToken)) return undefined;
+  const stored = { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, fetchToken } as const;
   // Seat tokens are optional, but come as a pair or not at all.
   const { seat_a: seatA, seat_b: seatB } = frame;
-  if (seatA === undefined && seatB === undefined) {
-    return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, seats: undefined };
-  }
-  if (!isSeatToken(seatA) || !isSeatToken(seatB)) return undefined;
-  const seats = { A: seatA, B: seatB };
-  return { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, seats };
+  if (seatA === undefined && seatB === undefined) return { ...stored, seats: undefined };
+  if (!isToken(seatA) || !isToken(seatB)) return undefined;
+  return { ...stored, seats: { A: seatA, B: seatB } };
 }
 
-function isSeatToken(value: unknown): value is string {
+/** Seat and fetch tokens alike: 32 bytes of SHA-256 in lower-case hex. */
+function isToken(value: unknown): value is string {
   return typeof value === "string" && SEAT_TOKEN.test(value);
 }
 

@@ -15,8 +15,9 @@ let server: WebSocketServer;
 let node: string;
 let connections = 0;
 const entries = new Map<string, { ciphertext: string; wrapped_key: string }>();
-/** Each store request as it came, members in order. */
+/** Each store and fetch request as it came, members in order. */
 const stores: Record<string, unknown>[] = [];
+const fetches: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
   setAssetLoader(diskAssetLoader);
@@ -33,6 +34,7 @@ beforeAll(async () => {
         entries.set(id, { ciphertext: request.ciphertext!, wrapped_key: request.wrapped_key! });
         socket.send(JSON.stringify({ op: "stored", share_id: id }));
       } else {
+        fetches.push(request);
         const entry = entries.get(request.share_id!);
         socket.send(JSON.stringify(entry ? { op: "sealed", ...entry } : { op: "not_found" }));
       }
@@ -123,11 +125,11 @@ describe("InviteService", () => {
       }
     });
 
-    it("stores the two seat tokens, SHA-256 of their label and the half's key, after the rest", async () => {
+    it("stores the seat tokens and the fetch token after the rest, and fetches with that token", async () => {
       const minted = await InviteService.mint(node);
       const opened = await InviteService.open(new URL(minted.link));
-      const sha = (label: string, key: Uint8Array) =>
-        createHash("sha256").update(label).update(key).digest("hex");
+      const sha = (label: string, bytes: Uint8Array | string) =>
+        createHash("sha256").update(label).update(bytes).digest("hex");
       const request = stores.at(-1)!;
       expect(Object.keys(request)).toEqual([
         "op",
@@ -137,9 +139,17 @@ describe("InviteService", () => {
         "max_fetches",
         "seat_a",
         "seat_b",
+        "fetch_token",
       ]);
       expect(request.seat_a).toBe(sha("orvale-seat-A", minted.keyA));
       expect(request.seat_b).toBe(sha("orvale-seat-B", opened.keyB));
+      const secret = new URL(minted.link).hash.slice("#s=".length);
+      expect(request.fetch_token).toBe(sha("orvale-fetch", secret));
+      expect(fetches.at(-1)).toEqual({
+        op: "fetch",
+        share_id: minted.shareId,
+        fetch_token: request.fetch_token,
+      });
     });
 
     it("fetches from the node named in the link, yet returns the bundle's node", async () => {

@@ -6,6 +6,7 @@
 import { openSocket, type SocketConnection } from "../platform/web-socket.ts";
 import { FormatError, fromBase64Url, toBase64Url, utf8Decode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
+import { fetchToken } from "./fetch-token.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";
 
 /** What went wrong with an invite, for the sentence its user reads. */
@@ -71,18 +72,20 @@ export class SealCourier {
     const ciphertext = await CryptoService.sealEncrypt(bundleKey, bundle);
     const linkKey = CryptoService.randomBytes(32);
     const wrappedKey = await CryptoService.sealEncrypt(linkKey, bundleKey);
-    const shareId = await SealCourier.stashStore(ciphertext, node, wrappedKey, seats);
     const secret = toBase64Url(linkKey);
+    const token = fetchToken(secret);
+    const shareId = await SealCourier.stashStore(ciphertext, node, wrappedKey, seats, token);
     return { link: SealCourier.inviteLink(node, shareId, secret), shareId };
   }
 
   /**
-   * Fetches and unseals the bundle bytes. Rejects with SealException for an unknown share,
-   * or with the decoding and unsealing errors of a damaged secret or stash content.
+   * Fetches and unseals the bundle bytes. Rejects with SealException for an unknown share
+   * (or a secret that is not the link's: the node then answers as for none), or with the
+   * decoding and unsealing errors of a damaged secret or stash content.
    */
   static async openInvite(node: string, secret: string, shareId: string): Promise<Uint8Array> {
-    // Fetch first: a link with a damaged secret still uses up one of the stash's fetches.
-    const stored = await SealCourier.stashFetch(node, shareId);
+    // The token is taken from the secret's text: a damaged secret finds nothing, spends nothing.
+    const stored = await SealCourier.stashFetch(node, shareId, fetchToken(secret));
     if (!stored) throw new SealException(NOT_FOUND, "notFound");
     const linkKey = keyOf("link secret", fromBase64Url(SealCourier.padB64(secret)));
     const bundleKey = keyOf(
@@ -92,12 +95,16 @@ export class SealCourier {
     return CryptoService.sealDecrypt(bundleKey, stored.ciphertext);
   }
 
-  /** Stores the two sealed values; resolves to the share id the stash issued. */
+  /**
+   * Stores the two sealed values; resolves to the share id the stash issued. With
+   * `token`, the stash hands them out only to a fetch that presents it.
+   */
   static async stashStore(
     ciphertext: string,
     node: string,
     wrappedKey: string,
     seats?: SeatTokens,
+    token?: string,
   ): Promise<string> {
     const request: Record<string, unknown> = {
       op: "store",
@@ -111,6 +118,7 @@ export class SealCourier {
       request.seat_a = seats.A;
       request.seat_b = seats.B;
     }
+    if (token !== undefined) request.fetch_token = token;
     const reply = await SealCourier.stashRequest(node, request);
     if (reply.op === "stored") {
       // An empty id would give a link that no reader accepts.
@@ -120,9 +128,18 @@ export class SealCourier {
     throw new SealException(`stash store failed: ${refusal(reply)}`, "refused", reasonOf(reply));
   }
 
-  /** Fetches the sealed values under `shareId`; resolves to undefined when the stash has none. */
-  static async stashFetch(node: string, shareId: string): Promise<SealedPair | undefined> {
-    const reply = await SealCourier.stashRequest(node, { op: "fetch", share_id: shareId });
+  /**
+   * Fetches the sealed values under `shareId`, presenting the fetch `token` if given;
+   * resolves to undefined when the stash has none for it.
+   */
+  static async stashFetch(
+    node: string,
+    shareId: string,
+    token?: string,
+  ): Promise<SealedPair | undefined> {
+    const request: Record<string, unknown> = { op: "fetch", share_id: shareId };
+    if (token !== undefined) request.fetch_token = token;
+    const reply = await SealCourier.stashRequest(node, request);
     if (reply.op === "sealed") {
       const { ciphertext, wrapped_key: wrappedKey } = reply;
       if (typeof ciphertext === "string" && typeof wrappedKey === "string") {
