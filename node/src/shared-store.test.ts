@@ -94,6 +94,44 @@ describe.each(Object.keys(makers))("SharedStore (%s)", (kind) => {
       expect(await store.takeEntry(expired, now + 1000)).toEqual({ found: false });
     });
 
+    const TOKEN = "c3".repeat(32);
+
+    it.each([
+      ["no token", undefined],
+      ["an empty token", ""],
+      ["another token", "d4".repeat(32)],
+      ["the token with its last digit changed", `${TOKEN.slice(0, -1)}4`],
+      ["the token with more after it", `${TOKEN}00`],
+      ["the token in upper case", TOKEN.toUpperCase()],
+    ])("spends nothing of an entry with a fetch token on a fetch with %s", async (_what, token) => {
+      const store = await open();
+      const now = Date.now();
+      const id = newId();
+      await store.putEntry(id, entry(now, { fetchToken: TOKEN }), undefined, now);
+      for (let i = 0; i < 3; i++) {
+        expect(await store.takeEntry(id, now, token)).toEqual({ found: false, refused: true });
+      }
+      const lefts: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const got = await store.takeEntry(id, now, TOKEN);
+        lefts.push(got.found ? got.fetchesLeft : -1);
+      }
+      expect(lefts).toEqual([2, 1, 0]);
+      expect(await store.takeEntry(id, now, TOKEN)).toEqual({ found: false });
+    });
+
+    it("hands an entry stored without a fetch token to any fetch, with or without one", async () => {
+      const store = await open();
+      const now = Date.now();
+      const id = newId();
+      await store.putEntry(id, entry(now), undefined, now);
+      const got = await Promise.all(
+        [undefined, TOKEN, ""].map(async (token) => (await store.takeEntry(id, now, token)).found),
+      );
+      expect(got).toEqual([true, true, true]);
+      expect(await store.takeEntry(id, now)).toEqual({ found: false });
+    });
+
     it("lets exactly as many of 50 concurrent fetches succeed as the entry allows", async () => {
       const store = await open();
       const now = Date.now();

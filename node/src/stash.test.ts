@@ -235,6 +235,10 @@ describe("StashEndpoint", () => {
       ["a seat token in upper case", storeFrame({ seat_a: SEAT_A.toUpperCase(), seat_b: SEAT_B })],
       ["a short seat token", storeFrame({ seat_a: SEAT_A, seat_b: SEAT_B.slice(2) })],
       ["a seat token that is not text", storeFrame({ seat_a: SEAT_A, seat_b: 7 })],
+      ["a fetch token in upper case", storeFrame({ fetch_token: SEAT_A.toUpperCase() })],
+      ["a short fetch token", storeFrame({ fetch_token: SEAT_A.slice(2) })],
+      ["a fetch token that is not text", storeFrame({ fetch_token: 7 })],
+      ["a fetch presenting a token that is not text", { ...fetchFrame("x"), fetch_token: null }],
     ])("refuses %s", async (_name, frame) => {
       const { url, stash } = await startStash({ stashMaxSealedHexChars: 64 });
       expect(await request(url, frame)).toEqual({ op: "error", reason: "bad request" });

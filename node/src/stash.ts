@@ -303,7 +303,14 @@ function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRe
   // An older app stores no fetch token; its entry is then handed out to any fetch.
   const { fetch_token: fetchToken } = frame;
   if (fetchToken !== undefined && !isToken(fetchToken)) return undefined;
-  const stored = { op: "store", ciphertext, wrappedKey, ttlSeconds, maxFetches, fetchToken } as const;
+  const stored = {
+    op: "store",
+    ciphertext,
+    wrappedKey,
+    ttlSeconds,
+    maxFetches,
+    fetchToken,
+  } as const;
   // Seat tokens are optional, but come as a pair or not at all.
   const { seat_a: seatA, seat_b: seatB } = frame;
   if (seatA === undefined && seatB === undefined) return { ...stored, seats: undefined };

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setAssetLoader } from "../../app/src/platform/assets.ts";
 import { diskAssetLoader } from "../../app/src/platform/assets-node.ts";
-import { CipherAuthError, CryptoService } from "../../app/src/services/crypto-service.ts";
+import { CryptoService } from "../../app/src/services/crypto-service.ts";
 import { InviteService } from "../../app/src/services/invite-service.ts";
 import {
   OrvaleEngine,
@@ -91,10 +91,12 @@ describe("invites on a real node", () => {
     await expect(InviteService.open(new URL(minted.link))).rejects.toThrow(NOT_FOUND);
   });
 
-  it("uses up a fetch on a link with a damaged secret", async () => {
+  it("finds nothing for a link with a damaged secret, and spends no fetch on it", async () => {
     const node = await start();
     const minted = await InviteService.mint(node.wsUrl);
-    await expect(InviteService.open(damaged(minted.link))).rejects.toThrow(CipherAuthError);
+    // Its fetch token is not the invite's, so the node answers as for no invite at all.
+    await expect(InviteService.open(damaged(minted.link))).rejects.toThrow(NOT_FOUND);
+    await InviteService.open(new URL(minted.link));
     await InviteService.open(new URL(minted.link));
     await InviteService.open(new URL(minted.link));
     await expect(InviteService.open(new URL(minted.link))).rejects.toThrow(NOT_FOUND);
