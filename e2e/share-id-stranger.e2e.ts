@@ -1,0 +1,37 @@
+/**
+ * Someone who saw only the `?sid=` part of a link (a proxy's log, a shortener, a glance
+ * at a screen) fetches it before the friend does: the friend must still get in.
+ */
+import { WebSocket } from "ws";
+import { expect, openRoom, snap, test } from "./fixtures.ts";
+
+const STRANGERS_ADDRESS = "127.0.0.9";
+
+/** One stash fetch of `shareId` as a bare client sends it, from the stranger's address. */
+function strangerFetch(wsUrl: string, shareId: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${wsUrl}/stash`, { localAddress: STRANGERS_ADDRESS });
+    ws.once("error", reject);
+    ws.once("open", () => ws.send(JSON.stringify({ op: "fetch", share_id: shareId })));
+    ws.once("message", (data) => {
+      resolve(JSON.parse(String(data)));
+      ws.close();
+    });
+  });
+}
+
+test("a stranger with only the share id spends none of the invite's fetches", async ({
+  inviter,
+  friend,
+  node,
+}) => {
+  const link = await openRoom(inviter);
+  const shareId = new URL(link).searchParams.get("sid") ?? "";
+  for (let i = 0; i < 3; i++) {
+    expect(await strangerFetch(node.wsUrl, shareId)).toEqual({ op: "not_found" });
+  }
+  await friend.goto(link);
+  await expect(friend.getByText("You're connected")).toBeVisible();
+  await expect(inviter.getByText("You're connected")).toBeVisible();
+  await snap(friend, "connected-after-stranger-fetches");
+});
