@@ -17,14 +17,17 @@ export function listeningAddress(child: ChildProcess, limitMs = 20_000): Promise
     child.stderr?.on("data", (chunk: Buffer) => {
       err += String(chunk);
     });
-    child.stdout?.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       out += String(chunk);
       const found = /listening on (http:\/\/\S+)/.exec(out);
       if (found) {
         clearTimeout(timer);
+        // What the child writes later is its own reader's business, not kept here.
+        child.stdout?.off("data", onData);
         resolve(found[1]!);
       }
-    });
+    };
+    child.stdout?.on("data", onData);
     child.once("exit", (code) => {
       clearTimeout(timer);
       reject(new Error(`node exited with ${code} before listening: ${err}`));

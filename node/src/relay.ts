@@ -178,7 +178,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
   private attach(slot: Slot | undefined, ws: WebSocket): void {
     if (!slot?.room.attach(slot.side, ws)) {
       // Anyone can send such upgrades by the thousand: a line each would let them fill the log.
-      if (this.refusals) this.refusals.count("relay sockets with an unknown, used or stale token");
+      if (this.refusals) this.refusals.count("relay sockets without a live token");
       else this.log.line("relay refused a socket: unknown, used or stale token");
       ws.on("error", ignoreSocketError);
       ws.close(POLICY, "unknown relay");

@@ -153,7 +153,7 @@ describe("refusals a stranger can cause, on a real node", () => {
       }),
     );
     expect(codes).toEqual(Array(tries).fill(1008));
-    const kind = "relay sockets with an unknown, used or stale token";
+    const kind = "relay sockets without a live token";
     expect(await refusalCount(kind)).toBe(tries);
     const summed = () =>
       lines

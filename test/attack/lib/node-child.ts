@@ -1,15 +1,19 @@
 /**
  * The node under attack, in a process of its own so that its memory and descriptors
  * are its alone: the real `startNode` with the options given as JSON in argv[2].
- * Prints "listening on <url>" once it listens; stops on SIGTERM.
+ * Prints "listening on <url>" once it listens, and its log lines; stops on SIGTERM.
  */
 import { NodeLog } from "../../../node/src/log.ts";
+import { LogWriter } from "../../../node/src/log-writer.ts";
 import { type NodeOptions, startNode } from "../../../node/src/server.ts";
 
 const opts = JSON.parse(process.argv[2] ?? "{}") as NodeOptions;
 const lines: string[] = [];
-// The log is kept quiet but not lost: the harness asks for it on stderr at the end.
+// Written to stdout as a node writes its log, so the harness can see how much it grows;
+// the last lines are also handed over on stderr at the end.
+const out = new LogWriter((bytes) => process.stdout.write(bytes));
 const log = new NodeLog((line) => {
+  out.write(line);
   lines.push(line);
   if (lines.length > 2000) lines.shift();
 });

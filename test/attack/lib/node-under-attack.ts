@@ -4,6 +4,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import type { NodeOptions } from "../../../node/src/server.ts";
 import { listeningAddress } from "../../listening-address.ts";
@@ -29,12 +30,35 @@ export function holding(pid: number): Holding | undefined {
   }
 }
 
+/** Log lines kept for `logSince`; a row looks at the lines of its own attack only. */
+const KEPT_LOG_LINES = 20_000;
+
 export class NodeUnderAttack {
+  private readonly logLines: string[] = [];
+  /** Lines the node has logged since it started, kept or not. */
+  private logged = 0;
+
   private constructor(
     private readonly child: ChildProcess,
     readonly httpUrl: string,
     private readonly exited: Promise<string>,
-  ) {}
+  ) {
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      this.logged += 1;
+      this.logLines.push(line);
+      if (this.logLines.length > KEPT_LOG_LINES) this.logLines.shift();
+    });
+  }
+
+  /** A mark in the node's log, for `logSince`. */
+  logMark(): number {
+    return this.logged;
+  }
+
+  /** The log lines written since `mark` (as many of them as are kept). */
+  logSince(mark: number): string[] {
+    return this.logLines.slice(Math.max(0, this.logLines.length - (this.logged - mark)));
+  }
 
   get pid(): number {
     return this.child.pid!;

@@ -5,6 +5,7 @@ import { nonReading16, nonReading40 } from "./non-reading-pipelined.ts";
 import { pipelinedVanish } from "./pipelined-vanish.ts";
 import { relayEmptyFrames } from "./relay-empty-frames.ts";
 import { relayUnjoinedQueue } from "./relay-unjoined-queue.ts";
+import { relayUnknownTokens } from "./relay-unknown-tokens.ts";
 import { seatImpostor } from "./seat-impostor.ts";
 import { slowHttp } from "./slow-http.ts";
 import { stashBigFrames } from "./stash-big-frames.ts";
@@ -24,4 +25,5 @@ export const ROWS: readonly AttackRow[] = [
   tinyStores,
   shortLivedStores,
   seatImpostor,
+  relayUnknownTokens,
 ];
