@@ -7,7 +7,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { concatBytes, utf8Encode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
 
-/** Lower-case hex of SHA-256("orvale-fetch" ‖ the link secret's bytes, as in the link). */
-export function fetchToken(secret: string): string {
-  return CryptoService.toHex(sha256(concatBytes(utf8Encode("orvale-fetch"), utf8Encode(secret))));
+/** Lower-case hex of SHA-256("orvale-fetch" ‖ the link secret's 32 bytes). */
+export function fetchToken(linkKey: Uint8Array): string {
+  return CryptoService.toHex(sha256(concatBytes(utf8Encode("orvale-fetch"), linkKey)));
 }

@@ -144,7 +144,7 @@ describe("InviteService", () => {
       expect(request.seat_a).toBe(sha("orvale-seat-A", minted.keyA));
       expect(request.seat_b).toBe(sha("orvale-seat-B", opened.keyB));
       const secret = new URL(minted.link).hash.slice("#s=".length);
-      expect(request.fetch_token).toBe(sha("orvale-fetch", secret));
+      expect(request.fetch_token).toBe(sha("orvale-fetch", Buffer.from(secret, "base64url")));
       expect(fetches.at(-1)).toEqual({
         op: "fetch",
         share_id: minted.shareId,
@@ -263,7 +263,9 @@ describe("InviteService", () => {
 
     it("fails on an unknown share", async () => {
       await expect(
-        InviteService.open(new URL(`${node.replace("ws", "http")}/connect.html?sid=none#s=abc`)),
+        InviteService.open(
+          new URL(`${node.replace("ws", "http")}/connect.html?sid=none#s=${"A".repeat(43)}`),
+        ),
       ).rejects.toThrow("invite not found — expired, already used, or never existed");
     });
   });

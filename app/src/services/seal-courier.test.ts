@@ -272,7 +272,7 @@ describe("SealCourier", () => {
 
     it("openInvite turns not_found into its own message", async () => {
       const stash = await startStash(reply({ op: "not_found" }));
-      await expect(SealCourier.openInvite(stash.node, "x".repeat(43), "abc")).rejects.toThrow(
+      await expect(SealCourier.openInvite(stash.node, "A".repeat(43), "abc")).rejects.toThrow(
         new SealException("invite not found — expired, already used, or never existed", "notFound"),
       );
     });

@@ -73,7 +73,7 @@ export class SealCourier {
     const linkKey = CryptoService.randomBytes(32);
     const wrappedKey = await CryptoService.sealEncrypt(linkKey, bundleKey);
     const secret = toBase64Url(linkKey);
-    const token = fetchToken(secret);
+    const token = fetchToken(linkKey);
     const shareId = await SealCourier.stashStore(ciphertext, node, wrappedKey, seats, token);
     return { link: SealCourier.inviteLink(node, shareId, secret), shareId };
   }
@@ -84,10 +84,10 @@ export class SealCourier {
    * decoding and unsealing errors of a damaged secret or stash content.
    */
   static async openInvite(node: string, secret: string, shareId: string): Promise<Uint8Array> {
-    // The token is taken from the secret's text: a damaged secret finds nothing, spends nothing.
-    const stored = await SealCourier.stashFetch(node, shareId, fetchToken(secret));
-    if (!stored) throw new SealException(NOT_FOUND, "notFound");
+    // Decoded before the fetch: a damaged secret is refused here and spends nothing.
     const linkKey = keyOf("link secret", fromBase64Url(SealCourier.padB64(secret)));
+    const stored = await SealCourier.stashFetch(node, shareId, fetchToken(linkKey));
+    if (!stored) throw new SealException(NOT_FOUND, "notFound");
     const bundleKey = keyOf(
       "bundle key",
       await CryptoService.sealDecrypt(linkKey, stored.wrappedKey),
