@@ -1,9 +1,9 @@
 import callSvg from "@material-symbols/svg-400/outlined/call.svg?raw";
 import videocamSvg from "@material-symbols/svg-400/outlined/videocam.svg?raw";
-import { fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { CallState } from "../../services/call-engine.ts";
-import { CallBar } from "./call-bar.tsx";
+import { CallBar, callClock } from "./call-bar.tsx";
 import { CallButtons } from "./call-buttons.tsx";
 import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
 
@@ -33,7 +33,10 @@ function bar(over: Partial<CallView>, acts = actions()) {
 const pathOf = (svg: string) => / d="([^"]+)"/.exec(svg)?.[1];
 
 const colour = (label: string) =>
-  screen.getByText(label).style.getPropertyValue("--md-text-button-label-text-color");
+  screen
+    .getByText(label)
+    .closest<HTMLElement>("md-text-button")!
+    .style.getPropertyValue("--md-text-button-label-text-color");
 
 describe("CallBar", () => {
   it("takes no space without a call", () => {
@@ -77,6 +80,20 @@ describe("CallBar", () => {
     expect(buttons()).toEqual([mic, cam, "Hang up"]);
   });
 
+  it("runs the call's timer while the call is held, and shows none while it rings", () => {
+    vi.useFakeTimers({ now: 100_000 });
+    try {
+      bar({ state: "calling", isVideo: true, since: undefined });
+      expect(screen.queryByRole("timer")).toBeNull();
+      bar({ state: "inCall", isVideo: true, since: 100_000 - 61_000 });
+      expect(screen.getByRole("timer", { name: "Call time" }).textContent).toBe("1:01");
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.getByRole("timer").textContent).toBe("1:02");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("hands each press to its action", () => {
     const { acts } = bar({ state: "incoming" });
     fireEvent.click(screen.getByText("Accept"));
@@ -117,5 +134,18 @@ describe("CallButtons", () => {
     fireEvent.click(audio);
     fireEvent.click(video);
     if (enabled) expect(startCall.mock.calls).toEqual([[false], [true]]);
+  });
+});
+
+describe("callClock", () => {
+  it.each([
+    [0, "0:00"],
+    [999, "0:00"],
+    [61_000, "1:01"],
+    [3_599_000, "59:59"],
+    [3_600_000, "1:00:00"],
+    [-5, "0:00"],
+  ])("%i ms read %s", (ms, text) => {
+    expect(callClock(ms)).toBe(text);
   });
 });

@@ -16,7 +16,12 @@ export function CallSection({ snap, controls }: { snap: CallSnapshot; controls: 
     <>
       <CallBar call={snap.call} actions={controls} />
       {showsTiles(snap.call, snap.renderersReady) && (
-        <VideoTiles remote={controls.remoteRenderer} local={controls.localRenderer} />
+        <VideoTiles
+          remote={controls.remoteRenderer}
+          local={controls.localRenderer}
+          friend={{ micOn: snap.call.friendMicOn, camOn: snap.call.friendCamOn }}
+          own={{ micOn: snap.call.micOn, camOn: snap.call.camOn }}
+        />
       )}
     </>
   );

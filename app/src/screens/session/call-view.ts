@@ -10,6 +10,11 @@ export interface CallView {
   readonly camOn: boolean;
   /** The check code, once the call has both descriptions. */
   readonly checkCode: string | undefined;
+  /** The friend's microphone and camera, as their call-control frames last said. */
+  readonly friendMicOn: boolean;
+  readonly friendCamOn: boolean;
+  /** When the call was answered (milliseconds of `Date.now`), while it is held. */
+  readonly since: number | undefined;
 }
 
 export const NO_CALL: CallView = {
@@ -19,6 +24,9 @@ export const NO_CALL: CallView = {
   micOn: true,
   camOn: true,
   checkCode: undefined,
+  friendMicOn: true,
+  friendCamOn: true,
+  since: undefined,
 };
 
 export interface CallActions {

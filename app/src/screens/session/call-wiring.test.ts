@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeCall, FakeRenderer } from "../../../../test/fake-call.ts";
 import type { MediaStreamLike } from "../../platform/call-media.ts";
 import { CHECK_EXPLANATION, callCheckCode } from "../../services/call-check.ts";
@@ -10,7 +10,7 @@ import { ControlRouter } from "./control-router.ts";
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const pairNonce = new Uint8Array(32).fill(7);
 
-function rig() {
+function rig(half: "A" | "B" = "A", now = () => 0) {
   const order: string[] = [];
   const lines: string[] = [];
   const snacks: string[] = [];
@@ -25,16 +25,22 @@ function rig() {
   };
   const renderers: Record<string, FakeRenderer> = {};
   let call: FakeCall | undefined;
-  const wiring = new CallWiring(pairNonce, host, {
-    createCall: () => {
-      call = new FakeCall(order);
-      return call;
+  const wiring = new CallWiring(
+    pairNonce,
+    host,
+    {
+      createCall: () => {
+        call = new FakeCall(order);
+        return call;
+      },
+      createRenderer: (role) => {
+        renderers[role] = new FakeRenderer(role, order);
+        return renderers[role];
+      },
+      now,
     },
-    createRenderer: (role) => {
-      renderers[role] = new FakeRenderer(role, order);
-      return renderers[role];
-    },
-  });
+    half,
+  );
   return {
     wiring,
     host,
@@ -193,6 +199,52 @@ describe("CallWiring", () => {
     r.call().onMedia!();
     await settle();
     expect([r.redraws(), r.lines, r.local.source]).toEqual([before, [], undefined]);
+  });
+
+  it("tells the friend, sealed, when the microphone or camera goes off, and shows theirs until the call ends", async () => {
+    const a = rig("A");
+    const b = rig("B");
+    const toB = new ControlRouter();
+    b.wiring.addRoutes(toB);
+    const wire: Record<string, unknown>[] = [];
+    a.wiring.connect({
+      sendControl: (frame) => {
+        wire.push(frame);
+        toB.route(frame as { ot: string });
+      },
+    });
+    b.wiring.connect({ sendControl: () => {} });
+    for (const side of [a, b]) side.call().state.add("inCall");
+    await settle();
+    a.wiring.toggleCam();
+    a.wiring.toggleMic();
+    await vi.waitFor(() =>
+      expect(b.wiring.snapshot().call).toMatchObject({ friendMicOn: false, friendCamOn: false }),
+    );
+    // One frame on answering, one per toggle; none says in the clear what it carries.
+    expect(wire.map((f) => Object.keys(f).join())).toEqual(["ot,oc", "ot,oc", "ot,oc"]);
+    expect(a.wiring.snapshot().call).toMatchObject({ friendMicOn: true, friendCamOn: true });
+    b.call().state.add("idle");
+    await settle();
+    expect(b.wiring.snapshot().call).toMatchObject({ friendMicOn: true, friendCamOn: true });
+  });
+
+  it("counts the call's time from the answer, and forgets it when the call ends", async () => {
+    let now = 5_000;
+    const r = rig("A", () => now);
+    r.wiring.connect({ sendControl: () => {} });
+    r.call().state.add("calling");
+    await settle();
+    expect(r.wiring.snapshot().call.since).toBeUndefined();
+    r.call().state.add("inCall");
+    await settle();
+    now = 9_000;
+    r.call().state.add("inCall");
+    await settle();
+    expect(r.wiring.snapshot().call.since).toBe(5_000);
+    r.call().state.add("idle");
+    await settle();
+    expect(r.wiring.snapshot().call.since).toBeUndefined();
   });
 
   it("releases the call engine before the renderers, local first", () => {

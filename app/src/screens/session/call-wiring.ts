@@ -8,6 +8,12 @@ import type { MediaStreamLike } from "../../platform/call-media.ts";
 import { type Renderer, VideoRenderer } from "../../platform/video-renderer.ts";
 import type { Broadcast } from "../../services/broadcast.ts";
 import { CHECK_EXPLANATION, callCheckCode } from "../../services/call-check.ts";
+import {
+  CallControl,
+  type Half,
+  PEER_MEDIA_ON,
+  type PeerMedia,
+} from "../../services/call-control.ts";
 import { CallEngine, type CallEvent, CallState } from "../../services/call-engine.ts";
 import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
 import type { ControlRouter } from "./control-router.ts";
@@ -55,6 +61,7 @@ export interface CallHost {
 export interface CallDeps {
   createCall?: (relay: CallRelay) => SessionCall;
   createRenderer?: (role: "local" | "remote") => Renderer;
+  now?: () => number;
 }
 
 export interface CallSnapshot {
@@ -85,15 +92,22 @@ export class CallWiring implements CallActions {
   callState: CallState = CallState.idle;
   private checkCode: string | undefined;
   private callEnded = false;
+  private control: CallControl | undefined;
+  private friendMedia: PeerMedia = PEER_MEDIA_ON;
+  private since: number | undefined;
+  private readonly now: () => number;
   private readonly host: CallHost;
   private readonly pairNonce: Uint8Array;
+  private readonly half: Half;
   private readonly createCall: (relay: CallRelay) => SessionCall;
   private current: CallSnapshot | undefined;
 
   /** The renderers are made with the room's state; they are initialised by `initRenderers`. */
-  constructor(pairNonce: Uint8Array, host: CallHost, deps: CallDeps = {}) {
+  constructor(pairNonce: Uint8Array, host: CallHost, deps: CallDeps = {}, half: Half = "A") {
     this.host = host;
     this.pairNonce = pairNonce;
+    this.half = half;
+    this.now = deps.now ?? Date.now;
     this.createCall = deps.createCall ?? ((relay) => new CallEngine(relay));
     const createRenderer = deps.createRenderer ?? defaultRenderer;
     this.localRenderer = createRenderer("local");
@@ -121,12 +135,14 @@ export class CallWiring implements CallActions {
       if (this.host.mounted) this.host.log(`[call] ${text}`);
     });
     this.call = call;
+    this.control = new CallControl(this.pairNonce, this.half, relay);
     this.current = undefined;
   }
 
-  /** The call engine's frames: "ot" "call". */
+  /** The call engine's frames: "ot" "call"; the friend's microphone and camera: "callctl". */
   addRoutes(router: ControlRouter): void {
     router.on(["call"], (frame) => void this.call?.onSignal(frame));
+    router.on(["callctl"], (frame) => void this.onControl(frame));
   }
 
   /** Points the renderers at the call's streams. */
@@ -158,12 +174,14 @@ export class CallWiring implements CallActions {
   toggleMic = (): void => {
     if (!this.call) return;
     this.call.toggleMic();
+    this.tellFriend();
     this.redraw();
   };
 
   toggleCam = (): void => {
     if (!this.call) return;
     this.call.toggleCam();
+    this.tellFriend();
     this.redraw();
   };
 
@@ -195,7 +213,13 @@ export class CallWiring implements CallActions {
 
   private readonly onCallState = (state: CallState): void => {
     if (!this.host.mounted) return;
+    const answered = state === CallState.inCall && this.callState !== CallState.inCall;
     this.callState = state;
+    if (state === CallState.idle) this.friendMedia = PEER_MEDIA_ON;
+    if (state !== CallState.inCall) this.since = undefined;
+    else if (answered) this.since = this.now();
+    // The friend learns at once what this half has switched off before or while ringing.
+    if (answered) this.tellFriend();
     if (state !== CallState.inCall) {
       this.checkCode = undefined;
     } else {
@@ -207,6 +231,20 @@ export class CallWiring implements CallActions {
     this.redraw();
   };
 
+  private tellFriend(): void {
+    const call = this.call;
+    if (!call || !this.control || this.callState === CallState.idle) return;
+    void this.control.send({ micOn: call.micOn, camOn: call.camOn });
+  }
+
+  private async onControl(frame: Record<string, unknown>): Promise<void> {
+    const media = await this.control?.open(frame);
+    // Outside a call there is nothing to mark; the next call starts from "on".
+    if (!media || !this.host.mounted || this.callState === CallState.idle) return;
+    this.friendMedia = media;
+    this.redraw();
+  }
+
   private takeSnapshot(): CallSnapshot {
     const call = this.call;
     const view: CallView = call
@@ -217,6 +255,9 @@ export class CallWiring implements CallActions {
           micOn: call.micOn,
           camOn: call.camOn,
           checkCode: this.checkCode,
+          friendMicOn: this.friendMedia.micOn,
+          friendCamOn: this.friendMedia.camOn,
+          since: this.since,
         }
       : NO_CALL;
     return {

@@ -201,7 +201,7 @@ export class SessionScreenState {
       callStateChanged: (state: CallState, video: boolean) => this.alerts.callState(state, video),
       userStartedCall: () => this.alerts.askPermission(),
     };
-    this.calls = new CallWiring(launch.pairNonce, host, deps.calls);
+    this.calls = new CallWiring(launch.pairNonce, host, deps.calls, launch.half);
   }
 
   /** The assembly engine; exists once `start` has run. */

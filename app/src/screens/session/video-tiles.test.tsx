@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { VideoRenderer } from "../../platform/video-renderer.ts";
 import type { CallState } from "../../services/call-engine.ts";
@@ -76,5 +76,30 @@ describe("VideoTiles with video renderers", () => {
     await remote.dispose();
     expect(park()).toBeNull();
     expect(video.isConnected).toBe(false);
+  });
+});
+
+describe("VideoTiles marks", () => {
+  const still = { attach: () => {}, detach: () => {} };
+
+  it.each([
+    ["the friend's camera off", { micOn: true, camOn: false }, true, false],
+    ["the friend muted", { micOn: false, camOn: true }, false, true],
+    ["both", { micOn: false, camOn: false }, true, true],
+  ])("shows %s on the friend's tile only", (_c, friend, camOff, muted) => {
+    const { container } = render(<VideoTiles remote={still} local={still} friend={friend} />);
+    const [theirs, mine] = [...container.querySelectorAll<HTMLElement>(".session-video-tile")];
+    expect(within(theirs!).queryByText("Camera off") !== null).toBe(camOff);
+    expect(within(theirs!).queryByRole("img", { name: "Muted" }) !== null).toBe(muted);
+    expect(within(mine!).queryByText("Camera off")).toBeNull();
+  });
+
+  it("fills the screen with a tapped tile, and a second tap brings both back", () => {
+    const { container } = render(<VideoTiles remote={still} local={still} />);
+    const filled = () => [...container.querySelectorAll(".session-video-tile.filled")].length;
+    fireEvent.click(screen.getByRole("button", { name: "Friend: fill the screen" }));
+    expect(filled()).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: "Friend: back to both" }));
+    expect(filled()).toBe(0);
   });
 });

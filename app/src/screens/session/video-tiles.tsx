@@ -1,12 +1,28 @@
-/** The video tiles of a video call: the friend's, then this half's, side by side. */
+/**
+ * The video tiles of a video call: the friend's, then this half's, side by side. A
+ * camera that is off shows an avatar and "Camera off" in place of its black picture; a
+ * muted microphone shows its mark. A tap on a tile fills the screen with it, and a tap
+ * on the filled tile brings both back.
+ */
 import "./video-tiles.css";
-import { memo } from "react";
+import micOffSvg from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
+import personSvg from "@material-symbols/svg-400/outlined/person.svg?raw";
+import { memo, useState } from "react";
 import type { Renderer } from "../../platform/video-renderer.ts";
 import { CallState } from "../../services/call-engine.ts";
+import { Icon } from "../../ui/icon.tsx";
 import type { CallView } from "./call-view.ts";
 
 /** The part of a renderer a tile needs: a place to lend it. */
 export type TileRenderer = Pick<Renderer, "attach" | "detach">;
+
+/** What a tile marks of its side's media. */
+export interface TileMedia {
+  readonly micOn: boolean;
+  readonly camOn: boolean;
+}
+
+const ALL_ON: TileMedia = { micOn: true, camOn: true };
 
 /** Tiles show while an own video call is placed or held and both renderers are ready. */
 export function showsTiles(call: CallView, renderersReady: boolean): boolean {
@@ -18,28 +34,81 @@ export const VideoTile = memo(function VideoTile({
   renderer,
   label,
   mirror,
+  media = ALL_ON,
+  filled = false,
+  onTap,
 }: {
   renderer: TileRenderer;
   label: string;
   mirror: boolean;
+  media?: TileMedia;
+  filled?: boolean;
+  onTap?: () => void;
 }) {
   const lend = (host: HTMLDivElement) => {
     renderer.attach(host);
     return () => renderer.detach(host);
   };
   return (
-    <figure className="session-video-tile">
+    <figure className={filled ? "session-video-tile filled" : "session-video-tile"}>
       <div className={mirror ? "session-video-host mirrored" : "session-video-host"} ref={lend} />
-      <figcaption className="session-video-label md-label-medium">{label}</figcaption>
+      {!media.camOn && (
+        <div className="session-video-off">
+          <span className="session-video-avatar">
+            <Icon svg={personSvg} size={40} />
+          </span>
+          <span className="md-label-large">Camera off</span>
+        </div>
+      )}
+      <figcaption className="session-video-label md-label-medium">
+        {!media.micOn && <Icon svg={micOffSvg} size={16} label="Muted" />}
+        {label}
+      </figcaption>
+      {onTap && (
+        <button
+          type="button"
+          className="session-video-fill"
+          aria-label={filled ? `${label}: back to both` : `${label}: fill the screen`}
+          aria-pressed={filled}
+          onClick={onTap}
+        />
+      )}
     </figure>
   );
 });
 
-export function VideoTiles({ remote, local }: { remote: TileRenderer; local: TileRenderer }) {
+export function VideoTiles({
+  remote,
+  local,
+  friend = ALL_ON,
+  own = ALL_ON,
+}: {
+  remote: TileRenderer;
+  local: TileRenderer;
+  friend?: TileMedia;
+  own?: TileMedia;
+}) {
+  const [filled, setFilled] = useState<"Friend" | "You" | undefined>(undefined);
+  const tap = (label: "Friend" | "You") => () =>
+    setFilled((f) => (f === label ? undefined : label));
   return (
     <div className="session-video-tiles">
-      <VideoTile renderer={remote} label="Friend" mirror={false} />
-      <VideoTile renderer={local} label="You" mirror />
+      <VideoTile
+        renderer={remote}
+        label="Friend"
+        mirror={false}
+        media={friend}
+        filled={filled === "Friend"}
+        onTap={tap("Friend")}
+      />
+      <VideoTile
+        renderer={local}
+        label="You"
+        mirror
+        media={own}
+        filled={filled === "You"}
+        onTap={tap("You")}
+      />
     </div>
   );
 }

@@ -1,0 +1,66 @@
+/**
+ * The call screen during a video call: the friend's camera and microphone marks, the
+ * running time, a tile that fills the screen, and a bar that keeps to one row on the
+ * narrowest phones.
+ */
+import type { Page } from "@playwright/test";
+import { cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
+
+const bar = (page: Page) => page.getByRole("region", { name: "Call" });
+const tile = (page: Page, label: string) =>
+  page.locator(".session-video-tile").filter({ hasText: label });
+
+test("a video call shows the friend's camera off and muted, its time, and fills the screen with a tile", async ({
+  inviter,
+  friend,
+}) => {
+  const refused = [inviter, friend].map(cspViolations);
+  await inviter.context().grantPermissions(["camera", "microphone"]);
+  const link = await openRoom(inviter);
+  await friend.goto(link);
+  await expect(inviter.getByText("You're connected")).toBeVisible();
+
+  await inviter.getByRole("button", { name: "Video call" }).click();
+  await bar(friend).getByRole("button", { name: "Accept" }).click();
+  for (const page of [inviter, friend]) {
+    await expect(bar(page).getByText("On a video call")).toBeVisible();
+    await expect(page.getByRole("timer", { name: "Call time" })).toHaveText(/^0:0\d$/);
+  }
+  await expect(tile(inviter, "Friend").getByText("Camera off")).toHaveCount(0);
+
+  await bar(friend).getByRole("button", { name: "Camera off" }).click();
+  await bar(friend).getByRole("button", { name: "Mute" }).click();
+  const theirs = tile(inviter, "Friend");
+  await expect(theirs.getByText("Camera off")).toBeVisible();
+  await expect(theirs.getByRole("img", { name: "Muted" })).toBeVisible();
+  // The own tile says the same of the own camera.
+  await expect(tile(friend, "You").getByText("Camera off")).toBeVisible();
+  await expect(tile(inviter, "You").getByText("Camera off")).toHaveCount(0);
+  await expect(inviter.getByRole("timer")).toHaveText(/^0:0[1-9]$/);
+  await snap(inviter, "call-camera-off");
+
+  await bar(friend).getByRole("button", { name: "Camera on" }).click();
+  await expect(theirs.getByText("Camera off")).toHaveCount(0);
+
+  await inviter.getByRole("button", { name: "You: fill the screen" }).click();
+  const filled = await tile(inviter, "You").boundingBox();
+  expect([filled?.width, filled?.height]).toEqual([390, 844]);
+  await snap(inviter, "call-tile-filled");
+  await inviter.getByRole("button", { name: "You: back to both" }).click();
+  expect((await tile(inviter, "You").boundingBox())!.width).toBeLessThan(200);
+
+  // At 320 px the status and the three buttons share one row.
+  await inviter.setViewportSize({ width: 320, height: 700 });
+  const row = async (name: string) =>
+    (await bar(inviter).getByRole("button", { name, exact: true }).boundingBox())!;
+  const status = (await bar(inviter).getByText("On a video call").boundingBox())!;
+  for (const name of ["Mute", "Camera off", "Hang up"]) {
+    const box = await row(name);
+    expect(Math.abs(box.y + box.height / 2 - (status.y + status.height))).toBeLessThan(24);
+    expect(box.x + box.width).toBeLessThanOrEqual(320);
+  }
+  await snap(inviter, "call-bar-320");
+  await bar(inviter).getByRole("button", { name: "Hang up" }).click();
+  await expect(bar(friend)).toHaveCount(0);
+  expect(refused.flat()).toEqual([]);
+});
