@@ -135,11 +135,17 @@ describe("FileViewer", () => {
     );
     const first = await screen.findByRole("img", { name: "Page 1 of 3" });
     expect(screen.getAllByRole("img", { name: /^Page \d of 3$/ })).toHaveLength(3);
-    act(() => FakeSight.bringIntoView(first));
-    await waitFor(() => expect(first.hasAttribute("data-drawn")).toBe(true));
+    // Until its watch is set up a page has nothing to be told; telling it again is harmless.
+    await waitFor(() => {
+      FakeSight.bringIntoView(first);
+      expect(first.hasAttribute("data-drawn")).toBe(true);
+    });
     expect(pdf.drawn).toEqual([0]);
-    act(() => FakeSight.bringIntoView(screen.getByRole("img", { name: "Page 3 of 3" })));
-    await waitFor(() => expect(pdf.drawn).toEqual([0, 2]));
+    const third = screen.getByRole("img", { name: "Page 3 of 3" });
+    await waitFor(() => {
+      FakeSight.bringIntoView(third);
+      expect(pdf.drawn).toEqual([0, 2]);
+    });
     unmount();
     await act(async () => {});
     expect(pdf.closed).toBe(1);
