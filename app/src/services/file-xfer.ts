@@ -34,6 +34,7 @@ import {
 } from "./file-frames.ts";
 import { FileLink } from "./file-link.ts";
 import { FileBoundError, type FilePath, IncomingFiles, type Recv } from "./incoming-files.ts";
+import { ACK_EVERY, deriveAckKey, Flight, openAck, sealAck } from "./relay-window.ts";
 
 export type { ReceivedFile } from "./file-frames.ts";
 
@@ -41,8 +42,11 @@ export type { ReceivedFile } from "./file-frames.ts";
 export const CHANNEL_HIGH_WATER = 1024 * 1024;
 /** …until the channel reports that it is down to this many. */
 export const CHANNEL_LOW_WATER = 256 * 1024;
-/** Above this many bytes queued on the relay socket, relay pieces wait. */
-export const RELAY_HIGH_WATER = 256 * 1024;
+/**
+ * Above this many bytes queued on the relay socket, relay pieces wait: chat and control
+ * frames are written at once, so they queue behind no more file than this.
+ */
+export const RELAY_HIGH_WATER = 32 * 1024;
 /** The arriving-file reports are spaced at least this far apart. */
 export const ARRIVAL_REPORT_MS = 100;
 
@@ -58,8 +62,13 @@ export interface SendFileOptions {
   viewOnce: boolean;
   ttl: number;
   noCopy: boolean;
-  /** Receives the share of the ciphertext handed over so far, ending at exactly 1. */
+  /**
+   * Receives the share of the ciphertext sent so far, ending at exactly 1: over the
+   * relay, the share the friend has acknowledged, and 1 once all is handed over.
+   */
   onProgress?: (fraction: number) => void;
+  /** Called once the friend has the whole file and its hash matched. */
+  onDelivered?: () => void;
 }
 
 /** A file on its way in: how much of its ciphertext has arrived. */
@@ -91,6 +100,11 @@ export class FileXfer {
   private readonly pairNonce: Uint8Array;
   private readonly link: FileLink;
   private fileKey: Uint8Array | undefined;
+  private ackKey: Uint8Array | undefined;
+  /** Outgoing relay files in flight, by id. */
+  private readonly flights = new Map<string, Flight>();
+  /** Sent files whose delivery is awaited, by id; bounded by the files sent. */
+  private readonly receipts = new Map<string, () => void>();
   private readonly incoming = new IncomingFiles();
   private readonly receivedStream = new Broadcast<ReceivedFile>();
   private readonly eventStream = new Broadcast<string>();
@@ -166,6 +180,7 @@ export class FileXfer {
    */
   async setup(): Promise<void> {
     this.fileKey = deriveFileKey(this.pairNonce);
+    this.ackKey = deriveAckKey(this.fileKey);
     await this.link.setup();
   }
 
@@ -211,10 +226,16 @@ export class FileXfer {
         this.guard(() => {
           if (this.incoming.put(id, seq as number, piece)) this.progress(id);
         });
+        if ((seq as number) % ACK_EVERY === ACK_EVERY - 1) this.acknowledge(id, false);
         return;
       }
       case "fdone":
-        if (typeof frame.id === "string") this.recvFinish(frame.id);
+        if (typeof frame.id !== "string") return;
+        this.acknowledge(frame.id, false);
+        this.recvFinish(frame.id);
+        return;
+      case "fack":
+        void this.onAck(frame);
         return;
       default:
         return;
@@ -225,6 +246,8 @@ export class FileXfer {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.drainWaiter?.fail(new Error("file transfer closed"));
+    for (const flight of this.flights.values()) flight.end();
+    this.receipts.clear();
     this.link.close();
     this.incoming.clear();
     this.receivedStream.close();
@@ -257,6 +280,7 @@ export class FileXfer {
     const channel = this.link.openChannel;
     const via = channel ? "direct DataChannel" : "relay fallback";
     this.emit(`sending ${options.name} (${bytes.length}B) via ${via}`);
+    if (options.onDelivered) this.receipts.set(id, options.onDelivered);
     if (channel) await this.sendDirect(channel, header, ciphertext, options.onProgress);
     else await this.sendRelay(header, ciphertext, options.onProgress);
   }
@@ -287,19 +311,54 @@ export class FileXfer {
     onProgress: ((fraction: number) => void) | undefined,
   ): Promise<void> {
     const total = ciphertext.length;
-    this.relay.sendControl({ ...header });
-    for (let at = 0, seq = 0; at < total; at += RELAY_PIECE, seq++) {
-      if (this.disposed) throw new Error("file transfer closed");
-      const end = Math.min(at + RELAY_PIECE, total);
-      this.relay.sendControl(chunkFrame(header.id, seq, toBase64(ciphertext.subarray(at, end))));
-      onProgress?.(end / total);
-      await this.pause(RELAY_PAUSE_MS);
-      // A slow relay must not make the browser hold the whole file in the socket.
-      while (this.relay.bufferedAmount > RELAY_HIGH_WATER && !this.disposed) {
+    let shown = 0;
+    const show = (fraction: number) => {
+      if (fraction <= shown) return;
+      shown = fraction;
+      onProgress?.(fraction);
+    };
+    const flight = new Flight(this.now, (got) => show(Math.min(got, total) / total));
+    this.flights.set(header.id, flight);
+    try {
+      this.relay.sendControl({ ...header });
+      for (let at = 0, seq = 0; at < total; at += RELAY_PIECE, seq++) {
+        const end = Math.min(at + RELAY_PIECE, total);
+        await flight.room(end);
+        if (this.disposed) throw new Error("file transfer closed");
+        this.relay.sendControl(chunkFrame(header.id, seq, toBase64(ciphertext.subarray(at, end))));
         await this.pause(RELAY_PAUSE_MS);
+        // A slow relay must not make the browser hold the whole file in the socket.
+        while (this.relay.bufferedAmount > RELAY_HIGH_WATER && !this.disposed) {
+          await this.pause(RELAY_PAUSE_MS);
+        }
       }
+      this.relay.sendControl(doneFrame(header.id));
+      show(1);
+    } finally {
+      this.flights.delete(header.id);
     }
-    this.relay.sendControl(doneFrame(header.id));
+  }
+
+  /** Tells the sender how much of a relay file this side holds, or that it all checked out. */
+  private acknowledge(id: string, done: boolean): void {
+    const key = this.ackKey;
+    const recv = this.incoming.get(id);
+    if (!key || (!recv && !done)) return;
+    const got = done ? 0 : recv!.held;
+    void sealAck(key, { id, got, done }).then((frame) => {
+      if (!this.disposed) this.relay.sendControl(frame);
+    });
+  }
+
+  private async onAck(frame: Signal): Promise<void> {
+    if (!this.ackKey) return;
+    const ack = await openAck(this.ackKey, frame);
+    if (!ack || this.disposed) return;
+    if (ack.done) {
+      const delivered = this.receipts.get(ack.id);
+      this.receipts.delete(ack.id);
+      delivered?.();
+    } else this.flights.get(ack.id)?.ack(ack.got);
   }
 
   /** Waits while the channel holds more than its high-water mark. */
@@ -384,6 +443,7 @@ export class FileXfer {
       }
       const fields = receivedFields(header);
       this.receivedStream.add({ ...fields, bytes: plain });
+      this.acknowledge(id, true);
     } catch (err) {
       this.emit(`decrypt failed for a received file — discarded (${describe(err)})`);
     } finally {

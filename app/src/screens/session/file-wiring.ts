@@ -143,11 +143,11 @@ export class FileWiring {
     this.xfer = create(launch, relay);
   }
 
-  /** The file service's frames: "sig" to the link, "fhdr", "fchunk", "fdone" to the protocol. */
+  /** The file service's frames: "sig" to the link, "fhdr", "fchunk", "fdone", "fack" to the protocol. */
   addRoutes(router: ControlRouter): void {
     router
       .on(["sig"], (frame) => void this.xfer.onSignal(frame))
-      .on(["fhdr", "fchunk", "fdone"], (frame) => this.xfer.onRelayFrame(frame));
+      .on(["fhdr", "fchunk", "fdone", "fack"], (frame) => this.xfer.onRelayFrame(frame));
   }
 
   /** Subscribes to the file service, then starts its setup without waiting for it. */
