@@ -1,0 +1,145 @@
+/**
+ * A friend on a weak mobile link: every connection of the friend's browser goes through
+ * a loopback proxy of 400 kbit/s and 150 ms each way. The friend's browser reaches the
+ * node by a name that resolves to the proxy, the inviter's by the same name to the node
+ * itself, so both see one node address, as in the invite.
+ */
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { type RunningNode, startNode } from "../node/src/server.ts";
+import { ThrottleProxy } from "../test/throttle-proxy.ts";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./chromium.ts";
+import { expect, openRoom, snap, test } from "./fixtures.ts";
+import { makePng, sha256Hex } from "./png.ts";
+
+const HOST = "orvale.test";
+const NODE_ADDRESS = "127.0.0.1";
+const PROXY_ADDRESS = "127.0.0.2";
+/** 400 kbit/s. */
+const LINK_BYTES_PER_SECOND = 50_000;
+const LINK_LATENCY_MS = 150;
+
+interface WeakRoom {
+  node: RunningNode;
+  proxy: ThrottleProxy;
+  browsers: Browser[];
+  inviter: Page;
+  friend: Page;
+}
+
+async function browserFor(address: string, port: number): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    args: [
+      ...CHROMIUM_ARGS,
+      `--host-resolver-rules=MAP ${HOST} ${address}`,
+      // WebCrypto needs a secure context; a name of our own is not one by itself.
+      `--unsafely-treat-insecure-origin-as-secure=http://${HOST}:${port}`,
+    ],
+  });
+}
+
+async function pageIn(browser: Browser, port: number, dropCandidates: boolean): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: `http://${HOST}:${port}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    // The friend's page reads its own blob: URLs, to compare what arrived.
+    bypassCSP: dropCandidates,
+  });
+  // No direct channel: files take the relay, through the weak link.
+  await context.addInitScript(() => {
+    RTCPeerConnection.prototype.addIceCandidate = () => Promise.resolve();
+  });
+  return context.newPage();
+}
+
+async function weakRoom(): Promise<WeakRoom> {
+  const node = await startNode({ host: NODE_ADDRESS, port: 0, log: undefined });
+  const proxy = await ThrottleProxy.start({
+    host: PROXY_ADDRESS,
+    port: node.port,
+    targetHost: NODE_ADDRESS,
+    targetPort: node.port,
+    bytesPerSecond: LINK_BYTES_PER_SECOND,
+    latencyMs: LINK_LATENCY_MS,
+  });
+  const browsers = [
+    await browserFor(NODE_ADDRESS, node.port),
+    await browserFor(PROXY_ADDRESS, node.port),
+  ];
+  const inviter = await pageIn(browsers[0]!, node.port, false);
+  const friend = await pageIn(browsers[1]!, node.port, true);
+  const link = await openRoom(inviter);
+  await friend.goto(link);
+  await expect(friend.getByText("You're connected")).toBeVisible({ timeout: 30_000 });
+  await expect(inviter.getByText("You're connected")).toBeVisible();
+  return { node, proxy, browsers, inviter, friend };
+}
+
+async function closeRoom(room: WeakRoom): Promise<void> {
+  await Promise.all(room.browsers.map((b) => b.close()));
+  await room.proxy.close();
+  await room.node.close();
+}
+
+async function say(page: Page, line: string): Promise<void> {
+  const input = page.getByPlaceholder("Type Message");
+  await input.fill(line);
+  await input.press("Enter");
+}
+
+/** Milliseconds from `from` sending `line` until `to` shows it. */
+async function lineDelay(from: Page, to: Page, line: string): Promise<number> {
+  const started = Date.now();
+  await say(from, line);
+  await expect(to.getByText(line, { exact: true })).toBeVisible({ timeout: 20_000 });
+  return Date.now() - started;
+}
+
+test.describe("a friend on a weak link", () => {
+  test("a 2.8 MB photo over the relay arrives whole, and a line typed meanwhile arrives within 2 s", async () => {
+    test.setTimeout(240_000);
+    const room = await weakRoom();
+    const { inviter, friend } = room;
+    try {
+      const photo = makePng(960, 972, 3);
+      expect(photo.length).toBeGreaterThan(2_800_000);
+      const chooser = inviter.waitForEvent("filechooser");
+      await inviter.getByRole("button", { name: "Send a file" }).click();
+      await (await chooser).setFiles({ name: "hill.png", mimeType: "image/png", buffer: photo });
+      const sheet = inviter.getByRole("dialog", { name: "Send file" });
+      await sheet.getByRole("button", { name: "Send", exact: true }).click();
+      const progress = inviter.getByRole("progressbar", { name: "Sending hill.png" });
+      await expect
+        .poll(async () => Number(await progress.getAttribute("aria-valuenow")), {
+          timeout: 60_000,
+        })
+        .toBeGreaterThanOrEqual(20);
+      // Both ways: to the friend behind the file, and from the friend past its acknowledgements.
+      const toFriend = await lineDelay(inviter, friend, "are you on the train?");
+      const fromFriend = await lineDelay(friend, inviter, "yes, in a tunnel soon");
+      process.stdout.write(
+        `line during the file: ${toFriend} ms to, ${fromFriend} ms from the friend\n`,
+      );
+      expect(toFriend).toBeLessThan(2000);
+      expect(fromFriend).toBeLessThan(2000);
+      await snap(inviter, "weak-link-sending");
+
+      const thumb = friend.getByRole("img", { name: "hill.png" });
+      await expect(thumb).toBeVisible({ timeout: 150_000 });
+      const arrived = await thumb.evaluate(async (img) => {
+        const data = await (await fetch((img as HTMLImageElement).src)).arrayBuffer();
+        const digest = await crypto.subtle.digest("SHA-256", data);
+        return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+      });
+      expect(arrived).toBe(sha256Hex(photo));
+      await expect(inviter.getByText(/ sent hill\.png$/)).toBeVisible();
+      // The room lives on.
+      await lineDelay(inviter, friend, "got it");
+    } finally {
+      await closeRoom(room);
+    }
+  });
+});
