@@ -7,6 +7,8 @@
 #   FLEET_PIPE_PORTS ("9081 9082 9083"): where each takes the others' pipes, loopback only
 #   FLEET_REDIS_PORT (6390): Redis, loopback only
 #   ORVALE_FLEET_SECRET: what the nodes' pipes present (a random one when unset)
+#   ORVALE_TURN_SECRET: coturn's secret, shared with the nodes (a random one when unset)
+#   FLEET_TURN_HOST (FLEET_HOST): the host phones reach coturn at (TURN 3478, STUN 19302)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 host=${FLEET_HOST:-127.0.0.1}
@@ -31,11 +33,12 @@ fi
 export ORVALE_FLEET_SECRET
 
 pids=()
+turn_pids=()
 node_names=()
 work=$(mktemp -d)
 stop() {
   trap - EXIT INT TERM
-  for pid in "${pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  for pid in "${pids[@]}" "${turn_pids[@]}"; do kill "$pid" 2>/dev/null || true; done
   wait 2>/dev/null || true
   rm -rf "$work"
 }
@@ -57,6 +60,32 @@ redis-server --bind 127.0.0.1 --port "$redis_port" --save "" --appendonly no --d
   > >(sed -u 's/^/[redis] /') 2>&1 &
 pids+=($!)
 wait_for 127.0.0.1 "$redis_port"
+shown_host=$host
+[[ $shown_host == *:* ]] && shown_host="[$shown_host]"
+
+# coturn beside the nodes. It is not one the fleet cannot do without: calls and files
+# still work within a network, and between networks over the relay.
+ice_flags=()
+if command -v turnserver >/dev/null 2>&1; then
+  [ -n "${ORVALE_TURN_SECRET:-}" ] ||
+    ORVALE_TURN_SECRET=$(node -e 'process.stdout.write(require("node:crypto").randomBytes(32).toString("base64url"))')
+  export ORVALE_TURN_SECRET
+  turn_host=${FLEET_TURN_HOST:-$shown_host}
+  # The secret goes in a file only this user reads, never on a command line.
+  (umask 077 && { cat deploy/coturn.conf; echo "static-auth-secret=$ORVALE_TURN_SECRET"; } >"$work/coturn.conf")
+  turn_extra=(--pidfile "$work/turn.pid")
+  # On loopback both phones are this machine, a peer the production ranges refuse.
+  [[ $host == 127.* || $host == ::1 ]] && turn_extra+=(--allowed-peer-ip=127.0.0.0-127.255.255.255)
+  turnserver -c "$work/coturn.conf" "${turn_extra[@]}" > >(sed -u 's/^/[coturn] /') 2>&1 &
+  turn_pids+=($!)
+  turnserver -c "$work/coturn.conf" --stun-only -p 19302 --pidfile "$work/stun.pid" \
+    > >(sed -u 's/^/[coturn-stun] /') 2>&1 &
+  turn_pids+=($!)
+  ice_flags=(--turn-url "turn:$turn_host:3478?transport=udp" --turn-url "turn:$turn_host:3478?transport=tcp"
+    --stun-url "stun:$turn_host:19302")
+else
+  echo "calls between networks need coturn: apt-get install coturn" >&2
+fi
 
 i=0
 for node_port in "${node_ports[@]}"; do
@@ -66,7 +95,7 @@ for node_port in "${node_ports[@]}"; do
   # The tag is the process's server name in deploy/haproxy.cfg, which routes relay paths by it.
   node --import tsx node/src/main.ts --host 127.0.0.1 --port "$node_port" --trust-proxy 127.0.0.1 \
     --redis "redis://127.0.0.1:$redis_port" --fleet-listen "127.0.0.1:$pipe_port" \
-    --fleet-url "ws://127.0.0.1:$pipe_port" --fleet-tag "node$i" \
+    --fleet-url "ws://127.0.0.1:$pipe_port" --fleet-tag "node$i" "${ice_flags[@]}" \
     > >(sed -u "s/^/[node$i] /") 2>&1 &
   pids+=($!)
   node_names[$!]=node$i

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -44,6 +44,7 @@ interface Step {
 interface Outcome {
   readonly steps: Step[];
   readonly relayPath?: string;
+  readonly iceServers?: unknown;
   readonly evaporated?: string;
   readonly closeCode?: number;
 }
@@ -102,7 +103,7 @@ async function playHalf(ctx: HalfContext, script: HalfScript = {}): Promise<Outc
       const { chain, plaintext } = sent.get(index)!;
       steps.push({ index, requestChain: chain, ackChain: msg.chain_hash as string, plaintext });
     } else if (msg.op === "relay_ready") {
-      return { steps, relayPath: msg.path as string };
+      return { steps, relayPath: msg.path as string, iceServers: msg.ice_servers };
     } else if (msg.op === "evaporate") {
       return { steps, evaporated: msg.reason as string, closeCode: await ctx.self.closed };
     } else {
@@ -471,6 +472,81 @@ describe("AssemblyEndpoint", () => {
       });
       expect(await cb.json()).toMatchObject({ op: "evaporate" });
     });
+  });
+});
+
+describe("AssemblyEndpoint ICE servers", () => {
+  const SECRET = "turn-secret-for-tests";
+  const ice = {
+    stunUrls: ["stun:node.test:19302"],
+    turnUrls: ["turn:node.test:3478"],
+    turnSecret: SECRET,
+  };
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ ice });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  /** A TURN entry whose credential is the HMAC of its own username under SECRET. */
+  function expectValidTurn(servers: unknown): string {
+    const list = servers as { urls: string[]; username?: string; credential?: string }[];
+    expect(list[0]).toEqual({ urls: ["stun:node.test:19302"] });
+    const turn = list[1]!;
+    expect(turn.urls).toEqual(["turn:node.test:3478"]);
+    const mac = createHmac("sha1", SECRET).update(turn.username!).digest("base64");
+    expect(turn.credential).toBe(mac);
+    return turn.username!;
+  }
+
+  it("hands each half its own credential with relay_ready, and fresh ones on 'ice'", async () => {
+    const { a, b, ca } = await assemble(h, "room-ice-live");
+    const ua = expectValidTurn(a.iceServers);
+    const ub = expectValidTurn(b.iceServers);
+    expect(ua).not.toBe(ub);
+    ca.send({ op: "ice" });
+    const answer = (await ca.json()) as { op: string; ice_servers: unknown };
+    expect(answer.op).toBe("ice_servers");
+    expect(expectValidTurn(answer.ice_servers)).not.toBe(ua);
+  });
+
+  it.each([
+    ["as its first frame", async () => [await RawClient.open(`${h.url}/orvale`)], "bad announce"],
+    [
+      "while its room waits for the friend",
+      async () => [await announce(h, "A", "room-ice-waiting")],
+      "unexpected message from Half-A",
+    ],
+    [
+      "after its announce for a taken half was refused",
+      async () => {
+        await announce(h, "A", "room-ice-taken");
+        return [await announce(h, "A", "room-ice-taken")];
+      },
+      "half already taken",
+    ],
+  ])("gives a socket that asks %s nothing", async (_when, open, reason) => {
+    const [socket] = await open();
+    clients.push(socket!);
+    socket!.send({ op: "ice" });
+    const frames: Record<string, unknown>[] = [];
+    for (let m = await socket!.next(); m !== undefined; m = await socket!.next()) {
+      frames.push(JSON.parse(m.data.toString()) as Record<string, unknown>);
+    }
+    expect(frames).toEqual([{ op: "evaporate", reason }]);
+  });
+
+  it("sends no ice_servers from a node that has none", async () => {
+    const plain = await startHarness();
+    try {
+      const { a } = await assemble(plain, "room-ice-none");
+      expect(a.relayPath).toMatch(/^\/relay\//);
+      expect(a.iceServers).toBeUndefined();
+    } finally {
+      await plain.close();
+    }
   });
 });
 

@@ -35,6 +35,7 @@ import {
   isTooLarge,
   refuseConnection,
 } from "./socket-server.ts";
+import { type IceSettings, iceServersFor } from "./turn-credentials.ts";
 
 type Letter = "A" | "B";
 const LETTERS: readonly Letter[] = ["A", "B"];
@@ -101,6 +102,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly limits: Limits;
   private readonly now: () => number;
   private readonly fleet: Fleet | undefined;
+  private readonly ice: IceSettings | undefined;
   private readonly wss: WebSocketServer;
   private readonly heartbeat: Heartbeat;
   /** Sockets that have not announced yet, and rooms waiting for a block. */
@@ -132,6 +134,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     now?: () => number;
     /** Set when this process is one of a fleet: rooms owned elsewhere are piped there. */
     fleet?: Fleet;
+    /** STUN and TURN servers handed to the halves with "relay_ready" and on "ice". */
+    ice?: IceSettings;
   }) {
     this.log = opts.log;
     this.admit = opts.admit;
@@ -140,6 +144,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.trustProxy = opts.trustProxy ?? ProxyTrust.none;
     this.relay = opts.relay;
     this.fleet = opts.fleet;
+    this.ice = opts.ice;
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.roomsPerAddress = new AddressQuota(this.limits.roomsPerAddress);
@@ -232,6 +237,9 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     if (++room.frames > this.limits.assemblyMaxFramesPerRoom) {
       this.evaporate(room, "too many frames");
       return;
+    }
+    if (room.state === "live" || room.state === "assembling") {
+      if (this.onIceRequest(conn, data, isBinary)) return;
     }
     if (room.state !== "assembling" || conn.letter !== owner(room.index)) {
       this.evaporate(room, `unexpected message from Half-${conn.letter}`);
@@ -437,6 +445,16 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     );
   }
 
+  /** A half asks for fresh ICE servers (its TURN credential runs out); true when handled. */
+  private onIceRequest(conn: Conn, data: RawData, isBinary: boolean): boolean {
+    // Cheap test first: block answers are the common frame and never say "ice".
+    if (isBinary || !(data as Buffer).includes('"ice"')) return false;
+    if (frameObject(data, isBinary, false)?.op !== "ice") return false;
+    const servers = this.ice ? iceServersFor(this.ice, this.now()) : undefined;
+    conn.ws.send(JSON.stringify({ op: "ice_servers", ice_servers: servers ?? [] }));
+    return true;
+  }
+
   private onBlock(room: Room, conn: Conn, data: RawData, isBinary: boolean): void {
     const msg = frameObject(data, isBinary, false);
     const fault = answerFault(msg, room, this.limits.maxBlockBytes);
@@ -492,7 +510,10 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     if (room.state !== "live") return;
     for (const letter of LETTERS) {
       // A relay path is "/relay/", a tag and a base64url token: nothing in it needs escaping.
-      room[letter]!.ws.send(`{"op":"relay_ready","path":"${relay.paths[letter]}"}`);
+      // Each half gets its own TURN credential; apps that know no "ice_servers" skip it.
+      const servers = this.ice ? iceServersFor(this.ice, this.now()) : undefined;
+      const extra = servers ? `,"ice_servers":${JSON.stringify(servers)}` : "";
+      room[letter]!.ws.send(`{"op":"relay_ready","path":"${relay.paths[letter]}"${extra}}`);
     }
     this.log.line(`${room.tag} assembled from ${blockCount} blocks, relay live`);
     // The link may linger in the friend's history; once used it must open nothing.

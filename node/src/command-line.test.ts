@@ -64,6 +64,42 @@ describe("parseCommandLine", () => {
   });
 
   it.each([
+    [["--stun-url", "stun:n:19302"], {}, { ice: { stunUrls: ["stun:n:19302"], turnUrls: [] } }],
+    [
+      ["--turn-url", "turn:n:3478?transport=udp", "--turn-url", "turns:n:5349"],
+      { ORVALE_TURN_SECRET: "env-secret" },
+      {
+        ice: {
+          stunUrls: [],
+          turnUrls: ["turn:n:3478?transport=udp", "turns:n:5349"],
+          turnSecret: "env-secret",
+        },
+      },
+    ],
+    [
+      ["--turn-url", "turn:n:3478", "--turn-secret", "flag-secret"],
+      { ORVALE_TURN_SECRET: "env-secret" },
+      { ice: { stunUrls: [], turnUrls: ["turn:n:3478"], turnSecret: "flag-secret" } },
+    ],
+    [["--coturn"], {}, { localCoturn: true }],
+    [
+      ["--coturn"],
+      { ORVALE_TURN_SECRET: "env-secret" },
+      { localCoturn: true, ice: { stunUrls: [], turnUrls: [], turnSecret: "env-secret" } },
+    ],
+    // A TURN server named on the command line stands; no coturn of our own then.
+    [
+      ["--coturn", "--turn-url", "turn:n:3478", "--turn-secret", "s"],
+      {},
+      { ice: { stunUrls: [], turnUrls: ["turn:n:3478"], turnSecret: "s" } },
+    ],
+    // The secret in the environment alone (as a fleet exports it) turns nothing on.
+    [[], { ORVALE_TURN_SECRET: "env-secret" }, {}],
+  ])("reads the STUN and TURN settings from %j and %j", (args, env, extra) => {
+    expect(parseCommandLine(args, env)).toEqual({ ...LOCAL, ...extra });
+  });
+
+  it.each([
     [
       [
         "--redis",
@@ -151,6 +187,14 @@ describe("parseCommandLine", () => {
     [["--listen-backlog", "0"], {}, /the listen backlog must be a number from 1 to 65535, got "0"/],
     [["--listen-backlog", "lots"], {}, /got "lots"/],
     [[], { ORVALE_LISTEN_BACKLOG: "70000" }, /got "70000"/],
+    [["--turn-url", "turn:t:3478"], {}, /--turn-url needs --turn-secret \(or ORVALE_TURN_SECRET\)/],
+    [["--turn-secret", "s"], {}, /--turn-secret goes with --turn-url or --coturn/],
+    [
+      ["--turn-url", "http://t", "--turn-secret", "s"],
+      {},
+      /--turn-url must be a turn: or turns: URL/,
+    ],
+    [["--stun-url", "t:19302"], {}, /--stun-url must be a stun: or stuns: URL, got "t:19302"/],
   ])("refuses %j in one line", (args, env, message) => {
     const err = (() => {
       try {

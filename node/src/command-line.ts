@@ -2,6 +2,10 @@
 import { parseArgs } from "node:util";
 import { FLEET_TAG_PATTERN } from "./relay-path.ts";
 import type { NodeOptions } from "./server.ts";
+import { iceUrlFault } from "./turn-credentials.ts";
+
+/** The node's options, and whether to start a coturn of its own beside it. */
+export type CommandLine = NodeOptions & { localCoturn?: true };
 
 /** A command line that cannot be used; its message is shown as it stands. */
 export class UsageError extends Error {
@@ -9,18 +13,18 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy [CIDR,...]] [--listen-backlog N] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT [--fleet-tag NAME] [--fleet-listen HOST:PORT]]";
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy [CIDR,...]] [--listen-backlog N] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT [--fleet-tag NAME] [--fleet-listen HOST:PORT]] [--stun-url stun:HOST:PORT]... [--turn-url turn:HOST:PORT --turn-secret TEXT]... [--coturn]";
 
 /**
  * Reads the flags, falling back to HOST, PORT, ORVALE_LISTEN_BACKLOG, ORVALE_TRUST_PROXY,
- * ORVALE_REDIS_URL, ORVALE_FLEET_SECRET, ORVALE_FLEET_TAG and ORVALE_FLEET_LISTEN; throws
+ * ORVALE_REDIS_URL, ORVALE_FLEET_SECRET, ORVALE_FLEET_TAG, ORVALE_FLEET_LISTEN and ORVALE_TURN_SECRET; throws
  * UsageError for anything wrong.
  */
 export function parseCommandLine(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
-): NodeOptions | "help" {
-  let values: Record<string, string | boolean | undefined>;
+): CommandLine | "help" {
+  let values: Record<string, string | boolean | string[] | undefined>;
   try {
     ({ values } = parseArgs({
       // A bare --trust-proxy, as it always was, trusts any peer: it becomes an empty list.
@@ -43,6 +47,10 @@ export function parseCommandLine(
         "fleet-secret": { type: "string" },
         "fleet-tag": { type: "string" },
         "fleet-listen": { type: "string" },
+        "stun-url": { type: "string", multiple: true },
+        "turn-url": { type: "string", multiple: true },
+        "turn-secret": { type: "string" },
+        coturn: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -62,7 +70,7 @@ export function parseCommandLine(
   if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
     throw new UsageError(`the port must be a number from 0 to 65535, got "${portText}"`);
   }
-  const opts: NodeOptions = { host, port: Number(portText) };
+  const opts: CommandLine = { host, port: Number(portText) };
   const cert = text("tls-cert");
   const key = text("tls-key");
   if (cert !== undefined) opts.tlsCert = cert;
@@ -85,7 +93,45 @@ export function parseCommandLine(
     opts.trustProxy = trust.split(",").map((entry) => entry.trim());
   }
   Object.assign(opts, fleetOptions(text, env));
+  const list = (name: string) => {
+    const value = values[name];
+    return Array.isArray(value) ? value.filter((v) => v !== "") : [];
+  };
+  Object.assign(opts, iceOptions(list, nonEmpty(text("turn-secret")), env, values.coturn === true));
   return opts;
+}
+
+/**
+ * STUN and TURN for the halves. TURN URLs need the secret the TURN server shares; with
+ * --coturn and no TURN URL, main starts a coturn of its own and fills both in.
+ */
+function iceOptions(
+  list: (name: string) => string[],
+  secretFlag: string | undefined,
+  env: Readonly<Record<string, string | undefined>>,
+  coturn: boolean,
+): Pick<CommandLine, "ice" | "localCoturn"> {
+  const stunUrls = list("stun-url");
+  const turnUrls = list("turn-url");
+  for (const url of stunUrls) throwIf(iceUrlFault(url, "stun"));
+  for (const url of turnUrls) throwIf(iceUrlFault(url, "turn"));
+  const turnSecret = secretFlag ?? nonEmpty(env.ORVALE_TURN_SECRET);
+  if (turnUrls.length > 0 && turnSecret === undefined) {
+    throw new UsageError("--turn-url needs --turn-secret (or ORVALE_TURN_SECRET)");
+  }
+  if (secretFlag !== undefined && turnUrls.length === 0 && !coturn) {
+    throw new UsageError("--turn-secret goes with --turn-url or --coturn");
+  }
+  const ice =
+    turnSecret !== undefined && (turnUrls.length > 0 || coturn)
+      ? { stunUrls, turnUrls, turnSecret }
+      : { stunUrls, turnUrls };
+  const localCoturn = coturn && turnUrls.length === 0 ? { localCoturn: true as const } : {};
+  return stunUrls.length > 0 || "turnSecret" in ice ? { ...localCoturn, ice } : localCoturn;
+}
+
+function throwIf(fault: string | undefined): void {
+  if (fault !== undefined) throw new UsageError(fault);
 }
 
 /** The fleet's settings go together: a shared store is of no use without the pipes. */

@@ -29,6 +29,7 @@ import { RelayEndpoint } from "./relay.ts";
 import { refuseConnection } from "./socket-server.ts";
 import { SocketTally } from "./socket-tally.ts";
 import { StashEndpoint, storeCaps } from "./stash.ts";
+import type { IceSettings } from "./turn-credentials.ts";
 import { holdYoungGeneration } from "./young-generation.ts";
 
 export interface NodeOptions {
@@ -68,6 +69,8 @@ export interface NodeOptions {
    * or true for any peer at all.
    */
   trustProxy?: boolean | readonly string[];
+  /** STUN and TURN servers for the halves' peer connections; none by default. */
+  ice?: IceSettings;
 }
 
 export interface RunningNode {
@@ -147,6 +150,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     limits: opts.limits,
     now,
     fleet,
+    ...(opts.ice ? { ice: opts.ice } : {}),
   });
   fleet?.serve({ assembly, relay });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];

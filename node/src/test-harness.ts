@@ -10,6 +10,7 @@ import type { InviteOutcome, RoomAdmission } from "./endpoint.ts";
 import type { Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { RelayEndpoint } from "./relay.ts";
+import type { IceSettings } from "./turn-credentials.ts";
 
 export interface Harness {
   /** "ws://127.0.0.1:<port>" */
@@ -29,6 +30,7 @@ export async function startHarness(
     outcome?: InviteOutcome;
     limits?: Partial<Limits>;
     now?: () => number;
+    ice?: IceSettings;
   } = {},
 ): Promise<Harness> {
   const lines: string[] = [];
@@ -41,6 +43,7 @@ export async function startHarness(
     relay,
     limits: opts.limits,
     now: opts.now,
+    ...(opts.ice ? { ice: opts.ice } : {}),
   });
   const server: Server = createServer((_req, res) => res.writeHead(404).end());
   server.on("upgrade", (req, socket, head) => {
