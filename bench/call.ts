@@ -183,9 +183,12 @@ async function callFrames(): Promise<string[]> {
     sendControl: (frame: Record<string, unknown>) => wire.push(JSON.stringify(frame)),
   };
   const peers: PeerHandlers[] = [];
-  const stun = () => "stun:127.0.0.1:19302";
-  const caller = new CallEngine(relay, { media: benchMedia("offer", peers), stunUrl: stun });
-  const callee = new CallEngine(relay, { media: benchMedia("answer", peers), stunUrl: stun });
+  const ice = () => ({
+    iceServers: [{ urls: ["stun:127.0.0.1:19302"] }],
+    iceTransportPolicy: "all" as const,
+  });
+  const caller = new CallEngine(relay, { media: benchMedia("offer", peers), ice });
+  const callee = new CallEngine(relay, { media: benchMedia("answer", peers), ice });
   await caller.startCall(true);
   await callee.onSignal(JSON.parse(wire[0]!) as Record<string, unknown>);
   await callee.accept();

@@ -40,7 +40,6 @@ async function join(link: string) {
     createPeer: async () => {
       throw new Error("no direct channel");
     },
-    stunUrl: "stun:127.0.0.1:19302",
   });
   await xfer.setup().catch(() => undefined);
   return {

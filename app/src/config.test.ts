@@ -17,7 +17,10 @@ describe("config", () => {
     expect(directoryUrl()).toBe("http://127.0.0.1:8080/directory");
   });
 
-  it("uses a public STUN server on port 19302", () => {
-    expect(stunUrl()).toMatch(/^stun:[a-z0-9.-]+:19302$/);
+  it.each([
+    ["https://orvale.example.org:8443", "stun:orvale.example.org:19302"],
+    ["http://[::1]:9000", "stun:[::1]:19302"],
+  ])("asks STUN of the page's own host %s, port 19302: %s", (origin, url) => {
+    expect(stunUrl(new URL(origin))).toBe(url);
   });
 });

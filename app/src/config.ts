@@ -43,7 +43,11 @@ export function directoryUrl(): string {
   return setting(import.meta.env.VITE_ORVALE_DIRECTORY_URL) ?? `${pageOrigin().origin}/directory`;
 }
 
-/** The STUN server for direct links and calls: VITE_ORVALE_STUN_URL, else a public one. */
-export function stunUrl(): string {
-  return setting(import.meta.env.VITE_ORVALE_STUN_URL) ?? "stun:stun.l.google.com:19302";
+/**
+ * The STUN server for direct links and calls when the node names none:
+ * VITE_ORVALE_STUN_URL, else this page's own host on 19302 (the coturn beside the node),
+ * so no third party learns either phone's address.
+ */
+export function stunUrl(origin: URL = pageOrigin()): string {
+  return setting(import.meta.env.VITE_ORVALE_STUN_URL) ?? `stun:${origin.hostname}:19302`;
 }

@@ -43,11 +43,14 @@ export interface PeerConnectionLike {
   setLocalDescription(description: SessionDescriptionInit): Promise<void>;
   setRemoteDescription(description: SessionDescriptionInit): Promise<void>;
   addIceCandidate(candidate: IceCandidateInit): Promise<void>;
+  /** The browser's stats report; stand-ins in tests may have none. */
+  getStats?(): Promise<{ forEach(fn: (value: unknown) => void): void }>;
   close(): void;
 }
 
 export interface PeerConfig {
-  iceServers: { urls: string }[];
+  iceServers: RTCIceServer[];
+  iceTransportPolicy: "all" | "relay";
   sdpSemantics: "unified-plan";
 }
 

@@ -12,6 +12,7 @@ vi.mock("@material/web/button/filled-button.js", () => ({}));
 vi.mock("@material/web/iconbutton/icon-button.js", () => ({}));
 vi.mock("@material/web/progress/circular-progress.js", () => ({}));
 vi.mock("@material/web/radio/radio.js", () => ({}));
+vi.mock("@material/web/switch/switch.js", () => ({}));
 vi.mock("./session/session-screen.tsx", () => ({ SessionScreen: () => null }));
 
 function renderHome(deps: Partial<HomeScreenDeps> = {}) {

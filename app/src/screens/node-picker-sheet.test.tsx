@@ -7,6 +7,7 @@ import type { NodeOption } from "./node-picker-sheet-state.ts";
 vi.mock("@material/web/button/filled-button.js", () => ({}));
 vi.mock("@material/web/progress/circular-progress.js", () => ({}));
 vi.mock("@material/web/radio/radio.js", () => ({}));
+vi.mock("@material/web/switch/switch.js", () => ({}));
 
 const DEFAULT: NodeOption = {
   name: "Home node",

@@ -1,6 +1,7 @@
 /** The node picker's content, shown in a bottom sheet from the home screen. */
 import { useEffect, useId, useState } from "react";
 import { useStore } from "../ui/use-store.ts";
+import { HideAddressSwitch } from "./hide-address-switch.tsx";
 import { type NodePickerDeps, NodePickerSheetState } from "./node-picker-sheet-state.ts";
 import "@material/web/button/filled-button.js";
 import "@material/web/progress/circular-progress.js";
@@ -114,6 +115,8 @@ export function NodePickerSheet({ current, onSave, deps }: NodePickerSheetProps)
       <md-filled-button className="orvale-node-picker-save" onClick={state.save}>
         Save
       </md-filled-button>
+      {/* Not part of Save: it counts at once, for the next call or link. */}
+      <HideAddressSwitch />
     </div>
   );
 }

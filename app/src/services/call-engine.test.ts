@@ -143,7 +143,13 @@ function rig() {
   const sent: Record<string, unknown>[] = [];
   const engine = new CallEngine(
     { sendControl: (frame) => sent.push(frame) },
-    { media, stunUrl: () => "stun:stun.example.net:19302" },
+    {
+      media,
+      ice: () => ({
+        iceServers: [{ urls: ["stun:stun.example.net:19302"] }],
+        iceTransportPolicy: "all",
+      }),
+    },
   );
   const states: CallState[] = [];
   const events: string[] = [];
@@ -380,7 +386,8 @@ describe("CallEngine", () => {
         { audio, video: video ? { width: 640, height: 480, facingMode: "user" } : false },
       ]);
       expect(r.media.peer.config).toEqual({
-        iceServers: [{ urls: "stun:stun.example.net:19302" }],
+        iceServers: [{ urls: ["stun:stun.example.net:19302"] }],
+        iceTransportPolicy: "all",
         sdpSemantics: "unified-plan",
       });
       expect(r.engine.isVideo).toBe(video);

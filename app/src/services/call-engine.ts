@@ -4,7 +4,6 @@
  * through the room's relay. There is at most one call, and no renegotiation.
  */
 
-import { stunUrl } from "../config.ts";
 import {
   type CallMedia,
   type CallPeer,
@@ -15,6 +14,7 @@ import {
 } from "../platform/call-media.ts";
 import { Broadcast } from "./broadcast.ts";
 import { MAX_PENDING_ICE, readCandidate } from "./ice-candidate.ts";
+import { defaultIce, type IceSource, rtcIceServers } from "./ice-servers.ts";
 
 export const CallState = {
   idle: "idle",
@@ -41,8 +41,8 @@ export interface CallSignalling {
 
 export interface CallEngineDeps {
   media?: CallMedia;
-  /** Read once per call; defaults to the build's STUN setting. */
-  stunUrl?: () => string;
+  /** Read once per peer connection; defaults to the build's STUN setting. */
+  ice?: IceSource;
 }
 
 interface PendingOffer {
@@ -84,14 +84,14 @@ export class CallEngine {
   private starting = false;
   private disposed = false;
   private readonly media: CallMedia;
-  private readonly stun: () => string;
+  private readonly ice: IceSource;
   private readonly stateStream = new Broadcast<CallState>();
   private readonly eventStream = new Broadcast<CallEvent>();
 
   constructor(relay: CallSignalling, deps: CallEngineDeps = {}) {
     this.relay = relay;
     this.media = deps.media ?? webCallMedia;
-    this.stun = deps.stunUrl ?? stunUrl;
+    this.ice = deps.ice ?? defaultIce;
   }
 
   get state(): Broadcast<CallState> {
@@ -381,7 +381,12 @@ export class CallEngine {
   }
 
   private configuration(): PeerConfiguration {
-    return { iceServers: [{ urls: this.stun() }], sdpSemantics: "unified-plan" };
+    const ice = this.ice();
+    return {
+      iceServers: rtcIceServers(ice),
+      iceTransportPolicy: ice.iceTransportPolicy,
+      sdpSemantics: "unified-plan",
+    };
   }
 
   private sendKind(kind: string, members: Record<string, unknown> = {}): void {

@@ -11,6 +11,8 @@ import type {
   PeerConnectionLike,
 } from "../platform/peer-connection.ts";
 import { MAX_PENDING_ICE, readCandidate } from "./ice-candidate.ts";
+import { selectedPairRelayed, statsList } from "./ice-route.ts";
+import { type IceSource, rtcIceServers } from "./ice-servers.ts";
 
 /** What the link reports to the file service that owns it. */
 export interface FileLinkEvents {
@@ -23,11 +25,13 @@ export interface FileLinkEvents {
   drained(): void;
   /** The channel closed or failed. */
   broken(): void;
+  /** The open channel's path runs through a TURN relay (true) or not (false). */
+  route(relayed: boolean): void;
 }
 
 export interface FileLinkOptions {
   createPeer: CreatePeer;
-  stunUrl: string;
+  ice: IceSource;
   /** The send buffer level at which the channel reports it has drained. */
   lowWater: number;
 }
@@ -65,8 +69,10 @@ export class FileLink {
 
   /** Starts this side's part of the negotiation; rejects with the stack's error. */
   async setup(): Promise<void> {
+    const ice = this.options.ice();
     const creating = this.options.createPeer({
-      iceServers: [{ urls: this.options.stunUrl }],
+      iceServers: rtcIceServers(ice),
+      iceTransportPolicy: ice.iceTransportPolicy,
       sdpSemantics: "unified-plan",
     });
     this.peerPending = creating.catch(() => undefined);
@@ -163,7 +169,9 @@ export class FileLink {
     channel.binaryType = "arraybuffer";
     channel.bufferedAmountLowThreshold = this.options.lowWater;
     channel.onopen = () => {
-      if (channel.readyState === "open") this.events.opened();
+      if (channel.readyState !== "open") return;
+      this.events.opened();
+      void this.reportRoute();
     };
     channel.onbufferedamountlow = () => this.events.drained();
     const broken = () => {
@@ -172,6 +180,18 @@ export class FileLink {
     channel.onclose = broken;
     channel.onerror = broken;
     channel.onmessage = (ev) => this.events.message(ev.data);
+  }
+
+  /** Reads the selected pair's candidates from the stats, once the channel is open. */
+  private async reportRoute(): Promise<void> {
+    const peer = this.peer;
+    if (!peer?.getStats) return;
+    try {
+      const relayed = selectedPairRelayed(statsList(await peer.getStats()));
+      if (relayed !== undefined && !this.closed) this.events.route(relayed);
+    } catch {
+      // No stats: the label keeps saying "direct link", which is true either way.
+    }
   }
 
   private async drainIce(peer: PeerConnectionLike): Promise<void> {

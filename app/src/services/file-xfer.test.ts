@@ -74,12 +74,10 @@ async function pair(direct: boolean, pause: (ms: number) => Promise<void> = inst
   const a = new FileXfer("A", NONCE, relayA, {
     createPeer: peers.createA,
     pause,
-    stunUrl: "stun:stun.test:19302",
   });
   const b = new FileXfer("B", NONCE, relayB, {
     createPeer: peers.createB,
     pause,
-    stunUrl: "stun:stun.test:19302",
   });
   relayA.far = route(b);
   relayB.far = route(a);
@@ -171,6 +169,29 @@ describe("FileXfer", () => {
         "candidate:3",
       ]);
     });
+
+    it.each([
+      ["all", [{ urls: ["stun:node.test:19302"] }]],
+      ["relay", [{ urls: ["turn:node.test:3478"], username: "9:t", credential: "c" }]],
+    ] as const)(
+      "builds its peer connection with the room's ICE servers, policy %s",
+      async (policy, servers) => {
+        const configs: unknown[] = [];
+        const peers = peerPair();
+        const xfer = new FileXfer("A", NONCE, new WireRelay(), {
+          createPeer: (config) => {
+            configs.push(config);
+            return peers.createA(config);
+          },
+          ice: () => ({ iceServers: servers, iceTransportPolicy: policy }),
+        });
+        await xfer.setup();
+        expect(configs).toEqual([
+          { iceServers: servers, iceTransportPolicy: policy, sdpSemantics: "unified-plan" },
+        ]);
+        await xfer.dispose();
+      },
+    );
 
     it("holds a bounded number of candidates while no offer comes", async () => {
       const peers = peerPair();

@@ -6,7 +6,6 @@
  * direct pieces carry no id, so two files in flight there would corrupt each other.
  */
 
-import { stunUrl } from "../config.ts";
 import { Pacer } from "../platform/pacer.ts";
 import {
   type CreatePeer,
@@ -33,6 +32,7 @@ import {
   TAG_LEN,
 } from "./file-frames.ts";
 import { FileLink } from "./file-link.ts";
+import { defaultIce, type IceSource } from "./ice-servers.ts";
 import { FileBoundError, type FilePath, IncomingFiles, type Recv } from "./incoming-files.ts";
 import { ACK_EVERY, deriveAckKey, Flight, openAck, sealAck } from "./relay-window.ts";
 
@@ -85,7 +85,8 @@ export interface FileXferDeps {
   createPeer?: CreatePeer;
   /** Waits about `ms` milliseconds between relay pieces. */
   pause?: (ms: number) => Promise<void>;
-  stunUrl?: string;
+  /** The room's ICE servers and policy; the build's STUN default without them. */
+  ice?: IceSource;
   now?: () => number;
 }
 
@@ -109,6 +110,7 @@ export class FileXfer {
   private readonly receivedStream = new Broadcast<ReceivedFile>();
   private readonly eventStream = new Broadcast<string>();
   private readonly linkStream = new Broadcast<boolean>();
+  private readonly routeStream = new Broadcast<boolean>();
   private readonly arrivalStream = new Broadcast<FileArrival>();
   private readonly lastReport = new Map<string, number>();
   private sendQueue: Promise<void> = Promise.resolve();
@@ -137,6 +139,7 @@ export class FileXfer {
         },
         message: (data) => this.onChannelMessage(data),
         drained: () => this.drainWaiter?.resume(),
+        route: (relayed) => this.routeStream.add(relayed),
         broken: () => {
           if (this.disposed) return;
           this.drainWaiter?.fail(new Error("data channel closed"));
@@ -151,7 +154,7 @@ export class FileXfer {
       },
       {
         createPeer: deps.createPeer ?? createBrowserPeer,
-        stunUrl: deps.stunUrl ?? stunUrl(),
+        ice: deps.ice ?? defaultIce,
         lowWater: CHANNEL_LOW_WATER,
       },
     );
@@ -167,6 +170,11 @@ export class FileXfer {
 
   get linkState(): Broadcast<boolean> {
     return this.linkStream;
+  }
+
+  /** Once the direct channel is open: true when its path runs through a TURN relay. */
+  get linkRoute(): Broadcast<boolean> {
+    return this.routeStream;
   }
 
   /** Files on their way in, reported at most every ARRIVAL_REPORT_MS each, and at their end. */
@@ -253,6 +261,7 @@ export class FileXfer {
     this.receivedStream.close();
     this.eventStream.close();
     this.linkStream.close();
+    this.routeStream.close();
     this.arrivalStream.close();
   }
 

@@ -571,6 +571,31 @@ describe("OrvaleEngine", () => {
       expect(peer.open).toBe(true);
     });
 
+    it("keeps the node's ICE servers from relay_ready, and fresh ones it asks for", async () => {
+      const { engine, rec, peer } = await connected();
+      const turn = { urls: ["turn:n:3478"], username: "1:a", credential: "c1" };
+      peer.send({
+        op: "relay_ready",
+        path: "/relay/x",
+        ice_servers: [{ urls: "stun:n:19302" }, turn],
+      });
+      await rec.untilPhase(OrvalePhase.relayReady);
+      expect(engine.iceServers).toEqual([{ urls: ["stun:n:19302"] }, turn]);
+      const seen = peer.received.length;
+      engine.refreshIce();
+      expect(await peer.nextJson()).toEqual({ op: "ice" });
+      expect(peer.received).toHaveLength(seen + 1);
+      const fresh = { ...turn, username: "2:b", credential: "c2" };
+      peer.send({ op: "ice_servers", ice_servers: [fresh] });
+      await vi.waitFor(() => expect(engine.iceServers?.[0]?.username).toBe("2:b"));
+      // A malformed answer keeps what the half has.
+      peer.send({ op: "ice_servers", ice_servers: [{ urls: ["http://n"] }] });
+      peer.send({ op: "pong" });
+      await settle();
+      await settle();
+      expect(engine.iceServers).toEqual([fresh]);
+    });
+
     it.each([
       { path: 5 },
       { path: "@elsewhere.example/x" },

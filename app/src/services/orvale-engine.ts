@@ -7,6 +7,7 @@ import { openSocket, type SocketConnection, type SocketData } from "../platform/
 import { Broadcast } from "./broadcast.ts";
 import { utf8Decode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
+import { type IceServer, readIceServers } from "./ice-servers.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";
 import type { EncryptedRecipe } from "./recipe-service.ts";
 import { seatToken } from "./seat-token.ts";
@@ -46,6 +47,8 @@ const DEFAULT_RELAY_PATH = "/relay";
 export class OrvaleEngine {
   phase: OrvalePhase = OrvalePhase.idle;
   relayPath: string | undefined;
+  /** The STUN and TURN servers the node handed this half; undefined when it named none. */
+  iceServers: IceServer[] | undefined;
   lastError: string | undefined;
 
   private channel: SocketConnection | undefined;
@@ -118,6 +121,11 @@ export class OrvaleEngine {
     });
   }
 
+  /** Asks the node for fresh ICE servers once the relay is live; they replace `iceServers`. */
+  refreshIce(): void {
+    if (this.phase === OrvalePhase.relayReady && !this.disposed) this.channel?.send('{"op":"ice"}');
+  }
+
   /** Releases the subscription, the connection, then both streams, in that order. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
@@ -167,6 +175,10 @@ export class OrvaleEngine {
       case "relay_ready":
         this.onRelayReady(msg);
         return;
+      case "ice_servers":
+        // A fresh TURN credential, asked for with refreshIce; a malformed one keeps the last.
+        this.iceServers = readIceServers(msg.ice_servers) ?? this.iceServers;
+        return;
       case "evaporate":
         this.emit(`server evaporated assembly: ${textForm(msg.reason)}`);
         this.setPhase(OrvalePhase.evaporated);
@@ -185,6 +197,7 @@ export class OrvaleEngine {
       return;
     }
     this.relayPath = path;
+    this.iceServers = readIceServers(msg.ice_servers);
     this.emit(`assembly complete — relay live at ${withoutToken(path)}`);
     this.setPhase(OrvalePhase.relayReady);
   }

@@ -15,6 +15,7 @@ import {
   type PeerMedia,
 } from "../../services/call-control.ts";
 import { CallEngine, type CallEvent, CallState } from "../../services/call-engine.ts";
+import type { IceSource } from "../../services/ice-servers.ts";
 import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
 import type { ControlRouter } from "./control-router.ts";
 
@@ -56,6 +57,8 @@ export interface CallHost {
   callStateChanged?(state: CallState, video: boolean): void;
   /** The person started or accepted a call: a moment to ask for notifications. */
   userStartedCall?(): void;
+  /** The room's ICE servers and policy for calls. */
+  readonly ice?: IceSource;
 }
 
 export interface CallDeps {
@@ -108,7 +111,8 @@ export class CallWiring implements CallActions {
     this.pairNonce = pairNonce;
     this.half = half;
     this.now = deps.now ?? Date.now;
-    this.createCall = deps.createCall ?? ((relay) => new CallEngine(relay));
+    const ice = host.ice ? { ice: host.ice } : {};
+    this.createCall = deps.createCall ?? ((relay) => new CallEngine(relay, ice));
     const createRenderer = deps.createRenderer ?? defaultRenderer;
     this.localRenderer = createRenderer("local");
     this.remoteRenderer = createRenderer("remote");

@@ -15,6 +15,7 @@ import {
   type ReceivedFile,
   type SendFileOptions,
 } from "../../services/file-xfer.ts";
+import type { IceSource } from "../../services/ice-servers.ts";
 import type { ControlRouter } from "./control-router.ts";
 import { type FileKind, fileKind, mimeFor } from "./file-format.ts";
 import { fileOffers } from "./file-offers.ts";
@@ -25,6 +26,8 @@ import type { SessionLaunch } from "./session-launch.ts";
 export interface SessionFileXfer {
   readonly events: Broadcast<string>;
   readonly linkState: Broadcast<boolean>;
+  /** Absent on stand-ins that never open a direct channel. */
+  readonly linkRoute?: Broadcast<boolean>;
   readonly received: Broadcast<ReceivedFile>;
   readonly arrivals: Broadcast<FileArrival>;
   setup(): Promise<void>;
@@ -50,6 +53,8 @@ export interface FileHost {
   log(text: string): void;
   snack(text: string): void;
   changed(): void;
+  /** The room's ICE servers and policy for the direct link. */
+  readonly ice?: IceSource;
 }
 
 export interface FileDeps {
@@ -73,6 +78,8 @@ export interface ViewerState {
 export interface FileSnapshot {
   readonly canSendFile: boolean;
   readonly directLink: boolean;
+  /** The direct channel runs through the TURN relay: "relayed link". */
+  readonly relayedLink: boolean;
   /** Share sent so far of each own entry still sending. */
   readonly progress: ReadonlyMap<Msg, number>;
   /** The file arriving now, with the share of its ciphertext received. */
@@ -119,6 +126,7 @@ function viewerState(entry: Msg, bytes: Uint8Array): ViewerState {
 export class FileWiring {
   readonly xfer: SessionFileXfer;
   directLink = false;
+  relayedLink = false;
   readonly timers: ReturnType<typeof setTimeout>[] = [];
   private readonly host: FileHost;
   private readonly pick: () => Promise<PickedFile | null>;
@@ -138,8 +146,10 @@ export class FileWiring {
     this.pick = deps.pickFile ?? pickFile;
     this.save = deps.saveFile ?? saveFile;
     this.now = deps.now ?? (() => performance.now());
+    const ice = host.ice ? { ice: host.ice } : {};
     const create =
-      deps.createXfer ?? ((l: SessionLaunch, r: FileRelay) => new FileXfer(l.half, l.pairNonce, r));
+      deps.createXfer ??
+      ((l: SessionLaunch, r: FileRelay) => new FileXfer(l.half, l.pairNonce, r, ice));
     this.xfer = create(launch, relay);
   }
 
@@ -159,6 +169,12 @@ export class FileWiring {
     xfer.linkState.listen((open) => {
       if (!this.host.isMounted()) return;
       this.directLink = open;
+      if (!open) this.relayedLink = false;
+      this.redraw();
+    });
+    xfer.linkRoute?.listen((relayed) => {
+      if (!this.host.isMounted()) return;
+      this.relayedLink = relayed && this.directLink;
       this.redraw();
     });
     xfer.received.listen(this.onFileReceived);
@@ -313,6 +329,7 @@ export class FileWiring {
     this.current ??= {
       canSendFile: true,
       directLink: this.directLink,
+      relayedLink: this.relayedLink,
       progress: this.progress,
       arriving: arriving && {
         name: arriving.name,

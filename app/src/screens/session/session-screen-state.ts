@@ -6,10 +6,12 @@
 import type { Broadcast } from "../../services/broadcast.ts";
 import { utf8Encode } from "../../services/bytes.ts";
 import type { CallState } from "../../services/call-engine.ts";
+import { defaultIceServers, type IceServer, type PeerIce } from "../../services/ice-servers.ts";
 import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { type ControlFrame, RelayClient, type RelayMessage } from "../../services/relay-client.ts";
 import { messengerKey } from "../../ui/messenger.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
+import { type HideAddressSetting, hideAddress } from "../hide-address.ts";
 import { type CallDeps, type CallSnapshot, CallWiring } from "./call-wiring.ts";
 import { ConnectionWatch } from "./connection-watch.ts";
 import { ControlRouter } from "./control-router.ts";
@@ -37,6 +39,8 @@ export const CONNECTION_LOST = "Connection to the node was lost";
  * line must not grow it for as long as the room lives. A room has a few dozen.
  */
 export const MAX_LOG_LINES = 500;
+/** Fresh TURN credentials well before the node's hour-long ones run out. */
+export const ICE_REFRESH_MS = 45 * 60_000;
 
 /** The engine as the controller drives it. */
 export interface SessionEngine {
@@ -45,6 +49,10 @@ export interface SessionEngine {
   /** The assembly connection ended by any hand but `dispose`. */
   readonly onClosed: Broadcast<void>;
   readonly relayPath: string | undefined;
+  /** The node's STUN and TURN for this half; undefined when it named none. */
+  readonly iceServers?: readonly IceServer[] | undefined;
+  /** Asks the node for fresh ones. */
+  refreshIce?(): void;
   start(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -92,6 +100,8 @@ export interface SessionDeps {
   files?: FileDeps;
   /** The ringer, the notifier and the page's presence. */
   alerts?: RoomAlertDeps;
+  /** "Hide my address"; defaults to the page's one setting. */
+  hideAddress?: HideAddressSetting;
 }
 
 export interface SessionSnapshot {
@@ -103,6 +113,9 @@ export interface SessionSnapshot {
   readonly input: string;
   readonly live: boolean;
   readonly directLink: boolean;
+  /** The direct channel runs through TURN. */
+  readonly relayedLink: boolean;
+  readonly hideAddress: boolean;
   readonly calls: CallSnapshot;
   /** The file half, once the relay is connected. */
   readonly files: FileSnapshot | undefined;
@@ -148,6 +161,9 @@ export class SessionScreenState {
   private endedBySocket = false;
   private readonly watch = new ConnectionWatch(() => this.snack(CONNECTION_LOST));
   private returnTimer: ReturnType<typeof setTimeout> | undefined;
+  private iceRefresh: ReturnType<typeof setInterval> | undefined;
+  private readonly hide: HideAddressSetting;
+  private readonly unlistenHide: () => void;
   private readonly scrollers: Partial<Record<ScrollTarget, Scroller>> = {};
   private readonly listeners = new Set<() => void>();
   private current: SessionSnapshot | undefined;
@@ -171,7 +187,13 @@ export class SessionScreenState {
     this.nextFrame = deps.nextFrame ?? defaultNextFrame;
     this.fileDeps = deps.files;
     this.alerts = new RoomAlerts(deps.alerts);
+    this.hide = deps.hideAddress ?? hideAddress;
+    this.unlistenHide = this.hide.listen(() => {
+      if (this.mounted) this.changed();
+    });
+    void this.hide.load();
     this.fileHost = {
+      ice: this.ice,
       isMounted: () => this.mounted,
       addMsg: (msg) => {
         if (!msg.mine) this.alerts.newEntry();
@@ -200,6 +222,7 @@ export class SessionScreenState {
       changed: () => this.changed(),
       callStateChanged: (state: CallState, video: boolean) => this.alerts.callState(state, video),
       userStartedCall: () => this.alerts.askPermission(),
+      ice: this.ice,
     };
     this.calls = new CallWiring(launch.pairNonce, host, deps.calls, launch.half);
   }
@@ -224,6 +247,20 @@ export class SessionScreenState {
   get isLive(): boolean {
     return this.phase === OrvalePhase.relayReady && this.relay !== undefined;
   }
+
+  /**
+   * The ICE of each new peer connection: the node's servers (else the build's STUN) and,
+   * with "Hide my address" on, relayed candidates only.
+   */
+  readonly ice = (): PeerIce => ({
+    iceServers: this.engineField?.iceServers ?? defaultIceServers(),
+    iceTransportPolicy: this.hide.value ? "relay" : "all",
+  });
+
+  /** The room menu's "Hide my address" switch; it counts for the next call or link. */
+  setHideAddress = (on: boolean): void => {
+    if (this.mounted) void this.hide.set(on);
+  };
 
   /** Creates and starts the engine; call once, right after construction. */
   start(): void {
@@ -272,6 +309,10 @@ export class SessionScreenState {
     relay.onClosed.listen(this.onRelayClosed);
     this.startFileAndCallServices(relay);
     this.relay = relay;
+    const engine = this.engine;
+    if (engine.refreshIce && engine.iceServers) {
+      this.iceRefresh = setInterval(() => engine.refreshIce?.(), ICE_REFRESH_MS);
+    }
     this.changed();
     if (this.launch.half === "A") this.alerts.friendJoined();
   }
@@ -375,6 +416,9 @@ export class SessionScreenState {
     this.mounted = false;
     clearTimeout(this.returnTimer);
     this.returnTimer = undefined;
+    clearInterval(this.iceRefresh);
+    this.iceRefresh = undefined;
+    this.unlistenHide();
     this.watch.dispose();
     this.alerts.dispose();
     this.releaseFileAndCallServices();
@@ -393,6 +437,8 @@ export class SessionScreenState {
       input: this.input,
       live: this.isLive,
       directLink: this.directLink,
+      relayedLink: this.files?.relayedLink ?? false,
+      hideAddress: this.hide.value,
       calls: this.calls.snapshot(),
       files: this.files?.snapshot(),
     };

@@ -85,6 +85,7 @@ vi.mock("@material/web/progress/circular-progress.js", () => ({}));
 vi.mock("@material/web/iconbutton/icon-button.js", () => ({}));
 vi.mock("@material/web/iconbutton/filled-icon-button.js", () => ({}));
 vi.mock("@material/web/button/text-button.js", () => ({}));
+vi.mock("@material/web/switch/switch.js", () => ({}));
 
 const launch: SessionLaunch = {
   half: "B",

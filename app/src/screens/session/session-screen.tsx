@@ -5,10 +5,14 @@ import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import "@material/web/iconbutton/icon-button.js";
 import "./session.css";
+import moreVertSvg from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import { OrvalePhase } from "../../services/orvale-engine.ts";
+import { BottomSheet } from "../../ui/bottom-sheet.tsx";
+import { Icon } from "../../ui/icon.tsx";
 import { TopBar } from "../../ui/top-bar.tsx";
 import { useStore } from "../../ui/use-store.ts";
+import { HideAddressSwitch } from "../hide-address-switch.tsx";
 import { CallButtons } from "./call-buttons.tsx";
 import { type CallControls, CallSection } from "./call-section.tsx";
 import { NO_CALLS } from "./call-wiring.ts";
@@ -101,12 +105,15 @@ function initialSnapshot(launch: SessionLaunch): SessionSnapshot {
     input: "",
     live: false,
     directLink: false,
+    relayedLink: false,
+    hideAddress: false,
     calls: NO_CALLS,
     files: undefined,
   };
 }
 
 function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: SessionActions }) {
+  const [menuOpen, setMenuOpen] = useState(false);
   return (
     <div className="session-screen">
       <TopBar
@@ -116,11 +123,22 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
         actions={
           snap.live ? (
             <>
-              <LinkLabel direct={snap.directLink} explain={actions.snack} />
+              <LinkLabel
+                direct={snap.directLink}
+                relayed={snap.relayedLink}
+                explain={actions.snack}
+              />
               <CallButtons
                 enabled={snap.calls.canCall}
                 startCall={(video) => actions.calls?.startCall(video)}
               />
+              <md-icon-button
+                aria-label="Room settings"
+                title="Room settings"
+                onClick={() => setMenuOpen(true)}
+              >
+                <Icon svg={moreVertSvg} />
+              </md-icon-button>
             </>
           ) : undefined
         }
@@ -150,6 +168,10 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
         )}
       </main>
       {snap.live && snap.files && <FileOverlays files={snap.files} actions={actions} />}
+      <BottomSheet open={menuOpen} onClose={() => setMenuOpen(false)} label="Room settings">
+        <h2 className="session-menu-title md-title-large">Room settings</h2>
+        <HideAddressSwitch />
+      </BottomSheet>
     </div>
   );
 }
@@ -159,15 +181,32 @@ export const DIRECT_LINK_EXPLAINED =
 export const RELAY_LINK_EXPLAINED =
   "Relay link: files pass through the node, still end-to-end encrypted.";
 
-function LinkLabel({ direct, explain }: { direct: boolean; explain: (text: string) => void }) {
+export const RELAYED_LINK_EXPLAINED =
+  "Relayed link: files pass through your node's TURN server, still end-to-end encrypted.";
+
+function LinkLabel({
+  direct,
+  relayed,
+  explain,
+}: {
+  direct: boolean;
+  relayed: boolean;
+  explain: (text: string) => void;
+}) {
+  const text = direct ? (relayed ? "relayed link" : "direct link") : "relay link";
+  const said = direct
+    ? relayed
+      ? RELAYED_LINK_EXPLAINED
+      : DIRECT_LINK_EXPLAINED
+    : RELAY_LINK_EXPLAINED;
   return (
     <button
       type="button"
       className="session-link-label md-label-small"
       style={{ color: direct ? "var(--orvale-green)" : "var(--md-sys-color-outline)" }}
-      onClick={() => explain(direct ? DIRECT_LINK_EXPLAINED : RELAY_LINK_EXPLAINED)}
+      onClick={() => explain(said)}
     >
-      {direct ? "direct link" : "relay link"}
+      {text}
     </button>
   );
 }
