@@ -168,6 +168,7 @@ function benchMedia(kind: "offer" | "answer", peers: PeerHandlers[]): CallMedia 
         setLocalDescription: async () => {},
         setRemoteDescription: async () => {},
         addIceCandidate: async () => {},
+        restartIce: () => {},
         close: async () => {},
         localSdp: sdp,
         remoteSdp: sdp,

@@ -43,6 +43,8 @@ export interface CallPeer {
   setLocalDescription(description: SessionDescription): Promise<void>;
   setRemoteDescription(description: SessionDescription): Promise<void>;
   addIceCandidate(candidate: IceCandidate): Promise<void>;
+  /** The next offer gathers fresh ICE credentials (a path was lost). */
+  restartIce(): void;
   close(): Promise<void>;
   /** The applied descriptions' texts, once there are any. */
   readonly localSdp: string | undefined;
@@ -110,6 +112,10 @@ class WebCallPeer implements CallPeer {
       sdpMid: c.sdpMid,
       sdpMLineIndex: c.sdpMLineIndex,
     });
+  }
+
+  restartIce(): void {
+    this.pc.restartIce();
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../../test/deferred.ts";
 import type {
   CallMedia,
@@ -9,7 +9,14 @@ import type {
   PeerHandlers,
   SessionDescription,
 } from "../platform/call-media.ts";
-import { CallEngine, CallState } from "./call-engine.ts";
+import {
+  CALL_CONNECT_MS,
+  CALL_LOST_MS,
+  CallEngine,
+  type CallOutcome,
+  CallState,
+  ICE_RESTART_RETRY_MS,
+} from "./call-engine.ts";
 import { MAX_PENDING_ICE } from "./ice-candidate.ts";
 
 class FakeTrack {
@@ -91,6 +98,11 @@ class FakePeer implements CallPeer {
     if (c.candidate === "bad") throw new Error("rejected candidate");
     this.journal.push(`ice ${c.candidate} ${c.sdpMid} ${c.sdpMLineIndex}`);
   }
+  restarts = 0;
+  restartIce(): void {
+    this.restarts += 1;
+    this.journal.push("restart ice");
+  }
   async close(): Promise<void> {
     this.closed = true;
     this.journal.push("close");
@@ -141,6 +153,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function rig() {
   const media = new FakeMedia();
   const sent: Record<string, unknown>[] = [];
+  const clock = { ms: 0 };
   const engine = new CallEngine(
     { sendControl: (frame) => sent.push(frame) },
     {
@@ -149,10 +162,13 @@ function rig() {
         iceServers: [{ urls: ["stun:stun.example.net:19302"] }],
         iceTransportPolicy: "all",
       }),
+      now: () => clock.ms,
     },
   );
   const states: CallState[] = [];
   const events: string[] = [];
+  const outcomes: CallOutcome[] = [];
+  engine.outcomes.listen((o) => outcomes.push(o));
   let mediaRuns = 0;
   engine.state.listen((s) => states.push(s));
   engine.events.listen((e) => events.push(e));
@@ -167,7 +183,18 @@ function rig() {
     events.length = 0;
     media.journal.length = 0;
   };
-  return { engine, media, sent, states, events, kinds, reset, mediaRuns: () => mediaRuns };
+  return {
+    engine,
+    media,
+    sent,
+    states,
+    events,
+    outcomes,
+    clock,
+    kinds,
+    reset,
+    mediaRuns: () => mediaRuns,
+  };
 }
 type Rig = ReturnType<typeof rig>;
 
@@ -314,12 +341,13 @@ describe("CallEngine", () => {
         [],
         "inCall",
       ],
+      // Answered and never connected: no path will come.
       [
         "connection failed",
         "inCall",
         (r) => r.media.peer.handlers.connectionState("failed"),
-        [],
-        ["Call dropped"],
+        ["hangup"],
+        ["Could not connect the call"],
         "idle",
       ],
       [
@@ -500,6 +528,220 @@ describe("CallEngine", () => {
       await b.engine.accept();
       await deliver();
       expect([a.engine.callState, b.engine.callState]).toEqual(["inCall", "inCall"]);
+    });
+  });
+
+  describe("two engines, arrival orders", () => {
+    /** Two engines joined by a wire that carries frames only when told to. */
+    function wired() {
+      const a = rig();
+      const b = rig();
+      const cross = async (from: Rig, to: Rig) => {
+        for (const f of from.sent.splice(0))
+          await to.engine.onSignal(JSON.parse(JSON.stringify(f)));
+        await settle();
+      };
+      return { a, b, toA: () => cross(b, a), toB: () => cross(a, b) };
+    }
+
+    // B presses Call too; A's offer reaches B while B's own call is at this step, before
+    // B's offer leaves. B's attempt gives way: one call, A's, whatever the step.
+    it.each<[PeerStep]>([["addTrack"], ["createOffer"], ["setLocalDescription"]])(
+      "an offer that arrives during our own %s wins, and ours is never sent",
+      async (step) => {
+        const { a, b, toA, toB } = wired();
+        const hold = deferred<void>();
+        b.media.holds.set(step, hold.promise);
+        const bCalling = b.engine.startCall(true);
+        await settle();
+        await a.engine.startCall();
+        await toB();
+        expect(b.engine.callState).toBe("incoming");
+        hold.resolve();
+        await bCalling;
+        await settle();
+        expect(b.sent).toEqual([]);
+        expect(b.media.stream.tracks.every((t) => t.stopped)).toBe(true);
+        expect(b.media.peers[0]!.closed).toBe(true);
+        expect(a.engine.callState).toBe("calling");
+        await b.engine.accept();
+        await toA();
+        expect([a.engine.callState, b.engine.callState]).toEqual(["inCall", "inCall"]);
+        expect(b.media.peers).toHaveLength(2);
+      },
+    );
+
+    it.each([
+      ["A's first", ["toB", "toA"]],
+      ["B's first", ["toA", "toB"]],
+    ])(
+      "offers that crossed, %s delivered, end both idle with one 'Call declined' each",
+      async (_n, order) => {
+        const w = wired();
+        await Promise.all([w.a.engine.startCall(true), w.b.engine.startCall()]);
+        for (let i = 0; i < 2; i++) for (const step of order) await w[step as "toA" | "toB"]();
+        for (const side of [w.a, w.b]) {
+          expect(side.engine.callState).toBe("idle");
+          expect(side.events).toEqual(["Call declined"]);
+          expect(side.outcomes.map((o) => o.kind)).toEqual(["declined"]);
+          expect(side.media.stream.tracks.every((t) => t.stopped)).toBe(true);
+        }
+        expect([w.a.sent, w.b.sent]).toEqual([[], []]);
+      },
+    );
+
+    it.each<[string, (w: ReturnType<typeof wired>) => Promise<void>, string[], string[]]>([
+      [
+        "declined",
+        async (w) => {
+          await w.toB();
+          w.b.engine.decline();
+          await w.toA();
+        },
+        ["declined", "declined"],
+        [" ", "me"],
+      ],
+      [
+        "cancelled before the answer",
+        async (w) => {
+          await w.toB();
+          w.a.engine.hangup();
+          await w.toB();
+        },
+        ["cancelled", "missed"],
+        ["me", " "],
+      ],
+      [
+        "hung up by the friend after 2:31",
+        async (w) => {
+          await w.toB();
+          await w.b.engine.accept();
+          await w.toA();
+          w.a.media.peer.handlers.connectionState("connected");
+          w.b.media.peer.handlers.connectionState("connected");
+          w.a.clock.ms = 151_000;
+          w.b.clock.ms = 151_000;
+          w.b.engine.hangup();
+          await w.toA();
+        },
+        ["ended 151", "ended 151"],
+        [" ", "me"],
+      ],
+    ])("a call %s leaves one outcome on each side", async (_n, play, kinds, who) => {
+      const w = wired();
+      await w.a.engine.startCall(true);
+      await play(w);
+      const seen = (r: Rig) =>
+        r.outcomes.map((o) => (o.kind === "ended" ? `ended ${o.seconds}` : o.kind));
+      expect([seen(w.a), seen(w.b)]).toEqual([[kinds[0]], [kinds[1]]]);
+      expect([w.a.outcomes[0]!.byMe, w.b.outcomes[0]!.byMe]).toEqual(who.map((x) => x === "me"));
+      expect(w.a.outcomes[0]!.video).toBe(true);
+    });
+  });
+
+  describe("a call's path", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const flush = () => vi.advanceTimersByTimeAsync(0);
+
+    /** A connected call between two wired engines: `a` called, `b` answered. */
+    async function connected() {
+      const a = rig();
+      const b = rig();
+      const cross = async (from: Rig, to: Rig) => {
+        for (const f of from.sent.splice(0))
+          await to.engine.onSignal(JSON.parse(JSON.stringify(f)));
+        await flush();
+      };
+      await a.engine.startCall(true);
+      await cross(a, b);
+      await b.engine.accept();
+      await cross(b, a);
+      for (const r of [a, b]) r.media.peer.handlers.connectionState("connected");
+      await flush();
+      for (const r of [a, b]) r.reset();
+      return { a, b, toA: () => cross(b, a), toB: () => cross(a, b) };
+    }
+
+    it.each(["disconnected", "failed"])(
+      "%s: the caller restarts ICE on the same connection and the call carries on",
+      async (state) => {
+        const { a, b, toA, toB } = await connected();
+        a.media.peer.handlers.connectionState(state);
+        b.media.peer.handlers.connectionState(state);
+        await flush();
+        expect([a.engine.reconnecting, b.engine.reconnecting]).toEqual([true, true]);
+        expect(a.states).toEqual(["inCall"]);
+        expect(a.media.peer.restarts).toBe(1);
+        expect(a.sent).toEqual([
+          { ot: "call", kind: "offer", sdp: "offer-sdp-1", video: true, restart: true },
+        ]);
+        expect(b.sent).toEqual([]);
+        await toB();
+        expect(b.sent).toEqual([{ ot: "call", kind: "answer", sdp: "answer-sdp-1" }]);
+        expect(b.engine.callState).toBe("inCall");
+        await toA();
+        for (const r of [a, b]) r.media.peer.handlers.connectionState("connected");
+        await flush();
+        expect([a.engine.reconnecting, b.engine.reconnecting]).toEqual([false, false]);
+        expect([a.media.peers.length, b.media.peers.length]).toEqual([1, 1]);
+        // Nothing is left ticking: no further restart, no lost call.
+        await vi.advanceTimersByTimeAsync(CALL_LOST_MS * 2);
+        expect(a.media.peer.restarts).toBe(1);
+        expect([a.engine.callState, b.engine.callState]).toEqual(["inCall", "inCall"]);
+        expect([a.events, b.events]).toEqual([[], []]);
+      },
+    );
+
+    it("a path gone for 15 s ends the call on both sides with 'The call was lost'", async () => {
+      const { a, b, toB } = await connected();
+      a.clock.ms = 60_000;
+      a.media.peer.handlers.connectionState("disconnected");
+      await vi.advanceTimersByTimeAsync(CALL_LOST_MS - 1);
+      expect(a.engine.callState).toBe("inCall");
+      // Tried again every few seconds meanwhile, each a fresh offer.
+      expect(a.media.peers[0]!.restarts).toBe(
+        1 + Math.floor((CALL_LOST_MS - 1) / ICE_RESTART_RETRY_MS),
+      );
+      a.sent.length = 0;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(a.sent).toEqual([{ ot: "call", kind: "hangup", reason: "lost" }]);
+      expect(a.engine.callState).toBe("idle");
+      expect(a.events).toEqual(["The call was lost"]);
+      expect(a.outcomes).toEqual([{ kind: "lost", video: true, seconds: 60, byMe: false }]);
+      expect(a.media.stream.tracks.every((t) => t.stopped)).toBe(true);
+      await toB();
+      expect(b.engine.callState).toBe("idle");
+      expect(b.events).toEqual(["The call was lost"]);
+    });
+
+    it("an answered call that never connects ends after 15 s with 'Could not connect the call'", async () => {
+      const a = rig();
+      const b = rig();
+      await a.engine.startCall();
+      for (const f of a.sent.splice(0)) await b.engine.onSignal(f);
+      await b.engine.accept();
+      for (const f of b.sent.splice(0)) await a.engine.onSignal(f);
+      await vi.advanceTimersByTimeAsync(CALL_CONNECT_MS - 1);
+      expect([a.engine.callState, b.engine.callState]).toEqual(["inCall", "inCall"]);
+      await vi.advanceTimersByTimeAsync(1);
+      for (const r of [a, b]) {
+        expect(r.engine.callState).toBe("idle");
+        expect(r.events).toEqual(["Could not connect the call"]);
+        expect(r.sent.map((f) => f.reason)).toEqual(["unreachable"]);
+      }
+      // Each side's hangup reaches one that has already ended: nothing more is said.
+      await a.engine.onSignal(b.sent[0]!);
+      await b.engine.onSignal(a.sent[0]!);
+      expect([a.events, b.events]).toEqual([
+        ["Could not connect the call"],
+        ["Could not connect the call"],
+      ]);
+      expect([a.outcomes.length, b.outcomes.length]).toEqual([1, 1]);
     });
   });
 

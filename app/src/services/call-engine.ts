@@ -1,7 +1,10 @@
 /**
  * One-to-one audio and video calls: media flows over a WebRTC peer connection between
  * the two phones, and every piece of signalling travels as a "call" control frame
- * through the room's relay. There is at most one call, and no renegotiation.
+ * through the room's relay. There is at most one call. When its path breaks, the
+ * caller restarts ICE with a new offer ("restart": true) on the same connection; a call
+ * that finds no path within 15 s of being answered, or loses it for 15 s, ends on both
+ * sides with a reason ("hangup" with "reason").
  */
 
 import {
@@ -31,8 +34,27 @@ export const CallEvent = {
   declined: "Call declined",
   ended: "Call ended",
   dropped: "Call dropped",
+  lost: "The call was lost",
+  unreachable: "Could not connect the call",
 } as const;
 export type CallEvent = (typeof CallEvent)[keyof typeof CallEvent];
+
+/** How a call ended, once, for the chat line and what the screen says. */
+export interface CallOutcome {
+  readonly kind: "missed" | "declined" | "cancelled" | "ended" | "lost" | "unreachable";
+  readonly video: boolean;
+  /** From the answer (or the first connection) to the end; 0 for a call never answered. */
+  readonly seconds: number;
+  /** This side ended it (its own Hang up or Decline). */
+  readonly byMe: boolean;
+}
+
+/** A call answered but not connected within this long cannot connect at all. */
+export const CALL_CONNECT_MS = 15_000;
+/** A connected call whose path stays broken this long is over. */
+export const CALL_LOST_MS = 15_000;
+/** While the path is broken the caller tries a new ICE restart this often. */
+export const ICE_RESTART_RETRY_MS = 5_000;
 
 /** What the engine needs of the relay client. */
 export interface CallSignalling {
@@ -43,6 +65,8 @@ export interface CallEngineDeps {
   media?: CallMedia;
   /** Read once per peer connection; defaults to the build's STUN setting. */
   ice?: IceSource;
+  /** Milliseconds, for call durations. */
+  now?: () => number;
 }
 
 interface PendingOffer {
@@ -72,6 +96,8 @@ export class CallEngine {
   /** Set by the owner; runs whenever `localStream` or `remoteStream` changes. */
   onMedia: (() => void) | undefined;
   callState: CallState = CallState.idle;
+  /** The connected call lost its path and is looking for a new one. */
+  reconnecting = false;
 
   private peer: CallPeer | undefined;
   private remoteSet = false;
@@ -82,7 +108,18 @@ export class CallEngine {
   private generation = 0;
   /** A capture for an own call is under way; a second press must not start another. */
   private starting = false;
+  /** Captured, and the own offer not sent yet: a friend's offer now still wins. */
+  private placing = false;
+  /** This side sent the call's offer, so this side restarts ICE. */
+  private caller = false;
+  private answeredAt: number | undefined;
+  private connectedAt: number | undefined;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
+  private lostTimer: ReturnType<typeof setTimeout> | undefined;
+  private restartTimer: ReturnType<typeof setInterval> | undefined;
   private disposed = false;
+  private readonly now: () => number;
+  private readonly outcomeStream = new Broadcast<CallOutcome>();
   private readonly media: CallMedia;
   private readonly ice: IceSource;
   private readonly stateStream = new Broadcast<CallState>();
@@ -92,6 +129,12 @@ export class CallEngine {
     this.relay = relay;
     this.media = deps.media ?? webCallMedia;
     this.ice = deps.ice ?? defaultIce;
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** One report per call that was placed or offered, when it ends. */
+  get outcomes(): Broadcast<CallOutcome> {
+    return this.outcomeStream;
   }
 
   get state(): Broadcast<CallState> {
@@ -131,15 +174,19 @@ export class CallEngine {
       stopTracks(stream);
       return;
     }
+    this.placing = true;
     try {
       const peer = await this.setup(stream, generation);
       const offer = await peer.createOffer();
       this.check(generation);
       await peer.setLocalDescription(offer);
       this.check(generation);
+      this.placing = false;
+      this.caller = true;
       this.relay.sendControl({ ot: "call", kind: "offer", sdp: offer.sdp, video });
       this.set(CallState.calling);
     } catch (err) {
+      if (this.generation === generation) this.placing = false;
       await this.abandon(err, generation, undefined);
     }
   }
@@ -179,6 +226,7 @@ export class CallEngine {
       await peer.setLocalDescription(answer);
       this.check(generation);
       this.sendKind("answer", { sdp: answer.sdp });
+      this.answered();
       this.set(CallState.inCall);
     } catch (err) {
       // The caller is left waiting otherwise; to them this reads as a declined call.
@@ -190,14 +238,19 @@ export class CallEngine {
     if (this.disposed) return;
     // An accept still starting the camera must not answer after all.
     this.generation += 1;
+    const offered = this.pendingOffer !== undefined || this.callState === CallState.incoming;
     this.pendingOffer = undefined;
     this.sendKind("decline");
+    if (offered) this.report("declined", true, this.incomingVideo);
     this.set(CallState.idle);
   }
 
   /** Ends the call; the state is published before the media is released. */
   hangup(): void {
     if (this.disposed) return;
+    const kind = this.callState === CallState.calling ? "cancelled" : "ended";
+    const had = this.callState === CallState.calling || this.callState === CallState.inCall;
+    if (had) this.report(kind, true);
     this.sendKind("hangup");
     void this.teardown();
     this.set(CallState.idle);
@@ -220,7 +273,13 @@ export class CallEngine {
     if (this.disposed) return;
     switch (frame.kind) {
       case "offer":
+        if (frame.restart === true && this.callState === CallState.inCall && this.peer) {
+          await this.onRestartOffer(this.peer, frame.sdp);
+          return;
+        }
         if (this.callState === CallState.idle) {
+          // Ours is not out yet: theirs came first and stands, as during our capture.
+          if (this.placing) this.dropOwnAttempt();
           this.incomingVideo = frame.video === true;
           this.pendingOffer = { sdp: frame.sdp, video: this.incomingVideo };
           this.set(CallState.incoming);
@@ -234,17 +293,35 @@ export class CallEngine {
       case "ice":
         await this.onIce(frame.candidate);
         return;
-      case "decline":
+      case "decline": {
+        const had = this.callState === CallState.calling;
+        const video = this.isVideo;
         this.pendingOffer = undefined;
         await this.teardown();
         this.emit(CallEvent.declined);
+        if (had) this.report("declined", false, video);
         this.set(CallState.idle);
         return;
-      case "hangup":
+      }
+      case "hangup": {
+        const was = this.callState;
+        const video = was === CallState.incoming ? this.incomingVideo : this.isVideo;
+        const seconds = this.seconds();
         await this.teardown();
-        this.emit(CallEvent.ended);
+        const why =
+          frame.reason === "lost"
+            ? "lost"
+            : frame.reason === "unreachable"
+              ? "unreachable"
+              : "ended";
+        // Both sides may give up at once; the one that already ended has said why.
+        if (why === "ended") this.emit(CallEvent.ended);
+        else if (was !== CallState.idle) this.emit(CallEvent[why]);
+        if (was === CallState.incoming) this.report("missed", false, video, 0);
+        else if (was !== CallState.idle) this.report(why, false, video, seconds);
         this.set(CallState.idle);
         return;
+      }
       default:
         return;
     }
@@ -257,23 +334,149 @@ export class CallEngine {
     await this.teardown();
     this.stateStream.close();
     this.eventStream.close();
+    this.outcomeStream.close();
   }
 
   private async onAnswer(sdp: unknown): Promise<void> {
     const peer = this.peer;
     if (!peer || typeof sdp !== "string") return;
     const generation = this.generation;
+    const restart = this.answeredAt !== undefined;
     try {
       await peer.setRemoteDescription({ type: "answer", sdp });
       this.check(generation);
       this.remoteSet = true;
       await this.drainIce(peer, generation);
       this.check(generation);
+      if (!restart) this.answered();
       this.set(CallState.inCall);
     } catch (err) {
+      // A restart's answer that does not apply: the lost-path deadline decides.
+      if (restart) return;
       // The friend already counts the call as answered; end it on both sides.
       await this.abandon(err, generation, "hangup");
     }
+  }
+
+  /** The caller's new offer after a broken path: same connection, new ICE. */
+  private async onRestartOffer(peer: CallPeer, sdp: unknown): Promise<void> {
+    if (typeof sdp !== "string") return;
+    const generation = this.generation;
+    // Candidates of the new round wait for its description.
+    this.remoteSet = false;
+    try {
+      await peer.setRemoteDescription({ type: "offer", sdp });
+      this.check(generation);
+      this.remoteSet = true;
+      await this.drainIce(peer, generation);
+      this.check(generation);
+      const answer = await peer.createAnswer();
+      this.check(generation);
+      await peer.setLocalDescription(answer);
+      this.check(generation);
+      this.sendKind("answer", { sdp: answer.sdp });
+    } catch {
+      // A restart that does not apply leaves the call to its lost-path deadline.
+    }
+  }
+
+  /** The call has its answer: from now on it must connect within CALL_CONNECT_MS. */
+  private answered(): void {
+    this.answeredAt = this.now();
+    clearTimeout(this.connectTimer);
+    this.connectTimer = setTimeout(() => {
+      if (this.connectedAt === undefined) void this.giveUp("unreachable");
+    }, CALL_CONNECT_MS);
+  }
+
+  private onConnectionState(peer: CallPeer, state: string): void {
+    if (state === "connected") {
+      clearTimeout(this.connectTimer);
+      clearTimeout(this.lostTimer);
+      clearInterval(this.restartTimer);
+      this.lostTimer = undefined;
+      this.restartTimer = undefined;
+      this.connectedAt ??= this.now();
+      this.reconnecting = false;
+      this.set(CallState.inCall);
+      return;
+    }
+    if (state !== "disconnected" && state !== "failed") return;
+    if (this.connectedAt === undefined) {
+      // No path was ever found: waiting longer will not find one.
+      if (state === "failed" && this.answeredAt !== undefined) void this.giveUp("unreachable");
+      return;
+    }
+    if (!this.reconnecting) {
+      this.reconnecting = true;
+      this.lostTimer = setTimeout(() => void this.giveUp("lost"), CALL_LOST_MS);
+      this.set(CallState.inCall);
+      if (this.caller) {
+        void this.restartIce(peer);
+        this.restartTimer = setInterval(() => void this.restartIce(peer), ICE_RESTART_RETRY_MS);
+      }
+    }
+  }
+
+  /** A new offer with fresh ICE credentials; the friend answers it on the same connection. */
+  private async restartIce(peer: CallPeer): Promise<void> {
+    if (this.peer !== peer || !this.reconnecting) return;
+    const generation = this.generation;
+    try {
+      peer.restartIce();
+      const offer = await peer.createOffer();
+      this.check(generation);
+      await peer.setLocalDescription(offer);
+      this.check(generation);
+      // The friend's new candidates wait for the answer that goes with them.
+      this.remoteSet = false;
+      this.sendKind("offer", { sdp: offer.sdp, video: this.isVideo, restart: true });
+    } catch {
+      // The next try, or the lost-path deadline, takes it from here.
+    }
+  }
+
+  /** Ends a call that has no path, on both sides, saying why. */
+  private async giveUp(kind: "lost" | "unreachable"): Promise<void> {
+    if (this.disposed || this.peer === undefined) return;
+    const video = this.isVideo;
+    const seconds = kind === "lost" ? this.seconds() : 0;
+    this.sendKind("hangup", { reason: kind });
+    await this.teardown();
+    this.emit(CallEvent[kind]);
+    this.report(kind, false, video, seconds);
+    this.set(CallState.idle);
+  }
+
+  /** Our own call is dropped before its offer left: the friend's offer takes its place. */
+  private dropOwnAttempt(): void {
+    this.generation += 1;
+    this.placing = false;
+    const peer = this.peer;
+    this.peer = undefined;
+    if (peer) void peer.close().catch(ignore);
+    const local = this.localStream;
+    this.localStream = undefined;
+    this.isVideo = false;
+    this.onMedia?.();
+    if (local) stopTracks(local);
+    this.remoteSet = false;
+    this.draining = false;
+  }
+
+  private seconds(): number {
+    const from = this.connectedAt ?? this.answeredAt;
+    return from === undefined ? 0 : Math.max(0, Math.round((this.now() - from) / 1000));
+  }
+
+  private report(
+    kind: CallOutcome["kind"],
+    byMe: boolean,
+    video = this.isVideo,
+    seconds = this.seconds(),
+  ): void {
+    if (this.disposed) return;
+    this.outcomeStream.add({ kind, video, seconds, byMe });
   }
 
   private async onIce(text: unknown): Promise<void> {
@@ -306,13 +509,7 @@ export class CallEngine {
       },
       connectionState: (state) => {
         if (this.peer !== peer || this.disposed) return;
-        if (state === "connected") {
-          this.set(CallState.inCall);
-        } else if (state === "failed") {
-          void this.teardown();
-          this.emit(CallEvent.dropped);
-          this.set(CallState.idle);
-        }
+        this.onConnectionState(peer, state);
       },
       track: (streams) => {
         if (this.peer !== peer || streams.length === 0) return;
@@ -357,6 +554,17 @@ export class CallEngine {
 
   private async teardown(): Promise<void> {
     this.generation += 1;
+    clearTimeout(this.connectTimer);
+    clearTimeout(this.lostTimer);
+    clearInterval(this.restartTimer);
+    this.connectTimer = undefined;
+    this.lostTimer = undefined;
+    this.restartTimer = undefined;
+    this.reconnecting = false;
+    this.caller = false;
+    this.placing = false;
+    this.answeredAt = undefined;
+    this.connectedAt = undefined;
     const peer = this.peer;
     this.peer = undefined;
     if (peer) await peer.close().catch(ignore);

@@ -44,7 +44,7 @@ describe("CallBar", () => {
     expect(container.innerHTML).toBe("");
   });
 
-  it.each<[CallState, boolean, boolean, string, string[]]>([
+  it.each<[CallState, boolean, boolean, string, string[], boolean?]>([
     ["calling", false, false, "Calling…", ["Mute", "Hang up"]],
     ["calling", true, false, "Video calling…", ["Mute", "Camera off", "Hang up"]],
     ["incoming", false, false, "Incoming audio call", ["Accept", "Decline"]],
@@ -53,14 +53,25 @@ describe("CallBar", () => {
     ["incoming", true, false, "Incoming audio call", ["Accept", "Decline"]],
     ["inCall", false, true, "On a call", ["Mute", "Hang up"]],
     ["inCall", true, false, "On a video call", ["Mute", "Camera off", "Hang up"]],
-  ])("%s (video %s, offer video %s) reads %s", (state, isVideo, incomingVideo, text, labels) => {
-    const { buttons, container } = bar({ state, isVideo, incomingVideo });
-    expect(screen.getByRole("status").textContent).toBe(text);
-    expect(buttons()).toEqual(labels);
-    const video = state === "incoming" ? incomingVideo : isVideo;
-    const drawn = container.querySelector(".session-call-bar path")?.getAttribute("d");
-    expect(drawn).toBe(pathOf(video ? videocamSvg : callSvg));
-  });
+    // The path broke: the call carries on looking for a new one, its controls still there.
+    ["inCall", true, false, "Reconnecting…", ["Mute", "Camera off", "Hang up"], true],
+    ["inCall", false, false, "Reconnecting…", ["Mute", "Hang up"], true],
+  ])(
+    "%s (video %s, offer video %s) reads %s",
+    (state, isVideo, incomingVideo, text, labels, reconnecting) => {
+      const { buttons, container } = bar({
+        state,
+        isVideo,
+        incomingVideo,
+        reconnecting: reconnecting ?? false,
+      });
+      expect(screen.getByRole("status").textContent).toBe(text);
+      expect(buttons()).toEqual(labels);
+      const video = state === "incoming" ? incomingVideo : isVideo;
+      const drawn = container.querySelector(".session-call-bar path")?.getAttribute("d");
+      expect(drawn).toBe(pathOf(video ? videocamSvg : callSvg));
+    },
+  );
 
   it("draws Accept green, Decline and Hang up red, the toggles in the primary colour", () => {
     bar({ state: "incoming" });

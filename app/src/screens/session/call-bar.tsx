@@ -81,7 +81,10 @@ function CallTimer({ since }: { since: number }) {
 export function CallBar({ call, actions }: { call: CallView; actions: CallActions }) {
   if (call.state === CallState.idle) return null;
   const video = call.state === CallState.incoming ? call.incomingVideo : call.isVideo;
-  const status = STATUS[call.state][video ? "video" : "audio"];
+  const status =
+    call.state === CallState.inCall && call.reconnecting
+      ? "Reconnecting…"
+      : STATUS[call.state][video ? "video" : "audio"];
   const micBtn = () => (
     <CallButton
       label={call.micOn ? "Mute" : "Unmute"}

@@ -15,6 +15,8 @@ export interface CallView {
   readonly friendCamOn: boolean;
   /** When the call was answered (milliseconds of `Date.now`), while it is held. */
   readonly since: number | undefined;
+  /** The path broke; the call is looking for a new one: "Reconnecting…". */
+  readonly reconnecting?: boolean;
 }
 
 export const NO_CALL: CallView = {

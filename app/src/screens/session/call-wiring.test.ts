@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeCall, FakeRenderer } from "../../../../test/fake-call.ts";
 import type { MediaStreamLike } from "../../platform/call-media.ts";
 import { CHECK_EXPLANATION, callCheckCode } from "../../services/call-check.ts";
-import type { CallState } from "../../services/call-engine.ts";
+import type { CallOutcome, CallState } from "../../services/call-engine.ts";
 import { NO_CALL } from "./call-view.ts";
 import { type CallHost, CallWiring } from "./call-wiring.ts";
 import { ControlRouter } from "./control-router.ts";
@@ -15,8 +15,10 @@ function rig(half: "A" | "B" = "A", now = () => 0) {
   const lines: string[] = [];
   const snacks: string[] = [];
   let redraws = 0;
+  const chat: string[] = [];
   const host: CallHost & { mounted: boolean } = {
     mounted: true,
+    addLine: (msg) => chat.push(`${msg.isCall ? "call: " : ""}${msg.text}`),
     log: (text) => lines.push(text),
     snack: (text) => snacks.push(text),
     changed: () => {
@@ -47,6 +49,7 @@ function rig(half: "A" | "B" = "A", now = () => 0) {
     order,
     lines,
     snacks,
+    chat,
     local: renderers.local!,
     remote: renderers.remote!,
     call: () => call!,
@@ -112,6 +115,59 @@ describe("CallWiring", () => {
     r.call().events.add("Camera / microphone unavailable");
     await settle();
     expect(r.lines).toEqual(["[call] Call declined", "[call] Camera / microphone unavailable"]);
+  });
+
+  it.each([
+    ["Microphone unavailable", "Orvale needs your microphone for calls"],
+    ["Camera / microphone unavailable", "Orvale needs your camera for video calls"],
+  ] as const)("says why a call needs capture when %s", async (event, snack) => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    r.call().events.add(event);
+    r.call().events.add("Call ended");
+    await settle();
+    expect(r.snacks).toEqual([snack]);
+    expect(r.chat).toEqual([]);
+  });
+
+  it.each<[CallOutcome, string, string | undefined]>([
+    [{ kind: "missed", video: false, seconds: 0, byMe: false }, "Missed call", "Missed call"],
+    [{ kind: "declined", video: true, seconds: 0, byMe: false }, "Call declined", "Call declined"],
+    [{ kind: "declined", video: true, seconds: 0, byMe: true }, "Call declined", undefined],
+    [{ kind: "cancelled", video: false, seconds: 0, byMe: true }, "Cancelled call", undefined],
+    [{ kind: "ended", video: true, seconds: 151, byMe: true }, "Video call · 2:31", undefined],
+    [{ kind: "ended", video: false, seconds: 7, byMe: false }, "Audio call · 0:07", "Call ended"],
+    [
+      { kind: "ended", video: false, seconds: 3600, byMe: false },
+      "Audio call · 60:00",
+      "Call ended",
+    ],
+    [
+      { kind: "lost", video: true, seconds: 62, byMe: false },
+      "Video call · 1:02",
+      "The call was lost",
+    ],
+    [
+      { kind: "unreachable", video: true, seconds: 0, byMe: false },
+      "Could not connect the call",
+      "Could not connect the call",
+    ],
+  ])("leaves one chat line for %j: %s, and says %s", async (outcome, line, snack) => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    r.call().outcomes.add(outcome);
+    await settle();
+    expect(r.chat).toEqual([`call: ${line}`]);
+    expect(r.snacks).toEqual(snack ? [snack] : []);
+  });
+
+  it("reads Reconnecting… from the engine while its path is broken", async () => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    r.call().reconnecting = true;
+    r.call().state.add("inCall");
+    await settle();
+    expect(r.wiring.snapshot().call.reconnecting).toBe(true);
   });
 
   it("routes call frames to the engine", () => {

@@ -14,15 +14,20 @@ import {
   PEER_MEDIA_ON,
   type PeerMedia,
 } from "../../services/call-control.ts";
-import { CallEngine, type CallEvent, CallState } from "../../services/call-engine.ts";
+import { CallEngine, CallEvent, type CallOutcome, CallState } from "../../services/call-engine.ts";
 import type { IceSource } from "../../services/ice-servers.ts";
 import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
 import type { ControlRouter } from "./control-router.ts";
+import { Msg } from "./msg.ts";
 
 /** The call engine as the room drives it. */
 export interface SessionCall {
   readonly state: Broadcast<CallState>;
   readonly events: Broadcast<CallEvent>;
+  /** How each call ended; stand-ins may have none. */
+  readonly outcomes?: Broadcast<CallOutcome>;
+  /** The connected call lost its path and is looking for another. */
+  readonly reconnecting?: boolean;
   readonly isVideo: boolean;
   readonly incomingVideo: boolean;
   readonly micOn: boolean;
@@ -59,6 +64,52 @@ export interface CallHost {
   userStartedCall?(): void;
   /** The room's ICE servers and policy for calls. */
   readonly ice?: IceSource;
+  /** Appends an entry to the chat list. */
+  addLine?(msg: Msg): void;
+}
+
+/** What the screen says when capture was refused, instead of the log's text. */
+export const CAPTURE_REFUSED: Partial<Record<CallEvent, string>> = {
+  [CallEvent.micFailed]: "Orvale needs your microphone for calls",
+  [CallEvent.captureFailed]: "Orvale needs your camera for video calls",
+};
+
+/** The chat line a call leaves: "Missed call", "Video call · 2:31". */
+export function outcomeLine(outcome: CallOutcome): string {
+  switch (outcome.kind) {
+    case "missed":
+      return "Missed call";
+    case "declined":
+      return "Call declined";
+    case "cancelled":
+      return "Cancelled call";
+    case "unreachable":
+      return CallEvent.unreachable;
+    default: {
+      const m = Math.floor(outcome.seconds / 60);
+      const s = String(outcome.seconds % 60).padStart(2, "0");
+      return `${outcome.video ? "Video call" : "Audio call"} · ${m}:${s}`;
+    }
+  }
+}
+
+/** The snack bar for an outcome, said once; none for what this side did itself. */
+export function outcomeSnack(outcome: CallOutcome): string | undefined {
+  if (outcome.byMe) return undefined;
+  switch (outcome.kind) {
+    case "missed":
+      return "Missed call";
+    case "declined":
+      return CallEvent.declined;
+    case "lost":
+      return CallEvent.lost;
+    case "unreachable":
+      return CallEvent.unreachable;
+    case "ended":
+      return CallEvent.ended;
+    default:
+      return undefined;
+  }
 }
 
 export interface CallDeps {
@@ -136,7 +187,16 @@ export class CallWiring implements CallActions {
     call.onMedia = this.onCallMedia;
     call.state.listen(this.onCallState);
     call.events.listen((text) => {
-      if (this.host.mounted) this.host.log(`[call] ${text}`);
+      if (!this.host.mounted) return;
+      this.host.log(`[call] ${text}`);
+      const refused = CAPTURE_REFUSED[text];
+      if (refused) this.host.snack(refused);
+    });
+    call.outcomes?.listen((outcome) => {
+      if (!this.host.mounted) return;
+      this.host.addLine?.(Msg.call(outcomeLine(outcome)));
+      const said = outcomeSnack(outcome);
+      if (said) this.host.snack(said);
     });
     this.call = call;
     this.control = new CallControl(this.pairNonce, this.half, relay);
@@ -262,6 +322,7 @@ export class CallWiring implements CallActions {
           friendMicOn: this.friendMedia.micOn,
           friendCamOn: this.friendMedia.camOn,
           since: this.since,
+          reconnecting: call.reconnecting ?? false,
         }
       : NO_CALL;
     return {

@@ -32,6 +32,18 @@ describe("ChatView", () => {
     expect(props.attachScroller).toHaveBeenCalledWith("chat", expect.anything());
   });
 
+  it("draws a call's line small and centred between the bubbles, not as one", () => {
+    const { container } = renderChat({
+      msgs: [Msg.text("hi", true), Msg.call("Video call · 2:31"), Msg.text("bye", false)],
+    });
+    const list = container.querySelector(".session-chat-list")!;
+    const line = list.querySelector(".session-call-line");
+    expect(line?.textContent).toBe("Video call · 2:31");
+    expect(line?.closest(".session-bubble-row")).toBeNull();
+    expect([...list.children].indexOf(line!)).toBe(1);
+    expect(list.querySelectorAll(".session-bubble")).toHaveLength(2);
+  });
+
   it.each([
     ["own", true, "mine", "4px", "16px"],
     ["friend's", false, "theirs", "16px", "4px"],

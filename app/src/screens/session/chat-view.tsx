@@ -145,6 +145,11 @@ function ArrivingBanner({ name, share }: { name: string; share: number }) {
 
 const noFileAction = () => {};
 
+/** A call's outcome: small, centred, not a bubble. */
+function CallLine({ text }: { text: string }) {
+  return <p className="session-call-line md-label-medium">{text}</p>;
+}
+
 // Redrawn when the list or the file half changes: file entries change in place.
 const MessageList = memo(function MessageList({
   msgs,
@@ -157,7 +162,10 @@ const MessageList = memo(function MessageList({
     <div className="session-chat-list" ref={ref} role="log" aria-label="Messages">
       {msgs.map((msg, i) =>
         // Entries are never removed or reordered, so the index names an entry for good.
-        msg.isFile ? (
+        msg.isCall ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
+          <CallLine key={i} text={msg.text ?? ""} />
+        ) : msg.isFile ? (
           <FileBubble
             // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
             key={i}

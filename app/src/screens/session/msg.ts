@@ -23,6 +23,8 @@ export class Msg {
   readonly time: Date;
   readonly mine: boolean;
   readonly isFile: boolean;
+  /** A call's outcome ("Missed call", "Video call · 2:31"), drawn small and centred. */
+  readonly isCall: boolean;
   readonly text: string | undefined;
   readonly name: string | undefined;
   readonly mime: string | undefined;
@@ -37,6 +39,7 @@ export class Msg {
   private constructor(fields: {
     mine: boolean;
     isFile: boolean;
+    isCall?: boolean;
     text?: string;
     name?: string;
     mime?: string;
@@ -50,6 +53,7 @@ export class Msg {
     this.time = new Date();
     this.mine = fields.mine;
     this.isFile = fields.isFile;
+    this.isCall = fields.isCall ?? false;
     this.text = fields.text;
     this.name = fields.name;
     this.mime = fields.mime;
@@ -67,6 +71,21 @@ export class Msg {
     return new Msg({
       mine,
       isFile: false,
+      text,
+      viewOnce: false,
+      ttl: 0,
+      noCopy: false,
+      status: "",
+      revealed: true,
+    });
+  }
+
+  /** The line a call leaves when it ends, on both sides alike. */
+  static call(text: string): Msg {
+    return new Msg({
+      mine: false,
+      isFile: false,
+      isCall: true,
       text,
       viewOnce: false,
       ttl: 0,

@@ -223,6 +223,7 @@ export class SessionScreenState {
       callStateChanged: (state: CallState, video: boolean) => this.alerts.callState(state, video),
       userStartedCall: () => this.alerts.askPermission(),
       ice: this.ice,
+      addLine: (msg: Msg) => this.fileHost.addMsg(msg),
     };
     this.calls = new CallWiring(launch.pairNonce, host, deps.calls, launch.half);
   }
