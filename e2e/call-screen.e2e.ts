@@ -3,7 +3,8 @@
  * running time, a tile that fills the screen, and a bar that keeps to one row on the
  * narrowest phones.
  */
-import type { Page } from "@playwright/test";
+import { chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./chromium.ts";
 import { cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
 
 const bar = (page: Page) => page.getByRole("region", { name: "Call" });
@@ -27,6 +28,8 @@ test("a video call shows the friend's camera off and muted, its time, and fills 
     await expect(page.getByRole("timer", { name: "Call time" })).toHaveText(/^0:0\d$/);
   }
   await expect(tile(inviter, "Friend").getByText("Camera off")).toHaveCount(0);
+  // One camera: nothing to switch to.
+  await expect(inviter.getByRole("button", { name: "Switch camera" })).toHaveCount(0);
 
   await bar(friend).getByRole("button", { name: "Camera off" }).click();
   await bar(friend).getByRole("button", { name: "Mute" }).click();
@@ -63,4 +66,57 @@ test("a video call shows the friend's camera off and muted, its time, and fills 
   await bar(inviter).getByRole("button", { name: "Hang up" }).click();
   await expect(bar(friend)).toHaveCount(0);
   expect(refused.flat()).toEqual([]);
+});
+
+test("on a phone with two cameras, Switch camera turns the call to the other one", async ({
+  node,
+}) => {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    args: CHROMIUM_ARGS.map((a) =>
+      a === "--use-fake-device-for-media-stream" ? `${a}=device-count=2` : a,
+    ),
+  });
+  try {
+    const phone = {
+      baseURL: node.httpUrl,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      permissions: ["camera", "microphone"],
+    };
+    const inviter = await (await browser.newContext(phone)).newPage();
+    const friend = await (await browser.newContext(phone)).newPage();
+    const refused = [inviter, friend].map(cspViolations);
+    await friend.goto(await openRoom(inviter));
+    await expect(inviter.getByText("You're connected")).toBeVisible();
+    await inviter.getByRole("button", { name: "Video call" }).click();
+    await bar(friend).getByRole("button", { name: "Accept" }).click();
+    await expect(bar(inviter).getByText("On a video call")).toBeVisible();
+
+    const camera = () =>
+      inviter.evaluate(() => {
+        const own = document.querySelector<HTMLVideoElement>('video[aria-label="You"]');
+        const track = (own?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+        return { device: track?.getSettings().deviceId, state: track?.readyState };
+      });
+    const before = await camera();
+    expect(before.state).toBe("live");
+    await inviter.getByRole("button", { name: "Switch camera" }).click();
+    await expect.poll(async () => (await camera()).device).not.toBe(before.device);
+    expect((await camera()).state).toBe("live");
+    // The friend goes on seeing the picture without a new offer.
+    const seen = () =>
+      friend.evaluate(
+        () => document.querySelector<HTMLVideoElement>('video[aria-label="Friend"]')!.currentTime,
+      );
+    const t = await seen();
+    await expect.poll(seen).toBeGreaterThan(t);
+    await expect(bar(friend).getByText("On a video call")).toBeVisible();
+    await snap(inviter, "call-switch-camera");
+    expect(refused.flat()).toEqual([]);
+  } finally {
+    await browser.close();
+  }
 });

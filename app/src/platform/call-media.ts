@@ -49,6 +49,12 @@ export interface CallPeer {
   /** The applied descriptions' texts, once there are any. */
   readonly localSdp: string | undefined;
   readonly remoteSdp: string | undefined;
+  /**
+   * Turns `stream`'s camera to the device's next one: the new track takes the old one's
+   * place in the call and in `stream`, `enabled` as asked, and the old camera stops.
+   * Resolves false when there is no other camera; rejects when it cannot be opened.
+   */
+  switchCamera?(stream: MediaStreamLike, enabled: boolean): Promise<boolean>;
 }
 
 /** The peer configuration: the browser's own fields, plus the semantics the app relies on. */
@@ -58,6 +64,14 @@ export interface CallMedia {
   /** Resolves to the captured stream; rejects when capture is refused or impossible. */
   capture(constraints: MediaStreamConstraints): Promise<MediaStreamLike>;
   createPeer(config: PeerConfiguration, handlers: PeerHandlers): CallPeer;
+  /** How many cameras the device has; 0 where it cannot tell. */
+  cameraCount?(): Promise<number>;
+}
+
+async function cameras(): Promise<MediaDeviceInfo[]> {
+  const devices = globalThis.navigator?.mediaDevices;
+  if (!devices?.enumerateDevices) return [];
+  return (await devices.enumerateDevices()).filter((d) => d.kind === "videoinput");
 }
 
 function descriptionOf(init: RTCSessionDescriptionInit): SessionDescription {
@@ -132,6 +146,32 @@ class WebCallPeer implements CallPeer {
   get remoteSdp(): string | undefined {
     return this.pc.remoteDescription?.sdp;
   }
+
+  async switchCamera(stream: MediaStreamLike, enabled: boolean): Promise<boolean> {
+    const local = stream as MediaStream;
+    const old = local.getVideoTracks()[0];
+    const all = await cameras();
+    if (!old || all.length < 2) return false;
+    const at = all.findIndex((d) => d.deviceId === old.getSettings().deviceId);
+    const next = all[(at + 1) % all.length]!;
+    const fresh = await navigator.mediaDevices.getUserMedia({
+      video: { deviceId: { exact: next.deviceId }, width: 640, height: 480 },
+    });
+    const track = fresh.getVideoTracks()[0];
+    if (!track) return false;
+    track.enabled = enabled;
+    const sender = this.pc.getSenders().find((s) => s.track === old);
+    try {
+      await sender?.replaceTrack(track);
+    } catch (err) {
+      track.stop();
+      throw err;
+    }
+    local.removeTrack(old);
+    local.addTrack(track);
+    old.stop();
+    return true;
+  }
 }
 
 export const webCallMedia: CallMedia = {
@@ -143,5 +183,12 @@ export const webCallMedia: CallMedia = {
   },
   createPeer(config, handlers) {
     return new WebCallPeer(config, handlers);
+  },
+  async cameraCount() {
+    try {
+      return (await cameras()).length;
+    } catch {
+      return 0;
+    }
   },
 };

@@ -36,6 +36,7 @@ export const CallEvent = {
   dropped: "Call dropped",
   lost: "The call was lost",
   unreachable: "Could not connect the call",
+  cameraSwitchFailed: "Could not switch the camera",
 } as const;
 export type CallEvent = (typeof CallEvent)[keyof typeof CallEvent];
 
@@ -260,6 +261,34 @@ export class CallEngine {
     this.micOn = !this.micOn;
     for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = this.micOn;
     return this.micOn;
+  }
+
+  /** How many cameras the device has, for "Switch camera"; 0 where it cannot tell. */
+  cameraCount(): Promise<number> {
+    return this.media.cameraCount?.() ?? Promise.resolve(0);
+  }
+
+  /**
+   * Turns a video call to the device's next camera; the friend sees it without a new
+   * offer. Resolves false when there is nothing to switch; never rejects.
+   */
+  async switchCamera(): Promise<boolean> {
+    const stream = this.localStream;
+    if (this.disposed || !this.isVideo || !stream || !this.peer?.switchCamera) return false;
+    const generation = this.generation;
+    try {
+      const switched = await this.peer.switchCamera(stream, this.camOn);
+      // The call ended meanwhile: the camera just opened must not stay on.
+      if (this.disposed || this.generation !== generation) {
+        stopTracks(stream);
+        return false;
+      }
+      if (switched) this.onMedia?.();
+      return switched;
+    } catch {
+      this.emit(CallEvent.cameraSwitchFailed);
+      return false;
+    }
   }
 
   toggleCam(): boolean {

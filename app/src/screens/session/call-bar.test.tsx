@@ -19,6 +19,7 @@ function actions(): CallActions {
     hangup: vi.fn(),
     toggleMic: vi.fn(),
     toggleCam: vi.fn(),
+    switchCamera: vi.fn(),
     explainCheck: vi.fn(),
   };
 }

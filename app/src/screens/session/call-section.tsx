@@ -21,6 +21,9 @@ export function CallSection({ snap, controls }: { snap: CallSnapshot; controls: 
           local={controls.localRenderer}
           friend={{ micOn: snap.call.friendMicOn, camOn: snap.call.friendCamOn }}
           own={{ micOn: snap.call.micOn, camOn: snap.call.camOn }}
+          onSwitchCamera={
+            snap.call.canSwitchCamera && snap.call.camOn ? controls.switchCamera : undefined
+          }
         />
       )}
     </>

@@ -17,6 +17,8 @@ export interface CallView {
   readonly since: number | undefined;
   /** The path broke; the call is looking for a new one: "Reconnecting…". */
   readonly reconnecting?: boolean;
+  /** A video call on a device with more than one camera. */
+  readonly canSwitchCamera: boolean;
 }
 
 export const NO_CALL: CallView = {
@@ -29,6 +31,7 @@ export const NO_CALL: CallView = {
   friendMicOn: true,
   friendCamOn: true,
   since: undefined,
+  canSwitchCamera: false,
 };
 
 export interface CallActions {
@@ -37,6 +40,7 @@ export interface CallActions {
   hangup(): void;
   toggleMic(): void;
   toggleCam(): void;
+  switchCamera(): void;
   /** Says what the check code means. */
   explainCheck(): void;
 }

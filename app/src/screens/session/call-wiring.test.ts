@@ -285,6 +285,25 @@ describe("CallWiring", () => {
     expect(b.wiring.snapshot().call).toMatchObject({ friendMicOn: true, friendCamOn: true });
   });
 
+  it.each([
+    ["a video call on a phone with two cameras", true, 2, true],
+    ["a video call with one camera", true, 1, false],
+    ["an audio call with two cameras", false, 2, false],
+  ])("offers Switch camera in %s: %s", async (_c, video, cameras, offered) => {
+    const r = rig();
+    r.wiring.connect({ sendControl: () => {} });
+    r.call().isVideo = video;
+    r.call().cameras = cameras;
+    r.call().state.add("calling");
+    await settle();
+    expect(r.wiring.snapshot().call.canSwitchCamera).toBe(offered);
+    r.wiring.switchCamera();
+    expect(r.call().calls).toEqual(["switchCamera"]);
+    r.call().state.add("idle");
+    await settle();
+    expect(r.wiring.snapshot().call.canSwitchCamera).toBe(false);
+  });
+
   it("counts the call's time from the answer, and forgets it when the call ends", async () => {
     let now = 5_000;
     const r = rig("A", () => now);

@@ -42,6 +42,8 @@ export interface SessionCall {
   hangup(): void;
   toggleMic(): boolean;
   toggleCam(): boolean;
+  cameraCount?(): Promise<number>;
+  switchCamera?(): Promise<boolean>;
   onSignal(frame: Record<string, unknown>): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -149,6 +151,8 @@ export class CallWiring implements CallActions {
   private control: CallControl | undefined;
   private friendMedia: PeerMedia = PEER_MEDIA_ON;
   private since: number | undefined;
+  /** Cameras on this device, counted once a video call starts; 0 until then. */
+  private cameras = 0;
   private readonly now: () => number;
   private readonly host: CallHost;
   private readonly pairNonce: Uint8Array;
@@ -249,6 +253,10 @@ export class CallWiring implements CallActions {
     this.redraw();
   };
 
+  switchCamera = (): void => {
+    void this.call?.switchCamera?.();
+  };
+
   explainCheck = (): void => {
     this.host.snack(CHECK_EXPLANATION);
   };
@@ -279,7 +287,12 @@ export class CallWiring implements CallActions {
     if (!this.host.mounted) return;
     const answered = state === CallState.inCall && this.callState !== CallState.inCall;
     this.callState = state;
-    if (state === CallState.idle) this.friendMedia = PEER_MEDIA_ON;
+    if (state === CallState.idle) {
+      this.friendMedia = PEER_MEDIA_ON;
+      this.cameras = 0;
+    } else if (state !== CallState.incoming && this.call?.isVideo && this.cameras === 0) {
+      void this.countCameras();
+    }
     if (state !== CallState.inCall) this.since = undefined;
     else if (answered) this.since = this.now();
     // The friend learns at once what this half has switched off before or while ringing.
@@ -294,6 +307,13 @@ export class CallWiring implements CallActions {
     this.host.callStateChanged?.(state, video ?? false);
     this.redraw();
   };
+
+  private async countCameras(): Promise<void> {
+    const count = (await this.call?.cameraCount?.().catch(() => 0)) ?? 0;
+    if (!this.host.mounted || this.callState === CallState.idle || count === this.cameras) return;
+    this.cameras = count;
+    this.redraw();
+  }
 
   private tellFriend(): void {
     const call = this.call;
@@ -323,6 +343,7 @@ export class CallWiring implements CallActions {
           friendCamOn: this.friendMedia.camOn,
           since: this.since,
           reconnecting: call.reconnecting ?? false,
+          canSwitchCamera: call.isVideo && this.cameras > 1,
         }
       : NO_CALL;
     return {

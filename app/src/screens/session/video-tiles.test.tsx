@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { VideoRenderer } from "../../platform/video-renderer.ts";
 import type { CallState } from "../../services/call-engine.ts";
 import { NO_CALL } from "./call-view.ts";
@@ -92,6 +92,17 @@ describe("VideoTiles marks", () => {
     expect(within(theirs!).queryByText("Camera off") !== null).toBe(camOff);
     expect(within(theirs!).queryByRole("img", { name: "Muted" }) !== null).toBe(muted);
     expect(within(mine!).queryByText("Camera off")).toBeNull();
+  });
+
+  it("offers Switch camera on the own tile only when asked to", () => {
+    const onSwitchCamera = vi.fn();
+    const { container, rerender } = render(<VideoTiles remote={still} local={still} />);
+    expect(screen.queryByRole("button", { name: "Switch camera" })).toBeNull();
+    rerender(<VideoTiles remote={still} local={still} onSwitchCamera={onSwitchCamera} />);
+    const mine = container.querySelectorAll<HTMLElement>(".session-video-tile")[1]!;
+    fireEvent.click(within(mine).getByRole("button", { name: "Switch camera" }));
+    expect(onSwitchCamera).toHaveBeenCalledTimes(1);
+    expect(container.querySelectorAll(".session-video-tile.filled")).toHaveLength(0);
   });
 
   it("fills the screen with a tapped tile, and a second tap brings both back", () => {

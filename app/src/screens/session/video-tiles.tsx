@@ -5,6 +5,7 @@
  * on the filled tile brings both back.
  */
 import "./video-tiles.css";
+import cameraSwitchSvg from "@material-symbols/svg-400/outlined/cameraswitch.svg?raw";
 import micOffSvg from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
 import personSvg from "@material-symbols/svg-400/outlined/person.svg?raw";
 import { memo, useState } from "react";
@@ -37,6 +38,7 @@ export const VideoTile = memo(function VideoTile({
   media = ALL_ON,
   filled = false,
   onTap,
+  onSwitchCamera,
 }: {
   renderer: TileRenderer;
   label: string;
@@ -44,6 +46,8 @@ export const VideoTile = memo(function VideoTile({
   media?: TileMedia;
   filled?: boolean;
   onTap?: () => void;
+  /** Offers "Switch camera" on this tile. */
+  onSwitchCamera?: (() => void) | undefined;
 }) {
   const lend = (host: HTMLDivElement) => {
     renderer.attach(host);
@@ -73,6 +77,17 @@ export const VideoTile = memo(function VideoTile({
           onClick={onTap}
         />
       )}
+      {onSwitchCamera && (
+        <button
+          type="button"
+          className="session-video-switch"
+          aria-label="Switch camera"
+          title="Switch camera"
+          onClick={onSwitchCamera}
+        >
+          <Icon svg={cameraSwitchSvg} />
+        </button>
+      )}
     </figure>
   );
 });
@@ -82,11 +97,13 @@ export function VideoTiles({
   local,
   friend = ALL_ON,
   own = ALL_ON,
+  onSwitchCamera,
 }: {
   remote: TileRenderer;
   local: TileRenderer;
   friend?: TileMedia;
   own?: TileMedia;
+  onSwitchCamera?: (() => void) | undefined;
 }) {
   const [filled, setFilled] = useState<"Friend" | "You" | undefined>(undefined);
   const tap = (label: "Friend" | "You") => () =>
@@ -108,6 +125,7 @@ export function VideoTiles({
         media={own}
         filled={filled === "You"}
         onTap={tap("You")}
+        onSwitchCamera={onSwitchCamera}
       />
     </div>
   );
