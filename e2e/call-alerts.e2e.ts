@@ -61,7 +61,7 @@ function watched(page: Page) {
 
 const bar = (page: Page) => page.getByRole("region", { name: "Call" });
 
-test("a hidden page rings and notifies an incoming call, counts new lines, and declining stops the ring", async ({
+test("a hidden page hears of the friend joining, rings and notifies an incoming call, counts new lines, and declining stops the ring", async ({
   inviter,
   friend,
 }) => {
@@ -69,8 +69,12 @@ test("a hidden page rings and notifies an incoming call, counts new lines, and d
   await watch(inviter);
   await watch(friend);
   const link = await openRoom(inviter);
+  // The inviter looks elsewhere while the friend opens the link.
+  await setHidden(inviter, true);
   await friend.goto(link);
   await expect(friend.getByText("You're connected")).toBeVisible();
+  await expect.poll(async () => (await watched(inviter)).notices).toEqual(["Your friend joined"]);
+  await setHidden(inviter, false);
   await expect(inviter.getByText("You're connected")).toBeVisible();
 
   await setHidden(friend, true);
@@ -97,7 +101,7 @@ test("a hidden page rings and notifies an incoming call, counts new lines, and d
   await expect(bar(friend)).toHaveCount(0);
   await expect.poll(async () => (await watched(friend)).audio).toEqual(["closed"]);
   await expect.poll(async () => (await watched(inviter)).audio).toEqual(["closed"]);
-  // The inviter looked at the room all along: nothing was notified there.
-  expect((await watched(inviter)).notices).toEqual([]);
+  // The inviter looked at the room from then on: nothing more was notified there.
+  expect((await watched(inviter)).notices).toEqual(["Your friend joined"]);
   expect(refused.flat()).toEqual([]);
 });
