@@ -43,6 +43,8 @@ interface Step {
 
 interface Outcome {
   readonly steps: Step[];
+  /** The reasons of the notices the half was sent on the way. */
+  readonly notices: string[];
   readonly relayPath?: string;
   readonly iceServers?: unknown;
   readonly evaporated?: string;
@@ -82,10 +84,11 @@ function validAnswer(
 async function playHalf(ctx: HalfContext, script: HalfScript = {}): Promise<Outcome> {
   const blocks = script.blocks ?? SHIPPED;
   const steps: Step[] = [];
+  const notices: string[] = [];
   const sent = new Map<number, { chain: string; plaintext: Buffer }>();
   for (;;) {
     const m = await ctx.self.next();
-    if (m === undefined) return { steps, closeCode: await ctx.self.closed };
+    if (m === undefined) return { steps, notices, closeCode: await ctx.self.closed };
     const msg = JSON.parse(m.data.toString()) as Record<string, unknown>;
     if (msg.op === "request_block") {
       const index = msg.index as number;
@@ -94,7 +97,7 @@ async function playHalf(ctx: HalfContext, script: HalfScript = {}): Promise<Outc
       const frame = script.answer ? script.answer(index, valid, ctx) : valid;
       if (frame === LEAVE) {
         await ctx.self.close();
-        return { steps, closeCode: await ctx.self.closed };
+        return { steps, notices, closeCode: await ctx.self.closed };
       }
       sent.set(index, { chain, plaintext: blocks.get(index) ?? Buffer.alloc(0) });
       if (frame !== undefined) ctx.self.send(frame);
@@ -103,9 +106,12 @@ async function playHalf(ctx: HalfContext, script: HalfScript = {}): Promise<Outc
       const { chain, plaintext } = sent.get(index)!;
       steps.push({ index, requestChain: chain, ackChain: msg.chain_hash as string, plaintext });
     } else if (msg.op === "relay_ready") {
-      return { steps, relayPath: msg.path as string, iceServers: msg.ice_servers };
+      return { steps, notices, relayPath: msg.path as string, iceServers: msg.ice_servers };
     } else if (msg.op === "evaporate") {
-      return { steps, evaporated: msg.reason as string, closeCode: await ctx.self.closed };
+      const evaporated = msg.reason as string;
+      return { steps, notices, evaporated, closeCode: await ctx.self.closed };
+    } else if (msg.op === "notice") {
+      notices.push(msg.reason as string);
     } else {
       throw new Error(`unexpected frame ${m.data.toString()}`);
     }
@@ -161,7 +167,7 @@ afterEach(async () => {
 describe("AssemblyEndpoint", () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ limits: { usedUpGraceMs: 200 } });
   });
   afterAll(async () => {
     await h.close();
@@ -244,6 +250,32 @@ describe("AssemblyEndpoint", () => {
         },
       });
       expect(refusal).toEqual({ op: "evaporate", reason: "half already taken" });
+      expect(a.relayPath).toMatch(/^\/relay\//);
+      expect(b.relayPath).toMatch(/^\/relay\//);
+      // The inviter hears of the friend turned away; the friend in the room does not.
+      expect(a.notices).toEqual(["half already taken"]);
+      expect(b.notices).toEqual([]);
+    });
+
+    it("tells an inviter still alone after the grace that the invite's last fetch is out", async () => {
+      const rooms = h.assembly.roomCount;
+      const ca = await announce(h, "A", "room-used-up");
+      await until(() => h.assembly.roomCount > rooms);
+      h.assembly.inviteUsedUp("room-used-up");
+      expect(await ca.json()).toEqual({ op: "evaporate", reason: "invite used up" });
+      expect(await ca.closed).toBe(1000);
+    });
+
+    it("pairs a friend who comes within the grace after the last fetch", async () => {
+      const rooms = h.assembly.roomCount;
+      const ca = await announce(h, "A", "room-last-fetch");
+      await until(() => h.assembly.roomCount > rooms);
+      h.assembly.inviteUsedUp("room-last-fetch");
+      const cb = await announce(h, "B", "room-last-fetch");
+      const [a, b] = await Promise.all([
+        playHalf({ self: ca, peer: cb }),
+        playHalf({ self: cb, peer: ca }),
+      ]);
       expect(a.relayPath).toMatch(/^\/relay\//);
       expect(b.relayPath).toMatch(/^\/relay\//);
     });

@@ -69,6 +69,8 @@ interface Room {
   A: Conn | undefined;
   B: Conn | undefined;
   expiryTimer: Timer | undefined;
+  /** Runs from the invite's last fetch until the friend comes, or the inviter is told. */
+  usedUpTimer: Timer | undefined;
   /** Frames received from both halves since the room opened. */
   frames: number;
   /** The block last asked for; 0 before assembly. */
@@ -80,6 +82,8 @@ interface Room {
   relay: RoomRelay | undefined;
 }
 
+/** Told to the inviter when a second friend is turned away from the room. */
+const NOTICE_HALF_TAKEN = '{"op":"notice","reason":"half already taken"}';
 /** Lower-case hex of whole bytes; the length is checked before this runs. */
 const BLOCK_HEX = /^(?:[0-9a-f]{2})*$/;
 /** Each assembly socket carries its connection, so one set of listeners serves them all. */
@@ -182,6 +186,21 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     const piped = this.fleet?.isPiped(req) ?? false;
     const client = this.fleet?.clientOf(req) ?? clientAddressKey(req, this.trustProxy);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, piped, client));
+  }
+
+  /**
+   * The invite of room `name` can be fetched no more. A friend who took the last fetch
+   * announces soon; an inviter still alone after the grace is told the invite is used up.
+   */
+  inviteUsedUp(name: string): void {
+    const room = this.rooms.get(name);
+    if (room === undefined || room.state !== "waiting" || room.usedUpTimer !== undefined) return;
+    room.usedUpTimer = setTimeout(() => {
+      room.usedUpTimer = undefined;
+      if (room.state !== "waiting" || room.B !== undefined) return;
+      this.evaporate(room, "invite used up");
+      this.outcome?.abandoned(room.name);
+    }, this.limits.usedUpGraceMs);
   }
 
   /** Rooms waiting, assembling or live. */
@@ -367,6 +386,12 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     let room = this.rooms.get(name);
     if (room?.[half]) {
       this.refuse(conn, "half already taken", `${room.tag} refused Half-${half}`);
+      // The inviter hears that someone else also opened the link; apps that do not know
+      // the notice log it and go on.
+      const inviter = room.A;
+      if (half === "B" && inviter && !inviter.done && inviter.ws.readyState === WebSocket.OPEN) {
+        inviter.ws.send(NOTICE_HALF_TAKEN);
+      }
       return;
     }
     if (!this.roomsPerAddress.tryAdd(conn.client)) {
@@ -393,6 +418,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       A: undefined,
       B: undefined,
       expiryTimer: undefined,
+      usedUpTimer: undefined,
       frames: 0,
       index: 0,
       chain: Buffer.alloc(0),
@@ -425,6 +451,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
 
   private startAssembly(room: Room): void {
     clearTimeout(room.expiryTimer);
+    clearTimeout(room.usedUpTimer);
     this.expiryChecks.stop(room);
     room.state = "assembling";
     this.log.line(`${room.tag} paired`);
@@ -555,6 +582,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     if (room.state === "gone") return;
     room.state = "gone";
     clearTimeout(room.expiryTimer);
+    clearTimeout(room.usedUpTimer);
     this.expiryChecks.stop(room);
     this.answerDeadlines.stop(room);
     if (this.rooms.get(room.name) === room) {

@@ -24,6 +24,11 @@ export const limits = {
   roomsPerAddress: 32,
   /** Assembly: a half answers a block request in milliseconds; a stalled one frees the room. */
   assemblyAnswerTimeoutMs: 30_000,
+  /**
+   * Assembly: once an invite's last fetch is out, the friend who took it announces within
+   * a second or two; a waiting inviter still alone after this is told the invite is used up.
+   */
+  usedUpGraceMs: 5_000,
 
   /**
    * Relay: largest message; a Base64 file piece inside JSON is ~11 KB. Like every relay

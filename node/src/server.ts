@@ -152,6 +152,9 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     fleet,
     ...(opts.ice ? { ice: opts.ice } : {}),
   });
+  // A room waiting here hears of its invite's last fetch here; in a fleet a fetch that
+  // another process served is not heard of, and the inviter waits until the hour ends.
+  stash.onUsedUp = (shareId) => assembly.inviteUsedUp(shareId);
   fleet?.serve({ assembly, relay });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
   const upgraded = new SocketTally();

@@ -165,12 +165,18 @@ describe("StashEndpoint", () => {
     ])(
       "max_fetches %s allows %s fetches, the last one removing the entry",
       async (asked, allowed) => {
-        const { url } = await startStash();
+        const { url, stash } = await startStash();
+        const usedUp: string[] = [];
+        stash.onUsedUp = (shareId) => usedUp.push(shareId);
         const id = await store(url, storeText("max_fetches", asked));
         for (let i = 0; i < allowed; i++) {
+          expect(usedUp).toEqual([]);
           expect((await request(url, fetchFrame(id))).op).toBe("sealed");
         }
+        // The last fetch out is told, once: nobody can open the invite after it.
+        expect(usedUp).toEqual([id]);
         expect(await request(url, fetchFrame(id))).toEqual({ op: "not_found" });
+        expect(usedUp).toEqual([id]);
       },
     );
 

@@ -88,6 +88,9 @@ export class StashEndpoint implements UpgradeEndpoint {
     return this.sockets.size;
   }
 
+  /** Told when an invite's last fetch has been handed out: nobody can open it after that. */
+  onUsedUp: ((shareId: string) => void) | undefined;
+
   /** A room may be opened under a share id issued here within the invite's hour. */
   readonly admission: RoomAdmission = async (room) => {
     const issued = await this.store.issuedRoom(room, this.now());
@@ -227,7 +230,10 @@ export class StashEndpoint implements UpgradeEndpoint {
       );
       return { op: "not_found" };
     }
-    if (result.fetchesLeft <= 0) this.quotas.left(shareId);
+    if (result.fetchesLeft <= 0) {
+      this.quotas.left(shareId);
+      this.onUsedUp?.(shareId);
+    }
     this.log.line(
       result.fetchesLeft > 0
         ? `stash: handed out entry for ${NodeLog.roomTag(shareId)} (${result.fetchesLeft} fetches left)`
