@@ -3,7 +3,7 @@
  * microphone, over loopback only.
  */
 import type { JSHandle, Page } from "@playwright/test";
-import { cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
+import { cspViolations, expect, leaveRoom, openRoom, snap, test } from "./fixtures.ts";
 
 async function connect(inviter: Page, friend: Page): Promise<void> {
   // The inviter's context sets its own permissions (for the clipboard), which leaves the
@@ -193,16 +193,16 @@ test.describe("calls", () => {
     await plays(friend, "Friend", true);
     const mine = await ownTracks(inviter);
     const theirs = await ownTracks(friend);
-    await inviter.goBack();
+    await leaveRoom(inviter);
     await expect(inviter.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
     expect(await mine.evaluate((ts) => ts.map((t) => t.readyState))).toEqual(["ended", "ended"]);
     // The friend's room ends with the inviter gone, and its camera with it: at once,
     // while the ended room is still on screen, not when the screen goes home.
-    await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
+    await expect(friend.getByText("Your friend left the room")).toBeVisible();
     await expect
       .poll(() => theirs.evaluate((ts) => ts.map((t) => t.readyState)))
       .toEqual(["ended", "ended"]);
-    await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
+    await expect(friend.getByText("Your friend left the room")).toBeVisible();
     await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
   });
 });

@@ -89,3 +89,9 @@ export async function openRoom(inviter: Page): Promise<string> {
   await expect(link).toBeVisible();
   return (await link.textContent())?.trim() ?? "";
 }
+
+/** Leaves the room by the back gesture, answering "Leave" to the question it raises. */
+export async function leaveRoom(page: Page): Promise<void> {
+  await page.goBack();
+  await page.getByRole("button", { name: "Leave", exact: true }).click();
+}

@@ -9,7 +9,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { type Browser, test as base, type Page } from "@playwright/test";
-import { expect, openRoom } from "./fixtures.ts";
+import { expect, leaveRoom, openRoom } from "./fixtures.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
 
@@ -160,8 +160,8 @@ test("invite, join and chat through the fleet's one address, the halves on diffe
     owner = processLogging(fleet, link, "opened by Half-");
     piped =
       processLogging(fleet, link, "Half-B piped") ?? processLogging(fleet, link, "Half-A piped");
-    await inviter.goBack();
-    await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
+    await leaveRoom(inviter);
+    await expect(friend.getByText("Your friend left the room")).toBeVisible();
     await friend.goto("/");
   }
   expect(owner).toMatch(/^node\d$/);
@@ -199,7 +199,7 @@ test("a node process killed mid-chat ends no room it took no part in, and the ad
 
   // At once, before the balancer's health check has seen the process go: a connection it
   // sends there is refused and tried on another.
-  await inviter.goBack();
-  await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
+  await leaveRoom(inviter);
+  await expect(friend.getByText("Your friend left the room")).toBeVisible();
   await join(inviter, friend, await openRoom(inviter));
 });

@@ -70,29 +70,23 @@ test.describe("the room tells the truth", () => {
         await expect(room.friend.getByText("still there?", { exact: true })).toBeVisible();
 
         await node.kill();
-        const ended = [room.friend, room.inviter].map((page) =>
-          expect(page.getByText("Session ended — the room is gone")).toBeVisible({
+        // Both screens say so at once, over the room's last lines, which stay in sight.
+        const lost = [room.friend, room.inviter].map((page) =>
+          expect(page.getByText("Connection to the node was lost")).toBeVisible({
             timeout: 2000,
           }),
         );
-        await Promise.all(ended);
-        const lost = room.friend.getByText("Connection to the node was lost");
-        await expect(lost).toBeVisible();
-        // The snack rides above "Back to start" and "Connection details", never over them.
-        const snackBox = await lost.boundingBox();
-        for (const name of ["Back to start", "Connection details"]) {
-          const box = await room.friend.getByRole("button", { name }).boundingBox();
-          expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(box!.y);
+        await Promise.all(lost);
+        for (const page of [room.inviter, room.friend]) {
+          await expect(page.getByText("still there?", { exact: true })).toBeVisible();
+          await expect(page.getByRole("button", { name: "Back to start" })).toBeVisible();
+          await expect(page.getByText("Session ended — the room is gone")).toHaveCount(0);
         }
-        // Taken at once, the snack's entrance finished: the screen goes home 1600 ms after the loss.
+        // Taken at once: the screen goes home 1600 ms after the loss.
         await room.friend.screenshot({
           path: artifact(`lost-node-${size.name}`),
           animations: "disabled",
         });
-        for (const page of [room.inviter, room.friend]) {
-          await expect(page.getByPlaceholder("Type Message")).toHaveCount(0);
-          await expect(page.getByText("Connection to the node was lost")).toBeVisible();
-        }
         for (const page of [room.inviter, room.friend]) {
           await expect(page.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
         }

@@ -1,4 +1,4 @@
-import { cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
+import { cspViolations, expect, leaveRoom, openRoom, snap, test } from "./fixtures.ts";
 
 test.describe("a room between two people", () => {
   test("invite, join, chat both ways, and the room ends when one leaves", async ({
@@ -41,9 +41,9 @@ test.describe("a room between two people", () => {
     await expect(inviter.getByText(/^(relay|direct) link$/)).toBeVisible();
     await snap(inviter, "connected-chat");
 
-    await inviter.goBack();
+    await leaveRoom(inviter);
     await expect(inviter.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
-    await expect(friend.getByText("Session ended — the room is gone")).toBeVisible();
+    await expect(friend.getByText("Your friend left the room")).toBeVisible();
     await snap(friend, "ended");
     await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
     expect(refused.flat()).toEqual([]);

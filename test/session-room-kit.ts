@@ -23,13 +23,17 @@ export class FakeEngine implements SessionEngine {
   readonly events = new Broadcast<OrvaleEvent>();
   readonly phases = new Broadcast<OrvalePhase>();
   readonly onClosed = new Broadcast<void>();
+  readonly notices = new Broadcast<string>();
   relayPath: string | undefined = "/relay/tok";
+  endReason: string | undefined;
   started = 0;
+  disposed = 0;
   constructor(private readonly order: string[]) {}
   async start(): Promise<void> {
     this.started += 1;
   }
   async dispose(): Promise<void> {
+    this.disposed += 1;
     this.order.push("engine");
     this.events.close();
     this.phases.close();
@@ -37,6 +41,11 @@ export class FakeEngine implements SessionEngine {
   }
   phase(p: OrvalePhase): void {
     this.phases.add(p);
+  }
+  /** The node ends the room and says why. */
+  evaporate(reason: string): void {
+    this.endReason = reason;
+    this.phases.add("evaporated");
   }
   line(message: string): void {
     this.events.add({ time: new Date(), message });

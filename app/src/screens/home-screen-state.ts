@@ -13,6 +13,7 @@ import { type Messenger, messengerKey } from "../ui/messenger.ts";
 import { type Navigator, navigatorKey } from "../ui/navigator.ts";
 import { whenIdle } from "../ui/when-idle.ts";
 import { joiningKey } from "./joining-state.ts";
+import { newInviteKey } from "./new-invite.ts";
 import { mintForRoom } from "./room-page.tsx";
 import type { SessionLaunch } from "./session/session-screen.tsx";
 
@@ -164,14 +165,16 @@ export class HomeScreenState {
     };
   };
 
-  /** The screen is (again) part of the UI. */
+  /** The screen is (again) part of the UI; a room whose invite is used up may make a new one here. */
   mount(): void {
     this.mounted = true;
+    newInviteKey.current = () => void this.inviteFriend();
   }
 
   /** The screen has left the UI: work still running ends without touching it. */
   unmount(): void {
     this.mounted = false;
+    newInviteKey.current = null;
   }
 
   private update(patch: Partial<HomeSnapshot>): void {

@@ -50,6 +50,8 @@ export class OrvaleEngine {
   /** The STUN and TURN servers the node handed this half; undefined when it named none. */
   iceServers: IceServer[] | undefined;
   lastError: string | undefined;
+  /** The node's reason for ending the room ("peer left", "half already taken" …), once given. */
+  endReason: string | undefined;
 
   private channel: SocketConnection | undefined;
   private subscription: (() => void) | undefined;
@@ -58,6 +60,7 @@ export class OrvaleEngine {
   private readonly eventStream = new Broadcast<OrvaleEvent>();
   private readonly phaseStream = new Broadcast<OrvalePhase>();
   private readonly closedStream = new Broadcast<void>();
+  private readonly noticeStream = new Broadcast<string>();
   private started = false;
   private disposed = false;
 
@@ -83,6 +86,11 @@ export class OrvaleEngine {
    */
   get onClosed(): Broadcast<void> {
     return this.closedStream;
+  }
+
+  /** The node's notices about the room that do not end it, by reason ("half already taken"). */
+  get notices(): Broadcast<string> {
+    return this.noticeStream;
   }
 
   /** Connects and announces; a failure to connect becomes a log line and a phase. */
@@ -138,6 +146,7 @@ export class OrvaleEngine {
     this.eventStream.close();
     this.phaseStream.close();
     this.closedStream.close();
+    this.noticeStream.close();
   }
 
   private emit(message: string): void {
@@ -181,7 +190,12 @@ export class OrvaleEngine {
         return;
       case "evaporate":
         this.emit(`server evaporated assembly: ${textForm(msg.reason)}`);
+        this.endReason = textForm(msg.reason);
         this.setPhase(OrvalePhase.evaporated);
+        return;
+      case "notice":
+        this.emit(`server notice: ${textForm(msg.reason)}`);
+        this.noticeStream.add(textForm(msg.reason));
         return;
       case "pong":
         return;

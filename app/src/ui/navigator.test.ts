@@ -39,4 +39,26 @@ describe("Navigator", () => {
     expect(nav.depth).toBe(1);
     nav.dispose();
   });
+
+  it("lets a guarded page hold the back gesture, and pops it in code all the same", () => {
+    const { win, history } = fakeWindow();
+    const nav = new Navigator("home", win);
+    nav.push("room");
+    let asked = 0;
+    nav.setBackGuard(() => {
+      asked++;
+      return true;
+    });
+    history.back();
+    expect(asked).toBe(1);
+    expect(nav.depth).toBe(2);
+    // The page's entry is back, so the next gesture is asked again rather than leaving the app.
+    expect(history.state).toEqual({ orvalePage: 1 });
+    nav.pop();
+    expect(asked).toBe(1);
+    expect(nav.depth).toBe(1);
+    expect(history.state).toBeNull();
+    nav.setBackGuard(undefined);
+    nav.dispose();
+  });
 });

@@ -44,6 +44,15 @@ export class Navigator {
     this.popTo(0);
   }
 
+  /**
+   * While set, a back gesture that would pop the top page asks `guard` first; when it
+   * answers true the page stays (its history entry is put back) and the guard decides.
+   * Pops made in code are not asked.
+   */
+  setBackGuard(guard: (() => boolean) | undefined): void {
+    this.backGuard = guard;
+  }
+
   get depth(): number {
     return this.pages.length;
   }
@@ -73,6 +82,7 @@ export class Navigator {
   }
 
   private ignorePops = 0;
+  private backGuard: (() => boolean) | undefined;
 
   private readonly onPopState = (e: PopStateEvent): void => {
     if (this.ignorePops > 0) {
@@ -85,7 +95,11 @@ export class Navigator {
     const landed = (e.state as { orvalePage?: unknown } | null)?.orvalePage;
     const top = this.pages.at(-1);
     if (this.pages.length > 1 && landed === top?.id) return;
-    // The back gesture: one history step is one page.
+    // The back gesture: one history step is one page, unless the page holds it.
+    if (this.pages.length > 1 && top && this.backGuard?.()) {
+      this.history?.pushState({ orvalePage: top.id }, "");
+      return;
+    }
     if (this.pages.length > 1) {
       this.pages = this.pages.slice(0, -1);
       this.changed();

@@ -35,6 +35,7 @@ export function listScroller(el: HTMLElement): ListScroller {
   el.scrollTop = end();
 
   return {
+    isAtEnd: () => end() - el.scrollTop <= END_SLACK_PX,
     scrollToEnd() {
       cancelAnimationFrame(frame);
       const from = el.scrollTop;

@@ -17,8 +17,10 @@ import {
   LINE_TOO_LONG,
   MAX_LINE_BYTES,
   MAX_LOG_LINES,
+  RELAY_OPEN_LIMIT_MS,
   RETURN_DELAY_MS,
   SessionScreenState,
+  SOMEONE_ELSE_TRIED,
 } from "./session-screen-state.ts";
 
 describe("SessionScreenState", () => {
@@ -108,7 +110,10 @@ describe("SessionScreenState", () => {
       room.engine.phase(OrvalePhase.relayReady);
       await settle();
       expect(room.relays).toHaveLength(1);
-      expect(room.state.log.map((e) => e.message)).toEqual(["relay connect failed: refused"]);
+      expect(room.state.log.map((e) => e.message)).toEqual([
+        "relay connect failed: refused",
+        "the room's relay did not open",
+      ]);
     });
 
     it("leaves the chat at once when the room ends while live", async () => {
@@ -165,22 +170,164 @@ describe("SessionScreenState", () => {
     });
   });
 
+  describe("who ended the room, and why", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      // The node's reason, what the screen says, a new invite offered, home after 1.6 s.
+      ["peer left", "Your friend left the room", false, true],
+      ["half already taken", "This invite was already used by someone else", false, false],
+      ["invite used up", "Your invite can't be opened any more. Make a new one.", true, false],
+      ["invite expired", undefined, false, true],
+    ] as const)("%s: says %s", async (reason, text, offer, goesHome) => {
+      const { state, engine, nav } = makeRoom();
+      engine.phase(OrvalePhase.waitingForPeer);
+      await settle();
+      engine.evaporate(reason);
+      await settle();
+      expect(state.snapshot()).toMatchObject({ endText: text, offerNewInvite: offer });
+      vi.advanceTimersByTime(RETURN_DELAY_MS);
+      expect(nav.popToFirst).toHaveBeenCalledTimes(goesHome ? 1 : 0);
+    });
+
+    it("tells a live room that the friend left, and keeps its last lines", async () => {
+      const { state, engine, relays } = await liveRoom();
+      relays[0]!.messages.add({ text: "bye", mine: false });
+      await settle();
+      relays[0]!.onClosed.add();
+      engine.evaporate("peer left");
+      await settle();
+      expect(state.snapshot()).toMatchObject({
+        live: false,
+        wasLive: true,
+        endText: "Your friend left the room",
+        guarded: false,
+      });
+      expect(state.snapshot().msgs.map((m) => m.text)).toEqual(["bye"]);
+    });
+
+    it.each([
+      ["a line in the field", { input: "half a li", atEnd: true }],
+      ["the list scrolled up", { input: "", atEnd: false }],
+    ])("does not go home by itself with %s", async (_, { input, atEnd }) => {
+      const { state, engine, nav } = await liveRoom();
+      state.attachScroller("chat", { scrollToEnd: () => {}, isAtEnd: () => atEnd });
+      state.setInput(input);
+      engine.evaporate("peer left");
+      await settle();
+      vi.advanceTimersByTime(10 * RETURN_DELAY_MS);
+      expect(nav.popToFirst).not.toHaveBeenCalled();
+      state.backToStart();
+      expect(nav.popToFirst).toHaveBeenCalledTimes(1);
+    });
+
+    it("makes a new invite from home when this one is used up", async () => {
+      const newInvite = vi.fn();
+      const nav = { pop: vi.fn(), popToFirst: vi.fn() };
+      const engine = new FakeEngine([]);
+      const state = new SessionScreenState(launch, {
+        createEngine: () => engine,
+        navigator: () => nav,
+        newInvite,
+      });
+      state.start();
+      engine.evaporate("invite used up");
+      await settle();
+      state.makeNewInvite();
+      expect(nav.popToFirst).toHaveBeenCalledTimes(1);
+      expect(newInvite).toHaveBeenCalledTimes(1);
+      state.dispose();
+    });
+
+    it("says once that someone else tried the invite, however often the node tells it", async () => {
+      const { engine, messenger } = makeRoom();
+      engine.notices.add("half already taken");
+      engine.notices.add("half already taken");
+      engine.notices.add("something else");
+      await settle();
+      expect(messenger.show.mock.calls).toEqual([[SOMEONE_ELSE_TRIED]]);
+    });
+  });
+
+  describe("a room that never goes live", () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("gives up 10 s after relayReady when the relay has not opened, and lets the node know", async () => {
+      const { state, engine, relays, nav } = makeRoom();
+      engine.phase(OrvalePhase.relayReady);
+      await settle();
+      vi.advanceTimersByTime(RELAY_OPEN_LIMIT_MS - 1);
+      expect(state.snapshot().phase).toBe(OrvalePhase.relayReady);
+      vi.advanceTimersByTime(1);
+      expect(state.snapshot()).toMatchObject({
+        phase: OrvalePhase.error,
+        endText: "Could not connect to the room",
+        guarded: false,
+      });
+      // Closing the assembly socket ends the room for the friend as well.
+      expect(engine.disposed).toBe(1);
+      // A relay that opens after all is closed at once and makes nothing live.
+      relays[0]!.open();
+      await settle();
+      expect(relays[0]!.disposed).toBe(true);
+      expect(state.snapshot().live).toBe(false);
+      vi.advanceTimersByTime(10 * RETURN_DELAY_MS);
+      expect(nav.popToFirst).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ["the node ends it", (e: FakeEngine) => e.evaporate("relay unavailable")],
+      ["the assembly socket closes", (e: FakeEngine) => e.onClosed.add()],
+    ])("ends at once when %s before the relay opens", async (_, end) => {
+      const { state, engine } = makeRoom();
+      engine.phase(OrvalePhase.relayReady);
+      await settle();
+      end(engine);
+      await settle();
+      expect(state.snapshot().endText).toBe("Could not connect to the room");
+      expect(state.isEnded).toBe(true);
+    });
+
+    it("keeps no timer once the relay has opened", async () => {
+      const { state } = await liveRoom();
+      vi.advanceTimersByTime(RELAY_OPEN_LIMIT_MS * 2);
+      expect(state.snapshot()).toMatchObject({ live: true, endText: undefined });
+    });
+  });
+
   describe("connectRelay", () => {
     it.each([
       [new Error("socket closed before open"), "relay connect failed: socket closed before open"],
       ["refused", "relay connect failed: refused"],
-    ])("logs exactly one failure line for %s and stays in the status view", async (err, line) => {
-      const { state, engine, relays } = makeRoom();
-      engine.phase(OrvalePhase.relayReady);
-      await settle();
-      relays[0]!.fail(err);
-      await settle();
-      const failures = state.log.filter((e) => e.message.startsWith("relay connect failed: "));
-      expect(failures.map((e) => e.message)).toEqual([line]);
-      expect(state.relay).toBeUndefined();
-      expect(state.phase).toBe(OrvalePhase.relayReady);
-      expect(state.isLive).toBe(false);
-    });
+    ])(
+      "logs exactly one failure line for %s and ends the room that never went live",
+      async (err, line) => {
+        const { state, engine, relays } = makeRoom();
+        engine.phase(OrvalePhase.relayReady);
+        await settle();
+        relays[0]!.fail(err);
+        await settle();
+        const failures = state.log.filter((e) => e.message.startsWith("relay connect failed: "));
+        expect(failures.map((e) => e.message)).toEqual([line]);
+        expect(state.relay).toBeUndefined();
+        expect(state.snapshot()).toMatchObject({
+          phase: OrvalePhase.error,
+          live: false,
+          endText: "Could not connect to the room",
+          guarded: false,
+        });
+      },
+    );
 
     it("disposes a relay that connects after the screen has gone", async () => {
       const { state, engine, relays } = makeRoom();
@@ -312,8 +459,9 @@ describe("SessionScreenState", () => {
         lostAt: REASON_WAIT_MS,
         phase: "evaporated",
       },
-    ])("$name: snack at $lostAt ms, ends as $phase", async ({ steps, lostAt, phase }) => {
+    ])("$name: lost at $lostAt ms, ends as $phase", async ({ steps, lostAt, phase }) => {
       const { state, engine, relays, nav, messenger } = await liveRoom();
+      const said = () => (state.snapshot().endText === CONNECTION_LOST ? [[CONNECTION_LOST]] : []);
       let elapsed = 0;
       for (const step of steps) {
         if (typeof step === "number") {
@@ -328,11 +476,11 @@ describe("SessionScreenState", () => {
       }
       vi.advanceTimersByTime(REASON_WAIT_MS - elapsed - 1);
       const lostBy = lostAt === null ? [] : [[CONNECTION_LOST]];
-      expect(messenger.show.mock.calls).toEqual(
-        lostAt !== null && lostAt < REASON_WAIT_MS ? lostBy : [],
-      );
+      expect(said()).toEqual(lostAt !== null && lostAt < REASON_WAIT_MS ? lostBy : []);
       vi.advanceTimersByTime(1);
-      expect(messenger.show.mock.calls).toEqual(lostBy);
+      expect(said()).toEqual(lostBy);
+      // Said on the ended screen, not in a snack bar that would outlive it.
+      expect(messenger.show).not.toHaveBeenCalled();
       expect(state.snapshot().phase).toBe(phase);
       expect(state.log.map((e) => e.message)).toContain(
         steps[0] === "assembly" ? "assembly connection closed" : "relay connection closed",
@@ -342,7 +490,7 @@ describe("SessionScreenState", () => {
       vi.advanceTimersByTime(1);
       expect(nav.popToFirst).toHaveBeenCalledTimes(1);
       vi.advanceTimersByTime(10_000);
-      expect(messenger.show.mock.calls).toEqual(lostBy);
+      expect(said()).toEqual(lostBy);
     });
 
     it("sends nothing typed after the loss and keeps it in the field", async () => {

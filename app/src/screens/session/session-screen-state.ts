@@ -12,6 +12,7 @@ import { type ControlFrame, RelayClient, type RelayMessage } from "../../service
 import { messengerKey } from "../../ui/messenger.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
 import { type HideAddressSetting, hideAddress } from "../hide-address.ts";
+import { newInviteKey } from "../new-invite.ts";
 import { type CallDeps, type CallSnapshot, CallWiring } from "./call-wiring.ts";
 import { ConnectionWatch } from "./connection-watch.ts";
 import { ControlRouter } from "./control-router.ts";
@@ -34,6 +35,30 @@ export const RETURN_DELAY_MS = 1600;
 export const MAX_LINE_BYTES = 65_536;
 export const LINE_TOO_LONG = "That message is too long (limit 64 KB)";
 export const CONNECTION_LOST = "Connection to the node was lost";
+/** How long a room that has its relay path waits for the relay to open before it gives up. */
+export const RELAY_OPEN_LIMIT_MS = 10_000;
+export const SOMEONE_ELSE_TRIED = "Someone else also tried to open your invite";
+
+/** Why a room ended, where it is known: the ended screen says it in these words. */
+export type EndCause = "peerLeft" | "connectionLost" | "halfTaken" | "usedUp" | "neverLive";
+
+export const END_TEXT: Readonly<Record<EndCause, string>> = {
+  peerLeft: "Your friend left the room",
+  connectionLost: CONNECTION_LOST,
+  halfTaken: "This invite was already used by someone else",
+  usedUp: "Your invite can't be opened any more. Make a new one.",
+  neverLive: "Could not connect to the room",
+};
+
+/** The node's reasons for ending a room that the screen has words of its own for. */
+const CAUSE_OF_REASON: Readonly<Record<string, EndCause>> = {
+  "peer left": "peerLeft",
+  "half already taken": "halfTaken",
+  "invite used up": "usedUp",
+};
+
+/** Ends the screen reads on rather than going home by itself: each asks something of the reader. */
+const STAYS_ON_SCREEN: ReadonlySet<EndCause> = new Set(["halfTaken", "usedUp", "neverLive"]);
 /**
  * Lines the room's log keeps, the newest; a peer that floods frames which each leave a
  * line must not grow it for as long as the room lives. A room has a few dozen.
@@ -53,6 +78,10 @@ export interface SessionEngine {
   readonly iceServers?: readonly IceServer[] | undefined;
   /** Asks the node for fresh ones. */
   refreshIce?(): void;
+  /** The node's reason for ending the room, once it has given one. */
+  readonly endReason?: string | undefined;
+  /** The node's notices that do not end the room. */
+  readonly notices?: Broadcast<string>;
   start(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -82,6 +111,8 @@ export interface SessionMessenger {
 /** A list the view has attached; scrolls itself to its end. */
 export interface Scroller {
   scrollToEnd(): void;
+  /** Whether the list shows its end; a list that cannot tell counts as there. */
+  isAtEnd?(): boolean;
 }
 
 export type ScrollTarget = "log" | "chat";
@@ -93,6 +124,8 @@ export interface SessionDeps {
   navigator?: () => SessionNavigator | null;
   /** Read at each use; defaults to the root messenger. */
   messenger?: () => SessionMessenger | null;
+  /** Makes a new invite from home; defaults to home's own "Invite a Friend". */
+  newInvite?: () => void;
   /** Runs `fn` once after the next frame; defaults to requestAnimationFrame. */
   nextFrame?: (fn: () => void) => void;
   calls?: CallDeps;
@@ -119,6 +152,16 @@ export interface SessionSnapshot {
   readonly calls: CallSnapshot;
   /** The file half, once the relay is connected. */
   readonly files: FileSnapshot | undefined;
+  /** The room was live once: when it ends, its last lines stay on screen. */
+  readonly wasLive: boolean;
+  /** What the ended screen says in place of the phase's own text, when the cause is known. */
+  readonly endText: string | undefined;
+  /** The ended screen offers to make a new invite (this one can no longer be opened). */
+  readonly offerNewInvite: boolean;
+  /** Leaving would end the room for both: the back controls ask first. */
+  readonly guarded: boolean;
+  /** "Leave the room?" is up. */
+  readonly leaveAsked: boolean;
 }
 
 function defaultNextFrame(fn: () => void): void {
@@ -159,11 +202,17 @@ export class SessionScreenState {
   private relayTried = false;
   /** Set when a socket of the live room ended: the room is over, whatever comes later. */
   private endedBySocket = false;
-  private readonly watch = new ConnectionWatch(() => this.snack(CONNECTION_LOST));
+  private readonly watch = new ConnectionWatch(() => this.endWith("connectionLost"));
   private returnTimer: ReturnType<typeof setTimeout> | undefined;
   private iceRefresh: ReturnType<typeof setInterval> | undefined;
   private readonly hide: HideAddressSetting;
   private readonly unlistenHide: () => void;
+  /** Runs from relayReady until the relay opens; when it fires the room gives up. */
+  private relayOpenTimer: ReturnType<typeof setTimeout> | undefined;
+  private wasLive = false;
+  private endCause: EndCause | undefined;
+  private leaveAsked = false;
+  private toldOfIntruder = false;
   private readonly scrollers: Partial<Record<ScrollTarget, Scroller>> = {};
   private readonly listeners = new Set<() => void>();
   private current: SessionSnapshot | undefined;
@@ -172,6 +221,7 @@ export class SessionScreenState {
   private readonly createRelay: (launch: SessionLaunch, path: string) => SessionRelay;
   private readonly navigator: () => SessionNavigator | null;
   private readonly messenger: () => SessionMessenger | null;
+  private readonly newInvite: () => void;
   private readonly nextFrame: (fn: () => void) => void;
   private readonly fileDeps: FileDeps | undefined;
   private readonly fileHost: FileHost;
@@ -184,6 +234,7 @@ export class SessionScreenState {
       deps.createRelay ?? ((l, path) => new RelayClient(l.node, l.half, l.pairNonce, path));
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
+    this.newInvite = deps.newInvite ?? (() => newInviteKey.current?.());
     this.nextFrame = deps.nextFrame ?? defaultNextFrame;
     this.fileDeps = deps.files;
     this.alerts = new RoomAlerts(deps.alerts);
@@ -262,6 +313,10 @@ export class SessionScreenState {
   setHideAddress = (on: boolean): void => {
     if (this.mounted) void this.hide.set(on);
   };
+  /** The room is over for this half, whoever ended it. */
+  get isEnded(): boolean {
+    return this.phase === OrvalePhase.evaporated || this.phase === OrvalePhase.error;
+  }
 
   /** Creates and starts the engine; call once, right after construction. */
   start(): void {
@@ -273,6 +328,7 @@ export class SessionScreenState {
     engine.events.listen(this.onEngineEvent);
     engine.phases.listen(this.onPhase);
     engine.onClosed.listen(this.onEngineClosed);
+    engine.notices?.listen(this.onNotice);
     void engine.start();
     // The inviter has just opened the room: their tap is the moment to ask.
     if (this.launch.half === "A") this.alerts.askPermission();
@@ -296,14 +352,18 @@ export class SessionScreenState {
       void relay.dispose().catch(ignoreTeardownFailure);
       if (!this.mounted) return;
       this.appendLog(`relay connect failed: ${errorText(err)}`);
-      this.changed();
+      this.giveUp();
       return;
     }
-    if (!this.mounted) {
-      // The screen left while the socket was opening: no socket outlives its room.
+    if (!this.mounted || this.isEnded) {
+      // The screen left, or the room ended, while the socket was opening: no socket
+      // outlives its room.
       void relay.dispose().catch(ignoreTeardownFailure);
       return;
     }
+    clearTimeout(this.relayOpenTimer);
+    this.relayOpenTimer = undefined;
+    this.wasLive = true;
     // From here to the state change there is no await, so no notification can arrive
     // before its listener exists.
     relay.messages.listen(this.onRelayMessage);
@@ -398,14 +458,45 @@ export class SessionScreenState {
     else delete this.scrollers[target];
   };
 
-  /** The top bar's back control. */
+  /** Leaving now would end the room for both halves. */
+  get guarded(): boolean {
+    return this.mounted && !this.isEnded;
+  }
+
+  /** The top bar's back control: asks first while leaving would end the room. */
   back = (): void => {
-    if (this.mounted) this.navigator()?.pop();
+    if (!this.mounted) return;
+    if (!this.askLeave()) this.navigator()?.pop();
+  };
+
+  /** Puts up "Leave the room?" while the room is on; true when it did (the back is held). */
+  askLeave = (): boolean => {
+    if (!this.guarded) return false;
+    if (!this.leaveAsked) {
+      this.leaveAsked = true;
+      this.changed();
+    }
+    return true;
+  };
+
+  /** The answer to "Leave the room?": "Leave" goes, "Stay" (or dismissing it) stays. */
+  answerLeave = (leave: boolean): void => {
+    if (!this.mounted) return;
+    this.leaveAsked = false;
+    this.changed();
+    if (leave) this.navigator()?.pop();
   };
 
   /** "Back to start": home, whatever lies between. */
   backToStart = (): void => {
     if (this.mounted) this.navigator()?.popToFirst();
+  };
+
+  /** From an invite that can no longer be opened: home, and a new invite from there. */
+  makeNewInvite = (): void => {
+    if (!this.mounted) return;
+    this.navigator()?.popToFirst();
+    this.newInvite();
   };
 
   /**
@@ -420,6 +511,8 @@ export class SessionScreenState {
     clearInterval(this.iceRefresh);
     this.iceRefresh = undefined;
     this.unlistenHide();
+    clearTimeout(this.relayOpenTimer);
+    this.relayOpenTimer = undefined;
     this.watch.dispose();
     this.alerts.dispose();
     this.releaseFileAndCallServices();
@@ -442,6 +535,11 @@ export class SessionScreenState {
       hideAddress: this.hide.value,
       calls: this.calls.snapshot(),
       files: this.files?.snapshot(),
+      wasLive: this.wasLive,
+      endText: this.isEnded && this.endCause ? END_TEXT[this.endCause] : undefined,
+      offerNewInvite: this.isEnded && this.endCause === "usedUp",
+      guarded: this.guarded,
+      leaveAsked: this.leaveAsked && this.guarded,
     };
     return this.current;
   };
@@ -468,15 +566,59 @@ export class SessionScreenState {
       if (!terminal) return;
       this.watch.reasonGiven();
     }
+    // A room that gave up on its relay has ended; the node's word on it comes too late.
+    if (this.isEnded && this.endCause === "neverLive") return;
     this.phase = phase;
-    if (terminal) this.calls.endCall();
+    if (terminal) {
+      this.calls.endCall();
+      clearTimeout(this.relayOpenTimer);
+      this.relayOpenTimer = undefined;
+      const reason = this.engineField?.endReason;
+      const cause = reason === undefined ? undefined : CAUSE_OF_REASON[reason];
+      // Ended before the relay ever opened, for no reason of its own: it never went live.
+      this.endCause ??= cause ?? (this.relayTried && !this.wasLive ? "neverLive" : undefined);
+    }
     this.changed();
     if (phase === OrvalePhase.relayReady) {
+      if (!this.relayTried) {
+        this.relayOpenTimer = setTimeout(() => this.giveUp(), RELAY_OPEN_LIMIT_MS);
+      }
       void this.connectRelay();
     } else if (terminal) {
       this.scheduleReturn();
     }
   };
+
+  private readonly onNotice = (reason: string): void => {
+    if (!this.mounted || reason !== "half already taken" || this.toldOfIntruder) return;
+    // Once per room: a stranger who keeps trying must not keep the snack bar busy.
+    this.toldOfIntruder = true;
+    this.snack(SOMEONE_ELSE_TRIED);
+  };
+
+  /**
+   * The relay did not open: the room ends here, and closing the assembly socket tells the
+   * node, which ends it for the friend too.
+   */
+  private giveUp(): void {
+    if (!this.mounted || this.isEnded || this.relay !== undefined) return;
+    clearTimeout(this.relayOpenTimer);
+    this.relayOpenTimer = undefined;
+    this.endCause = "neverLive";
+    this.phase = OrvalePhase.error;
+    this.appendLog("the room's relay did not open");
+    this.calls.endCall();
+    if (this.engineField) void this.engineField.dispose().catch(ignoreTeardownFailure);
+    this.changed();
+    this.scheduleReturn();
+  }
+
+  /** The verdict on a live room's end, after the room has already left the chat. */
+  private endWith(cause: EndCause): void {
+    if (!this.mounted) return;
+    this.endCause = cause;
+    this.changed();
+  }
 
   private readonly onRelayMessage = (message: RelayMessage): void => {
     if (!this.mounted) return;
@@ -497,7 +639,14 @@ export class SessionScreenState {
   };
 
   private readonly onEngineClosed = (): void => {
-    if (!this.mounted || !(this.isLive || this.watch.waiting)) return;
+    if (!this.mounted) return;
+    // The node let go of a room whose relay had not opened yet.
+    if (this.relayTried && !this.wasLive && !this.isEnded) {
+      this.appendLog("assembly connection closed");
+      this.giveUp();
+      return;
+    }
+    if (!(this.isLive || this.watch.waiting)) return;
     this.appendLog("assembly connection closed");
     this.endBySocket();
     this.watch.assemblyEnded();
@@ -518,8 +667,19 @@ export class SessionScreenState {
     if (this.returnTimer !== undefined) return;
     this.returnTimer = setTimeout(() => {
       this.returnTimer = undefined;
-      if (this.mounted) this.navigator()?.popToFirst();
+      if (this.mounted && this.mayGoHome()) this.navigator()?.popToFirst();
     }, RETURN_DELAY_MS);
+  }
+
+  /**
+   * Whether the ended room may go home by itself: not while someone reads back up the
+   * chat or has a line in the field, and not from an end that asks something of them.
+   */
+  private mayGoHome(): boolean {
+    if (this.endCause !== undefined && STAYS_ON_SCREEN.has(this.endCause)) return false;
+    if (!this.wasLive) return true;
+    const atEnd = this.scrollers.chat?.isAtEnd?.() ?? true;
+    return atEnd && this.input.trim() === "";
   }
 
   /** File transfer and calls over the connected relay, control frames routed by "ot". */

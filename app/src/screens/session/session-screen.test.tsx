@@ -86,6 +86,7 @@ vi.mock("@material/web/iconbutton/icon-button.js", () => ({}));
 vi.mock("@material/web/iconbutton/filled-icon-button.js", () => ({}));
 vi.mock("@material/web/button/text-button.js", () => ({}));
 vi.mock("@material/web/switch/switch.js", () => ({}));
+vi.mock("@material/web/dialog/dialog.js", () => ({}));
 
 const launch: SessionLaunch = {
   half: "B",
@@ -153,13 +154,42 @@ describe("SessionScreen", () => {
     expect(field).toHaveProperty("value", "");
   });
 
-  it("the back control pops the room off the stack", async () => {
+  it("asks before the back control leaves a room that is on, and not once it has ended", async () => {
     const pop = vi.fn();
-    navigatorKey.current = { pop, popToFirst: vi.fn() } as unknown as typeof navigatorKey.current;
+    const setBackGuard = vi.fn();
+    navigatorKey.current = {
+      pop,
+      popToFirst: vi.fn(),
+      setBackGuard,
+    } as unknown as typeof navigatorKey.current;
     render(<SessionScreen launch={launch} />);
     await flush();
+    // The back gesture is held by the same question while the room is on.
+    const guard = setBackGuard.mock.calls.at(-1)?.[0] as (() => boolean) | undefined;
+    expect(guard).toBeTypeOf("function");
     fireEvent.click(screen.getByLabelText("Back"));
+    await flush();
+    expect(screen.getByText("Leave the room?")).toBeTruthy();
+    expect(screen.getByText("It ends for both of you.")).toBeTruthy();
+    fireEvent.click(screen.getByText("Stay"));
+    await flush();
+    expect(screen.queryByText("Leave the room?")).toBeNull();
+    expect(pop).not.toHaveBeenCalled();
+
+    act(() => {
+      expect(guard!()).toBe(true);
+    });
+    await flush();
+    fireEvent.click(screen.getByText("Leave"));
+    await flush();
     expect(pop).toHaveBeenCalledTimes(1);
+
+    made.engines[0]!.phases.add(OrvalePhase.evaporated);
+    await flush();
+    expect(setBackGuard.mock.calls.at(-1)).toEqual([undefined]);
+    fireEvent.click(screen.getByLabelText("Back"));
+    expect(screen.queryByText("Leave the room?")).toBeNull();
+    expect(pop).toHaveBeenCalledTimes(2);
   });
 
   it("offers calls in the top bar once live, rings when the friend calls, and declines", async () => {

@@ -7,9 +7,11 @@ import "@material/web/iconbutton/icon-button.js";
 import "./session.css";
 import moreVertSvg from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
 import { useEffect, useRef, useState } from "react";
+import { promptBeforeUnload } from "../../platform/leave-prompt.ts";
 import { OrvalePhase } from "../../services/orvale-engine.ts";
 import { BottomSheet } from "../../ui/bottom-sheet.tsx";
 import { Icon } from "../../ui/icon.tsx";
+import { navigatorKey } from "../../ui/navigator.ts";
 import { TopBar } from "../../ui/top-bar.tsx";
 import { useStore } from "../../ui/use-store.ts";
 import { HideAddressSwitch } from "../hide-address-switch.tsx";
@@ -19,6 +21,8 @@ import { NO_CALLS } from "./call-wiring.ts";
 import { ChatView } from "./chat-view.tsx";
 import { FileOverlays } from "./file-overlays.tsx";
 import type { FileActions } from "./file-wiring.ts";
+import { LeaveDialog } from "./leave-dialog.tsx";
+import { PHASE_LOOKS } from "./phase-look.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 import {
   type Scroller,
@@ -33,7 +37,9 @@ export type { SessionLaunch } from "./session-launch.ts";
 /** What the views may ask of the controller. */
 interface SessionActions extends FileActions {
   back(): void;
+  answerLeave(leave: boolean): void;
   backToStart(): void;
+  makeNewInvite(): void;
   snack(text: string): void;
   setInput(text: string): void;
   sendChat(): void;
@@ -45,7 +51,9 @@ interface SessionActions extends FileActions {
 const noop = () => {};
 const NO_ACTIONS: SessionActions = {
   back: noop,
+  answerLeave: noop,
   backToStart: noop,
+  makeNewInvite: noop,
   snack: noop,
   setInput: noop,
   sendChat: noop,
@@ -92,7 +100,25 @@ export function SessionScreen(props: SessionScreenProps) {
 
 function LiveSessionFrame({ state }: { state: SessionScreenState }) {
   const snap = useStore(state);
+  useLeaveGuard(snap.guarded, state.askLeave);
   return <SessionFrame snap={snap} actions={state} />;
+}
+
+/**
+ * While leaving would end the room, the back gesture asks first and reload or closing
+ * the tab raises the browser's own prompt.
+ */
+function useLeaveGuard(guarded: boolean, askLeave: () => boolean): void {
+  useEffect(() => {
+    if (!guarded) return undefined;
+    const navigator = navigatorKey.current;
+    navigator?.setBackGuard(askLeave);
+    const stopPrompt = promptBeforeUnload();
+    return () => {
+      navigator?.setBackGuard(undefined);
+      stopPrompt();
+    };
+  }, [guarded, askLeave]);
 }
 
 function initialSnapshot(launch: SessionLaunch): SessionSnapshot {
@@ -109,11 +135,19 @@ function initialSnapshot(launch: SessionLaunch): SessionSnapshot {
     hideAddress: false,
     calls: NO_CALLS,
     files: undefined,
+    wasLive: false,
+    endText: undefined,
+    offerNewInvite: false,
+    guarded: true,
+    leaveAsked: false,
   };
 }
 
 function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: SessionActions }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const ended = snap.phase === OrvalePhase.evaporated || snap.phase === OrvalePhase.error;
+  // A room that ends after it was live keeps its last lines on screen under the verdict.
+  const chat = snap.live || (ended && snap.wasLive);
   return (
     <div className="session-screen">
       <TopBar
@@ -144,7 +178,7 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
         }
       />
       <main className="session-body">
-        {snap.live ? (
+        {chat ? (
           <ChatView
             msgs={snap.msgs}
             input={snap.input}
@@ -161,9 +195,17 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
             phase={snap.phase}
             log={snap.log}
             inviteLink={snap.inviteLink}
+            endText={snap.endText}
             snack={actions.snack}
             backToStart={actions.backToStart}
+            makeNewInvite={snap.offerNewInvite ? actions.makeNewInvite : undefined}
             attachScroller={actions.attachScroller}
+          />
+        )}
+        {chat && ended && (
+          <EndedBar
+            text={snap.endText ?? PHASE_LOOKS[snap.phase].text}
+            backToStart={actions.backToStart}
           />
         )}
       </main>
@@ -172,6 +214,21 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
         <h2 className="session-menu-title md-title-large">Room settings</h2>
         <HideAddressSwitch />
       </BottomSheet>
+      {snap.leaveAsked && <LeaveDialog onAnswer={actions.answerLeave} />}
+    </div>
+  );
+}
+
+/** Over the last lines of a room that has ended: why, and the way home. */
+function EndedBar({ text, backToStart }: { text: string; backToStart: () => void }) {
+  return (
+    <div className="session-ended-bar">
+      <p className="session-ended-text md-title-medium" role="alert">
+        {text}
+      </p>
+      <md-filled-button class="session-back-button" onClick={backToStart}>
+        Back to start
+      </md-filled-button>
     </div>
   );
 }

@@ -25,8 +25,12 @@ export interface StatusViewProps {
   phase: OrvalePhase;
   log: readonly OrvaleEvent[];
   inviteLink: string | undefined;
+  /** What an ended room says in place of its phase's text, when its cause is known. */
+  endText?: string | undefined;
   snack: (text: string) => void;
   backToStart: () => void;
+  /** Offered when this room's invite can no longer be opened. */
+  makeNewInvite?: (() => void) | undefined;
   attachScroller: (target: ScrollTarget, scroller: Scroller | undefined) => void;
 }
 
@@ -35,15 +39,17 @@ export function StatusView({
   phase,
   log,
   inviteLink,
+  endText,
   snack,
   backToStart,
+  makeNewInvite,
   attachScroller,
 }: StatusViewProps) {
   const look = PHASE_LOOKS[phase];
   const waiting = phase === OrvalePhase.waitingForPeer;
   const joining = waiting && half === "B";
-  const text = joining ? JOINING_TEXT : look.text;
   const ended = phase === OrvalePhase.evaporated || phase === OrvalePhase.error;
+  const text = joining ? JOINING_TEXT : ((ended ? endText : undefined) ?? look.text);
   const bottom = useSnackClearance<HTMLDivElement>();
   return (
     <div className="session-status">
@@ -72,6 +78,11 @@ export function StatusView({
             <EventLog log={log} attachScroller={attachScroller} />
           </Collapsible>
         </div>
+        {ended && makeNewInvite && (
+          <md-filled-button class="session-back-button" onClick={makeNewInvite}>
+            Make a new invite
+          </md-filled-button>
+        )}
         {ended && (
           <md-filled-button class="session-back-button" onClick={backToStart}>
             Back to start
