@@ -19,8 +19,11 @@ export function artifact(name: string): string {
 export async function snap(page: Page, name: string): Promise<void> {
   await page.evaluate(async () => {
     // Spinners run for ever; everything else has an end to wait for.
-    const settling = document
-      .getAnimations()
+    // The page's own animations and those inside elements' shadow trees (a dialog's).
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of document.querySelectorAll("*")) if (el.shadowRoot) roots.push(el.shadowRoot);
+    const settling = roots
+      .flatMap((root) => root.getAnimations())
       .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
     await Promise.all(settling.map((a) => a.finished.catch(() => undefined)));
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));

@@ -574,9 +574,14 @@ export class SessionScreenState {
       clearTimeout(this.relayOpenTimer);
       this.relayOpenTimer = undefined;
       const reason = this.engineField?.endReason;
-      const cause = reason === undefined ? undefined : CAUSE_OF_REASON[reason];
-      // Ended before the relay ever opened, for no reason of its own: it never went live.
-      this.endCause ??= cause ?? (this.relayTried && !this.wasLive ? "neverLive" : undefined);
+      // Ended between relayReady and an open relay: it never went live, whatever the node
+      // says (a friend whose own relay did not open gives up and shows here as "peer left").
+      const neverLive = this.relayTried && !this.wasLive;
+      this.endCause ??= neverLive
+        ? "neverLive"
+        : reason === undefined
+          ? undefined
+          : CAUSE_OF_REASON[reason];
     }
     this.changed();
     if (phase === OrvalePhase.relayReady) {
