@@ -27,11 +27,9 @@ async function newFriend(browser: Browser, baseURL: string): Promise<Page> {
   return context.newPage();
 }
 
-/** The same link with its secret altered: it still fetches, but nothing unseals. */
-function damaged(link: string): string {
-  const secret = link.slice(link.indexOf("#s=") + 3);
-  const flipped = secret[0] === "A" ? `B${secret.slice(1)}` : `A${secret.slice(1)}`;
-  return `${link.slice(0, link.indexOf("#s=") + 3)}${flipped}`;
+/** The same link with its secret cut short, as a messenger that wraps lines may leave it. */
+function truncated(link: string): string {
+  return link.slice(0, -10);
 }
 
 test.describe("both people know what is happening", () => {
@@ -168,20 +166,28 @@ test.describe("both people know what is happening", () => {
     await other.context().close();
   });
 
-  test("three damaged opens leave the inviter an invite that can't be opened, and a new one", async ({
+  test("three opens that never join leave the inviter an invite that can't be opened, and a new one", async ({
     inviter,
     friend,
   }) => {
     const link = await openRoom(inviter);
-    const broken = damaged(link);
+    // A link cut short is refused before it costs the invite anything.
+    await friend.goto(truncated(link));
+    await expect(
+      friend.getByText(
+        "This invite link is damaged or incomplete. Ask your friend to send it again.",
+      ),
+    ).toBeVisible();
+    await snapSizes(friend, "joining-failed");
+    // Opens that fetch the invite but never reach the room: their assembly socket is cut.
+    let cut = true;
+    await friend.routeWebSocket(/\/orvale$/, (ws) => {
+      if (cut) ws.close();
+      else ws.connectToServer();
+    });
     for (let i = 0; i < 3; i++) {
-      await friend.goto(broken);
-      await expect(
-        friend.getByText(
-          "This invite link is damaged or incomplete. Ask your friend to send it again.",
-        ),
-      ).toBeVisible();
-      if (i === 0) await snapSizes(friend, "joining-failed");
+      await friend.goto(link);
+      await expect(friend.getByRole("button", { name: "Back to start" })).toBeVisible();
     }
     await expect(
       inviter.getByText("Your invite can't be opened any more. Make a new one."),
@@ -191,6 +197,7 @@ test.describe("both people know what is happening", () => {
     await expect(inviter.getByText("Your invite link")).toBeVisible();
     const fresh = inviter.getByText(/\/connect\.html\?sid=/).first();
     await expect(fresh).not.toHaveText(link);
+    cut = false;
     await friend.goto((await fresh.textContent())?.trim() ?? "");
     await expect(friend.getByText("You're connected")).toBeVisible();
   });
