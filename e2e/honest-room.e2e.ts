@@ -1,4 +1,5 @@
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { RESUME_WINDOW_MS } from "../app/src/services/relay-client.ts";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./chromium.ts";
 import { artifact, cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
 import { spawnNode } from "./node-process.ts";
@@ -70,10 +71,11 @@ test.describe("the room tells the truth", () => {
         await expect(room.friend.getByText("still there?", { exact: true })).toBeVisible();
 
         await node.kill();
-        // Both screens say so at once, over the room's last lines, which stay in sight.
+        // A socket that drops may be a phone changing network: both try to come back for
+        // the resume window, then say so, over the room's last lines, which stay in sight.
         const lost = [room.friend, room.inviter].map((page) =>
           expect(page.getByText("Connection to the node was lost")).toBeVisible({
-            timeout: 2000,
+            timeout: RESUME_WINDOW_MS + 3000,
           }),
         );
         await Promise.all(lost);

@@ -4,7 +4,7 @@
  * node by a name that resolves to the proxy, the inviter's by the same name to the node
  * itself, so both see one node address, as in the invite.
  */
-import { type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, chromium, type Locator, type Page } from "@playwright/test";
 import { type RunningNode, startNode } from "../node/src/server.ts";
 import { ThrottleProxy } from "../test/throttle-proxy.ts";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./chromium.ts";
@@ -98,6 +98,25 @@ async function lineDelay(from: Page, to: Page, line: string): Promise<number> {
   return Date.now() - started;
 }
 
+/** Picks `photo` and sends it from the options sheet; the sender's progress bar. */
+async function sendPhoto(page: Page, name: string, photo: Buffer): Promise<Locator> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Send a file" }).click();
+  await (await chooser).setFiles({ name, mimeType: "image/png", buffer: photo });
+  const sheet = page.getByRole("dialog", { name: "Send file" });
+  await sheet.getByRole("button", { name: "Send", exact: true }).click();
+  return page.getByRole("progressbar", { name: `Sending ${name}` });
+}
+
+/** The SHA-256 of what an image shows, read back from its blob: URL. */
+function shownHash(thumb: Locator): Promise<string> {
+  return thumb.evaluate(async (img) => {
+    const data = await (await fetch((img as HTMLImageElement).src)).arrayBuffer();
+    const digest = await crypto.subtle.digest("SHA-256", data);
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
+  });
+}
+
 test.describe("a friend on a weak link", () => {
   test("a 2.8 MB photo over the relay arrives whole, and a line typed meanwhile arrives within 2 s", async () => {
     test.setTimeout(240_000);
@@ -106,12 +125,7 @@ test.describe("a friend on a weak link", () => {
     try {
       const photo = makePng(960, 972, 3);
       expect(photo.length).toBeGreaterThan(2_800_000);
-      const chooser = inviter.waitForEvent("filechooser");
-      await inviter.getByRole("button", { name: "Send a file" }).click();
-      await (await chooser).setFiles({ name: "hill.png", mimeType: "image/png", buffer: photo });
-      const sheet = inviter.getByRole("dialog", { name: "Send file" });
-      await sheet.getByRole("button", { name: "Send", exact: true }).click();
-      const progress = inviter.getByRole("progressbar", { name: "Sending hill.png" });
+      const progress = await sendPhoto(inviter, "hill.png", photo);
       await expect
         .poll(async () => Number(await progress.getAttribute("aria-valuenow")), {
           timeout: 60_000,
@@ -129,15 +143,66 @@ test.describe("a friend on a weak link", () => {
 
       const thumb = friend.getByRole("img", { name: "hill.png" });
       await expect(thumb).toBeVisible({ timeout: 150_000 });
-      const arrived = await thumb.evaluate(async (img) => {
-        const data = await (await fetch((img as HTMLImageElement).src)).arrayBuffer();
-        const digest = await crypto.subtle.digest("SHA-256", data);
-        return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("");
-      });
-      expect(arrived).toBe(sha256Hex(photo));
+      expect(await shownHash(thumb)).toBe(sha256Hex(photo));
       await expect(inviter.getByText(/ sent hill\.png$/)).toBeVisible();
       // The room lives on.
       await lineDelay(inviter, friend, "got it");
+    } finally {
+      await closeRoom(room);
+    }
+  });
+
+  test("cuts of 3 s mid-chat and mid-file: both see Reconnecting…, then nothing is lost or doubled", async () => {
+    test.setTimeout(180_000);
+    const room = await weakRoom();
+    const { inviter, friend, proxy } = room;
+    const bar = (page: Page) => page.getByRole("status").filter({ hasText: "Reconnecting…" });
+    /** `line` shows on `page` exactly once. */
+    const once = async (page: Page, line: string) => {
+      await expect(page.getByText(line, { exact: true })).toHaveCount(1, { timeout: 20_000 });
+    };
+    try {
+      await lineDelay(inviter, friend, "hello");
+      await lineDelay(friend, inviter, "hi");
+
+      // Mid-chat: both keep typing through the cut.
+      proxy.cut(3000);
+      await say(inviter, "one, in the tunnel");
+      await say(friend, "two, in the tunnel");
+      await expect(bar(friend)).toBeVisible();
+      await expect(bar(inviter)).toBeVisible();
+      await snap(friend, "reconnecting-friend");
+      await snap(inviter, "reconnecting-inviter");
+      await say(inviter, "three, still in it");
+      await expect(bar(friend)).toBeHidden({ timeout: 15_000 });
+      await expect(bar(inviter)).toBeHidden();
+      const started = Date.now();
+      await say(friend, "four, out again");
+      await once(inviter, "four, out again");
+      process.stdout.write(`first line after the cut healed: ${Date.now() - started} ms\n`);
+      for (const line of ["one, in the tunnel", "three, still in it"]) await once(friend, line);
+      await once(inviter, "two, in the tunnel");
+
+      // Mid-file.
+      const photo = makePng(480, 420, 5);
+      const progress = await sendPhoto(inviter, "lift.png", photo);
+      await expect
+        .poll(async () => Number(await progress.getAttribute("aria-valuenow")), {
+          timeout: 30_000,
+        })
+        .toBeGreaterThanOrEqual(30);
+      proxy.cut(3000);
+      await expect(bar(inviter)).toBeVisible();
+      await say(inviter, "five, during the file");
+      await expect(bar(inviter)).toBeHidden({ timeout: 15_000 });
+      const thumb = friend.getByRole("img", { name: "lift.png" });
+      await expect(thumb).toBeVisible({ timeout: 60_000 });
+      expect(await shownHash(thumb)).toBe(sha256Hex(photo));
+      await once(friend, "five, during the file");
+      await expect(inviter.getByText(/ sent lift\.png$/)).toBeVisible();
+      for (const line of ["hello", "one, in the tunnel", "three, still in it"])
+        await once(friend, line);
+      await once(inviter, "hi");
     } finally {
       await closeRoom(room);
     }

@@ -58,6 +58,9 @@ export class FakeRelay implements SessionRelay {
   readonly onClosed = new Broadcast<void>();
   readonly sent: string[] = [];
   readonly bufferedAmount = 0;
+  readonly interrupted = new Broadcast<boolean>();
+  /** Whether it comes back by itself, as a relay client with a resume key does. */
+  resumable = false;
   disposed = false;
   private settle: { resolve: () => void; reject: (err: unknown) => void } | undefined;
   private readonly connecting = new Promise<void>((resolve, reject) => {
@@ -87,6 +90,7 @@ export class FakeRelay implements SessionRelay {
     this.messages.close();
     this.control.close();
     this.onClosed.close();
+    this.interrupted.close();
   }
 }
 

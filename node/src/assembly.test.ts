@@ -1,5 +1,6 @@
 import { createHash, createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
+import type { Socket } from "node:net";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Admission, RoomAdmission } from "./endpoint.ts";
@@ -485,6 +486,20 @@ describe("AssemblyEndpoint", () => {
       expect(await ca.json()).toEqual({ op: "evaporate", reason: "peer left" });
       expect(await ra.closed).toBe(1000);
       expect(await rb.closed).toBe(1000);
+    });
+
+    it("lives on when a half's assembly socket drops without a close frame: the relay decides", async () => {
+      const { ca, cb, ra, rb } = await live("room-live-assembly-drop");
+      (cb.ws as unknown as { _socket: Socket })._socket.destroy();
+      expect(await cb.closed).toBe(1006);
+      ra.send("still here?");
+      let heard = await rb.next();
+      while (heard?.data.toString().includes("relay_hello")) heard = await rb.next();
+      expect(heard?.data.toString()).toBe("still here?");
+      expect(ca.pending).toBe(0);
+      // The half leaving its relay still ends the room for the other.
+      await rb.close();
+      expect(await ca.json()).toEqual({ op: "evaporate", reason: "peer left" });
     });
 
     it("evaporates with the reason when a half breaks the relay's message limit", async () => {

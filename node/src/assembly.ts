@@ -90,6 +90,8 @@ const BLOCK_HEX = /^(?:[0-9a-f]{2})*$/;
 const CONN = Symbol("assembly connection");
 type Carrier = WebSocket & { [CONN]?: Conn };
 
+/** What ws reports for a socket that ended without a close frame. */
+const ABNORMAL_CLOSE = 1006;
 /** The chain's value: a SHA-256, 32 random bytes to begin with. */
 const CHAIN_BYTES = 32;
 /** How often a waiting room far from its invite's end looks again, without a timer of its own. */
@@ -120,7 +122,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   private readonly listeners: {
     message(this: WebSocket, data: RawData, isBinary: boolean): void;
     error(this: WebSocket, err: Error & { code?: string }): void;
-    close(this: WebSocket): void;
+    close(this: WebSocket, code: number): void;
   };
   private closing: Promise<void> | undefined;
 
@@ -161,8 +163,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       error(err) {
         endpoint.onSocketError((this as Carrier)[CONN]!, err);
       },
-      close() {
-        endpoint.onClose((this as Carrier)[CONN]!);
+      close(code) {
+        endpoint.onClose((this as Carrier)[CONN]!, code);
       },
     };
     this.wss = createSocketServer(this.limits.assemblyMaxPayload);
@@ -540,7 +542,10 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       // Each half gets its own TURN credential; apps that know no "ice_servers" skip it.
       const servers = this.ice ? iceServersFor(this.ice, this.now()) : undefined;
       const extra = servers ? `,"ice_servers":${JSON.stringify(servers)}` : "";
-      room[letter]!.ws.send(`{"op":"relay_ready","path":"${relay.paths[letter]}"${extra}}`);
+      // The resume key goes to its own half alone: it proves that half when its socket comes back.
+      room[letter]!.ws.send(
+        `{"op":"relay_ready","path":"${relay.paths[letter]}","resume":"${relay.resumeKeys[letter]}"${extra}}`,
+      );
     }
     this.log.line(`${room.tag} assembled from ${blockCount} blocks, relay live`);
     // The link may linger in the friend's history; once used it must open nothing.
@@ -559,11 +564,14 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.evaporate(room, isTooLarge(err) ? "frame too large" : "bad frame", `Half-${conn.letter}`);
   }
 
-  private onClose(conn: Conn): void {
+  private onClose(conn: Conn, code: number): void {
     this.announceDeadlines.stop(conn);
     const room = conn.room;
     if (conn.done || room === undefined) return;
     conn.done = true;
+    // A live room's assembly socket that dropped (no close frame: a phone that changed
+    // network) has not left: the relay, which the half comes back to, decides.
+    if (room.state === "live" && code === ABNORMAL_CLOSE) return;
     const abandoned = room.state === "waiting" && conn.letter === "A" && room.B === undefined;
     this.evaporate(room, "peer left", `Half-${conn.letter} left`, ONLY[other(conn.letter)]);
     if (abandoned) this.outcome?.abandoned(room.name);

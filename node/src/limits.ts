@@ -56,6 +56,13 @@ export const limits = {
   relayStallTimeoutMs: 15_000,
   /** Relay: both halves connect right after relay_ready; one missing this long has gone. */
   relayJoinTimeoutMs: 30_000,
+  /**
+   * Relay: a half whose socket dropped without a close frame keeps its place this long
+   * (a phone moving from Wi-Fi to mobile data reconnects in seconds); then the room ends.
+   */
+  relayResumeGraceMs: 20_000,
+  /** Relay: a socket coming back must answer its challenge within this. */
+  relayResumeAnswerMs: 10_000,
   /** Relay: a socket that does not read its close within this is cut off. */
   relayCloseGraceMs: 5_000,
 

@@ -43,6 +43,11 @@ export function registerNodeFigures(
     "Bytes the relay holds: queued messages and unsent output.",
     () => relay.heldBytes(),
   );
+  metrics.gauge(
+    "orvale_relay_rooms_waiting_for_a_half",
+    "Rooms keeping the place of a half whose socket dropped, for its grace time.",
+    () => relay.awayCount,
+  );
   // A fleet's entries sit in Redis, shared by all its processes; only a node's own memory counts here.
   if (store instanceof MemoryStore) {
     metrics.gauge("orvale_stash_entries", "Stash entries held.", () => store.held.entries);

@@ -2,7 +2,7 @@ import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Limits, limits } from "./limits.ts";
 import { defaultRelaySettings, type RelaySettings } from "./recipe.ts";
-import type { RelayEnd, RoomRelay } from "./relay.ts";
+import { type RelayEnd, type RoomRelay, resumeProof } from "./relay.ts";
 import { type Harness, RawClient, type Received, startHarness } from "./test-harness.ts";
 
 const HELLO = '{"op":"relay_hello"}';
@@ -163,10 +163,12 @@ describe("RelayEndpoint", () => {
       expect(await c.closed).toBe(1008);
     });
 
-    it("admits one socket per token, once", async () => {
+    it("admits one socket per token, once; a second one must prove itself and does not", async () => {
       const { relay } = openRoom();
       const a = await connect(relay.paths.A);
       const again = await connect(relay.paths.A);
+      expect((await again.json()).op).toBe("resume_challenge");
+      again.send("let me in");
       expect(await again.closed).toBe(1008);
       const b = await connect(relay.paths.B);
       await sync(a, b);
@@ -455,6 +457,123 @@ describe("RelayEndpoint against a hostile half", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe("a half whose socket drops", () => {
+    /** Opens a socket on `path` and answers the node's challenge with `key`. */
+    async function comeBack(path: string, key: string): Promise<RawClient> {
+      const client = await connect(path);
+      const challenge = await client.json();
+      expect(challenge).toEqual({
+        op: "resume_challenge",
+        nonce: expect.stringMatching(/^[0-9a-f]{32}$/),
+      });
+      const proof = resumeProof(Buffer.from(key, "hex"), challenge.nonce as string).toString("hex");
+      client.send({ op: "resume", proof });
+      expect(await client.json()).toEqual({ op: "resumed" });
+      return client;
+    }
+
+    /** A live room whose half B has just dropped without a close frame. */
+    async function dropped(nodeLimits: Partial<Limits> = {}) {
+      const room = await openRoom(nodeLimits);
+      const a = await connect(room.relay.paths.A);
+      const b = await connect(room.relay.paths.B);
+      await sync(a, b);
+      tcp(b).destroy();
+      expect(await a.json()).toEqual({ op: "peer_away" });
+      expect(h!.relay.awayCount).toBe(1);
+      return { ...room, a };
+    }
+
+    async function sync(from: RawClient, to: RawClient): Promise<void> {
+      from.send("sync");
+      expect((await to.next())?.data.toString()).toBe("sync");
+    }
+
+    it("comes back with its token and proof and gets everything sent meanwhile, once, in order", async () => {
+      const { relay, ends, a } = await dropped();
+      const meanwhile = Array.from({ length: 200 }, (_, i) => `line ${i}`);
+      for (const line of meanwhile) a.send(line);
+      const b = await comeBack(relay.paths.B, relay.resumeKeys.B);
+      expect(await a.json()).toEqual({ op: "peer_back" });
+      const heard = await Promise.all(meanwhile.map(() => b.next()));
+      expect(heard.map((m) => m?.data.toString())).toEqual(meanwhile);
+      await sync(b, a);
+      await sync(a, b);
+      expect(b.pending).toBe(0);
+      expect(h!.relay.awayCount).toBe(0);
+      expect(ends).toEqual([]);
+    });
+
+    it.each([
+      { who: "with the token alone", answer: undefined },
+      { who: "with a wrong proof", answer: "00".repeat(32) },
+      { who: "with the other half's proof", answer: "A" as const },
+      { who: "with something else", answer: '{"op":"resume","proof":7}' },
+    ])("refuses a socket $who, and the room lives on", async ({ answer }) => {
+      const { relay, ends, a } = await dropped();
+      const impostor = await connect(relay.paths.B);
+      const challenge = await impostor.json();
+      if (answer === "A") {
+        const key = Buffer.from(relay.resumeKeys.A, "hex");
+        impostor.send({
+          op: "resume",
+          proof: resumeProof(key, challenge.nonce as string).toString("hex"),
+        });
+      } else if (answer?.startsWith("{")) impostor.send(answer);
+      else if (answer !== undefined) impostor.send({ op: "resume", proof: answer });
+      else impostor.send("hello");
+      expect(await impostor.closed).toBe(1008);
+      const b = await comeBack(relay.paths.B, relay.resumeKeys.B);
+      await sync(a, b);
+      expect(ends).toEqual([]);
+    });
+
+    it("refuses a third party with a wrong proof while the half is still connected", async () => {
+      const { relay, ends } = await openRoom({});
+      const a = await connect(relay.paths.A);
+      const b = await connect(relay.paths.B);
+      const impostor = await connect(relay.paths.B);
+      await impostor.json();
+      impostor.send({ op: "resume", proof: "11".repeat(32) });
+      expect(await impostor.closed).toBe(1008);
+      await sync(a, b);
+      await sync(b, a);
+      expect(ends).toEqual([]);
+    });
+
+    it("takes a half back whose old socket the node still thought open, and lets the old one go", async () => {
+      const { relay, ends } = await openRoom({});
+      const a = await connect(relay.paths.A);
+      const old = await connect(relay.paths.B);
+      const b = await comeBack(relay.paths.B, relay.resumeKeys.B);
+      expect(await old.closed).toBe(1006);
+      expect(await a.json()).toEqual({ op: "peer_away" });
+      expect(await a.json()).toEqual({ op: "peer_back" });
+      await sync(a, b);
+      expect(ends).toEqual([]);
+    });
+
+    it("ends the room once the grace time is over, and refuses the half after it", async () => {
+      const { relay, ends, a } = await dropped({ relayResumeGraceMs: 200 });
+      expect(await a.closed).toBe(1000);
+      expect(ends).toEqual([{ half: "B", left: true, reason: "peer left" }]);
+      const late = await connect(relay.paths.B);
+      expect(await late.closed).toBe(1008);
+      expect(h!.relay.awayCount).toBe(0);
+      expect(h!.relay.heldBytes()).toBe(0);
+    });
+
+    it("ends the room at once when a half closes its socket with a close frame", async () => {
+      const { relay, ends } = await openRoom({});
+      const a = await connect(relay.paths.A);
+      const b = await connect(relay.paths.B);
+      await sync(a, b);
+      b.ws.close(1001);
+      expect(await a.closed).toBe(1000);
+      expect(ends).toEqual([{ half: "B", left: true, reason: "peer left" }]);
+    });
   });
 
   it.each([

@@ -3,8 +3,12 @@
  * message goes to the other half as it came (same kind, same bytes, in order, never
  * parsed); what arrives before the other half connects waits in a bounded queue; a
  * slow receiver pauses reading from its sender, and one that takes nothing at all for the
- * stall time is dropped, so the node never holds much per room or in all.
+ * stall time is dropped, so the node never holds much per room or in all. A half whose
+ * socket drops without a close frame (a phone changing network) keeps its place for a
+ * grace time, what is sent to it meanwhile queued within the same bounds, and comes back
+ * on its token by proving, against a fresh challenge, the key it got with relay_ready.
  */
+import { createHmac, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
@@ -14,7 +18,7 @@ import type { Fleet } from "./fleet.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
-import { randomToken } from "./random-pool.ts";
+import { randomBuffer, randomToken } from "./random-pool.ts";
 import type { RelaySettings } from "./recipe.ts";
 import type { Refusals } from "./refusals.ts";
 import { RelayBudget } from "./relay-budget.ts";
@@ -42,6 +46,8 @@ export interface RelayEnd {
 export interface RoomRelay {
   /** The path each half connects to, "/relay/<token>" (see relay-path.ts). */
   readonly paths: Readonly<Record<RelayHalf, string>>;
+  /** Each half's resume key (hex), told to that half alone with relay_ready. */
+  readonly resumeKeys: Readonly<Record<RelayHalf, string>>;
   /**
    * In a fleet: resolves once every process can find the tokens, rejects when the
    * shared store cannot be reached. Undefined for a single process.
@@ -53,6 +59,10 @@ export interface RoomRelay {
 
 const TOKEN_BYTES = 32;
 const HELLO = '{"op":"relay_hello"}';
+const RESUMED = '{"op":"resumed"}';
+/** What the other half is told while a half is away, and when it is back. */
+const PEER_AWAY = '{"op":"peer_away"}';
+const PEER_BACK = '{"op":"peer_back"}';
 const AS_TEXT = { binary: false } as const;
 const AS_BINARY = { binary: true } as const;
 /**
@@ -68,6 +78,11 @@ const BATCHED_BELOW_BYTES = 1024;
 /** Messages one sender may hand over in one turn of the event loop (~1 ms of work). */
 const MESSAGES_PER_TURN = 256;
 const TOO_LARGE = 1009;
+/** What ws reports for a socket that ended without a close frame. */
+const ABNORMAL_CLOSE = 1006;
+const RESUME_KEY_BYTES = 32;
+const RESUME_NONCE_BYTES = 16;
+const RESUME_LABEL = "orvale-resume-v1";
 /** A paused sender's receiver is looked at this many times per stall time. */
 const STALL_CHECKS = 5;
 
@@ -88,6 +103,8 @@ export class RelayEndpoint implements UpgradeEndpoint {
   private readonly context: RoomContext;
   /** Tokens not yet used, of rooms that live. */
   private readonly slots = new Map<string, RelayRoom>();
+  /** Tokens used, of rooms that live: a half may come back on its own with its proof. */
+  private readonly seats = new Map<string, Slot>();
   private readonly rooms = new Set<RelayRoom>();
   private closing: Promise<void> | undefined;
 
@@ -107,15 +124,26 @@ export class RelayEndpoint implements UpgradeEndpoint {
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
     this.budget = new RelayBudget(this.limits.relayBudgetBytes);
     const slots = this.slots;
+    const seats = this.seats;
     const rooms = this.rooms;
+    const away = new Set<RelayRoom>();
     const fleet = this.fleet;
     this.context = {
       heartbeat: this.heartbeat,
       budget: this.budget,
       limits: this.limits,
       joins: new Deadlines(this.limits.relayJoinTimeoutMs, (room) => room.onJoinTimeout()),
+      away,
+      refuseResume: (why) => {
+        if (this.refusals) this.refusals.count(`relay resumes refused: ${why}`);
+        else this.log.line(`relay refused a resume: ${why}`);
+      },
       retire(room) {
-        for (const token of room.tokens) slots.delete(token);
+        for (const token of room.tokens) {
+          slots.delete(token);
+          seats.delete(token);
+        }
+        away.delete(room);
         rooms.delete(room);
         fleet?.releaseTokens(room.tokens);
       },
@@ -148,6 +176,11 @@ export class RelayEndpoint implements UpgradeEndpoint {
     return this.rooms.size;
   }
 
+  /** Rooms holding the place of a half whose socket dropped, until it comes back. */
+  get awayCount(): number {
+    return this.context.away.size;
+  }
+
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.closing) {
       refuseConnection(socket, 503);
@@ -158,6 +191,11 @@ export class RelayEndpoint implements UpgradeEndpoint {
     // Taken before the handshake completes, so two sockets can never share a token.
     if (token !== undefined && room) this.slots.delete(token);
     const slot: Slot | undefined = room && { room, side: room.tokens[0] === token ? 0 : 1 };
+    const seat = token === undefined || slot ? undefined : this.seats.get(token);
+    if (seat) {
+      this.wss.handleUpgrade(req, socket, head, (ws) => seat.room.challenge(seat.side, ws));
+      return;
+    }
     const fleet = this.fleet;
     if (slot || token === undefined || fleet === undefined || fleet.isPiped(req)) {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(slot, ws));
@@ -176,7 +214,8 @@ export class RelayEndpoint implements UpgradeEndpoint {
   }
 
   private attach(slot: Slot | undefined, ws: WebSocket): void {
-    if (!slot?.room.attach(slot.side, ws)) {
+    if (slot?.room.attach(slot.side, ws)) this.seats.set(slot.room.tokens[slot.side], slot);
+    else {
       // Anyone can send such upgrades by the thousand: a line each would let them fill the log.
       if (this.refusals) this.refusals.count("relay sockets without a live token");
       else this.log.line("relay refused a socket: unknown, used or stale token");
@@ -204,6 +243,10 @@ interface RoomContext {
   readonly limits: Limits;
   /** Rooms whose halves have not both joined yet. */
   readonly joins: Deadlines<RelayRoom>;
+  /** Rooms with a half away. */
+  readonly away: Set<RelayRoom>;
+  /** Counts (or logs) a socket that came on a used token without the right proof. */
+  refuseResume(why: string): void;
   /** Forgets a room's tokens at the endpoint. */
   retire(room: RelayRoom): void;
 }
@@ -244,6 +287,11 @@ class Direction {
   /** The receiver's drained bytes when last looked at, and how long they stood still. */
   drainMark = 0;
   quietMs = 0;
+  /** The side has joined once: from then on a dropped socket may come back. */
+  joined = false;
+  /** Runs while the side is away; at its end the room ends. */
+  graceTimer: Timer | undefined = undefined;
+  readonly resumeKey: Buffer = randomBuffer(RESUME_KEY_BYTES);
 }
 
 /**
@@ -254,6 +302,7 @@ class Direction {
  */
 class RelayRoom implements RoomRelay {
   readonly paths: Readonly<Record<RelayHalf, string>>;
+  readonly resumeKeys: Readonly<Record<RelayHalf, string>>;
   /** Each side's socket and what flows from it, in one object per side. */
   private readonly sides: [Direction, Direction] = [new Direction(), new Direction()];
   private gone = false;
@@ -267,25 +316,118 @@ class RelayRoom implements RoomRelay {
     private readonly onEnd: (end: RelayEnd) => void,
   ) {
     this.paths = { A: relayPath(tokens[0], tag), B: relayPath(tokens[1], tag) };
+    this.resumeKeys = {
+      A: this.sides[0].resumeKey.toString("hex"),
+      B: this.sides[1].resumeKey.toString("hex"),
+    };
     context.joins.start(this);
   }
 
   /** Takes the socket of one side; false when the room has gone. */
   attach(side: Side, ws: WebSocket): boolean {
-    if (this.gone || this.sides[side].ws) return false;
-    this.sides[side].ws = ws;
+    if (this.gone || this.sides[side].ws || this.sides[side].joined) return false;
+    this.sides[side].joined = true;
     this.sides[side].flushed = () => this.onFlushed(side);
     this.sides[side].fed = () => this.onFed(side);
-    if (this.sides[0].ws && this.sides[1].ws) this.context.joins.stop(this);
-    this.context.heartbeat.watch(ws);
-    ws.on("message", (data: RawData, isBinary: boolean) => this.forward(side, data, isBinary));
-    ws.on("error", (err: Error & { code?: string }) => {
-      this.end(side, false, isTooLarge(err) ? "message too large" : "bad frame");
-    });
-    ws.once("close", () => this.end(side, true, "peer left"));
+    this.adopt(side, ws);
     if (this.settings.hello) ws.send(HELLO);
     this.flushQueue(other(side), ws);
     return true;
+  }
+
+  private adopt(side: Side, ws: WebSocket): void {
+    this.sides[side].ws = ws;
+    if (this.sides[0].ws && this.sides[1].ws) this.context.joins.stop(this);
+    this.context.heartbeat.watch(ws);
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      if (this.sides[side].ws === ws) this.forward(side, data, isBinary);
+    });
+    ws.on("error", (err: Error & { code?: string }) => {
+      if (this.sides[side].ws !== ws) return;
+      this.end(side, false, isTooLarge(err) ? "message too large" : "bad frame");
+    });
+    ws.once("close", (code: number) => {
+      if (this.sides[side].ws !== ws) return;
+      if (code === ABNORMAL_CLOSE && this.context.limits.relayResumeGraceMs > 0) this.away(side);
+      else this.end(side, true, "peer left");
+    });
+  }
+
+  /** The side's socket dropped: its place is kept for the grace time. */
+  private away(side: Side): void {
+    if (this.gone) return;
+    const self = this.sides[side];
+    const toSelf = this.sides[other(side)];
+    self.ws = undefined;
+    // Nothing more comes from the side; what went to it unsent is lost with the socket
+    // (the apps replay it), and its sender is read again, now into the queue.
+    clearInterval(self.stallTimer);
+    self.stallTimer = undefined;
+    self.slow = false;
+    if (self.starved) this.context.budget.cancel(self.fed);
+    self.starved = false;
+    this.charge(side, 0);
+    clearInterval(toSelf.stallTimer);
+    toSelf.stallTimer = undefined;
+    toSelf.unsent = 0;
+    this.charge(other(side), 0);
+    if (toSelf.slow) {
+      toSelf.slow = false;
+      this.readAgain(other(side));
+    }
+    this.context.away.add(this);
+    this.sides[other(side)].ws?.send(PEER_AWAY);
+    clearTimeout(self.graceTimer);
+    self.graceTimer = setTimeout(
+      () => this.end(side, true, "peer left"),
+      this.context.limits.relayResumeGraceMs,
+    );
+  }
+
+  /**
+   * A socket on the token of a side that has joined: it takes the side's place only if
+   * it answers a fresh challenge with the side's resume key. Anything else is refused
+   * and changes nothing, so a token seen in a proxy's log opens nothing.
+   */
+  challenge(side: Side, ws: WebSocket): void {
+    ws.on("error", ignoreSocketError);
+    if (this.gone) {
+      ws.close(POLICY, "unknown relay");
+      return;
+    }
+    const nonce = randomBuffer(RESUME_NONCE_BYTES).toString("hex");
+    const expected = resumeProof(this.sides[side].resumeKey, nonce);
+    const timer = setTimeout(
+      () => refuse("no resume proof"),
+      this.context.limits.relayResumeAnswerMs,
+    );
+    const refuse = (why: string) => {
+      clearTimeout(timer);
+      this.context.refuseResume(why);
+      ws.close(POLICY, "unknown relay");
+    };
+    ws.once("message", (data: RawData) => {
+      clearTimeout(timer);
+      if (this.gone) return refuse("room gone");
+      const proof = readProof(data as Buffer);
+      if (proof === undefined || !timingSafeEqual(proof, expected)) return refuse("wrong proof");
+      const old = this.sides[side].ws;
+      // A socket the node still thinks open (its network went without a word) is let go.
+      this.sides[side].ws = undefined;
+      if (old) {
+        this.away(side);
+        old.terminate();
+      }
+      clearTimeout(this.sides[side].graceTimer);
+      this.sides[side].graceTimer = undefined;
+      if (!this.sides[other(side)].graceTimer) this.context.away.delete(this);
+      ws.removeListener("error", ignoreSocketError);
+      this.adopt(side, ws);
+      ws.send(RESUMED);
+      this.sides[other(side)].ws?.send(PEER_BACK);
+      this.flushQueue(other(side), ws);
+    });
+    ws.send(`{"op":"resume_challenge","nonce":"${nonce}"}`);
   }
 
   close(): void {
@@ -296,6 +438,7 @@ class RelayRoom implements RoomRelay {
     for (const side of SIDES) {
       const direction = this.sides[side];
       clearInterval(direction.stallTimer);
+      clearTimeout(direction.graceTimer);
       if (direction.starved) this.context.budget.cancel(direction.fed);
       this.charge(side, 0);
       // Dropped rather than emptied: a flush under way still holds the old queue.
@@ -397,7 +540,8 @@ class RelayRoom implements RoomRelay {
 
   private onFlushed(from: Side): void {
     if (this.gone) return;
-    this.sides[from].unsent -= 1;
+    // A socket that dropped calls back for what it never sent, after the count was reset.
+    if (this.sides[from].unsent > 0) this.sides[from].unsent -= 1;
     const to = this.sides[other(from)].ws;
     if (to === undefined) return;
     const cost = this.receiverCost(from, to);
@@ -552,6 +696,24 @@ function other(side: Side): Side {
 
 function newToken(): string {
   return randomToken(TOKEN_BYTES);
+}
+
+/** The proof a half gives against `nonce`: HMAC-SHA256 under its key, of a label and the nonce. */
+export function resumeProof(key: Buffer, nonce: string): Buffer {
+  return createHmac("sha256", key).update(`${RESUME_LABEL}:${nonce}`).digest();
+}
+
+/** The proof in a {"op":"resume","proof":hex} frame, or undefined for anything else. */
+function readProof(data: Buffer): Buffer | undefined {
+  if (data.length > 512) return undefined;
+  try {
+    const frame = JSON.parse(data.toString()) as { op?: unknown; proof?: unknown };
+    if (frame.op !== "resume" || typeof frame.proof !== "string") return undefined;
+    if (!/^[0-9a-f]{64}$/.test(frame.proof)) return undefined;
+    return Buffer.from(frame.proof, "hex");
+  } catch {
+    return undefined;
+  }
 }
 
 function ignoreSocketError(): void {

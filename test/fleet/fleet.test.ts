@@ -5,6 +5,7 @@ import { InviteService } from "../../app/src/services/invite-service.ts";
 import { OrvalePhase } from "../../app/src/services/orvale-engine.ts";
 import { RelayClient, type RelayMessage } from "../../app/src/services/relay-client.ts";
 import { type RecipeKit, recipeKit } from "../../bench/lib.ts";
+import { limits } from "../../node/src/limits.ts";
 import type { RunningNode } from "../../node/src/server.ts";
 import { WatchedEngine } from "../integration/room-kit.ts";
 import {
@@ -228,7 +229,11 @@ describe("a fleet when a process dies", () => {
     );
     const owners = await Promise.all(rooms.map((room) => fleet.ownerOf(room.room)));
     const victim = 2;
-    const touched = rooms.map((room, i) => owners[i] === victim || room.landed.includes(victim));
+    // A live room lives by its relay: one whose assembly socket alone went through the
+    // victim carries on, since a dropped assembly socket is no sign its half has gone.
+    const touched = rooms.map(
+      (room, i) => owners[i] === victim || room.landed.slice(2).includes(victim),
+    );
     expect(touched).toContain(true);
     expect(touched).toContain(false);
     const before = await Promise.all(rooms.map((room) => exchange(room, 20, "before")));
@@ -236,11 +241,13 @@ describe("a fleet when a process dies", () => {
 
     fleet.nodes[victim]!.child.kill("SIGKILL");
     await fleet.nodes[victim]!.exited;
-    // A touched room's relay sockets end (the node closed them, or the pipe broke).
+    // A touched room's relay sockets end (the node closed them, or the pipe broke). A half
+    // whose pipe broke may still come back: its owner keeps its place for the resume grace.
+    const grace = limits.relayResumeGraceMs + 10_000;
     await Promise.all(
       rooms
         .filter((_, i) => touched[i])
-        .map((room) => Promise.all([room.relayA.ended(), room.relayB.ended()])),
+        .map((room) => Promise.all([room.relayA.ended(grace), room.relayB.ended(grace)])),
     );
     const survivors = rooms.filter((_, i) => !touched[i]);
     const after = await Promise.all(survivors.map((room) => exchange(room, 50, "after")));

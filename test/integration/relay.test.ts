@@ -6,7 +6,9 @@ import {
   RelayClient,
   type RelayMessage,
 } from "../../app/src/services/relay-client.ts";
+import type { Limits } from "../../node/src/limits.ts";
 import type { RunningNode } from "../../node/src/server.ts";
+import { ThrottleProxy } from "../throttle-proxy.ts";
 import { type RoomKeys, roomKeys, startOpenNode, WatchedEngine } from "./room-kit.ts";
 
 let keys: RoomKeys;
@@ -30,11 +32,17 @@ class Side {
   readonly echoes: string[] = [];
   readonly control: ControlFrame[] = [];
   closed = 0;
+  /** What the interrupted stream said, in order. */
+  readonly interrupted: boolean[] = [];
   private readonly waiters: (() => void)[] = [];
 
-  constructor(half: "A" | "B", path: string) {
-    this.client = new RelayClient(node.wsUrl, half, keys.pairNonce, path);
+  constructor(half: "A" | "B", path: string, resume?: Uint8Array, url = node.wsUrl) {
+    this.client = new RelayClient(url, half, keys.pairNonce, path, resume);
     owned.push(this.client);
+    this.client.interrupted.listen((v) => {
+      this.interrupted.push(v);
+      this.wake();
+    });
     this.client.messages.listen((m: RelayMessage) => {
       (m.mine ? this.echoes : this.lines).push(m.text);
       this.wake();
@@ -59,8 +67,8 @@ class Side {
 }
 
 /** Two engines assemble `room`; resolves with them once both report relayReady. */
-async function liveRoom(room: string) {
-  node = (await startOpenNode()).node;
+async function liveRoom(room: string, limits: Partial<Limits> = {}) {
+  node = (await startOpenNode(limits)).node;
   const a = new WatchedEngine(node, "A", keys.keyA, keys.recipe, room);
   const b = new WatchedEngine(node, "B", keys.keyB, keys.recipe, room);
   owned.push(a, b);
@@ -144,7 +152,8 @@ describe("the relay on a real node", () => {
   });
 
   it("refuses a relay path once its socket has been used", async () => {
-    const { a, b } = await liveRoom("room-reuse");
+    // The second socket is asked to prove itself, cannot, and is closed.
+    const { a, b } = await liveRoom("room-reuse", { relayResumeAnswerMs: 200 });
     const sa = new Side("A", a.engine.relayPath!);
     await sa.client.connect();
     const again = new Side("A", a.engine.relayPath!);
@@ -155,5 +164,79 @@ describe("the relay on a real node", () => {
     sa.client.send("still here");
     await sb.until((s) => s.lines.length > 0);
     expect(sb.lines).toEqual(["still here"]);
+  });
+
+  describe("a relay socket that drops", () => {
+    /** A live room whose B reaches the relay through a proxy that can cut it. */
+    async function cuttable(room: string, limits: Partial<Limits> = {}) {
+      const { a, b } = await liveRoom(room, limits);
+      const proxy = await ThrottleProxy.start({
+        host: "127.0.0.1",
+        port: 0,
+        targetHost: "127.0.0.1",
+        targetPort: node.port,
+        bytesPerSecond: 64 * 1024 * 1024,
+        latencyMs: 1,
+        queueBytes: 1024 * 1024,
+      });
+      owned.unshift({ dispose: () => proxy.close() });
+      const sa = new Side("A", a.engine.relayPath!, a.engine.relayResume);
+      const sb = new Side(
+        "B",
+        b.engine.relayPath!,
+        b.engine.relayResume,
+        `ws://127.0.0.1:${proxy.port}`,
+      );
+      await Promise.all([sa.client.connect(), sb.client.connect()]);
+      return { a, b, sa, sb, proxy };
+    }
+
+    it("comes back by itself, and every line and frame sent meanwhile arrives once, in order", {
+      timeout: 30_000,
+    }, async () => {
+      const { sa, sb, proxy } = await cuttable("room-tunnel");
+      expect(sa.client.resumable && sb.client.resumable).toBe(true);
+      const lines = (who: string, n: number) => Array.from({ length: n }, (_, i) => `${who} ${i}`);
+      sa.client.send("before");
+      await sb.until((s) => s.lines.length === 1);
+      // Lines go both ways while the cut happens, lasts and heals.
+      const fromA = lines("A", 300);
+      const fromB = lines("B", 150);
+      for (let i = 0; i < 100; i++) sa.client.send(fromA[i]!);
+      proxy.cut(400);
+      for (let i = 0; i < 50; i++) sb.client.send(fromB[i]!);
+      for (let i = 100; i < 200; i++) sa.client.send(fromA[i]!);
+      sb.client.sendControl({ ot: "sig", during: true });
+      await sb.until((s) => s.interrupted.includes(true));
+      for (let i = 50; i < 150; i++) sb.client.send(fromB[i]!);
+      for (let i = 200; i < 300; i++) sa.client.send(fromA[i]!);
+      await Promise.all([
+        sb.until((s) => s.lines.length >= 301),
+        sa.until((s) => s.lines.length >= 150 && s.control.length >= 1),
+      ]);
+      // A moment more: nothing doubled is still on its way.
+      sa.client.send("after");
+      sb.client.send("after");
+      await Promise.all([
+        sb.until((s) => s.lines.at(-1) === "after"),
+        sa.until((s) => s.lines.at(-1) === "after"),
+      ]);
+      expect(sb.lines).toEqual(["before", ...fromA, "after"]);
+      expect(sa.lines).toEqual([...fromB, "after"]);
+      expect(sa.control).toEqual([{ ot: "sig", during: true }]);
+      expect(sb.interrupted).toEqual([true, false]);
+      expect(sa.interrupted).toEqual([true, false]);
+      expect(sa.closed + sb.closed).toBe(0);
+    });
+
+    it("gives up once the node no longer keeps its place, and says the connection ended", async () => {
+      const { sb, proxy, a } = await cuttable("room-gone", { relayResumeGraceMs: 300 });
+      // Longer than the node's grace: the room ends and the half is refused on its return.
+      proxy.cut(1000);
+      await a.until((w) => w.phases.includes(OrvalePhase.evaporated));
+      expect(a.events).toContain("server evaporated assembly: peer left");
+      await sb.until((s) => s.closed > 0);
+      expect(sb.interrupted).toEqual([true]);
+    });
   });
 });

@@ -11,6 +11,7 @@ import {
   OrvalePhase,
 } from "../../app/src/services/orvale-engine.ts";
 import { EncryptedRecipe, RecipeService } from "../../app/src/services/recipe-service.ts";
+import type { Limits } from "../../node/src/limits.ts";
 import { NodeLog } from "../../node/src/log.ts";
 import { type RunningNode, startNode } from "../../node/src/server.ts";
 
@@ -37,12 +38,15 @@ export async function roomKeys(): Promise<RoomKeys> {
 }
 
 /** A node on a free loopback port that admits any room name; its log lines are kept. */
-export async function startOpenNode(): Promise<{ node: RunningNode; lines: string[] }> {
+export async function startOpenNode(
+  limits: Partial<Limits> = {},
+): Promise<{ node: RunningNode; lines: string[] }> {
   const lines: string[] = [];
   const node = await startNode({
     host: "127.0.0.1",
     port: 0,
     openRooms: true,
+    limits,
     log: new NodeLog((line) => lines.push(line)),
   });
   return { node, lines };

@@ -9,7 +9,8 @@ export type SocketData = string | Uint8Array;
 export interface SocketHandlers {
   message(data: SocketData): void;
   error(err: Error): void;
-  end(): void;
+  /** The socket ended; `code` is its close code (1006 when it ended without a close frame). */
+  end(code: number): void;
 }
 
 export interface SocketConnection {
@@ -80,7 +81,7 @@ export function openSocket(url: string): Promise<SocketConnection> {
         reject(new SocketOpenError(`connection closed before it opened (code ${ev.code})`));
         return;
       }
-      deliver((h) => h.end());
+      deliver((h) => h.end(ev.code));
     };
     ws.onmessage = (ev: MessageEvent) => {
       const data = ev.data;

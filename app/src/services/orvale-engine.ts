@@ -43,12 +43,16 @@ export interface OrvaleEvent {
 type Message = Record<string, unknown>;
 
 const DEFAULT_RELAY_PATH = "/relay";
+/** A resume key: 32 bytes in lower-case hex. */
+const RESUME_KEY = /^[0-9a-f]{64}$/;
 
 export class OrvaleEngine {
   phase: OrvalePhase = OrvalePhase.idle;
   relayPath: string | undefined;
   /** The STUN and TURN servers the node handed this half; undefined when it named none. */
   iceServers: IceServer[] | undefined;
+  /** The key that proves this half to the relay when its socket comes back, if the node gave one. */
+  relayResume: Uint8Array | undefined;
   lastError: string | undefined;
   /** The node's reason for ending the room ("peer left", "half already taken" …), once given. */
   endReason: string | undefined;
@@ -212,6 +216,10 @@ export class OrvaleEngine {
     }
     this.relayPath = path;
     this.iceServers = readIceServers(msg.ice_servers);
+    this.relayResume =
+      typeof msg.resume === "string" && RESUME_KEY.test(msg.resume)
+        ? CryptoService.fromHex(msg.resume)
+        : undefined;
     this.emit(`assembly complete — relay live at ${withoutToken(path)}`);
     this.setPhase(OrvalePhase.relayReady);
   }

@@ -1,7 +1,11 @@
 /**
  * The room's relay socket: chat lines sealed under a symmetric hash ratchet rooted in
  * the pair nonce, and plain control frames tagged by "ot" for the file and call parts.
+ * With a resume key from the node, a socket that drops is reopened on the same path,
+ * proven with the key, and every frame carries a sequence number ("os") so that what
+ * either side missed meanwhile is sent again, once, in order.
  */
+import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { openSocket, type SocketConnection, type SocketData } from "../platform/web-socket.ts";
 import { Broadcast } from "./broadcast.ts";
@@ -48,6 +52,27 @@ export function nextChain(chain: Uint8Array): Uint8Array {
   return sha(chain, NEXT_LABEL);
 }
 
+/** How long a dropped socket is tried again; the node keeps the place as long. */
+export const RESUME_WINDOW_MS = 20_000;
+/** Waits before each try: at once, then a little longer each time. */
+export const RESUME_BACKOFF_MS = [0, 250, 500, 1000, 2000] as const;
+/** A try whose handshake has not finished by then is given up. */
+const RESUME_HANDSHAKE_MS = 5_000;
+/** Sent frames kept for a replay until the friend acknowledges them, at most. */
+export const REPLAY_MAX_FRAMES = 8192;
+export const REPLAY_MAX_CHARS = 8 * 1024 * 1024;
+/** A received frame is acknowledged after this many more, or this long. */
+const ACK_FRAMES = 16;
+const ACK_DELAY_MS = 500;
+/** What ws and browsers report for a socket that ended without a close frame. */
+const ABNORMAL_CLOSE = 1006;
+const RESUME_LABEL = "orvale-resume-v1:";
+
+/** The answer to the node's challenge: HMAC-SHA256 under the resume key. */
+export function resumeProof(key: Uint8Array, nonce: string): string {
+  return CryptoService.toHex(hmac(sha256, key, utf8Encode(RESUME_LABEL + nonce)));
+}
+
 export class RelayClient {
   private readonly node: string;
   private readonly path: string;
@@ -63,14 +88,45 @@ export class RelayClient {
   private readonly messageStream = new Broadcast<RelayMessage>();
   private readonly controlStream = new Broadcast<ControlFrame>();
   private readonly closedStream = new Broadcast<void>();
+  private readonly interruptedStream = new Broadcast<boolean>();
   private disposed = false;
+  private readonly resumeKey: Uint8Array | undefined;
+  /** Next sequence number out, and the next one expected in. */
+  private sendSeq = 0;
+  private recvSeq = 0;
+  /** Sent frames the friend has not acknowledged yet, oldest first. */
+  private replay: { seq: number; text: string }[] = [];
+  private replayChars = 0;
+  private unacked = 0;
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** This side's socket is down and being tried again. */
+  private away = false;
+  /** The node says the friend's socket is down. */
+  private peerAway = false;
 
-  constructor(node: string, half: string, pairNonce: Uint8Array, path: string) {
+  constructor(
+    node: string,
+    half: string,
+    pairNonce: Uint8Array,
+    path: string,
+    resumeKey?: Uint8Array,
+  ) {
     this.node = node;
     this.half = half;
     // Our own copy: the caller may reuse or wipe its array.
     this.pairNonce = pairNonce.slice();
     this.path = path;
+    this.resumeKey = resumeKey?.slice();
+  }
+
+  /** Whether a dropped socket is tried again (the node gave a resume key). */
+  get resumable(): boolean {
+    return this.resumeKey !== undefined;
+  }
+
+  /** True while this side's or the friend's connection is down and coming back. */
+  get interrupted(): Broadcast<boolean> {
+    return this.interruptedStream;
   }
 
   get messages(): Broadcast<RelayMessage> {
@@ -94,22 +150,126 @@ export class RelayClient {
       await socket.close();
       throw new Error("relay client disposed before the socket opened");
     }
-    this.socket = socket;
     // What the socket hands over before connect() has returned (frames that came with
     // the open) would reach no listener yet: the caller subscribes right after connect()
     // resolves. So everything waits one task, in order, by which time it has.
     const held: Array<() => void> = [];
     let holding = true;
     const hold = (fn: () => void) => (holding ? held.push(fn) : fn());
-    this.subscription = socket.listen({
-      message: (data) => hold(() => this.receive(data)),
-      error: () => hold(() => this.closedStream.add()),
-      end: () => hold(() => this.closedStream.add()),
-    });
+    this.adopt(socket, hold);
     setTimeout(() => {
       holding = false;
       for (const fn of held.splice(0)) fn();
     }, 0);
+  }
+
+  /** Reads `socket` as the relay socket from now on. */
+  private adopt(socket: SocketConnection, hold: (fn: () => void) => void = (fn) => fn()): void {
+    this.socket = socket;
+    this.subscription = socket.listen({
+      message: (data) => hold(() => this.receive(data)),
+      // With a resume key the end that follows decides; an error alone ends nothing.
+      error: () => hold(() => this.resumeKey === undefined && this.closedStream.add()),
+      end: (code) => hold(() => this.onEnd(socket, code)),
+    });
+  }
+
+  private onEnd(socket: SocketConnection, code: number | undefined): void {
+    if (this.socket !== socket || this.disposed) return;
+    if (this.resumeKey !== undefined && code === ABNORMAL_CLOSE) {
+      void this.comeBack();
+      return;
+    }
+    this.closedStream.add();
+  }
+
+  /** Tries the dropped socket again with backoff until it is back, refused or out of time. */
+  private async comeBack(): Promise<void> {
+    this.subscription?.();
+    this.subscription = undefined;
+    this.socket = undefined;
+    this.setAway(true);
+    const until = Date.now() + RESUME_WINDOW_MS;
+    for (let attempt = 0; !this.disposed && Date.now() < until; attempt++) {
+      const wait = RESUME_BACKOFF_MS[Math.min(attempt, RESUME_BACKOFF_MS.length - 1)]!;
+      if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+      if (this.disposed) return;
+      const outcome = await this.tryResume();
+      if (outcome === "back") {
+        this.setAway(false);
+        // Tell the friend what arrived, so that it sends again only what is missing.
+        this.sendRaw({ ot: "rsync", got: this.recvSeq, re: false });
+        return;
+      }
+      if (outcome === "refused") break;
+    }
+    if (!this.disposed) this.closedStream.add();
+  }
+
+  /** One try: open, answer the node's challenge, wait for its word. */
+  private async tryResume(): Promise<"back" | "refused" | "failed"> {
+    let socket: SocketConnection;
+    try {
+      socket = await openSocket(withoutTrailingSlashes(this.node) + this.path);
+    } catch {
+      return "failed";
+    }
+    if (this.disposed) {
+      await socket.close();
+      return "failed";
+    }
+    const key = this.resumeKey!;
+    return new Promise((settle) => {
+      const early: SocketData[] = [];
+      let state: "challenge" | "answer" | "done" = "challenge";
+      const finish = (outcome: "back" | "refused" | "failed") => {
+        if (state === "done") return;
+        state = "done";
+        clearTimeout(timer);
+        cancel();
+        if (outcome === "back") {
+          this.adopt(socket);
+          for (const data of early) this.receive(data);
+        } else void socket.close();
+        settle(outcome);
+      };
+      const timer = setTimeout(() => finish("failed"), RESUME_HANDSHAKE_MS);
+      const cancel = socket.listen({
+        message: (data) => {
+          if (state === "done") return;
+          const frame = nodeFrame(data);
+          if (state === "challenge") {
+            if (frame?.op !== "resume_challenge" || typeof frame.nonce !== "string") {
+              finish("failed");
+              return;
+            }
+            state = "answer";
+            socket.send(JSON.stringify({ op: "resume", proof: resumeProof(key, frame.nonce) }));
+          } else if (frame?.op === "resumed") finish("back");
+          else early.push(data);
+        },
+        error: () => {},
+        // A refusal is a close with a frame; a drop on the way is worth another try.
+        end: (code) => finish(code === ABNORMAL_CLOSE ? "failed" : "refused"),
+      });
+    });
+  }
+
+  /** A frame of the resume protocol itself: never sequenced, never sent again. */
+  private sendRaw(frame: Record<string, unknown>): void {
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  private setAway(away: boolean): void {
+    const before = this.away || this.peerAway;
+    this.away = away;
+    if (before !== (this.away || this.peerAway)) this.interruptedStream.add(!before);
+  }
+
+  private setPeerAway(away: boolean): void {
+    const before = this.away || this.peerAway;
+    this.peerAway = away;
+    if (before !== (this.away || this.peerAway)) this.interruptedStream.add(!before);
   }
 
   /** Bytes written to the relay socket and not yet sent. */
@@ -126,18 +286,70 @@ export class RelayClient {
       const n = this.sendCounter;
       this.sendChain = nextChain(this.sendChain!);
       this.sendCounter = n + 1;
-      this.socket?.send(JSON.stringify({ oc: sealed, on: n }));
+      this.write({ oc: sealed, on: n });
     });
   }
 
-  /** Writes `frame` as one JSON text frame; without a socket it is lost. */
+  /**
+   * Writes `frame` as one JSON text frame; without a socket it is lost, unless the
+   * socket is coming back, when it goes out with what the friend missed.
+   */
   sendControl(frame: Record<string, unknown>): void {
-    this.socket?.send(JSON.stringify(frame));
+    this.write(frame);
+  }
+
+  private write(frame: Record<string, unknown>): void {
+    if (this.resumeKey === undefined) {
+      this.socket?.send(JSON.stringify(frame));
+      return;
+    }
+    const seq = this.sendSeq++;
+    const text = JSON.stringify({ ...frame, os: seq });
+    this.replay.push({ seq, text });
+    this.replayChars += text.length;
+    // A friend that never acknowledges must not grow this without end; what falls out
+    // can no longer be sent again.
+    while (this.replay.length > REPLAY_MAX_FRAMES || this.replayChars > REPLAY_MAX_CHARS) {
+      this.replayChars -= this.replay.shift()!.text.length;
+    }
+    if (!this.away) this.socket?.send(text);
+  }
+
+  /** Forgets the sent frames below `got`: the friend has them. */
+  private acknowledged(got: number): void {
+    let drop = 0;
+    while (drop < this.replay.length && this.replay[drop]!.seq < got) {
+      this.replayChars -= this.replay[drop]!.text.length;
+      drop++;
+    }
+    if (drop > 0) this.replay = this.replay.slice(drop);
+  }
+
+  private onSync(got: number, reply: boolean): void {
+    this.acknowledged(got);
+    if (!reply) this.socket?.send(JSON.stringify({ ot: "rsync", got: this.recvSeq, re: true }));
+    for (const { text } of this.replay) this.socket?.send(text);
+  }
+
+  /** Counts a frame taken in order; acknowledges every few, or soon after the last. */
+  private received(): void {
+    this.recvSeq += 1;
+    this.unacked += 1;
+    if (this.unacked >= ACK_FRAMES) this.sendAck();
+    else this.ackTimer ??= setTimeout(() => this.sendAck(), ACK_DELAY_MS);
+  }
+
+  private sendAck(): void {
+    clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+    this.unacked = 0;
+    if (!this.away) this.socket?.send(JSON.stringify({ ot: "rack", got: this.recvSeq }));
   }
 
   /** Cancels the subscription, closes the socket, then closes the three streams. */
   async dispose(): Promise<void> {
     this.disposed = true;
+    clearTimeout(this.ackTimer);
     if (this.subscription) {
       this.subscription();
       this.subscription = undefined;
@@ -146,6 +358,7 @@ export class RelayClient {
     this.messageStream.close();
     this.controlStream.close();
     this.closedStream.close();
+    this.interruptedStream.close();
   }
 
   private seed(): void {
@@ -181,6 +394,7 @@ export class RelayClient {
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
     const obj = parsed as Record<string, unknown>;
+    if (this.resumeKey !== undefined && !this.sequenced(obj)) return;
     if (typeof obj.ot === "string") {
       this.controlStream.add(obj as ControlFrame);
       return;
@@ -192,6 +406,29 @@ export class RelayClient {
     const token = topLevelToken(text, "on");
     if (token === undefined || !INTEGER_TOKEN.test(token)) return;
     this.enqueue(() => this.recv(sealed, n));
+  }
+
+  /**
+   * With resume on: takes the node's word on the friend's connection, and the friend's
+   * acknowledgements and syncs; passes a sequenced frame only if it is the next one
+   * (a repeat was had already; one beyond a gap comes again with the replay).
+   */
+  private sequenced(obj: Record<string, unknown>): boolean {
+    if (obj.ot === undefined && obj.oc === undefined && typeof obj.op === "string") {
+      if (obj.op === "peer_away") this.setPeerAway(true);
+      else if (obj.op === "peer_back") this.setPeerAway(false);
+      return false;
+    }
+    if ((obj.ot === "rack" || obj.ot === "rsync") && Number.isSafeInteger(obj.got)) {
+      if (obj.ot === "rack") this.acknowledged(obj.got as number);
+      else this.onSync(obj.got as number, obj.re === true);
+      return false;
+    }
+    if (obj.os === undefined) return true;
+    if (obj.os !== this.recvSeq) return false;
+    delete obj.os;
+    this.received();
+    return true;
   }
 
   private async recv(sealed: string, n: number): Promise<void> {
@@ -218,6 +455,19 @@ export class RelayClient {
 }
 
 const INTEGER_TOKEN = /^-?(?:0|[1-9][0-9]*)$/;
+
+/** A frame of the node's own ({"op": …}), or undefined. */
+function nodeFrame(data: SocketData): Record<string, unknown> | undefined {
+  try {
+    const text = typeof data === "string" ? data : utf8Decode(data);
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null) return undefined;
+    const obj = parsed as Record<string, unknown>;
+    return typeof obj.op === "string" ? obj : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The raw text of the last top-level member `name` of `text`, which must already have

@@ -493,6 +493,27 @@ describe("SessionScreenState", () => {
       expect(said()).toEqual(lostBy);
     });
 
+    it("with a relay that comes back by itself, keeps the room when the assembly socket ends, and shows the bar meanwhile", async () => {
+      const { state, engine, relays } = await liveRoom();
+      relays[0]!.resumable = true;
+      relays[0]!.interrupted.add(true);
+      engine.onClosed.add();
+      await settle();
+      vi.advanceTimersByTime(10_000);
+      expect(state.isLive).toBe(true);
+      expect(state.snapshot().reconnecting).toBe(true);
+      expect(state.snapshot().endText).toBeUndefined();
+      expect(state.log.map((e) => e.message)).toContain("assembly connection closed");
+      relays[0]!.interrupted.add(false);
+      await settle();
+      expect(state.snapshot().reconnecting).toBe(false);
+      // The relay's own end still ends the room.
+      relays[0]!.onClosed.add();
+      await settle();
+      vi.advanceTimersByTime(REASON_WAIT_MS);
+      expect(state.snapshot().endText).toBe(CONNECTION_LOST);
+    });
+
     it("sends nothing typed after the loss and keeps it in the field", async () => {
       const { state, relays } = await liveRoom();
       relays[0]!.onClosed.add();

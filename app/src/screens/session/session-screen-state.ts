@@ -82,6 +82,8 @@ export interface SessionEngine {
   readonly endReason?: string | undefined;
   /** The node's notices that do not end the room. */
   readonly notices?: Broadcast<string>;
+  /** The relay's resume key for this half, when the node gave one. */
+  readonly relayResume?: Uint8Array | undefined;
   start(): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -96,6 +98,10 @@ export interface SessionRelay {
   sendControl(frame: Record<string, unknown>): void;
   /** Bytes written and not yet sent; file pieces wait while it is high. */
   readonly bufferedAmount: number;
+  /** Whether a dropped relay socket comes back by itself. */
+  readonly resumable?: boolean;
+  /** True while this side's or the friend's connection is down and coming back. */
+  readonly interrupted?: Broadcast<boolean>;
   dispose(): Promise<void>;
 }
 
@@ -119,7 +125,7 @@ export type ScrollTarget = "log" | "chat";
 
 export interface SessionDeps {
   createEngine?: (launch: SessionLaunch) => SessionEngine;
-  createRelay?: (launch: SessionLaunch, path: string) => SessionRelay;
+  createRelay?: (launch: SessionLaunch, path: string, resume?: Uint8Array) => SessionRelay;
   /** Read at each use; defaults to the root navigator. */
   navigator?: () => SessionNavigator | null;
   /** Read at each use; defaults to the root messenger. */
@@ -145,6 +151,8 @@ export interface SessionSnapshot {
   readonly msgs: readonly Msg[];
   readonly input: string;
   readonly live: boolean;
+  /** The room's connection is down on one side and coming back. */
+  readonly reconnecting: boolean;
   readonly directLink: boolean;
   /** The direct channel runs through TURN. */
   readonly relayedLink: boolean;
@@ -202,6 +210,8 @@ export class SessionScreenState {
   private relayTried = false;
   /** Set when a socket of the live room ended: the room is over, whatever comes later. */
   private endedBySocket = false;
+  /** The relay reports its connection down and coming back. */
+  private reconnecting = false;
   private readonly watch = new ConnectionWatch(() => this.endWith("connectionLost"));
   private returnTimer: ReturnType<typeof setTimeout> | undefined;
   private iceRefresh: ReturnType<typeof setInterval> | undefined;
@@ -218,7 +228,11 @@ export class SessionScreenState {
   private current: SessionSnapshot | undefined;
 
   private readonly createEngine: (launch: SessionLaunch) => SessionEngine;
-  private readonly createRelay: (launch: SessionLaunch, path: string) => SessionRelay;
+  private readonly createRelay: (
+    launch: SessionLaunch,
+    path: string,
+    resume?: Uint8Array,
+  ) => SessionRelay;
   private readonly navigator: () => SessionNavigator | null;
   private readonly messenger: () => SessionMessenger | null;
   private readonly newInvite: () => void;
@@ -231,7 +245,8 @@ export class SessionScreenState {
     this.createEngine =
       deps.createEngine ?? ((l) => new OrvaleEngine(l.node, l.half, l.key, l.recipe, l.room));
     this.createRelay =
-      deps.createRelay ?? ((l, path) => new RelayClient(l.node, l.half, l.pairNonce, path));
+      deps.createRelay ??
+      ((l, path, resume) => new RelayClient(l.node, l.half, l.pairNonce, path, resume));
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
     this.newInvite = deps.newInvite ?? (() => newInviteKey.current?.());
@@ -345,7 +360,11 @@ export class SessionScreenState {
     // failed one: there is no retry.
     if (!this.mounted || this.relayTried) return;
     this.relayTried = true;
-    const relay = this.createRelay(this.launch, this.engine.relayPath ?? "/relay");
+    const relay = this.createRelay(
+      this.launch,
+      this.engine.relayPath ?? "/relay",
+      this.engine.relayResume,
+    );
     try {
       await relay.connect();
     } catch (err) {
@@ -368,6 +387,7 @@ export class SessionScreenState {
     // before its listener exists.
     relay.messages.listen(this.onRelayMessage);
     relay.onClosed.listen(this.onRelayClosed);
+    relay.interrupted?.listen(this.onInterrupted);
     this.startFileAndCallServices(relay);
     this.relay = relay;
     const engine = this.engine;
@@ -530,6 +550,7 @@ export class SessionScreenState {
       msgs: this.msgs,
       input: this.input,
       live: this.isLive,
+      reconnecting: this.isLive && this.reconnecting,
       directLink: this.directLink,
       relayedLink: this.files?.relayedLink ?? false,
       hideAddress: this.hide.value,
@@ -643,6 +664,12 @@ export class SessionScreenState {
     this.changed();
   };
 
+  private readonly onInterrupted = (interrupted: boolean): void => {
+    if (!this.mounted) return;
+    this.reconnecting = interrupted;
+    this.changed();
+  };
+
   private readonly onEngineClosed = (): void => {
     if (!this.mounted) return;
     // The node let go of a room whose relay had not opened yet.
@@ -653,6 +680,11 @@ export class SessionScreenState {
     }
     if (!(this.isLive || this.watch.waiting)) return;
     this.appendLog("assembly connection closed");
+    // A relay that comes back by itself keeps the room: its own end decides.
+    if (this.relay?.resumable && this.isLive) {
+      this.changed();
+      return;
+    }
     this.endBySocket();
     this.watch.assemblyEnded();
     this.changed();

@@ -130,6 +130,7 @@ function initialSnapshot(launch: SessionLaunch): SessionSnapshot {
     msgs: [],
     input: "",
     live: false,
+    reconnecting: false,
     directLink: false,
     relayedLink: false,
     hideAddress: false,
@@ -177,6 +178,11 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
           ) : undefined
         }
       />
+      {snap.live && snap.reconnecting && (
+        <div className="session-reconnecting md-label-large" role="status">
+          Reconnecting…
+        </div>
+      )}
       <main className="session-body">
         {chat ? (
           <ChatView
