@@ -475,6 +475,8 @@ export async function assembleRoom(
     readonly wsUrlB?: string;
     /** The loopback address both halves connect from (see clientAddress). */
     readonly localAddress?: string;
+    /** Half B's own address instead, as a friend's phone has. */
+    readonly localAddressB?: string;
     /**
      * How long half B waits after half A's announce. A friend opens the invite some time
      * after it was made; without a gap the halves of a fleet's room race for its owner.
@@ -482,10 +484,10 @@ export async function assembleRoom(
     readonly halfBAfterMs?: number;
   } = {},
 ): Promise<AssembledRoom> {
-  const { wsUrlB = wsUrl, localAddress, halfBAfterMs = 0 } = opts;
+  const { wsUrlB = wsUrl, localAddress, localAddressB = localAddress, halfBAfterMs = 0 } = opts;
   const room = roomName();
   const a = await openWs(`${wsUrl}/orvale`, localAddress);
-  const b = await openWs(`${wsUrlB}/orvale`, localAddress);
+  const b = await openWs(`${wsUrlB}/orvale`, localAddressB);
   const sockets = [a, b];
   const close = async () => {
     await Promise.all(sockets.map(closeWs));

@@ -76,7 +76,9 @@ let kit: Promise<RecipeKit> | undefined;
 /** Assembles room number `i` as `place` says and opens its relay sockets. */
 async function open(place: Placement, i: number): Promise<Room> {
   kit ??= recipeKit();
-  const localAddress = clientAddress(i);
+  // Two phones: each half from an address of its own.
+  const addressA = clientAddress(2 * i);
+  const addressB = clientAddress(2 * i + 1);
   const halfA = place.urls[i % place.urls.length]!;
   const at = (path?: string) => {
     if (place.kind === "apart") return halfA;
@@ -86,11 +88,12 @@ async function open(place: Placement, i: number): Promise<Room> {
   };
   const assembled = await assembleRoom(halfA, await kit, {
     wsUrlB: at(),
-    localAddress,
+    localAddress: addressA,
+    localAddressB: addressB,
     halfBAfterMs: HALF_B_AFTER_MS,
   });
-  const sender = await openWs(at(assembled.pathA) + assembled.pathA, localAddress);
-  const receiver = await openWs(at(assembled.pathB) + assembled.pathB, localAddress);
+  const sender = await openWs(at(assembled.pathA) + assembled.pathA, addressA);
+  const receiver = await openWs(at(assembled.pathB) + assembled.pathB, addressB);
   return { assembled, sender, receiver, inFlight: [] };
 }
 

@@ -138,8 +138,9 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
   }
   if (kind === "fleet-node") {
     // One process of a fleet when BENCH_FLEET_REDIS names a Redis, else one process alone;
-    // either way with the caps per address and in all out of the way of a capacity run,
-    // whose clients all come from one address.
+    // either way with every limit per client address at its default (the capacity run's
+    // clients come from addresses of their own, two a room), and the cap in all left to
+    // the descriptors a process may open.
     const { startNode } = await import("../node/src/server.ts");
     const redisUrl = process.env.BENCH_FLEET_REDIS;
     const fleet = redisUrl
@@ -150,12 +151,7 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
           ...(process.env.BENCH_FLEET_TAG && { fleetTag: process.env.BENCH_FLEET_TAG }),
         }
       : {};
-    const limits = {
-      maxConnections: 100_000,
-      maxConnectionsPerAddress: 100_000,
-      maxNewConnectionsPerAddress: Number.MAX_SAFE_INTEGER,
-      roomsPerAddress: 100_000,
-    };
+    const limits = { maxConnections: 100_000 };
     return startNode({ host: HOST, port, openRooms: true, limits, ...fleet });
   }
   if (kind === "lean") {
