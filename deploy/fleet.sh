@@ -6,6 +6,9 @@
 #   FLEET_NODE_PORTS ("8081 8082 8083"): the node processes' own ports
 #   FLEET_PIPE_PORTS ("9081 9082 9083"): where each takes the others' pipes, loopback only
 #   FLEET_REDIS_PORT (6390): Redis, loopback only
+#   FLEET_REDIS_HA=1: Redis with automatic failover instead: that port the primary, the
+#     next one a replica, and three redis-sentinels on FLEET_SENTINEL_PORTS
+#     ("26390 26391 26392") that promote the replica when the primary dies
 #   ORVALE_FLEET_SECRET: what the nodes' pipes present (a random one when unset)
 #   ORVALE_TURN_SECRET: coturn's secret, shared with the nodes (a random one when unset)
 #   FLEET_TURN_HOST (FLEET_HOST): the host phones reach coturn at (TURN 3478, STUN 19302)
@@ -20,7 +23,11 @@ if [ ${#node_ports[@]} -ne 3 ] || [ ${#pipe_ports[@]} -ne 3 ]; then
   echo "fleet.sh: FLEET_NODE_PORTS and FLEET_PIPE_PORTS must name three ports each" >&2
   exit 1
 fi
-for tool in redis-server haproxy; do
+ha=${FLEET_REDIS_HA:-0}
+read -r -a sentinel_ports <<<"${FLEET_SENTINEL_PORTS:-26390 26391 26392}"
+tools=(redis-server haproxy)
+[ "$ha" = 1 ] && tools+=(redis-sentinel)
+for tool in "${tools[@]}"; do
   if ! command -v "$tool" >/dev/null 2>&1 && [ ! -x "/usr/sbin/$tool" ]; then
     echo "fleet.sh: $tool not found: install it with sudo apt-get install -y $tool" >&2
     exit 1
@@ -34,11 +41,13 @@ export ORVALE_FLEET_SECRET
 
 pids=()
 turn_pids=()
+# Behind Sentinel no one Redis process is one the fleet cannot do without.
+spare_pids=()
 node_names=()
 work=$(mktemp -d)
 stop() {
   trap - EXIT INT TERM
-  for pid in "${pids[@]}" "${turn_pids[@]}"; do kill "$pid" 2>/dev/null || true; done
+  for pid in "${pids[@]}" "${spare_pids[@]}" "${turn_pids[@]}"; do kill "$pid" 2>/dev/null || true; done
   wait 2>/dev/null || true
   rm -rf "$work"
 }
@@ -56,10 +65,42 @@ wait_for() {
 }
 
 node scripts/build-if-stale.mjs
-redis-server --bind 127.0.0.1 --port "$redis_port" --save "" --appendonly no --dir "$work" \
-  > >(sed -u 's/^/[redis] /') 2>&1 &
-pids+=($!)
-wait_for 127.0.0.1 "$redis_port"
+start_redis() { # name port [flags…]
+  local name=$1 at=$2
+  shift 2
+  mkdir -p "$work/$name"
+  redis-server --bind 127.0.0.1 --port "$at" --save "" --appendonly no --dir "$work/$name" "$@" \
+    > >(sed -u "s/^/[$name] /") 2>&1 &
+}
+if [ "$ha" = 1 ]; then
+  start_redis redis "$redis_port" --repl-diskless-sync-delay 0
+  spare_pids+=($!)
+  start_redis replica "$((redis_port + 1))" --replicaof 127.0.0.1 "$redis_port"
+  spare_pids+=($!)
+  wait_for 127.0.0.1 "$((redis_port + 1))"
+  # The Sentinels find the replica through the primary: it must have joined first.
+  for _ in $(seq 100); do
+    redis-cli -p "$((redis_port + 1))" info replication | grep -q master_link_status:up && break
+    sleep 0.1
+  done
+  for s in "${sentinel_ports[@]}"; do
+    # Sentinel rewrites its file as the fleet's Redis changes hands.
+    printf '%s\n' "port $s" "bind 127.0.0.1" "dir $work" \
+      "sentinel monitor orvale 127.0.0.1 $redis_port 2" \
+      "sentinel down-after-milliseconds orvale 2000" "sentinel failover-timeout orvale 10000" \
+      >"$work/sentinel-$s.conf"
+    redis-sentinel "$work/sentinel-$s.conf" > >(sed -u "s/^/[sentinel$s] /") 2>&1 &
+    spare_pids+=($!)
+  done
+  for p in "$redis_port" "$((redis_port + 1))" "${sentinel_ports[@]}"; do wait_for 127.0.0.1 "$p"; done
+  sentinels=$(printf '127.0.0.1:%s,' "${sentinel_ports[@]}")
+  store=(--redis-sentinel "${sentinels%,}" --redis-master-name orvale)
+else
+  start_redis redis "$redis_port"
+  pids+=($!)
+  wait_for 127.0.0.1 "$redis_port"
+  store=(--redis "redis://127.0.0.1:$redis_port")
+fi
 shown_host=$host
 [[ $shown_host == *:* ]] && shown_host="[$shown_host]"
 
@@ -94,7 +135,7 @@ for node_port in "${node_ports[@]}"; do
   # HAProxy reaches the nodes from 127.0.0.1: only there is X-Forwarded-For believed.
   # The tag is the process's server name in deploy/haproxy.cfg, which routes relay paths by it.
   node --import tsx node/src/main.ts --host 127.0.0.1 --port "$node_port" --trust-proxy 127.0.0.1 \
-    --redis "redis://127.0.0.1:$redis_port" --fleet-listen "127.0.0.1:$pipe_port" \
+    "${store[@]}" --fleet-listen "127.0.0.1:$pipe_port" \
     --fleet-url "ws://127.0.0.1:$pipe_port" --fleet-tag "node$i" "${ice_flags[@]}" \
     > >(sed -u "s/^/[node$i] /") 2>&1 &
   pids+=($!)
@@ -111,7 +152,7 @@ shown=$host
 [[ $shown == *:* ]] && shown="[$shown]"
 echo "Orvale fleet: open http://$shown:$port in a browser"
 # A node process that stops ends only its own rooms: HAProxy's health checks take it out
-# and the others carry on. Without Redis, HAProxy or any node, the fleet is over.
+# and the others carry on. Without Redis (a lone one), HAProxy or any node, the fleet is over.
 watched=("${pids[@]}")
 nodes_left=${#node_ports[@]}
 while true; do

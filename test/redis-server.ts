@@ -12,16 +12,20 @@ export class RedisServer {
   private child: ChildProcess | undefined;
   private readonly dir = mkdtempSync(join(tmpdir(), "orvale-redis-"));
 
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    /** More of redis-server's flags, "--replicaof" say. */
+    private readonly extra: readonly string[] = [],
+  ) {}
 
   get url(): string {
     return `redis://127.0.0.1:${this.port}`;
   }
 
   /** Starts one on `port`, or on a free port; rejects with code EADDRINUSE when `port` is taken. */
-  static async start(port?: number): Promise<RedisServer> {
+  static async start(port?: number, extra: readonly string[] = []): Promise<RedisServer> {
     if (port !== undefined) await unused(port);
-    const server = new RedisServer(port ?? (await freePort()));
+    const server = new RedisServer(port ?? (await freePort()), extra);
     await server.resume();
     return server;
   }
@@ -41,6 +45,7 @@ export class RedisServer {
         "no",
         "--dir",
         this.dir,
+        ...this.extra,
       ],
       { stdio: "ignore" },
     );
@@ -92,7 +97,7 @@ export function freePort(): Promise<number> {
 }
 
 /** Polls with a raw PING until the server answers +PONG, for at most 10 s. */
-async function waitForPing(port: number): Promise<void> {
+export async function waitForPing(port: number): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     if (await pingOnce(port)) return;

@@ -140,6 +140,35 @@ describe("parseCommandLine", () => {
     expect(parseCommandLine([...FLEET, ...args], env)).toMatchObject({ fleetListen });
   });
 
+  it.each([
+    [["--redis-sentinel", "10.0.0.7:26379, [fd00::8]:26380", "--redis-master-name", "orvale"], {}],
+    [
+      [],
+      {
+        ORVALE_REDIS_SENTINEL: "10.0.0.7:26379,[fd00::8]:26380",
+        ORVALE_REDIS_MASTER_NAME: "orvale",
+      },
+    ],
+    [
+      ["--redis-master-name", "orvale"],
+      { ORVALE_REDIS_SENTINEL: "10.0.0.7:26379,[fd00::8]:26380", ORVALE_REDIS_URL: "redis://r:1" },
+    ],
+  ])("reads Redis behind Sentinel from %j and %j", (args, env) => {
+    const rest = ["--fleet-url", "ws://a:1", "--fleet-secret", "s"];
+    expect(parseCommandLine([...rest, ...args], env)).toEqual({
+      ...LOCAL,
+      redisSentinel: {
+        sentinels: [
+          { host: "10.0.0.7", port: 26379 },
+          { host: "fd00::8", port: 26380 },
+        ],
+        masterName: "orvale",
+      },
+      fleetUrl: "ws://a:1",
+      fleetSecret: "s",
+    });
+  });
+
   it("answers --help with the usage", () => {
     expect(parseCommandLine(["--help"], {})).toBe("help");
   });
@@ -164,6 +193,23 @@ describe("parseCommandLine", () => {
       /--fleet-url, --fleet-secret, --fleet-tag and --fleet-listen go with --redis/,
     ],
     [["--fleet-listen", "127.0.0.1:1"], {}, /go with --redis/],
+    [
+      [...FLEET, "--redis-sentinel", "s:1", "--redis-master-name", "m"],
+      {},
+      /give --redis or --redis-sentinel, not both/,
+    ],
+    [
+      ["--redis-sentinel", "s:1", "--fleet-url", "ws://a:1", "--fleet-secret", "s"],
+      {},
+      /--redis-sentinel and --redis-master-name go together/,
+    ],
+    [["--redis-master-name", "m"], {}, /--redis-sentinel and --redis-master-name go together/],
+    [
+      ["--redis-sentinel", "s", "--redis-master-name", "m"],
+      {},
+      /--redis-sentinel must be HOST:PORT, got "s"/,
+    ],
+    [["--redis-sentinel", "s:1", "--redis-master-name", "m"], {}, /--redis needs --fleet-url/],
     ...["9081", "host:", "a:b:1", "[::1]", "h:70000"].map(
       (where): [string[], Record<string, string>, RegExp] => [
         [...FLEET, "--fleet-listen", where],

@@ -13,11 +13,12 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy [CIDR,...]] [--listen-backlog N] [--redis redis://HOST:PORT --fleet-url ws://HOST:PORT --fleet-secret TEXT [--fleet-tag NAME] [--fleet-listen HOST:PORT]] [--stun-url stun:HOST:PORT]... [--turn-url turn:HOST:PORT --turn-secret TEXT]... [--coturn]";
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy [CIDR,...]] [--listen-backlog N] [--redis redis://HOST:PORT | --redis-sentinel HOST:PORT,... --redis-master-name NAME] [--fleet-url ws://HOST:PORT --fleet-secret TEXT [--fleet-tag NAME] [--fleet-listen HOST:PORT]] [--stun-url stun:HOST:PORT]... [--turn-url turn:HOST:PORT --turn-secret TEXT]... [--coturn]";
 
 /**
  * Reads the flags, falling back to HOST, PORT, ORVALE_LISTEN_BACKLOG, ORVALE_TRUST_PROXY,
- * ORVALE_REDIS_URL, ORVALE_FLEET_SECRET, ORVALE_FLEET_TAG, ORVALE_FLEET_LISTEN and ORVALE_TURN_SECRET; throws
+ * ORVALE_REDIS_URL, ORVALE_REDIS_SENTINEL, ORVALE_REDIS_MASTER_NAME, ORVALE_FLEET_SECRET,
+ * ORVALE_FLEET_TAG, ORVALE_FLEET_LISTEN and ORVALE_TURN_SECRET; throws
  * UsageError for anything wrong.
  */
 export function parseCommandLine(
@@ -43,6 +44,8 @@ export function parseCommandLine(
         "listen-backlog": { type: "string" },
         "trust-proxy": { type: "string" },
         redis: { type: "string" },
+        "redis-sentinel": { type: "string" },
+        "redis-master-name": { type: "string" },
         "fleet-url": { type: "string" },
         "fleet-secret": { type: "string" },
         "fleet-tag": { type: "string" },
@@ -138,13 +141,21 @@ function throwIf(fault: string | undefined): void {
 function fleetOptions(
   text: (name: string) => string | undefined,
   env: Readonly<Record<string, string | undefined>>,
-): Pick<NodeOptions, "redisUrl" | "fleetUrl" | "fleetSecret" | "fleetTag" | "fleetListen"> {
-  const redisUrl = nonEmpty(text("redis")) ?? nonEmpty(env.ORVALE_REDIS_URL);
+): Pick<
+  NodeOptions,
+  "redisUrl" | "redisSentinel" | "fleetUrl" | "fleetSecret" | "fleetTag" | "fleetListen"
+> {
+  const sentinel = redisSentinel(text, env);
+  const redisUrl =
+    nonEmpty(text("redis")) ?? (sentinel ? undefined : nonEmpty(env.ORVALE_REDIS_URL));
+  if (redisUrl !== undefined && sentinel !== undefined) {
+    throw new UsageError("give --redis or --redis-sentinel, not both");
+  }
   const fleetUrl = nonEmpty(text("fleet-url"));
   const fleetSecret = nonEmpty(text("fleet-secret")) ?? nonEmpty(env.ORVALE_FLEET_SECRET);
   const fleetTag = nonEmpty(text("fleet-tag")) ?? nonEmpty(env.ORVALE_FLEET_TAG);
   const fleetListen = nonEmpty(text("fleet-listen")) ?? nonEmpty(env.ORVALE_FLEET_LISTEN);
-  if (redisUrl === undefined) {
+  if (redisUrl === undefined && sentinel === undefined) {
     if (
       fleetUrl !== undefined ||
       nonEmpty(text("fleet-secret")) !== undefined ||
@@ -173,13 +184,28 @@ function fleetOptions(
     );
   }
   const fleet: ReturnType<typeof fleetOptions> = {
-    redisUrl,
+    ...(sentinel ? { redisSentinel: sentinel } : { redisUrl }),
     fleetUrl: fleetUrl.replace(/\/+$/, ""),
     fleetSecret,
   };
   if (fleetTag !== undefined) fleet.fleetTag = fleetTag;
   if (fleetListen !== undefined) fleet.fleetListen = hostAndPort(fleetListen, "--fleet-listen");
   return fleet;
+}
+
+/** The Sentinels and the primary's name, which go together. */
+function redisSentinel(
+  text: (name: string) => string | undefined,
+  env: Readonly<Record<string, string | undefined>>,
+): NodeOptions["redisSentinel"] {
+  const list = nonEmpty(text("redis-sentinel")) ?? nonEmpty(env.ORVALE_REDIS_SENTINEL);
+  const masterName = nonEmpty(text("redis-master-name")) ?? nonEmpty(env.ORVALE_REDIS_MASTER_NAME);
+  if (list === undefined && masterName === undefined) return undefined;
+  if (list === undefined || masterName === undefined) {
+    throw new UsageError("--redis-sentinel and --redis-master-name go together");
+  }
+  const sentinels = list.split(",").map((entry) => hostAndPort(entry.trim(), "--redis-sentinel"));
+  return { sentinels, masterName };
 }
 
 /** "host:port" or "[v6]:port", the port 0 to 65535. */

@@ -16,6 +16,7 @@ import { Heartbeat } from "./heartbeat.ts";
 import type { Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
 import { MemoryStore } from "./memory-store.ts";
+import type { SentinelTarget } from "./redis-store.ts";
 import { FLEET_TAG_PATTERN } from "./relay-path.ts";
 import type { SharedStore, StoreCaps } from "./shared-store.ts";
 import { refuseConnection } from "./socket-server.ts";
@@ -44,11 +45,13 @@ export interface SharedState {
 }
 
 /**
- * The store the node keeps its shared state in: Redis when `redisUrl` is given (with
- * the fleet that goes with it), else memory. Rejects as `RedisStore.connect` does.
+ * The store the node keeps its shared state in: Redis when `redisUrl` or `redisSentinel`
+ * is given (with the fleet that goes with it), else memory. Rejects as
+ * `RedisStore.connect` does.
  */
 export async function openSharedState(opts: {
   readonly redisUrl?: string | undefined;
+  readonly redisSentinel?: SentinelTarget | undefined;
   readonly fleetUrl?: string | undefined;
   readonly fleetSecret?: string | undefined;
   readonly fleetTag?: string | undefined;
@@ -58,13 +61,19 @@ export async function openSharedState(opts: {
   readonly now: () => number;
   readonly trustProxy: ProxyTrust;
 }): Promise<SharedState> {
-  if (opts.redisUrl === undefined) return { store: new MemoryStore(opts.caps), fleet: undefined };
+  const { redisUrl, redisSentinel } = opts;
+  if (redisUrl === undefined && redisSentinel === undefined) {
+    return { store: new MemoryStore(opts.caps), fleet: undefined };
+  }
   if (opts.fleetUrl === undefined || opts.fleetSecret === undefined) {
     throw new Error("a fleet needs its own address and the fleet secret");
   }
   // Loaded only for a fleet: the Redis client is large, and a lone node never needs it.
   const { RedisStore } = await import("./redis-store.ts");
-  const store = await RedisStore.connect(opts.redisUrl, { caps: opts.caps, log: opts.log });
+  const storeOptions = { caps: opts.caps, log: opts.log };
+  const store = redisSentinel
+    ? await RedisStore.connectSentinel(redisSentinel, storeOptions)
+    : await RedisStore.connect(redisUrl!, storeOptions);
   const fleet = new Fleet({
     ...opts,
     store,

@@ -3,9 +3,11 @@
  * expires by itself; relay tokens are kept only as their SHA-256. While Redis cannot be
  * reached, every operation rejects at once (nothing waits in a queue), the client keeps
  * reconnecting, and the log gets one line when the outage starts and one when it ends.
+ * Behind Sentinel the store follows the primary Sentinel names: an outage lasts until a
+ * replica is promoted, and the store then works on with the new primary.
  */
 import { createHash } from "node:crypto";
-import { createClient } from "redis";
+import { createClient, createSentinel } from "redis";
 import type { NodeLog } from "./log.ts";
 import { CLAIM, DROP_ENTRY, MARK_ENDED, PUT_ENTRY, RELEASE, TAKE_ENTRY } from "./redis-scripts.ts";
 import {
@@ -30,8 +32,16 @@ export interface RedisStoreOptions {
   readonly namespace?: string;
 }
 
+/** Redis behind Sentinel: the Sentinels to ask (a few are enough) and the primary's name there. */
+export interface SentinelTarget {
+  readonly sentinels: readonly { readonly host: string; readonly port: number }[];
+  readonly masterName: string;
+}
+
 /** A command Redis has not answered in this long fails, so no request hangs on it. */
 const COMMAND_TIMEOUT_MS = 3000;
+/** While the primary is gone, how often to see whether a new one serves. */
+const RECOVERY_PROBE_MS = 250;
 const CONNECT_TIMEOUT_MS = 3000;
 /** Reconnect attempts back off to this. */
 const MAX_RETRY_DELAY_MS = 1000;
@@ -53,18 +63,88 @@ function openClient(url: string, started: () => boolean) {
   });
 }
 
-type Client = ReturnType<typeof openClient>;
+/** The commands the store sends, the same through a plain client and through Sentinel. */
+interface Commands {
+  eval(script: string, options: { keys: string[]; arguments?: string[] }): Promise<unknown>;
+  hmGet(key: string, fields: string[]): Promise<(string | null | undefined)[]>;
+  set(
+    key: string,
+    value: string,
+    options: { expiration: { type: "PXAT"; value: number } },
+  ): Promise<unknown>;
+  get(key: string): Promise<string | null>;
+  ping(): Promise<unknown>;
+  destroy(): void;
+}
+
+function openSentinel(target: SentinelTarget) {
+  const socket = {
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    reconnectStrategy: (retries: number) =>
+      Math.min(50 * 2 ** Math.min(retries, 5), MAX_RETRY_DELAY_MS),
+  };
+  return createSentinel({
+    name: target.masterName,
+    sentinelRootNodes: target.sentinels.map((node) => ({ ...node })),
+    nodeClientOptions: { disableOfflineQueue: true, socket },
+    sentinelClientOptions: { socket },
+    commandOptions: { timeout: COMMAND_TIMEOUT_MS },
+    // The primary's connection faults are what tell the store an outage began.
+    passthroughClientErrorEvents: true,
+  });
+}
+
+type Sentinel = ReturnType<typeof openSentinel>;
+
+/**
+ * Sentinel's client holds a command while the primary is gone, until one is promoted: the
+ * store instead refuses at once once it knows, gives up on a command after the timeout,
+ * and sees the outage end when a probe is answered.
+ */
+function guarded(sentinel: Sentinel, outage: (err: unknown) => void, isDown: () => boolean) {
+  const run = <T>(op: () => Promise<T>): Promise<T> => {
+    if (isDown()) return Promise.reject(new Error("Redis primary unreachable"));
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error("Redis command timed out")), COMMAND_TIMEOUT_MS);
+    });
+    return Promise.race([op(), timeout]).then(
+      (value) => {
+        clearTimeout(timer);
+        return value;
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        outage(err);
+        throw err;
+      },
+    );
+  };
+  const commands: Commands = {
+    eval: (script, options) => run(() => sentinel.eval(script, options)),
+    hmGet: (key, fields) => run(() => sentinel.hmGet(key, fields)),
+    set: (key, value, options) => run(() => sentinel.set(key, value, options)),
+    get: (key) => run(() => sentinel.get(key)),
+    ping: () => sentinel.ping(),
+    destroy: () => sentinel.destroy(),
+  };
+  return commands;
+}
 
 export class RedisStore implements SharedStore {
   private readonly ns: string;
   private reachable = true;
   private closed = false;
+  /** Behind Sentinel: a probe of the primary is out, waiting for it to serve again. */
+  private probing = false;
 
   private constructor(
-    private readonly client: Client,
+    private readonly client: Commands,
     private readonly caps: StoreCaps,
     private readonly log: NodeLog,
     namespace: string,
+    /** Whether the end of an outage is found by probing (Sentinel) or told by the client. */
+    private readonly probes = false,
   ) {
     this.ns = namespace;
   }
@@ -88,6 +168,52 @@ export class RedisStore implements SharedStore {
     } catch (err) {
       client.destroy();
       throw new RedisStartError(`cannot reach Redis at ${where} (${reasonOf(err)})`, {
+        cause: err,
+      });
+    }
+    started = true;
+    return store;
+  }
+
+  /**
+   * Connects to the primary `target`'s Sentinels name. Rejects with RedisStartError when
+   * none of them answers or they know no primary of that name.
+   */
+  static async connectSentinel(
+    target: SentinelTarget,
+    opts: RedisStoreOptions,
+  ): Promise<RedisStore> {
+    const where = `${target.masterName} at ${target.sentinels.map((s) => `${s.host}:${s.port}`).join(",")}`;
+    const sentinel = openSentinel(target);
+    let started = false;
+    const store = new RedisStore(
+      guarded(
+        sentinel,
+        (err) => store.onOutage(err),
+        () => !store.reachable,
+      ),
+      opts.caps,
+      opts.log,
+      opts.namespace ?? "orvale:",
+      true,
+    );
+    sentinel.on("error", (err: unknown) => {
+      if (started) store.onOutage(err);
+    });
+    try {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error("no answer")), CONNECT_TIMEOUT_MS);
+      });
+      try {
+        await Promise.race([sentinel.connect(), timeout]);
+        await Promise.race([sentinel.ping(), timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
+    } catch (err) {
+      sentinel.destroy();
+      throw new RedisStartError(`cannot reach the Redis primary ${where} (${reasonOf(err)})`, {
         cause: err,
       });
     }
@@ -224,6 +350,26 @@ export class RedisStore implements SharedStore {
     if (!this.reachable || this.closed) return;
     this.reachable = false;
     this.log.line(`redis: unreachable (${reasonOf(err)}), retrying`);
+    this.probe();
+  }
+
+  /** Behind Sentinel, one ping at a time until a primary answers; a plain client says "ready". */
+  private probe(): void {
+    if (!this.probes || this.probing) return;
+    this.probing = true;
+    const attempt = () => {
+      if (this.closed) return;
+      this.client.ping().then(
+        () => {
+          this.probing = false;
+          this.onReady();
+        },
+        () => {
+          setTimeout(attempt, RECOVERY_PROBE_MS).unref();
+        },
+      );
+    };
+    attempt();
   }
 
   private onReady(): void {

@@ -24,6 +24,7 @@ import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { NodeMetrics } from "./metrics.ts";
 import { type EndpointName, registerNodeFigures } from "./node-figures.ts";
+import type { SentinelTarget } from "./redis-store.ts";
 import { Refusals } from "./refusals.ts";
 import { RelayEndpoint } from "./relay.ts";
 import { refuseConnection } from "./socket-server.ts";
@@ -49,6 +50,8 @@ export interface NodeOptions {
   now?: () => number;
   /** A shared store in Redis, which makes this process one of a fleet. */
   redisUrl?: string;
+  /** Or the Redis primary that Sentinel names, followed through a failover. */
+  redisSentinel?: SentinelTarget;
   /** This process's address for the rest of the fleet, "ws://host:port". */
   fleetUrl?: string;
   /** What pipes between the fleet's processes must present. */
@@ -327,6 +330,7 @@ async function openShared(
   try {
     return await openSharedState({
       redisUrl: opts.redisUrl,
+      redisSentinel: opts.redisSentinel,
       fleetUrl: opts.fleetUrl,
       fleetSecret: opts.fleetSecret,
       fleetTag: opts.fleetTag,

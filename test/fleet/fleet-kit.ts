@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { createClient } from "redis";
 import { type RawData, WebSocket } from "ws";
 import type { RecipeKit } from "../../bench/lib.ts";
+import { MASTER_NAME, type RedisSentinels } from "../redis-sentinel.ts";
 import { freePort, RedisServer } from "../redis-server.ts";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
@@ -74,9 +75,12 @@ export interface FleetSettings {
   readonly fleetListen?: boolean;
   /** The networks whose X-Forwarded-For the processes believe (--trust-proxy). */
   readonly trustProxy?: string;
+  /** Redis behind these Sentinels instead of one Redis of the fleet's own. */
+  readonly sentinels?: RedisSentinels;
 }
 
 export interface Fleet {
+  /** The fleet's Redis; behind Sentinel, the first primary. */
   readonly redis: RedisServer;
   readonly nodes: FleetProcess[];
   /** Which process owns a room, by its index, from Redis itself. */
@@ -85,7 +89,11 @@ export interface Fleet {
 }
 
 export async function startFleet(settings: FleetSettings = {}, count = 3): Promise<Fleet> {
-  const redis = await RedisServer.start();
+  const sentinels = settings.sentinels;
+  const redis = sentinels?.primary ?? (await RedisServer.start());
+  const store = sentinels
+    ? ["--redis-sentinel", sentinels.list, "--redis-master-name", MASTER_NAME]
+    : ["--redis", redis.url];
   const secret = randomBytes(24).toString("base64url");
   const ports = await Promise.all(Array.from({ length: count * 2 }, () => freePort()));
   const nodes = Array.from({ length: count }, (_, i) => {
@@ -101,8 +109,7 @@ export async function startFleet(settings: FleetSettings = {}, count = 3): Promi
         main,
         "--port",
         String(port),
-        "--redis",
-        redis.url,
+        ...store,
         "--fleet-url",
         fleetUrl,
         "--fleet-tag",
@@ -135,7 +142,8 @@ export async function startFleet(settings: FleetSettings = {}, count = 3): Promi
       client.destroy();
       for (const node of nodes) if (node.alive) node.child.kill("SIGTERM");
       await Promise.all(nodes.map((node) => node.exited));
-      await redis.close();
+      // Sentinels and their Redis belong to whoever started them.
+      if (!sentinels) await redis.close();
     },
   };
 }

@@ -1,0 +1,119 @@
+/**
+ * A fleet on Redis behind Sentinel: the primary is killed with rooms live and invites
+ * being made every 200 ms, and the fleet follows the replica Sentinel promotes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RecipeKit, recipeKit } from "../../bench/lib.ts";
+import { RedisSentinels } from "../redis-sentinel.ts";
+import {
+  exchange,
+  type Fleet,
+  type FleetRoom,
+  openRoom,
+  startFleet,
+  stashStore,
+} from "./fleet-kit.ts";
+
+interface Invite {
+  readonly at: number;
+  readonly through: number;
+  readonly answer: string;
+}
+
+describe("a fleet on Redis behind Sentinel when the primary dies", () => {
+  let kit: RecipeKit;
+  let sentinels: RedisSentinels;
+  let fleet: Fleet;
+
+  beforeAll(async () => {
+    kit = await recipeKit();
+    sentinels = await RedisSentinels.start();
+    fleet = await startFleet({ sentinels });
+  }, 60_000);
+
+  afterAll(async () => {
+    await fleet?.close();
+    await sentinels?.close();
+  });
+
+  it("keeps live rooms talking, answers invites unavailable only until a replica is promoted, then serves them through every process", async () => {
+    const rooms: FleetRoom[] = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => openRoom(fleet.nodes, kit, [i % 3, (i + 1) % 3, 0, 2])),
+    );
+    const invites: Invite[] = [];
+    let stop = false;
+    let n = 0;
+    const making = (async () => {
+      while (!stop) {
+        const through = n++ % 3;
+        const at = Date.now();
+        const reply = await stashStore(fleet.nodes[through]!);
+        invites.push({
+          at,
+          through,
+          answer: String(reply.op === "error" ? reply.reason : reply.op),
+        });
+        await new Promise((done) => setTimeout(done, 200));
+      }
+    })();
+    await until(() => invites.length >= 3);
+    const firstPort = sentinels.primary.port;
+    const killedAt = Date.now();
+    await sentinels.primary.stop();
+    // While the primary is gone, and after, every live room carries every line.
+    const during = await Promise.all(rooms.map((room) => exchange(room, 20, "during")));
+    await until(() => {
+      const after = invites.filter((invite) => invite.at > killedAt);
+      const lastThree = after.slice(-3);
+      return lastThree.length === 3 && lastThree.every((invite) => invite.answer === "stored");
+    }, 40_000);
+    stop = true;
+    await making;
+    const after = await Promise.all(rooms.map((room) => exchange(room, 20, "after")));
+    for (const r of [...during, ...after]) {
+      expect(r.toB).toEqual(r.sentA);
+      expect(r.toA).toEqual(r.sentB);
+    }
+    expect(await sentinels.primaryPort()).toBe(sentinels.replica.port);
+    expect(sentinels.replica.port).not.toBe(firstPort);
+
+    // Before the kill every invite was stored; after it, "unavailable" for a while and
+    // then, once stored again, stored through every process.
+    const before = invites.filter((invite) => invite.at < killedAt);
+    expect(new Set(before.map((invite) => invite.answer))).toEqual(new Set(["stored"]));
+    const since = invites.filter((invite) => invite.at >= killedAt);
+    const back = since.findIndex((invite) => invite.answer === "stored");
+    expect(back).toBeGreaterThan(0);
+    expect(new Set(since.slice(0, back).map((invite) => invite.answer))).toEqual(
+      new Set(["unavailable"]),
+    );
+    expect(new Set(since.slice(back).map((invite) => invite.answer))).toEqual(new Set(["stored"]));
+    expect(new Set(since.slice(back).map((invite) => invite.through))).toEqual(new Set([0, 1, 2]));
+    const gap = since[back]!.at - killedAt;
+    // Sentinel's own timing (2 s to call the primary down, then an election) sets it.
+    expect(gap).toBeLessThan(30_000);
+
+    // A new room assembles on the promoted replica, its halves on different processes.
+    const fresh = await openRoom(fleet.nodes, kit, [0, 1, 2, 0]);
+    const r = await exchange(fresh, 10);
+    expect(r.toB).toEqual(r.sentA);
+    for (const node of fleet.nodes) {
+      expect(node.lines.filter((line) => line.startsWith("redis:"))).toEqual([
+        expect.stringMatching(/^redis: unreachable \(.+\), retrying$/),
+        "redis: reachable again",
+      ]);
+    }
+    for (const room of [...rooms, fresh]) {
+      for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB]) peer.close();
+    }
+  }, 90_000);
+});
+
+/** Resolves once `pred` holds, within `ms`. */
+async function until(pred: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
