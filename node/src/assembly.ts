@@ -366,7 +366,6 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     this.log.line(`${tag} Half-${half} piped to the room's owner`);
     this.fleet!.pipe(conn.ws, owner, "/orvale", frames, conn.client, () => {
       conn.ws.send(JSON.stringify({ op: "evaporate", reason: "node unavailable" }));
-      this.fleet!.noteUnreachable(tag);
     });
   }
 

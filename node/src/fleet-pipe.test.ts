@@ -115,7 +115,7 @@ describe("pipeToOwner", () => {
 
   it.each([
     ["the owner closes with a code", "owner", 4001, 4001],
-    ["the owner goes away without a close frame", "owner", undefined, 1001],
+    ["the owner goes away without a close frame", "owner", undefined, 1006],
     ["the client closes normally", "client", 1000, 1000],
     ["the client leaves", "client", 1001, 1001],
   ])("ends the other side when %s", async (_what, who, code, seen) => {

@@ -4,7 +4,9 @@
  * address, the frames already read sent first, then every frame passed on verbatim both
  * ways (same kind, same bytes, in order, never parsed). A side whose peer has too much
  * unsent is paused until that drains, so a pipe holds no more than a relay does. When
- * either socket ends, the other ends with the same close code where one may be sent.
+ * either socket ends, the other ends with the same close code where one may be sent; an
+ * owner that vanished (no close frame) leaves the client's connection cut off, as if the
+ * client had held it to the owner itself.
  */
 import type { RawData } from "ws";
 import { WebSocket } from "ws";
@@ -39,8 +41,8 @@ const AS_BINARY = { binary: true } as const;
 /**
  * Carries `client` to the owner at `target`. `first` holds frames already read from the
  * client (the announce), sent ahead of anything else. `onFailed` runs, before the client
- * is closed, when the owner cannot be reached. Resolves to the pipe once open, or
- * undefined when it failed.
+ * is closed, when the owner cannot be reached; `onBroken` when the open pipe broke off
+ * without a close frame. Resolves to the pipe once open, or undefined when it failed.
  */
 export function pipeToOwner(
   client: WebSocket,
@@ -48,6 +50,7 @@ export function pipeToOwner(
   first: readonly Frame[],
   limits: PipeLimits,
   onFailed: () => void,
+  onBroken: () => void = () => {},
 ): Promise<WebSocket | undefined> {
   // Hold the client while the pipe opens; what it sends meanwhile waits in order.
   const early: Frame[] = [...first];
@@ -72,7 +75,7 @@ export function pipeToOwner(
       client.off("message", hold);
       client.off("close", abandon);
       for (const frame of early) pipe.send(frame.data, frame.isBinary ? AS_BINARY : AS_TEXT);
-      join(client, pipe, limits);
+      join(client, pipe, limits, onBroken);
       done(pipe);
     });
     pipe.once("close", () => {
@@ -88,12 +91,18 @@ export function pipeToOwner(
   });
 }
 
-/** Forwards both ways between two open sockets until one of them ends. */
-function join(a: WebSocket, b: WebSocket, limits: PipeLimits): void {
+/** Forwards both ways between the client `a` and the pipe `b` until one of them ends. */
+function join(a: WebSocket, b: WebSocket, limits: PipeLimits, onBroken: () => void): void {
   forward(a, b, limits);
   forward(b, a, limits);
   a.once("close", (code: number, reason: Buffer) => endWith(b, code, reason));
-  b.once("close", (code: number, reason: Buffer) => endWith(a, code, reason));
+  b.once("close", (code: number, reason: Buffer) => {
+    if (code !== 1006) endWith(a, code, reason);
+    else {
+      a.terminate();
+      onBroken();
+    }
+  });
   if (a.isPaused) a.resume();
 }
 

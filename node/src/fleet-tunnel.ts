@@ -26,7 +26,8 @@ const CONNECT_TIMEOUT_MS = 5000;
 
 /**
  * Carries the upgrade `req` (its socket and the bytes already read, `head`) to the owner.
- * When the owner cannot be reached the client gets a 503 and `onFailed` runs.
+ * When the owner cannot be reached the client gets a 503 and `onFailed` runs; `onEnded`
+ * runs when the owner ends a tunnel that was open.
  */
 export function tunnelToOwner(
   req: IncomingMessage,
@@ -34,6 +35,7 @@ export function tunnelToOwner(
   head: Buffer,
   target: TunnelTarget,
   onFailed: () => void,
+  onEnded: () => void = () => {},
 ): void {
   const url = new URL(target.owner);
   const port = Number(url.port) || (url.protocol === "wss:" ? 443 : 80);
@@ -61,8 +63,11 @@ export function tunnelToOwner(
   });
   upstream.once("close", () => {
     clearTimeout(timer);
-    if (connected) socket.destroy();
-    else {
+    if (connected) {
+      const byOwner = !socket.destroyed;
+      socket.destroy();
+      if (byOwner) onEnded();
+    } else {
       onFailed();
       refuseConnection(socket, 503);
     }

@@ -6,6 +6,7 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { connect as connectTcp } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { clientAddressKey, ProxyTrust } from "./client-address.ts";
@@ -107,6 +108,10 @@ export class Fleet implements UpgradeEndpoint {
   private closed = false;
   /** Sockets passed on to another process so far: assembly sockets piped, relay sockets tunnelled. */
   readonly passedOn = { pipe: 0, tunnel: 0 };
+  /** Owners found gone, each logged once until it is reached again. */
+  private readonly lostOwners = new Set<string>();
+  /** When each owner was last checked after a pipe to it ended, so a burst checks once. */
+  private readonly lastCheck = new Map<string, number>();
 
   constructor(opts: FleetOptions) {
     this.store = opts.store;
@@ -235,8 +240,14 @@ export class Fleet implements UpgradeEndpoint {
     const headers: Record<string, string> = { authorization: this.authorization };
     if (clientAddress) headers["x-forwarded-for"] = clientAddress;
     const target = { url: `${owner}${FLEET_PATH_PREFIX}${path}`, headers };
-    void pipeToOwner(client, target, first, this.pipeLimits, onFailed).then((pipe) => {
+    const failed = () => {
+      this.ownerLost(owner);
+      onFailed();
+    };
+    const broken = () => this.checkOwner(owner);
+    void pipeToOwner(client, target, first, this.pipeLimits, failed, broken).then((pipe) => {
       if (pipe === undefined) return;
+      this.lostOwners.delete(owner);
       if (this.closed) pipe.close(1001);
       else this.heartbeat.watch(pipe);
     });
@@ -257,8 +268,13 @@ export class Fleet implements UpgradeEndpoint {
       "x-forwarded-for": this.clientOf(req),
     };
     const target = { owner, path: `${FLEET_PATH_PREFIX}${path}`, headers };
-    tunnelToOwner(req, socket, head, target, () =>
-      this.log.line("fleet: a relay token's owner could not be reached"),
+    tunnelToOwner(
+      req,
+      socket,
+      head,
+      target,
+      () => this.ownerLost(owner),
+      () => this.checkOwner(owner),
     );
   }
 
@@ -269,10 +285,52 @@ export class Fleet implements UpgradeEndpoint {
     await this.heartbeat.closeAll(1001);
   }
 
-  /** For the log when a pipe fails: never the secret, only where it went. */
-  noteUnreachable(tag: string): void {
-    this.log.line(`${tag}: the room's owner could not be reached`);
+  /**
+   * A pipe or tunnel to `owner` ended from its side: a room ending, or the process gone.
+   * One look at a time (and at most one a second) tells which.
+   */
+  private checkOwner(owner: string): void {
+    const at = this.now();
+    if (
+      this.closed ||
+      this.lostOwners.has(owner) ||
+      at - (this.lastCheck.get(owner) ?? -Infinity) < OWNER_CHECK_MS
+    ) {
+      return;
+    }
+    this.lastCheck.set(owner, at);
+    void answers(owner).then((up) => {
+      if (up) this.lostOwners.delete(owner);
+      else this.ownerLost(owner);
+    });
   }
+
+  /** Logged once for all the rooms the process held, never the secret, only where it was. */
+  private ownerLost(owner: string): void {
+    if (this.closed || this.lostOwners.has(owner)) return;
+    this.lostOwners.add(owner);
+    this.log.line(`fleet: the process at ${owner} is gone; the rooms it owned are over`);
+  }
+}
+
+/** How often at most to look whether an owner is still there. */
+const OWNER_CHECK_MS = 1000;
+
+/** Whether something accepts a connection at the fleet address `owner`, within a second. */
+function answers(owner: string): Promise<boolean> {
+  const url = new URL(owner);
+  const port = Number(url.port) || (url.protocol === "wss:" ? 443 : 80);
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  return new Promise((done) => {
+    const probe = connectTcp({ host, port, timeout: OWNER_CHECK_MS });
+    const end = (up: boolean) => {
+      probe.destroy();
+      done(up);
+    };
+    probe.once("connect", () => end(true));
+    probe.once("timeout", () => end(false));
+    probe.once("error", () => end(false));
+  });
 }
 
 function digest(text: string): Buffer {

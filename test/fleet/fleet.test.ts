@@ -223,7 +223,7 @@ describe("a fleet when a process dies", () => {
     await fleet?.close();
   });
 
-  it("ends exactly the rooms that touched the killed process; the others lose no line", async () => {
+  it("ends exactly the rooms that touched the killed process, each of its own as a lost connection, and says so once; the others lose no line", async () => {
     const rooms = await Promise.all(
       Array.from({ length: 30 }, () => openRoom(fleet.nodes, kit, randomLanding())),
     );
@@ -257,6 +257,22 @@ describe("a fleet when a process dies", () => {
     }
     for (const room of survivors)
       expect([room.relayA.closed, room.relayB.closed]).toEqual([false, false]);
+    // Its own rooms end on every phone as a connection lost, piped through another or not.
+    const owned = rooms.filter((_, i) => owners[i] === victim);
+    expect(owned.length).toBeGreaterThan(0);
+    for (const room of owned) {
+      await Promise.all([room.assemblyA.ended(), room.assemblyB.ended()]);
+      const codes = [room.assemblyA, room.assemblyB, room.relayA, room.relayB].map(
+        (p) => p.closeCode,
+      );
+      expect(codes).toEqual([1006, 1006, 1006, 1006]);
+    }
+    const gone = `fleet: the process at ${fleet.nodes[victim]!.fleetUrl} is gone; the rooms it owned are over`;
+    for (const node of fleet.nodes.filter((_, i) => i !== victim)) {
+      await untilLine(node, /is gone; the rooms it owned are over$/);
+      // One line for all its rooms and sockets, piped and tunnelled alike.
+      expect(node.lines.filter((line) => line.includes("is gone"))).toEqual([gone]);
+    }
   }, 60_000);
 });
 
