@@ -53,6 +53,12 @@ const benches: Bench[] = [
     load: () => import("./fleet.ts"),
   },
   {
+    name: "failover",
+    title: "fleet failover",
+    needs: ["node/src/redis-store.ts", "test/redis-sentinel.ts"],
+    load: () => import("./failover.ts"),
+  },
+  {
     name: "app-size",
     title: "app size",
     needs: ["app/index.html", "app/src/main.tsx"],

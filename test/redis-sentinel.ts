@@ -111,8 +111,14 @@ async function untilSentinelKnowsAll(port: number): Promise<void> {
   await client.connect();
   try {
     await poll(async () => {
-      const fields = (await client.sendCommand(["SENTINEL", "MASTER", MASTER_NAME])) as string[];
-      const field = (name: string) => fields[fields.indexOf(name) + 1];
+      const reply: unknown = await client.sendCommand(["SENTINEL", "MASTER", MASTER_NAME]);
+      // A flat list of names and values in RESP2, a map in RESP3.
+      const field = (name: string) =>
+        Array.isArray(reply)
+          ? String(reply[reply.indexOf(name) + 1])
+          : reply instanceof Map
+            ? String(reply.get(name))
+            : String((reply as Record<string, unknown>)[name]);
       return field("num-slaves") === "1" && field("num-other-sentinels") === "2";
     });
   } finally {

@@ -299,10 +299,14 @@ export class Fleet implements UpgradeEndpoint {
       return;
     }
     this.lastCheck.set(owner, at);
-    void answers(owner).then((up) => {
-      if (up) this.lostOwners.delete(owner);
-      else this.ownerLost(owner);
-    });
+    // A process being killed drops its connections a moment before its listener.
+    const look = setTimeout(() => {
+      void answers(owner).then((up) => {
+        if (up) this.lostOwners.delete(owner);
+        else this.ownerLost(owner);
+      });
+    }, OWNER_LOOK_DELAY_MS);
+    look.unref();
   }
 
   /** Logged once for all the rooms the process held, never the secret, only where it was. */
@@ -313,8 +317,9 @@ export class Fleet implements UpgradeEndpoint {
   }
 }
 
-/** How often at most to look whether an owner is still there. */
+/** How often at most to look whether an owner is still there, and how long after a pipe ended. */
 const OWNER_CHECK_MS = 1000;
+const OWNER_LOOK_DELAY_MS = 250;
 
 /** Whether something accepts a connection at the fleet address `owner`, within a second. */
 function answers(owner: string): Promise<boolean> {
