@@ -62,10 +62,11 @@ describe("a fleet on Redis behind Sentinel when the primary dies", () => {
     await sentinels.primary.stop();
     // While the primary is gone, and after, every live room carries every line.
     const during = await Promise.all(rooms.map((room) => exchange(room, 20, "during")));
+    // Until every process has stored an invite again, and once more after that.
     await until(() => {
       const after = invites.filter((invite) => invite.at > killedAt);
-      const lastThree = after.slice(-3);
-      return lastThree.length === 3 && lastThree.every((invite) => invite.answer === "stored");
+      const lastSix = after.slice(-6);
+      return lastSix.length === 6 && lastSix.every((invite) => invite.answer === "stored");
     }, 40_000);
     stop = true;
     await making;
@@ -77,21 +78,19 @@ describe("a fleet on Redis behind Sentinel when the primary dies", () => {
     expect(await sentinels.primaryPort()).toBe(sentinels.replica.port);
     expect(sentinels.replica.port).not.toBe(firstPort);
 
-    // Before the kill every invite was stored; after it, "unavailable" for a while and
-    // then, once stored again, stored through every process.
+    // Before the kill every invite was stored; after it, through each process,
+    // "unavailable" for a while and then, once stored again, stored from then on.
     const before = invites.filter((invite) => invite.at < killedAt);
     expect(new Set(before.map((invite) => invite.answer))).toEqual(new Set(["stored"]));
-    const since = invites.filter((invite) => invite.at >= killedAt);
-    const back = since.findIndex((invite) => invite.answer === "stored");
-    expect(back).toBeGreaterThan(0);
-    expect(new Set(since.slice(0, back).map((invite) => invite.answer))).toEqual(
-      new Set(["unavailable"]),
-    );
-    expect(new Set(since.slice(back).map((invite) => invite.answer))).toEqual(new Set(["stored"]));
-    expect(new Set(since.slice(back).map((invite) => invite.through))).toEqual(new Set([0, 1, 2]));
-    const gap = since[back]!.at - killedAt;
-    // Sentinel's own timing (2 s to call the primary down, then an election) sets it.
-    expect(gap).toBeLessThan(30_000);
+    for (const through of [0, 1, 2]) {
+      const since = invites.filter((i) => i.through === through && i.at >= killedAt);
+      const back = since.findIndex((invite) => invite.answer === "stored");
+      expect(back).toBeGreaterThanOrEqual(0);
+      expect(since.slice(0, back).every((invite) => invite.answer === "unavailable")).toBe(true);
+      expect(since.slice(back).every((invite) => invite.answer === "stored")).toBe(true);
+      // Sentinel's own timing (2 s to call the primary down, then an election) sets it.
+      expect(since[back]!.at - killedAt).toBeLessThan(30_000);
+    }
 
     // A new room assembles on the promoted replica, its halves on different processes.
     const fresh = await openRoom(fleet.nodes, kit, [0, 1, 2, 0]);
