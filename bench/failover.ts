@@ -7,7 +7,7 @@
  * same repetition: what following the failover adds to Sentinel's own.
  */
 import { createClient } from "redis";
-import { startFleet, stashStore } from "../test/fleet/fleet-kit.ts";
+import { makeInvites, startFleet } from "../test/fleet/fleet-kit.ts";
 import { RedisSentinels } from "../test/redis-sentinel.ts";
 import { figureSpread, printTable, ratioSpread, size, spread, verdict } from "./lib.ts";
 
@@ -34,18 +34,8 @@ async function once(): Promise<Failover> {
     await watcher.subscribe("+switch-master", () => {
       switchedAt ||= performance.now();
     });
-    const answers: { at: number; through: number; op: string }[] = [];
-    let stop = false;
-    let n = 0;
-    const making = (async () => {
-      while (!stop) {
-        const through = n++ % 3;
-        const at = performance.now();
-        const reply = await stashStore(fleet.nodes[through]!);
-        answers.push({ at, through, op: String(reply.op === "error" ? reply.reason : reply.op) });
-        await new Promise((done) => setTimeout(done, INVITE_EVERY_MS));
-      }
-    })();
+    const invites = makeInvites(fleet.nodes, INVITE_EVERY_MS);
+    const answers = invites.answers;
     await new Promise((done) => setTimeout(done, 1000));
     const killedAt = performance.now();
     await sentinels.primary.stop();
@@ -54,24 +44,23 @@ async function once(): Promise<Failover> {
     while (
       new Set(
         since()
-          .filter((a) => a.op === "stored")
+          .filter((a) => a.answer === "stored")
           .map((a) => a.through),
       ).size < 3
     ) {
       if (performance.now() > deadline) throw new Error("invites never came back");
       await new Promise((done) => setTimeout(done, 50));
     }
-    stop = true;
-    await making;
+    await invites.stop();
     const after = since();
-    const stored = after.filter((a) => a.op === "stored");
+    const stored = after.filter((a) => a.answer === "stored");
     const lastFirst = Math.max(...[0, 1, 2].map((p) => stored.find((a) => a.through === p)!.at));
     return {
       switched: switchedAt - killedAt,
       firstStored: stored[0]!.at - killedAt,
       everyProcess: lastFirst - killedAt,
-      unavailable: after.filter((a) => a.op === "unavailable").length,
-      other: after.filter((a) => a.op !== "unavailable" && a.op !== "stored").length,
+      unavailable: after.filter((a) => a.answer === "unavailable").length,
+      other: after.filter((a) => a.answer !== "unavailable" && a.answer !== "stored").length,
     };
   } finally {
     watcher.destroy();

@@ -42,8 +42,6 @@ export interface SentinelTarget {
 const COMMAND_TIMEOUT_MS = 3000;
 /** While the primary is gone, how often to see whether a new one serves. */
 const RECOVERY_PROBE_MS = 250;
-/** How often Sentinel's client asks the Sentinels which Redis is the primary. */
-const SENTINEL_SCAN_MS = 250;
 const CONNECT_TIMEOUT_MS = 3000;
 /** Reconnect attempts back off to this. */
 const MAX_RETRY_DELAY_MS = 1000;
@@ -93,8 +91,6 @@ function openSentinel(target: SentinelTarget) {
     commandOptions: { timeout: COMMAND_TIMEOUT_MS },
     // The primary's connection faults are what tell the store an outage began.
     passthroughClientErrorEvents: true,
-    // Without a scan of its own the client heard of a promotion about 2 s late; with it, 1 s.
-    scanInterval: SENTINEL_SCAN_MS,
   });
 }
 

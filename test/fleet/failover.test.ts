@@ -9,16 +9,10 @@ import {
   exchange,
   type Fleet,
   type FleetRoom,
+  makeInvites,
   openRoom,
   startFleet,
-  stashStore,
 } from "./fleet-kit.ts";
-
-interface Invite {
-  readonly at: number;
-  readonly through: number;
-  readonly answer: string;
-}
 
 describe("a fleet on Redis behind Sentinel when the primary dies", () => {
   let kit: RecipeKit;
@@ -40,25 +34,11 @@ describe("a fleet on Redis behind Sentinel when the primary dies", () => {
     const rooms: FleetRoom[] = await Promise.all(
       Array.from({ length: 9 }, (_, i) => openRoom(fleet.nodes, kit, [i % 3, (i + 1) % 3, 0, 2])),
     );
-    const invites: Invite[] = [];
-    let stop = false;
-    let n = 0;
-    const making = (async () => {
-      while (!stop) {
-        const through = n++ % 3;
-        const at = Date.now();
-        const reply = await stashStore(fleet.nodes[through]!);
-        invites.push({
-          at,
-          through,
-          answer: String(reply.op === "error" ? reply.reason : reply.op),
-        });
-        await new Promise((done) => setTimeout(done, 200));
-      }
-    })();
+    const making = makeInvites(fleet.nodes, 200);
+    const invites = making.answers;
     await until(() => invites.length >= 3);
     const firstPort = sentinels.primary.port;
-    const killedAt = Date.now();
+    const killedAt = performance.now();
     await sentinels.primary.stop();
     // While the primary is gone, and after, every live room carries every line.
     const during = await Promise.all(rooms.map((room) => exchange(room, 20, "during")));
@@ -68,8 +48,7 @@ describe("a fleet on Redis behind Sentinel when the primary dies", () => {
       const lastSix = after.slice(-6);
       return lastSix.length === 6 && lastSix.every((invite) => invite.answer === "stored");
     }, 40_000);
-    stop = true;
-    await making;
+    await making.stop();
     const after = await Promise.all(rooms.map((room) => exchange(room, 20, "after")));
     for (const r of [...during, ...after]) {
       expect(r.toB).toEqual(r.sentA);

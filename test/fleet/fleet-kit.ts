@@ -359,3 +359,36 @@ export async function exchange(
   }
   return { toA: await toA, toB: await toB, sentA, sentB };
 }
+
+/** An invite's answer: when it was asked (performance.now()), through which process, and what came. */
+export interface InviteAnswer {
+  readonly at: number;
+  readonly through: number;
+  /** "stored", or the reason of the error ("unavailable"). */
+  readonly answer: string;
+}
+
+/** Makes an invite every `everyMs` through each process in turn until stopped. */
+export function makeInvites(
+  nodes: readonly Reachable[],
+  everyMs: number,
+): { readonly answers: InviteAnswer[]; stop(): Promise<void> } {
+  const answers: InviteAnswer[] = [];
+  let stopped = false;
+  const making = (async () => {
+    for (let n = 0; !stopped; n++) {
+      const through = n % nodes.length;
+      const at = performance.now();
+      const reply = await stashStore(nodes[through]!);
+      answers.push({ at, through, answer: String(reply.op === "error" ? reply.reason : reply.op) });
+      await new Promise((done) => setTimeout(done, everyMs));
+    }
+  })();
+  return {
+    answers,
+    async stop() {
+      stopped = true;
+      await making;
+    },
+  };
+}

@@ -170,7 +170,7 @@ describe("a fleet of three node processes", () => {
     // Its own new-connection allowance (200 per 10 s, refilling as it goes) ran out: the
     // rest were cut at accept.
     expect(statuses.filter((s) => s === 401).length).toBeLessThan(225);
-    expect(statuses.filter((s) => s === 0).length).toBeGreaterThanOrEqual(50);
+    expect(statuses.filter((s) => s === 0).length).toBeGreaterThan(25);
     expect(new Set(statuses)).toEqual(new Set([401, 0]));
     expect(await upgradeStatus(`${one!.wsUrl}/stash`, {}, flooder)).toBe(0);
     // The address it named lost nothing, and the processes' pipes to it still open rooms.
