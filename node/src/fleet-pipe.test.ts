@@ -118,6 +118,7 @@ describe("pipeToOwner", () => {
     ["the owner goes away without a close frame", "owner", undefined, 1006],
     ["the client closes normally", "client", 1000, 1000],
     ["the client leaves", "client", 1001, 1001],
+    ["the client goes away without a close frame", "client", undefined, 1006],
   ])("ends the other side when %s", async (_what, who, code, seen) => {
     let ownerSide: WebSocket | undefined;
     const ownerUrl = await serve((ws) => {
@@ -134,7 +135,8 @@ describe("pipeToOwner", () => {
       expect(await ended).toBe(seen);
     } else {
       const ended = closeCode(ownerSide!);
-      client.close(code);
+      if (code === undefined) client.terminate();
+      else client.close(code);
       expect(await ended).toBe(seen);
     }
   });

@@ -4,9 +4,9 @@
  * address, the frames already read sent first, then every frame passed on verbatim both
  * ways (same kind, same bytes, in order, never parsed). A side whose peer has too much
  * unsent is paused until that drains, so a pipe holds no more than a relay does. When
- * either socket ends, the other ends with the same close code where one may be sent; an
- * owner that vanished (no close frame) leaves the client's connection cut off, as if the
- * client had held it to the owner itself.
+ * either socket ends, the other ends with the same close code where one may be sent; a
+ * side that vanished (no close frame) leaves the other cut off too, so the client and
+ * the owner each see what they would have seen without the pipe between them.
  */
 import type { RawData } from "ws";
 import { WebSocket } from "ws";
@@ -95,7 +95,10 @@ export function pipeToOwner(
 function join(a: WebSocket, b: WebSocket, limits: PipeLimits, onBroken: () => void): void {
   forward(a, b, limits);
   forward(b, a, limits);
-  a.once("close", (code: number, reason: Buffer) => endWith(b, code, reason));
+  a.once("close", (code: number, reason: Buffer) => {
+    if (code === 1006) b.terminate();
+    else endWith(b, code, reason);
+  });
   b.once("close", (code: number, reason: Buffer) => {
     if (code !== 1006) endWith(a, code, reason);
     else {
