@@ -7,19 +7,16 @@ import sendSvg from "@material-symbols/svg-400/outlined/send.svg?raw";
 import {
   type ChangeEvent,
   type KeyboardEvent,
-  memo,
   type ReactNode,
   useLayoutEffect,
   useRef,
 } from "react";
 import { Icon } from "../../ui/icon.tsx";
 import { useSnackClearance } from "../../ui/use-snack-clearance.ts";
-import { FileBubble } from "./file-bubble.tsx";
 import type { FileActions, FileSnapshot } from "./file-wiring.ts";
-import { useListScroller } from "./list-scroller.ts";
+import { MessageList } from "./message-list.tsx";
 import type { Msg } from "./msg.ts";
 import type { Scroller, ScrollTarget } from "./session-screen-state.ts";
-import { TextBubble } from "./text-bubble.tsx";
 
 export const EMPTY_HINT =
   "This room lives only while you both stay here. Say hello, or send a file.";
@@ -142,48 +139,3 @@ function ArrivingBanner({ name, share }: { name: string; share: number }) {
     </div>
   );
 }
-
-const noFileAction = () => {};
-
-/** A call's outcome: small, centred, not a bubble. */
-function CallLine({ text }: { text: string }) {
-  return <p className="session-call-line md-label-medium">{text}</p>;
-}
-
-// Redrawn when the list or the file half changes: file entries change in place.
-const MessageList = memo(function MessageList({
-  msgs,
-  attachScroller,
-  files,
-  fileActions,
-}: Pick<ChatViewProps, "msgs" | "attachScroller" | "files" | "fileActions">) {
-  const ref = useListScroller("chat", attachScroller);
-  return (
-    <div className="session-chat-list" ref={ref} role="log" aria-label="Messages">
-      {msgs.map((msg, i) =>
-        // Entries are never removed or reordered, so the index names an entry for good.
-        msg.isCall ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
-          <CallLine key={i} text={msg.text ?? ""} />
-        ) : msg.isFile ? (
-          <FileBubble
-            // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
-            key={i}
-            msg={msg}
-            bytes={msg.bytes}
-            status={msg.status}
-            revealed={msg.revealed}
-            expired={msg.expired}
-            progress={files?.progress.get(msg)}
-            onTap={fileActions?.tapEntry ?? noFileAction}
-            onLongPress={fileActions?.offerResend ?? noFileAction}
-            onSave={fileActions?.saveEntry ?? noFileAction}
-          />
-        ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: append-only list
-          <TextBubble key={i} msg={msg} />
-        ),
-      )}
-    </div>
-  );
-});

@@ -14,6 +14,7 @@ import { REASON_WAIT_MS } from "./connection-watch.ts";
 import {
   CONNECTION_LOST,
   ICE_REFRESH_MS,
+  LINE_DROPPED,
   LINE_TOO_LONG,
   MAX_LINE_BYTES,
   MAX_LOG_LINES,
@@ -356,11 +357,16 @@ describe("SessionScreenState", () => {
   });
 
   describe("notifications", () => {
-    it("turns relay messages into entries and scrolls the chat", async () => {
+    it("turns relay messages into entries; only an own one scrolls the chat", async () => {
       const { state, relays, runFrames } = await liveRoom();
       const chat = { scrollToEnd: vi.fn() };
       state.attachScroller("chat", chat);
       relays[0]!.messages.add({ text: "hello", mine: false });
+      await settle();
+      runFrames();
+      runFrames();
+      // The friend's line is followed by the list itself, or waits below the reader.
+      expect(chat.scrollToEnd).not.toHaveBeenCalled();
       relays[0]!.messages.add({ text: "hi back", mine: true });
       await settle();
       expect(state.msgs.map((m) => [m.text, m.mine, m.isFile])).toEqual([
@@ -369,7 +375,55 @@ describe("SessionScreenState", () => {
       ]);
       expect(chat.scrollToEnd).not.toHaveBeenCalled();
       runFrames();
-      expect(chat.scrollToEnd).toHaveBeenCalled();
+      expect(chat.scrollToEnd).toHaveBeenCalledTimes(1);
+    });
+
+    it("publishes a burst of lines as one change at the next frame", async () => {
+      const { state, relays, runFrames } = await liveRoom();
+      const seen = vi.fn();
+      state.subscribe(seen);
+      const before = state.snapshot();
+      for (let i = 0; i < 500; i++) relays[0]!.messages.add({ text: `line ${i}`, mine: false });
+      await settle();
+      expect(seen).not.toHaveBeenCalled();
+      runFrames();
+      expect(seen).toHaveBeenCalledTimes(1);
+      const after = state.snapshot();
+      expect(after).not.toBe(before);
+      expect(after.msgs).toHaveLength(500);
+      expect(after.msgs[499]!.text).toBe("line 499");
+      runFrames();
+      expect(seen).toHaveBeenCalledTimes(1);
+    });
+
+    it("a change before the frame publishes the waiting lines with it", async () => {
+      const { state, relays, runFrames } = await liveRoom();
+      const seen = vi.fn();
+      state.subscribe(seen);
+      relays[0]!.messages.add({ text: "early", mine: false });
+      await settle();
+      state.setInput("h");
+      expect(seen).toHaveBeenCalledTimes(1);
+      expect(state.snapshot().msgs.map((m) => m.text)).toEqual(["early"]);
+      runFrames();
+      expect(seen).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ["ASCII at the limit", "a".repeat(MAX_LINE_BYTES), true],
+      ["ASCII one byte over", "a".repeat(MAX_LINE_BYTES + 1), false],
+      // 21,845 × 3 bytes + 1 is the limit exactly.
+      ["three-byte letters at the limit", `${"€".repeat(21_845)}a`, true],
+      ["three-byte letters one over", `${"€".repeat(21_845)}ab`, false],
+      ["a peer's 120,000 characters", "x".repeat(120_000), false],
+    ])("a received line, %s: shown %s", async (_name, text, shown) => {
+      const { state, relays, runFrames } = await liveRoom();
+      relays[0]!.messages.add({ text, mine: false });
+      await settle();
+      runFrames();
+      expect(state.msgs.map((m) => m.text)).toEqual(shown ? [text] : []);
+      expect(state.log.map((e) => e.message)).toEqual(shown ? [] : [LINE_DROPPED]);
+      expect(state.isLive).toBe(true);
     });
 
     it("logs each close of the relay, and the first one ends the live room", async () => {

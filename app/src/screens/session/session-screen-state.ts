@@ -34,6 +34,8 @@ export const RETURN_DELAY_MS = 1600;
 /** The longest chat line, in UTF-8 bytes; its sealed frame stays well inside the relay's limit. */
 export const MAX_LINE_BYTES = 65_536;
 export const LINE_TOO_LONG = "That message is too long (limit 64 KB)";
+/** The log's line for a received line over the limit, which the list never shows. */
+export const LINE_DROPPED = "chat line dropped: over 64 KB";
 export const CONNECTION_LOST = "Connection to the node was lost";
 /** How long a room that has its relay path waits for the relay to open before it gives up. */
 export const RELAY_OPEN_LIMIT_MS = 10_000;
@@ -180,6 +182,12 @@ function defaultNextFrame(fn: () => void): void {
   }
 }
 
+function overLineLimit(text: string): boolean {
+  // A UTF-8 character takes at most 3 bytes per UTF-16 unit, and at least 1.
+  if (text.length * 3 <= MAX_LINE_BYTES) return false;
+  return text.length > MAX_LINE_BYTES || utf8Encode(text).length > MAX_LINE_BYTES;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -193,7 +201,6 @@ export class SessionScreenState {
   mounted = true;
   relay: SessionRelay | undefined;
   log: readonly OrvaleEvent[] = [];
-  msgs: readonly Msg[] = [];
   input = "";
   phase: OrvalePhase = OrvalePhase.idle;
   /** The file half; created with the relay. */
@@ -226,6 +233,13 @@ export class SessionScreenState {
   private readonly scrollers: Partial<Record<ScrollTarget, Scroller>> = {};
   private readonly listeners = new Set<() => void>();
   private current: SessionSnapshot | undefined;
+  private shown: readonly Msg[] = [];
+  /**
+   * Entries added since the list was last published. A peer may send thousands of lines
+   * a second: they join the list together, and the screen redraws once a frame.
+   */
+  private arrived: Msg[] = [];
+  private drawQueued = false;
 
   private readonly createEngine: (launch: SessionLaunch) => SessionEngine;
   private readonly createRelay: (
@@ -261,12 +275,7 @@ export class SessionScreenState {
     this.fileHost = {
       ice: this.ice,
       isMounted: () => this.mounted,
-      addMsg: (msg) => {
-        if (!msg.mine) this.alerts.newEntry();
-        this.msgs = [...this.msgs, msg];
-        this.changed();
-        this.autoScroll("chat");
-      },
+      addMsg: (msg) => this.addMsg(msg),
       log: (text) => {
         this.appendLog(text);
         this.changed();
@@ -292,6 +301,15 @@ export class SessionScreenState {
       addLine: (msg: Msg) => this.fileHost.addMsg(msg),
     };
     this.calls = new CallWiring(launch.pairNonce, host, deps.calls, launch.half);
+  }
+
+  /** The room's entries, oldest first; never shrinks or reorders. */
+  get msgs(): readonly Msg[] {
+    if (this.arrived.length > 0) {
+      this.shown = this.shown.concat(this.arrived);
+      this.arrived = [];
+    }
+    return this.shown;
   }
 
   /** The assembly engine; exists once `start` has run. */
@@ -648,11 +666,32 @@ export class SessionScreenState {
 
   private readonly onRelayMessage = (message: RelayMessage): void => {
     if (!this.mounted) return;
-    if (!message.mine) this.alerts.newEntry();
-    this.msgs = [...this.msgs, Msg.text(message.text, message.mine)];
-    this.changed();
-    this.autoScroll("chat");
+    if (!message.mine && overLineLimit(message.text)) {
+      this.appendLog(LINE_DROPPED);
+      this.changed();
+      return;
+    }
+    this.addMsg(Msg.text(message.text, message.mine));
   };
+
+  /**
+   * Appends an entry; the list redraws at the next frame. Only an own entry scrolls the
+   * list to its end: the friend's are followed by the list itself while it shows its end.
+   */
+  private addMsg(msg: Msg): void {
+    if (!msg.mine) this.alerts.newEntry();
+    this.arrived.push(msg);
+    this.current = undefined;
+    if (!this.drawQueued) {
+      this.drawQueued = true;
+      this.nextFrame(() => {
+        this.drawQueued = false;
+        // A change in between may have published the entries already.
+        if (this.mounted && this.arrived.length > 0) this.changed();
+      });
+    }
+    if (msg.mine) this.autoScroll("chat");
+  }
 
   private readonly onRelayClosed = (): void => {
     if (!this.mounted) return;
