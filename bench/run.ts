@@ -83,6 +83,12 @@ const benches: Bench[] = [
     load: () => import("./files.ts"),
   },
   {
+    name: "long-chat",
+    title: "long chat",
+    needs: ["node/src/server.ts", "app/src/screens/session/message-list.tsx", "e2e/chromium.ts"],
+    load: () => import("./long-chat.ts"),
+  },
+  {
     name: "connect-time",
     title: "connect time",
     needs: ["node/src/server.ts", "app/src/main.tsx", "app/src/screens/session/session-screen.tsx"],

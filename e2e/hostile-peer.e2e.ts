@@ -5,55 +5,8 @@
  * script, navigate, start the camera, or stop the room from working.
  */
 import type { Page } from "@playwright/test";
-import { WebSocket as NodeWebSocket } from "ws";
-import { FileXfer } from "../app/src/services/file-xfer.ts";
-import { InviteService } from "../app/src/services/invite-service.ts";
-import { OrvaleEngine, OrvalePhase } from "../app/src/services/orvale-engine.ts";
-import { type ControlFrame, RelayClient } from "../app/src/services/relay-client.ts";
 import { expect, openRoom, snap, test } from "./fixtures.ts";
-
-// The services use the global WebSocket, as in a browser.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
-
-/** The attacker joins the room behind `link` as its second half. */
-async function join(link: string) {
-  const invite = await InviteService.open(new URL(link));
-  const engine = new OrvaleEngine(invite.node, "B", invite.keyB, invite.recipe, invite.shareId);
-  const ready = new Promise<void>((resolve, reject) => {
-    engine.phases.listen((phase) => {
-      if (phase === OrvalePhase.relayReady) resolve();
-      if (phase === OrvalePhase.error || phase === OrvalePhase.evaporated) reject(new Error(phase));
-    });
-  });
-  void engine.start();
-  await ready;
-  const relay = new RelayClient(invite.node, "B", invite.pairNonce, engine.relayPath ?? "/relay");
-  await relay.connect();
-  const heard: string[] = [];
-  const control: ControlFrame[] = [];
-  relay.messages.listen((m) => {
-    if (!m.mine) heard.push(m.text);
-  });
-  relay.control.listen((frame) => control.push(frame));
-  // Never a direct channel: every file goes over the relay, where the test can see it.
-  const xfer = new FileXfer("B", invite.pairNonce, relay, {
-    createPeer: async () => {
-      throw new Error("no direct channel");
-    },
-  });
-  await xfer.setup().catch(() => undefined);
-  return {
-    relay,
-    xfer,
-    heard,
-    control,
-    dispose: async () => {
-      await xfer.dispose();
-      await relay.dispose();
-      await engine.dispose();
-    },
-  };
-}
+import { joinAsPeer } from "./scripted-peer.ts";
 
 const SCRIPTED_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" onload="window.pwned='onload'">
 <script>window.pwned = 'script'; location.href = 'about:blank#pwned';</script>
@@ -72,7 +25,7 @@ test("a hostile friend's files and frames run nothing and stop nothing", async (
   const errors: string[] = [];
   inviter.on("pageerror", (err) => errors.push(err.message));
   const link = await openRoom(inviter);
-  const peer = await join(link);
+  const peer = await joinAsPeer(link);
   try {
     await expect(inviter.getByText("You're connected")).toBeVisible();
     const url = inviter.url();

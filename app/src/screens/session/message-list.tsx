@@ -25,6 +25,8 @@ export const NEW_MESSAGES = "new messages";
 
 /** Within this many pixels of the end, the list counts as at its end and follows. */
 const END_SLACK_PX = 48;
+/** A scroll this soon after the person's own wheel, touch or key is theirs. */
+const GESTURE_MS = 1500;
 /** Rows drawn beyond each edge of the viewport, so a fling shows no blank. */
 const OVERSCAN = 6;
 const PADDING_PX = 12;
@@ -80,7 +82,6 @@ export const MessageList = memo(function MessageList({
     getScrollElement: () => scrollRef.current,
     estimateSize,
     anchorTo: "end",
-    followOnAppend: true,
     scrollEndThreshold: END_SLACK_PX,
     overscan: OVERSCAN,
     paddingStart: PADDING_PX,
@@ -90,7 +91,10 @@ export const MessageList = memo(function MessageList({
     directDomUpdates: true,
   });
 
-  const atEnd = useRef(true);
+  // Pinned while the list shows its end; only the person's own scrolling unpins it, not
+  // the shifts of rows being measured while lines pour in.
+  const pinned = useRef(true);
+  const gestureAt = useRef(Number.NEGATIVE_INFINITY);
   const [showChip, setShowChip] = useState(false);
   const [spoken, setSpoken] = useState("");
   const counted = useRef(msgs.length);
@@ -110,16 +114,29 @@ export const MessageList = memo(function MessageList({
     if (added.length === 0) return;
     const text = announcement(added);
     if (text) setSpoken(text);
-    if (!atEnd.current && added.some((m) => !m.mine)) setShowChip(true);
-  }, [msgs]);
+    if (pinned.current) list.scrollToEnd();
+    else if (added.some((m) => !m.mine)) setShowChip(true);
+  }, [msgs, list]);
 
+  const onGesture = () => {
+    gestureAt.current = performance.now();
+  };
   const onScroll = () => {
-    atEnd.current = list.isAtEnd(END_SLACK_PX);
-    if (atEnd.current) setShowChip(false);
+    if (list.isAtEnd(END_SLACK_PX)) {
+      pinned.current = true;
+      setShowChip(false);
+    } else if (performance.now() - gestureAt.current < GESTURE_MS) {
+      // A fling goes on scrolling after the finger has left.
+      onGesture();
+      pinned.current = false;
+    } else if (pinned.current) {
+      list.scrollToEnd();
+    }
   };
 
   // Home and End reach the first and the last entry, however far they are.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    onGesture();
     if (e.target !== e.currentTarget) return;
     if (e.key === "Home") list.scrollToIndex(0, { align: "start" });
     else if (e.key === "End") list.scrollToEnd();
@@ -141,6 +158,10 @@ export const MessageList = memo(function MessageList({
         tabIndex={0}
         onScroll={onScroll}
         onKeyDown={onKeyDown}
+        onWheel={onGesture}
+        onTouchStart={onGesture}
+        onTouchMove={onGesture}
+        onPointerDown={onGesture}
       >
         <div className="session-chat-rows" ref={list.containerRef}>
           {list.getVirtualItems().map((item) => {

@@ -1,0 +1,244 @@
+/**
+ * A long chat, as the person receiving it feels it: a real node serving the built app,
+ * one phone-sized Chromium page, and a friend played in Node with the app's own services
+ * who sends 1,000, 4,000 or 8,000 short lines as fast as it can. For each length: how
+ * long a key press in the field waits for the next frame, while the lines pour in and
+ * after, and how many nodes the document holds, each against the same page with an
+ * empty chat in the same run; and how long the last line takes from its arrival in the
+ * page until it is drawn.
+ *
+ * Inside a loopback-only network namespace, as the connect-time bench.
+ */
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
+import { countNodes, installProbe, takeProbe } from "../e2e/page-probe.ts";
+import { joinAsPeer, type ScriptedPeer } from "../e2e/scripted-peer.ts";
+import { NodeLog } from "../node/src/log.ts";
+import { startNode } from "../node/src/server.ts";
+import {
+  addressTaken,
+  buildApp,
+  figureSpread,
+  fixed,
+  onFreePort,
+  printTable,
+  ratioSpread,
+  runInLoopback,
+  size,
+  spread,
+  verdict,
+} from "./lib.ts";
+
+const INNER = "--inside-long-chat";
+const self = fileURLToPath(import.meta.url);
+const TITLE = "long chat: a key press and the document, by the length of the chat";
+
+const LENGTHS = [1000, 4000, 8000].map((n) => size(n, n / 10));
+const RUNS = size(3, 1);
+const PRESSES = size(20, 5);
+const GOAL_PRESS_MS = 50;
+const GOAL_LAST_LINE_MS = 2000;
+const GOAL_NODES = 3000;
+
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+
+declare global {
+  interface Window {
+    orvaleFrameAt?: number;
+  }
+}
+
+/** Notes the page's time of every relay frame it receives. */
+function watchRelayFrames(): void {
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (String(url).includes("/relay/")) {
+        this.addEventListener("message", () => {
+          window.orvaleFrameAt = performance.now();
+        });
+      }
+    }
+  };
+}
+
+interface Room {
+  readonly page: Page;
+  readonly peer: ScriptedPeer;
+  close(): Promise<void>;
+}
+
+async function openRoom(browser: Browser, httpUrl: string): Promise<Room> {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(watchRelayFrames);
+  const page = await context.newPage();
+  await page.goto(`${httpUrl}/`);
+  await page.getByRole("button", { name: "Invite a Friend" }).click();
+  await page.getByText("Your invite link").waitFor();
+  const link = (
+    (await page
+      .getByText(/\/connect\.html\?sid=/)
+      .first()
+      .textContent()) ?? ""
+  ).trim();
+  const peer = await joinAsPeer(link);
+  await page.getByText("You're connected").waitFor({ timeout: 15_000 });
+  await page.getByPlaceholder("Type Message").focus();
+  await installProbe(page);
+  return {
+    page,
+    peer,
+    close: async () => {
+      await peer.dispose();
+      await context.close();
+    },
+  };
+}
+
+async function presses(page: Page, n: number): Promise<number[]> {
+  await takeProbe(page);
+  for (let i = 0; i < n; i++) await page.keyboard.press("x");
+  // The last press's frame may still be ahead.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+  return (await takeProbe(page)).latencies;
+}
+
+function median(values: number[]): number {
+  return spread(values).median;
+}
+
+interface Figures {
+  readonly during: number;
+  readonly after: number;
+  readonly nodes: number;
+  readonly maxNodes: number;
+  readonly lastLineMs: number;
+}
+
+/** One room: `lines` lines from the friend, keys pressed while they come in and after. */
+async function measure(browser: Browser, httpUrl: string, lines: number): Promise<Figures> {
+  const room = await openRoom(browser, httpUrl);
+  try {
+    const { page, peer } = room;
+    await presses(page, 3);
+    const target = `line ${lines}`;
+    for (let i = 1; i <= lines; i++) peer.relay.send(`line ${i}`);
+    const shown = page.waitForFunction(
+      (text) =>
+        [...document.querySelectorAll(".session-bubble-text")].some((p) => p.textContent === text)
+          ? performance.now() - (window.orvaleFrameAt ?? Number.NaN)
+          : false,
+      target,
+      { polling: "raf", timeout: 120_000 },
+    );
+    let done = false;
+    const lastLine = shown.then(async (handle) => {
+      done = true;
+      return (await handle.jsonValue()) as number;
+    });
+    await takeProbe(page);
+    while (lines > 0 && !done) await page.keyboard.press("x");
+    const during = (await takeProbe(page)).latencies;
+    const lastLineMs = lines > 0 ? await lastLine : 0;
+    const after = await presses(page, PRESSES);
+    const { maxNodes } = await takeProbe(page);
+    return {
+      during: during.length > 0 ? median(during) : median(after),
+      after: median(after),
+      nodes: await countNodes(page),
+      maxNodes,
+      lastLineMs,
+    };
+  } finally {
+    await room.close();
+  }
+}
+
+async function inside(): Promise<void> {
+  const node = await onFreePort(
+    (port) => startNode({ host: "127.0.0.1", port, log: new NodeLog(() => {}) }),
+    addressTaken,
+  );
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+  try {
+    // Warm-up: the first room pays for the cold start.
+    await measure(browser, node.httpUrl, 0);
+    const byLength = new Map<number, Figures[]>();
+    const baseline: Figures[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      baseline.push(await measure(browser, node.httpUrl, 0));
+      for (const n of LENGTHS) {
+        const figures = byLength.get(n) ?? [];
+        figures.push(await measure(browser, node.httpUrl, n));
+        byLength.set(n, figures);
+      }
+    }
+    const base = (f: (x: Figures) => number, r: number) => f(baseline[r]!);
+    const rows: string[][] = [
+      [
+        "empty chat",
+        figureSpread(spread(baseline.map((b) => b.after)), 1),
+        "1.00×",
+        "—",
+        "—",
+        String(baseline[0]!.nodes),
+        "1.00×",
+        "—",
+      ],
+    ];
+    let pressOk = true;
+    let nodesOk = true;
+    let lastOk = true;
+    for (const [n, figures] of byLength) {
+      const ratio = (f: (x: Figures) => number) =>
+        spread(figures.map((x, r) => f(x) / Math.max(1, base(f, r))));
+      const worstPress = Math.max(...figures.map((x) => Math.max(x.during, x.after)));
+      pressOk &&= figures.every((x) => x.during < GOAL_PRESS_MS && x.after < GOAL_PRESS_MS);
+      nodesOk &&= figures.every((x) => x.maxNodes < GOAL_NODES);
+      lastOk &&= figures.every((x) => x.lastLineMs < GOAL_LAST_LINE_MS);
+      rows.push([
+        `${n} lines`,
+        figureSpread(spread(figures.map((x) => x.after)), 1),
+        ratioSpread(ratio((x) => x.after)),
+        figureSpread(spread(figures.map((x) => x.during)), 1),
+        ratioSpread(ratio((x) => x.during)),
+        figureSpread(spread(figures.map((x) => x.maxNodes))),
+        ratioSpread(ratio((x) => x.maxNodes)),
+        `${figureSpread(spread(figures.map((x) => x.lastLineMs)))} (worst press ${fixed(worstPress, 1)})`,
+      ]);
+    }
+    printTable(
+      TITLE,
+      [
+        "chat",
+        "press after, ms",
+        "after/empty",
+        "press during, ms",
+        "during/empty",
+        "most nodes",
+        "nodes/empty",
+        "last line drawn, ms",
+      ],
+      rows,
+      [
+        `median (min–max) of ${RUNS} rooms each; a press is timed in the page from its event to the next frame; ratios are per run against that run's empty chat`,
+        `goal: a press within ${GOAL_PRESS_MS} ms median, during and after: ${verdict(pressOk)}`,
+        `goal: fewer than ${GOAL_NODES} nodes throughout: ${verdict(nodesOk)}`,
+        `goal: the last line drawn within ${GOAL_LAST_LINE_MS} ms of its arrival in the page: ${verdict(lastOk)}`,
+        "network: a namespace with only the loopback device",
+      ],
+    );
+  } finally {
+    await browser.close();
+    await node.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  buildApp();
+  await runInLoopback(TITLE, self, INNER);
+}
+
+if (process.argv[2] === INNER) await inside();

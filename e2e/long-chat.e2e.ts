@@ -1,0 +1,95 @@
+/**
+ * A chatty friend, or a hostile one: 8,000 short lines as fast as the peer can send
+ * them. The page keeps a small document, answers the keyboard throughout, follows the
+ * lines to the end, and the list still does everything a short one does.
+ */
+import { expect, openRoom, snap, test } from "./fixtures.ts";
+import { countNodes, installProbe, median, takeProbe } from "./page-probe.ts";
+import { makePng } from "./png.ts";
+import { joinAsPeer } from "./scripted-peer.ts";
+
+const LINES = 8000;
+const NODE_BOUND = 3000;
+const PLAIN = { viewOnce: false, ttl: 0, noCopy: false };
+
+test("8,000 lines from the friend: a small page that answers, and a list that still works", async ({
+  inviter,
+}) => {
+  test.setTimeout(150_000);
+  const errors: string[] = [];
+  inviter.on("pageerror", (err) => errors.push(err.message));
+  const link = await openRoom(inviter);
+  const peer = await joinAsPeer(link);
+  try {
+    await expect(inviter.getByText("You're connected")).toBeVisible();
+    const field = inviter.getByPlaceholder("Type Message");
+    await field.focus();
+    await installProbe(inviter);
+    for (let i = 0; i < 10; i++) await inviter.keyboard.press("a");
+    const empty = await takeProbe(inviter);
+
+    for (let i = 1; i <= LINES; i++) peer.relay.send(`line ${i}`);
+    const last = inviter.getByText(`line ${LINES}`, { exact: true });
+    // Keys pressed while the lines pour in: each must reach the field.
+    let typed = 0;
+    for (; typed < 3000 && !(await last.isVisible()); typed++) await inviter.keyboard.press("b");
+    await expect(last).toBeVisible();
+    const during = await takeProbe(inviter);
+    for (let i = 0; i < 10; i++) await inviter.keyboard.press("c");
+    const after = await takeProbe(inviter);
+    await expect(field).toHaveValue(`${"a".repeat(10)}${"b".repeat(typed)}${"c".repeat(10)}`);
+    expect(after.maxNodes).toBeLessThan(NODE_BOUND);
+    test.info().annotations.push({
+      type: "key press to next frame, median ms",
+      description: `empty chat ${median(empty.latencies)}, during ${median(during.latencies)} (${during.latencies.length} presses), after ${median(after.latencies)}; most nodes ${after.maxNodes}`,
+    });
+    // Generous, against the same page with an empty chat: a list that grew with its
+    // length took seconds here.
+    expect(median(after.latencies)).toBeLessThan(median(empty.latencies) + 50);
+    await snap(inviter, "long-chat-end");
+
+    // Home reaches the first line, however far up; a line that comes in meanwhile
+    // waits below the reader, and the chip goes down to it.
+    const list = inviter.getByRole("log", { name: "Messages" });
+    await list.focus();
+    await inviter.keyboard.press("Home");
+    const first = inviter.getByText("line 1", { exact: true });
+    await expect(first).toBeVisible();
+    peer.relay.send("still reading?");
+    const chip = inviter.getByRole("button", { name: "new messages" });
+    await expect(chip).toBeVisible();
+    await expect(first).toBeVisible();
+    await snap(inviter, "long-chat-top-with-chip");
+    await chip.click();
+    await expect(inviter.getByText("still reading?", { exact: true })).toBeVisible();
+    await expect(chip).toBeHidden();
+    expect(await countNodes(inviter)).toBeLessThan(NODE_BOUND);
+
+    // An image after the burst shows, and a view-once photo opens once.
+    await peer.xfer.sendFile(new Uint8Array(makePng(300, 200, 7)), {
+      ...PLAIN,
+      name: "after.png",
+      mime: "image/png",
+    });
+    await expect(inviter.getByRole("img", { name: "after.png" })).toBeVisible();
+    await peer.xfer.sendFile(new Uint8Array(makePng(120, 120, 9)), {
+      ...PLAIN,
+      viewOnce: true,
+      name: "once.png",
+      mime: "image/png",
+    });
+    const card = inviter.getByRole("button", { name: "Photo · tap to view once" });
+    await card.click();
+    const viewer = inviter.getByRole("dialog", { name: "Photo" });
+    await expect(viewer).toBeVisible();
+    await viewer.click();
+    await expect(viewer).toBeHidden();
+    await expect(inviter.getByText("Photo expired")).toBeVisible();
+    await inviter.getByText("Photo expired").click();
+    await expect(viewer).toBeHidden();
+    await snap(inviter, "long-chat-files-after");
+    expect(errors).toEqual([]);
+  } finally {
+    await peer.dispose();
+  }
+});

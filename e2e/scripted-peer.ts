@@ -1,0 +1,62 @@
+/**
+ * A friend played by the test itself: it joins the room behind an invite link as its
+ * second half with the app's own services in Node, so it holds the room's keys as any
+ * invited peer does, and sends whatever the test scripts (lines, files, raw frames).
+ */
+import { WebSocket as NodeWebSocket } from "ws";
+import { FileXfer } from "../app/src/services/file-xfer.ts";
+import { InviteService } from "../app/src/services/invite-service.ts";
+import { OrvaleEngine, OrvalePhase } from "../app/src/services/orvale-engine.ts";
+import { type ControlFrame, RelayClient } from "../app/src/services/relay-client.ts";
+
+// The services use the global WebSocket, as in a browser.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
+
+export interface ScriptedPeer {
+  readonly relay: RelayClient;
+  readonly xfer: FileXfer;
+  /** The lines the person in the browser sent. */
+  readonly heard: string[];
+  readonly control: ControlFrame[];
+  dispose(): Promise<void>;
+}
+
+/** Joins the room behind `link` as its second half. */
+export async function joinAsPeer(link: string): Promise<ScriptedPeer> {
+  const invite = await InviteService.open(new URL(link));
+  const engine = new OrvaleEngine(invite.node, "B", invite.keyB, invite.recipe, invite.shareId);
+  const ready = new Promise<void>((resolve, reject) => {
+    engine.phases.listen((phase) => {
+      if (phase === OrvalePhase.relayReady) resolve();
+      if (phase === OrvalePhase.error || phase === OrvalePhase.evaporated) reject(new Error(phase));
+    });
+  });
+  void engine.start();
+  await ready;
+  const relay = new RelayClient(invite.node, "B", invite.pairNonce, engine.relayPath ?? "/relay");
+  await relay.connect();
+  const heard: string[] = [];
+  const control: ControlFrame[] = [];
+  relay.messages.listen((m) => {
+    if (!m.mine) heard.push(m.text);
+  });
+  relay.control.listen((frame) => control.push(frame));
+  // Never a direct channel: every file goes over the relay, where the test can see it.
+  const xfer = new FileXfer("B", invite.pairNonce, relay, {
+    createPeer: async () => {
+      throw new Error("no direct channel");
+    },
+  });
+  await xfer.setup().catch(() => undefined);
+  return {
+    relay,
+    xfer,
+    heard,
+    control,
+    dispose: async () => {
+      await xfer.dispose();
+      await relay.dispose();
+      await engine.dispose();
+    },
+  };
+}
