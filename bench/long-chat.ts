@@ -12,7 +12,7 @@
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
-import { countNodes, installProbe, takeProbe } from "../e2e/page-probe.ts";
+import { installProbe, takeProbe } from "../e2e/page-probe.ts";
 import { joinAsPeer, type ScriptedPeer } from "../e2e/scripted-peer.ts";
 import { NodeLog } from "../node/src/log.ts";
 import { startNode } from "../node/src/server.ts";
@@ -49,20 +49,18 @@ declare global {
   }
 }
 
-/** Notes the page's time of every relay frame it receives. */
-function watchRelayFrames(): void {
+/** Notes the page's time of every relay frame it receives (source text, as the probe's). */
+const WATCH_RELAY_FRAMES = `(() => {
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
+    constructor(url, protocols) {
       super(url, protocols);
       if (String(url).includes("/relay/")) {
-        this.addEventListener("message", () => {
-          window.orvaleFrameAt = performance.now();
-        });
+        this.addEventListener("message", () => { window.orvaleFrameAt = performance.now(); });
       }
     }
   };
-}
+})()`;
 
 interface Room {
   readonly page: Page;
@@ -72,7 +70,7 @@ interface Room {
 
 async function openRoom(browser: Browser, httpUrl: string): Promise<Room> {
   const context = await browser.newContext(PHONE);
-  await context.addInitScript(watchRelayFrames);
+  await context.addInitScript(WATCH_RELAY_FRAMES);
   const page = await context.newPage();
   await page.goto(`${httpUrl}/`);
   await page.getByRole("button", { name: "Invite a Friend" }).click();
@@ -112,7 +110,6 @@ function median(values: number[]): number {
 interface Figures {
   readonly during: number;
   readonly after: number;
-  readonly nodes: number;
   readonly maxNodes: number;
   readonly lastLineMs: number;
 }
@@ -123,31 +120,34 @@ async function measure(browser: Browser, httpUrl: string, lines: number): Promis
   try {
     const { page, peer } = room;
     await presses(page, 3);
-    const target = `line ${lines}`;
-    for (let i = 1; i <= lines; i++) peer.relay.send(`line ${i}`);
-    const shown = page.waitForFunction(
-      (text) =>
-        [...document.querySelectorAll(".session-bubble-text")].some((p) => p.textContent === text)
-          ? performance.now() - (window.orvaleFrameAt ?? Number.NaN)
-          : false,
-      target,
-      { polling: "raf", timeout: 120_000 },
-    );
-    let done = false;
-    const lastLine = shown.then(async (handle) => {
-      done = true;
-      return (await handle.jsonValue()) as number;
-    });
-    await takeProbe(page);
-    while (lines > 0 && !done) await page.keyboard.press("x");
-    const during = (await takeProbe(page)).latencies;
-    const lastLineMs = lines > 0 ? await lastLine : 0;
+    let during: number[] = [];
+    let lastLineMs = 0;
+    if (lines > 0) {
+      for (let i = 1; i <= lines; i++) peer.relay.send(`line ${i}`);
+      const shown = page.waitForFunction(
+        (text) =>
+          [...document.querySelectorAll(".session-bubble-text")].some((p) => p.textContent === text)
+            ? performance.now() - (window.orvaleFrameAt ?? Number.NaN)
+            : false,
+        `line ${lines}`,
+        { polling: "raf", timeout: 120_000 },
+      );
+      let done = false;
+      const drawn = shown.then(async (handle) => {
+        done = true;
+        return (await handle.jsonValue()) as number;
+      });
+      await takeProbe(page);
+      // Keys pressed while the lines pour in, one after the other until the last shows.
+      while (!done) await page.keyboard.press("x");
+      during = (await takeProbe(page)).latencies;
+      lastLineMs = await drawn;
+    }
     const after = await presses(page, PRESSES);
     const { maxNodes } = await takeProbe(page);
     return {
       during: during.length > 0 ? median(during) : median(after),
       after: median(after),
-      nodes: await countNodes(page),
       maxNodes,
       lastLineMs,
     };
@@ -183,7 +183,7 @@ async function inside(): Promise<void> {
         "1.00×",
         "—",
         "—",
-        String(baseline[0]!.nodes),
+        figureSpread(spread(baseline.map((b) => b.maxNodes))),
         "1.00×",
         "—",
       ],

@@ -28,31 +28,30 @@ export function countNodes(page: Page): Promise<number> {
 
 /**
  * From now on, each key press records the time from its event to the next frame, and
- * every frame records the largest node count seen so far.
+ * the page notes the largest node count it has held. Source text, not a function: a
+ * runner that keeps function names (tsx) would make a function refer to its helper.
  */
+const PROBE = `(() => {
+  const probe = { latencies: [], maxNodes: 0 };
+  window.orvaleProbe = probe;
+  document.addEventListener("keydown", (e) => {
+    // The event's own time: a press that waited behind busy script counts that wait.
+    const at = e.timeStamp;
+    requestAnimationFrame(() => probe.latencies.push(performance.now() - at));
+  }, true);
+  const count = () => {
+    if (window.orvaleProbe !== probe) return;
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    let n = 0;
+    while (walker.nextNode()) n++;
+    probe.maxNodes = Math.max(probe.maxNodes, n);
+    setTimeout(count, 50);
+  };
+  count();
+})()`;
+
 export async function installProbe(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const probe: Probe = { latencies: [], maxNodes: 0 };
-    window.orvaleProbe = probe;
-    document.addEventListener(
-      "keydown",
-      (e) => {
-        // The event's own time: a press that waited behind busy script counts that wait.
-        const at = e.timeStamp;
-        requestAnimationFrame(() => probe.latencies.push(performance.now() - at));
-      },
-      true,
-    );
-    const count = () => {
-      if (window.orvaleProbe !== probe) return;
-      const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
-      let n = 0;
-      while (walker.nextNode()) n++;
-      probe.maxNodes = Math.max(probe.maxNodes, n);
-      setTimeout(count, 50);
-    };
-    count();
-  });
+  await page.evaluate(PROBE);
 }
 
 /** The latencies recorded since the last call, and the largest node count seen. */
