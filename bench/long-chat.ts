@@ -38,6 +38,8 @@ const LENGTHS = [1000, 4000, 8000].map((n) => size(n, n / 10));
 const RUNS = size(3, 1);
 const PRESSES = size(20, 5);
 const GOAL_PRESS_MS = 50;
+/** Between two presses during a burst: 20 keys a second. */
+const TYPING_GAP_MS = 50;
 const GOAL_LAST_LINE_MS = 2000;
 const GOAL_NODES = 3000;
 
@@ -46,6 +48,7 @@ const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch:
 declare global {
   interface Window {
     orvaleFrameAt?: number;
+    orvaleFrames?: number;
   }
 }
 
@@ -56,7 +59,10 @@ const WATCH_RELAY_FRAMES = `(() => {
     constructor(url, protocols) {
       super(url, protocols);
       if (String(url).includes("/relay/")) {
-        this.addEventListener("message", () => { window.orvaleFrameAt = performance.now(); });
+        this.addEventListener("message", () => {
+          window.orvaleFrameAt = performance.now();
+          window.orvaleFrames = (window.orvaleFrames || 0) + 1;
+        });
       }
     }
   };
@@ -125,21 +131,43 @@ async function measure(browser: Browser, httpUrl: string, lines: number): Promis
     if (lines > 0) {
       for (let i = 1; i <= lines; i++) peer.relay.send(`line ${i}`);
       const shown = page.waitForFunction(
+        // An object, since a figure of 0 (or NaN, had no frame been seen) reads as "not yet".
         (text) =>
-          [...document.querySelectorAll(".session-bubble-text")].some((p) => p.textContent === text)
-            ? performance.now() - (window.orvaleFrameAt ?? Number.NaN)
-            : false,
+          [...document.querySelectorAll(".session-bubble-text")].some(
+            (p) => p.textContent === text,
+          ) && { ms: performance.now() - (window.orvaleFrameAt ?? Number.NaN) },
         `line ${lines}`,
         { polling: "raf", timeout: 120_000 },
       );
       let done = false;
-      const drawn = shown.then(async (handle) => {
-        done = true;
-        return (await handle.jsonValue()) as number;
-      });
+      const drawn = shown.then(
+        async (handle) => {
+          done = true;
+          return ((await handle.jsonValue()) as { ms: number }).ms;
+        },
+        async (err: unknown) => {
+          done = true;
+          const seen = await page.evaluate(() => {
+            const el = document.querySelector(".session-chat-list");
+            const rows = [...(el?.querySelectorAll("article") ?? [])].map((a) => a.textContent);
+            return JSON.stringify({
+              top: el?.scrollTop,
+              height: el?.scrollHeight,
+              client: el?.clientHeight,
+              rows: [rows[0], rows.at(-1), rows.length],
+              frames: window.orvaleFrames,
+            });
+          });
+          throw new Error(`line ${lines} never drawn: ${seen}`, { cause: err });
+        },
+      );
       await takeProbe(page);
-      // Keys pressed while the lines pour in, one after the other until the last shows.
-      while (!done) await page.keyboard.press("x");
+      // Keys pressed while the lines pour in, at a fast typist's pace until the last
+      // shows: presses sent back to back would be input the page must put first.
+      while (!done) {
+        await page.keyboard.press("x");
+        await new Promise((next) => setTimeout(next, TYPING_GAP_MS));
+      }
       during = (await takeProbe(page)).latencies;
       lastLineMs = await drawn;
     }

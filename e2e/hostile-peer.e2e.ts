@@ -40,7 +40,8 @@ test("a hostile friend's files and frames run nothing and stop nothing", async (
       "IMG",
       expect.stringMatching(/^blob:/),
     ]);
-    await expect(inviter.getByText(NAME_AS_MARKUP, { exact: false })).toBeVisible();
+    const list = inviter.getByRole("log", { name: "Messages" });
+    await expect(list.getByText(NAME_AS_MARKUP, { exact: false })).toBeVisible();
     await inviter.getByRole("button", { name: `Open ${NAME_AS_MARKUP}` }).click();
     await expect(inviter.getByRole("dialog", { name: "Photo" })).toBeVisible();
     await untouched(inviter, url);

@@ -11,6 +11,15 @@ import { joinAsPeer } from "./scripted-peer.ts";
 const LINES = 8000;
 const NODE_BOUND = 3000;
 const PLAIN = { viewOnce: false, ttl: 0, noCopy: false };
+const LONG_LINE = "a line long enough to wrap over several lines of its bubble ".repeat(6).trim();
+const RTL_LINE = "שלום, מה שלומך היום?";
+
+/** Line `i` of the burst: short ones, but for a long one and one written right to left. */
+function burstLine(i: number): string {
+  if (i === 2) return LONG_LINE;
+  if (i === 3) return RTL_LINE;
+  return `line ${i}`;
+}
 
 test("8,000 lines from the friend: a small page that answers, and a list that still works", async ({
   inviter,
@@ -28,7 +37,7 @@ test("8,000 lines from the friend: a small page that answers, and a list that st
     for (let i = 0; i < 10; i++) await inviter.keyboard.press("a");
     const empty = await takeProbe(inviter);
 
-    for (let i = 1; i <= LINES; i++) peer.relay.send(`line ${i}`);
+    for (let i = 1; i <= LINES; i++) peer.relay.send(burstLine(i));
     const last = inviter.getByText(`line ${LINES}`, { exact: true });
     // Keys pressed while the lines pour in: each must reach the field.
     let typed = 0;
@@ -55,15 +64,42 @@ test("8,000 lines from the friend: a small page that answers, and a list that st
     await inviter.keyboard.press("Home");
     const first = inviter.getByText("line 1", { exact: true });
     await expect(first).toBeVisible();
+    // Rows of their own heights, one below the other, and the Hebrew line right to left.
+    const rtl = inviter.getByText(RTL_LINE, { exact: true });
+    await expect(rtl).toHaveCSS("direction", "rtl");
+    const boxes = await list
+      .getByRole("article")
+      .evaluateAll((rows) =>
+        rows.map((r) => r.getBoundingClientRect()).map((b) => [b.top, b.bottom]),
+      );
+    boxes.sort((x, y) => x[0]! - y[0]!);
+    for (let i = 1; i < boxes.length; i++)
+      expect(boxes[i]![0]!).toBeGreaterThanOrEqual(boxes[i - 1]![1]!);
+    const long = inviter.getByText(LONG_LINE, { exact: true });
+    expect((await long.boundingBox())!.height).toBeGreaterThan(
+      3 * (await first.boundingBox())!.height,
+    );
     peer.relay.send("still reading?");
     const chip = inviter.getByRole("button", { name: "new messages" });
     await expect(chip).toBeVisible();
     await expect(first).toBeVisible();
+    // A screen reader hears it all the same.
+    await expect(inviter.getByText("Friend: still reading?", { exact: true })).toBeAttached();
     await snap(inviter, "long-chat-top-with-chip");
     await chip.click();
     await expect(inviter.getByText("still reading?", { exact: true })).toBeVisible();
     await expect(chip).toBeHidden();
     expect(await countNodes(inviter)).toBeLessThan(NODE_BOUND);
+
+    // An own line sent while reading above goes down to it.
+    await list.focus();
+    await inviter.keyboard.press("Home");
+    await expect(first).toBeVisible();
+    await field.fill("going down");
+    await field.press("Enter");
+    await expect(inviter.getByText("going down", { exact: true })).toBeVisible();
+    await expect(first).toBeHidden();
+    await expect.poll(() => peer.heard).toEqual(["going down"]);
 
     // An image after the burst shows, and a view-once photo opens once.
     await peer.xfer.sendFile(new Uint8Array(makePng(300, 200, 7)), {

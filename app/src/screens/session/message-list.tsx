@@ -8,6 +8,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   type KeyboardEvent,
   memo,
+  type UIEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -42,13 +43,16 @@ function motion(): "smooth" | "auto" {
   return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
 }
 
-/** What a screen reader says for entries that just came in from the friend. */
+/**
+ * What a screen reader says for entries that just came in from the friend. The bubbles
+ * name no sender; the announcement does, and so never repeats a bubble's text alone.
+ */
 export function announcement(added: readonly Msg[]): string {
   const theirs = added.filter((m) => !m.mine);
   if (theirs.length === 0) return "";
   if (theirs.length > 1) return `${theirs.length} ${NEW_MESSAGES}`;
   const msg = theirs[0]!;
-  return msg.isFile ? (msg.name ?? "file") : (msg.text ?? "");
+  return msg.isFile ? `Friend sent ${msg.name ?? "a file"}` : `Friend: ${msg.text ?? ""}`;
 }
 
 export interface MessageListProps {
@@ -121,8 +125,11 @@ export const MessageList = memo(function MessageList({
   const onGesture = () => {
     gestureAt.current = performance.now();
   };
-  const onScroll = () => {
-    if (list.isAtEnd(END_SLACK_PX)) {
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    // Read off the element: the list's own view of its offset may not have seen this
+    // scroll yet.
+    const el = e.currentTarget;
+    if (el.scrollHeight - el.clientHeight - el.scrollTop <= END_SLACK_PX) {
       pinned.current = true;
       setShowChip(false);
     } else if (performance.now() - gestureAt.current < GESTURE_MS) {
