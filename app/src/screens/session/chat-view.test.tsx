@@ -40,7 +40,8 @@ describe("ChatView", () => {
     const line = list.querySelector(".session-call-line");
     expect(line?.textContent).toBe("Video call · 2:31");
     expect(line?.closest(".session-bubble-row")).toBeNull();
-    expect([...list.children].indexOf(line!)).toBe(1);
+    const rows = [...list.querySelectorAll("article")];
+    expect(rows.indexOf(line!.closest("article")!)).toBe(1);
     expect(list.querySelectorAll(".session-bubble")).toHaveLength(2);
   });
 
