@@ -64,6 +64,7 @@ describe("announcement", () => {
   it.each([
     ["nothing", [], ""],
     ["only own entries", [Msg.text("mine", true)], ""],
+    ["a call's line", [Msg.call("Video call · 2:31")], ""],
     [
       "one line of the friend's",
       [Msg.text("mine", true), Msg.text("hello", false)],

@@ -48,7 +48,8 @@ function motion(): "smooth" | "auto" {
  * name no sender; the announcement does, and so never repeats a bubble's text alone.
  */
 export function announcement(added: readonly Msg[]): string {
-  const theirs = added.filter((m) => !m.mine);
+  // A call's line follows what the call bar has already said.
+  const theirs = added.filter((m) => !m.mine && !m.isCall);
   if (theirs.length === 0) return "";
   if (theirs.length > 1) return `${theirs.length} ${NEW_MESSAGES}`;
   const msg = theirs[0]!;
