@@ -12,6 +12,8 @@ import { type ControlFrame, RelayClient } from "../app/src/services/relay-client
 // The services use the global WebSocket, as in a browser.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
 
+const FILE_FRAMES = new Set(["fhdr", "fchunk", "fdone", "fack"]);
+
 export interface ScriptedPeer {
   readonly relay: RelayClient;
   readonly xfer: FileXfer;
@@ -40,12 +42,16 @@ export async function joinAsPeer(link: string): Promise<ScriptedPeer> {
   relay.messages.listen((m) => {
     if (!m.mine) heard.push(m.text);
   });
-  relay.control.listen((frame) => control.push(frame));
   // Never a direct channel: every file goes over the relay, where the test can see it.
   const xfer = new FileXfer("B", invite.pairNonce, relay, {
     createPeer: async () => {
       throw new Error("no direct channel");
     },
+  });
+  relay.control.listen((frame) => {
+    control.push(frame);
+    // A file larger than the relay's window goes on only as the friend acknowledges it.
+    if (FILE_FRAMES.has(frame.ot)) xfer.onRelayFrame(frame);
   });
   await xfer.setup().catch(() => undefined);
   return {
