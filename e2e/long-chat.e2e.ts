@@ -129,3 +129,47 @@ test("8,000 lines from the friend: a small page that answers, and a list that st
     await peer.dispose();
   }
 });
+
+test("a photo above the reader that expires moves nothing they are reading", async ({
+  inviter,
+}) => {
+  await inviter.clock.install();
+  const link = await openRoom(inviter);
+  const peer = await joinAsPeer(link);
+  try {
+    await expect(inviter.getByText("You're connected")).toBeVisible();
+    await peer.xfer.sendFile(new Uint8Array(makePng(200, 200, 5)), {
+      ...PLAIN,
+      ttl: 30,
+      name: "soon-gone.png",
+      mime: "image/png",
+    });
+    await expect(inviter.getByRole("img", { name: "soon-gone.png" })).toBeVisible();
+    for (let i = 1; i <= 60; i++) peer.relay.send(`after ${i}`);
+    await expect(inviter.getByText("after 60", { exact: true })).toBeVisible();
+
+    // From the top, a little way down: the photo has gone out of sight above.
+    const list = inviter.getByRole("log", { name: "Messages" });
+    await list.focus();
+    await inviter.keyboard.press("Home");
+    const photo = inviter.getByRole("img", { name: "soon-gone.png" });
+    await expect(photo).toBeVisible();
+    const box = (await list.boundingBox())!;
+    await inviter.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await inviter.mouse.wheel(0, 300);
+    const reading = inviter.getByText("after 6", { exact: true });
+    await expect(reading).toBeInViewport();
+    await expect(photo).not.toBeInViewport();
+    const before = (await reading.boundingBox())!.y;
+
+    await inviter.clock.fastForward(30_000);
+    await expect(list.getByText("Photo expired")).toBeAttached();
+    // Two frames: the shrunken row measured, and the list set right.
+    await inviter.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
+  } finally {
+    await peer.dispose();
+  }
+});
