@@ -2,8 +2,9 @@
  * The fleet bench's capacity run: how many rooms, each sending 10 chat-sized messages a
  * second, one side holds with the p99 one-way latency under 20 ms. Rooms are added in
  * steps; each step is paced for a while and the run stops at the first step over the
- * limit three times running, and then the half step below it is tried. Every room's
- * sockets come from a loopback address of their own, so no side runs out of source ports;
+ * limit three times running, and then the half step below it is tried. Each half of a
+ * room comes from a loopback address of its own, as two phones do, so no side runs out of
+ * source ports and the node's per-address limits, at their defaults, meet many clients;
  * client processes assemble the rooms and hold all their sockets, so no client's
  * descriptor limit is what ends a run.
  */

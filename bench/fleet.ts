@@ -360,7 +360,8 @@ async function measureCapacity(servers: Servers, descriptors: number) {
     [
       `steps of ${levels("routed")[0]} rooms up to ${top} routed (as ${descriptors} descriptors a process allow), ${PACE_MS / 1000} s at each,`,
       "again when over (three times in all), then the half step below the failed one on fresh rooms;",
-      `a side that held its top may hold more; each room's sockets from a loopback address of its own`,
+      "a side that held its top may hold more; each half of a room from a loopback address of its own,",
+      "every per-address limit of the node at its default",
       "routed: half A's assembly socket on each process in turn (round-robin), half B's",
       "50 ms later on any (so A's process owns the room, as when a friend opens the invite),",
       "relay sockets where deploy/haproxy.cfg's use-server rules send their path (the",
