@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from "vite";
 import { precompressDir } from "../node/src/precompress.ts";
 import { fontPreload } from "./build/font-preload.ts";
 import { homePrerender } from "./build/home-prerender.ts";
+import { JOIN_START, joinPage } from "./build/join-page.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const outDir = fileURLToPath(new URL("dist", import.meta.url));
@@ -47,7 +48,7 @@ export default defineConfig({
   root,
   base: "/",
   publicDir: "public",
-  plugins: [react(), themeCss(), fontPreload(), homePrerender(), precompress],
+  plugins: [react(), themeCss(), fontPreload(), homePrerender(), joinPage(), precompress],
   build: {
     outDir,
     emptyOutDir: true,
@@ -60,6 +61,8 @@ export default defineConfig({
     cssCodeSplit: true,
     chunkSizeWarningLimit: 800,
     rollupOptions: {
+      // The invite route's first script, apart from the app (build/join-page.ts).
+      input: { index: `${root}index.html`, [JOIN_START]: `${root}src/join-start.ts` },
       output: {
         entryFileNames: "assets/[name]-[hash].js",
         chunkFileNames: "assets/[name]-[hash].js",

@@ -21,11 +21,13 @@ import { JoiningScreen } from "./screens/joining-screen.tsx";
 import { JoiningState, joiningKey } from "./screens/joining-state.ts";
 import { nodePicker } from "./screens/node-picker-loader.tsx";
 import { inviteService, roomPage, roomScreen } from "./screens/room-page.tsx";
+import { inviteQr } from "./screens/session/invite-qr-loader.tsx";
 import { AppRoot } from "./ui/app-root.tsx";
 import { prefetchWhenIdle } from "./ui/lazy-module.ts";
 import { Messenger, messengerKey } from "./ui/messenger.ts";
 import { Navigator, navigatorKey } from "./ui/navigator.ts";
 import { useStore } from "./ui/use-store.ts";
+import { showWebFaces } from "./ui/web-faces.ts";
 
 /** The page stack, under the joining screen while an invite opens. */
 function Root({ navigator, joining }: { navigator: Navigator; joining: JoiningState }) {
@@ -33,7 +35,17 @@ function Root({ navigator, joining }: { navigator: Navigator; joining: JoiningSt
   return (
     <AppRoot
       navigator={navigator}
-      cover={snap && <JoiningScreen snap={snap} backToStart={() => joining.end()} />}
+      cover={
+        snap && (
+          <JoiningScreen
+            snap={snap}
+            backToStart={() => {
+              joining.end();
+              showWebFaces();
+            }}
+          />
+        )
+      }
     />
   );
 }
@@ -56,7 +68,18 @@ export function startOrvaleApp(container: HTMLElement): OrvaleAppState {
   const homeBuiltIn = container.querySelector(".orvale-home") !== null;
   if (homeBuiltIn && !joining.active && canEncrypt()) flushSync(() => hydrateRoot(container, root));
   else createRoot(container).render(root);
-  prefetchWhenIdle([homeIconButton, homeSpinner, inviteService, roomScreen, nodePicker]);
+  // The invite route fetches what the join needs at once; home's extras would only
+  // compete with it on a slow phone.
+  if (!joining.active) {
+    prefetchWhenIdle([
+      homeIconButton,
+      homeSpinner,
+      inviteService,
+      roomScreen,
+      inviteQr,
+      nodePicker,
+    ]);
+  }
   return new OrvaleAppState({
     appLinks,
     roomPage,

@@ -2,7 +2,7 @@ import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket as NodeSideSocket, WebSocketServer } from "ws";
-import { openSocket, type SocketConnection, type SocketData } from "./web-socket.ts";
+import { openSocket, type SocketConnection, type SocketData, warmSocket } from "./web-socket.ts";
 
 const TOKEN = "S3CR3T-relay-token";
 const servers: WebSocketServer[] = [];
@@ -129,5 +129,51 @@ describe("openSocket", () => {
     expect(conn.open).toBe(false);
     const [code, reason] = (await peerClosed) as [number, Buffer];
     expect([code, String(reason)]).toEqual([1000, "bye"]);
+  });
+
+  describe("with a socket opened ahead", () => {
+    it.each([
+      ["while it is still opening", false],
+      ["once it is open and has received frames", true],
+    ])("takes it %s, frames and all, and opens no second one", async (_case, waitOpen) => {
+      const { server, url } = await startServer();
+      const connections: NodeSideSocket[] = [];
+      server.on("connection", (ws) => {
+        connections.push(ws);
+        ws.send("hello");
+      });
+      warmSocket(`${url}/orvale`);
+      if (waitOpen) await expect.poll(() => connections.length).toBe(1);
+      const conn = await openSocket(`${url}/orvale`);
+      const seen: SocketData[] = [];
+      conn.listen({ message: (data) => seen.push(data), error: () => {}, end: () => {} });
+      await expect.poll(() => seen).toEqual(["hello"]);
+      connections[0]!.send("more");
+      await expect.poll(() => seen).toEqual(["hello", "more"]);
+      // Taken once: the next open is a socket of its own.
+      const second = await openSocket(`${url}/orvale`);
+      expect(connections).toHaveLength(2);
+      await Promise.all([conn.close(), second.close()]);
+    });
+
+    it("closes one nobody takes, and then opens afresh", async () => {
+      const { server, url } = await startServer();
+      const closed: number[] = [];
+      server.on("connection", (ws) => ws.on("close", (code) => closed.push(code)));
+      warmSocket(url, 20);
+      await expect.poll(() => closed).toHaveLength(1);
+      const conn = await openSocket(url);
+      expect(conn.open).toBe(true);
+      expect(server.clients.size).toBe(1);
+      await conn.close();
+    });
+
+    it("reports the failure of one opened ahead that never opens", async () => {
+      const url = `ws://127.0.0.1:${await deadPort()}/relay/${TOKEN}`;
+      warmSocket(url);
+      const text = await failure(openSocket(url));
+      expect(text).toMatch(/^SocketOpenError: /);
+      expect(text).not.toContain(TOKEN);
+    });
   });
 });

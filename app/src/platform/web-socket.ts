@@ -1,7 +1,8 @@
 /**
  * The WebSocket facility: open and wait until open, then text or binary messages,
  * errors and the end, through one listener. Messages that arrive before the listener
- * is attached are held and handed over when it is, so nothing is lost in between.
+ * is attached are held and handed over when it is, so nothing is lost in between. A
+ * socket may be opened ahead of its use, and is then taken by the first open of its address.
  */
 
 export type SocketData = string | Uint8Array;
@@ -24,6 +25,7 @@ export interface SocketConnection {
   readonly bufferedAmount: number;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 3;
 
@@ -39,19 +41,81 @@ export class SocketOpenError extends Error {
   }
 }
 
+/**
+ * How long a socket opened ahead waits to be taken before it is closed: the node ends
+ * an assembly socket that has not announced within 10 s.
+ */
+export const WARM_SOCKET_MS = 8_000;
+
+/** A socket opened ahead of its use, with what it received before anyone took it. */
+interface WarmSocket {
+  readonly ws: WebSocket;
+  readonly held: MessageEvent[];
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+const warm = new Map<string, WarmSocket>();
+
+/**
+ * Starts opening `url` ahead of its use, so that the handshake runs while the code that
+ * will use it is still on its way: the next openSocket(url) takes this socket, open or
+ * still opening. One nobody takes within `holdMs` is closed.
+ */
+export function warmSocket(url: string, holdMs = WARM_SOCKET_MS): void {
+  if (warm.has(url)) return;
+  let ws: WebSocket;
+  try {
+    ws = new globalThis.WebSocket(url);
+  } catch {
+    // A bad address: the real open says so, in its own words.
+    return;
+  }
+  ws.binaryType = "arraybuffer";
+  const timer = setTimeout(() => {
+    if (warm.get(url) !== entry) return;
+    warm.delete(url);
+    ws.close();
+  }, holdMs);
+  const entry: WarmSocket = { ws, held: [], timer };
+  ws.onmessage = (ev: MessageEvent) => entry.held.push(ev);
+  ws.onerror = () => {
+    // Its failure is the real open's to report: that open then tries afresh.
+  };
+  ws.onclose = () => {
+    if (warm.get(url) === entry) warm.delete(url);
+    clearTimeout(timer);
+  };
+  warm.set(url, entry);
+}
+
+/** The socket opened ahead for `url`, if it is still open or opening; taken once. */
+function takeWarm(url: string): WarmSocket | undefined {
+  const entry = warm.get(url);
+  if (!entry) return undefined;
+  warm.delete(url);
+  clearTimeout(entry.timer);
+  const { readyState } = entry.ws;
+  return readyState === CONNECTING || readyState === OPEN ? entry : undefined;
+}
+
 /** Opens `url`; rejects with an Error whose text names the cause but never the URL. */
 export function openSocket(url: string): Promise<SocketConnection> {
   return new Promise((resolve, reject) => {
+    const ahead = takeWarm(url);
     let ws: WebSocket;
-    try {
-      ws = new globalThis.WebSocket(url);
-    } catch (err) {
-      // The platform's own text quotes the address (and with it a relay token), so it
-      // rides only as the cause.
-      reject(new SocketOpenError("invalid address", { cause: err, badAddress: true }));
-      return;
+    if (ahead) {
+      ws = ahead.ws;
+    } else {
+      try {
+        ws = new globalThis.WebSocket(url);
+      } catch (err) {
+        // The platform's own text quotes the address (and with it a relay token), so it
+        // rides only as the cause.
+        reject(new SocketOpenError("invalid address", { cause: err, badAddress: true }));
+        return;
+      }
+      ws.binaryType = "arraybuffer";
     }
-    ws.binaryType = "arraybuffer";
     let opened = false;
     let handlers: SocketHandlers | undefined;
     let cancelled = false;
@@ -131,6 +195,14 @@ export function openSocket(url: string): Promise<SocketConnection> {
         return ws.bufferedAmount;
       },
     };
+    if (ahead) {
+      const onMessage = ws.onmessage;
+      for (const ev of ahead.held) onMessage.call(ws, ev);
+      if (ws.readyState === OPEN) {
+        opened = true;
+        resolve(conn);
+      }
+    }
   });
 }
 

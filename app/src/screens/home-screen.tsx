@@ -9,6 +9,7 @@ import { TopBar } from "../ui/top-bar.tsx";
 import { useStore } from "../ui/use-store.ts";
 import { type HomeScreenDeps, HomeScreenState } from "./home-screen-state.ts";
 import { homeSpinner } from "./home-spinner.ts";
+import { joiningKey } from "./joining-state.ts";
 import { LazyNodePickerSheet } from "./node-picker-loader.tsx";
 import { roomPage } from "./room-page.tsx";
 import "@material/web/button/filled-button.js";
@@ -39,6 +40,9 @@ export function HomeScreen({ deps }: { deps?: Partial<HomeScreenDeps> }) {
           alt=""
           width={112}
           height={112}
+          // Beneath the friend's joining screen home is hidden: its image waits until home
+          // is shown instead of taking bytes the room needs.
+          loading={joiningKey.current?.active ? "lazy" : undefined}
         />
         <h1 className="orvale-wordmark">ORVALE</h1>
         <p className="orvale-home-tagline md-title-medium">A private room that builds itself</p>

@@ -17,11 +17,11 @@ afterEach(() => {
 });
 
 describe("InviteCard", () => {
-  it("shows the link as text and as a QR code", () => {
+  it("shows the link as text and as a QR code", async () => {
     const { container } = render(<InviteCard link={LINK} snack={vi.fn()} />);
     expect(screen.getByText("Your invite link")).toBeTruthy();
     expect(screen.getByText(LINK)).toBeTruthy();
-    const qr = screen.getByRole("img", { name: "QR code of your invite link" });
+    const qr = await screen.findByRole("img", { name: "QR code of your invite link" });
     expect(qr.querySelector("path")?.getAttribute("d")).toMatch(/^M\d/);
     expect(container.querySelector(".session-invite-link")?.textContent).toBe(LINK);
   });

@@ -6,7 +6,7 @@ import shareSvg from "@material-symbols/svg-400/outlined/share.svg?raw";
 import { copyText } from "../../platform/clipboard.ts";
 import { shareText } from "../../platform/share.ts";
 import { Icon } from "../../ui/icon.tsx";
-import { InviteQr } from "./invite-qr.tsx";
+import { LazyInviteQr } from "./invite-qr-loader.tsx";
 
 export const COPIED_TEXT = "Invite link copied";
 export const COPY_FAILED_TEXT = "Couldn't copy the link";
@@ -64,7 +64,7 @@ export function InviteCard({ link, snack }: InviteCardProps) {
           Share
         </md-outlined-button>
       </div>
-      <InviteQr link={link} />
+      <LazyInviteQr link={link} />
     </section>
   );
 }

@@ -1,8 +1,4 @@
 /** The room screen: the frame, and the status or chat view below it. */
-// Chat lines come in any script: Roboto's faces for all of them, after home's Latin one.
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
 import "@material/web/iconbutton/icon-button.js";
 import "./session.css";
 import moreVertSvg from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
@@ -11,15 +7,17 @@ import { promptBeforeUnload } from "../../platform/leave-prompt.ts";
 import { OrvalePhase } from "../../services/orvale-engine.ts";
 import { BottomSheet } from "../../ui/bottom-sheet.tsx";
 import { Icon } from "../../ui/icon.tsx";
+import { lazyModule } from "../../ui/lazy-module.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
 import { TopBar } from "../../ui/top-bar.tsx";
 import { useStore } from "../../ui/use-store.ts";
+import { showWebFaces } from "../../ui/web-faces.ts";
 import { HideAddressSwitch } from "../hide-address-switch.tsx";
 import { CallButtons } from "./call-buttons.tsx";
 import { type CallControls, CallSection } from "./call-section.tsx";
 import { NO_CALLS } from "./call-wiring.ts";
 import { ChatView } from "./chat-view.tsx";
-import { FileOverlays } from "./file-overlays.tsx";
+import { LazyFileOverlays } from "./file-overlays-loader.tsx";
 import type { FileActions } from "./file-wiring.ts";
 import { LeaveDialog } from "./leave-dialog.tsx";
 import { PHASE_LOOKS } from "./phase-look.ts";
@@ -33,6 +31,9 @@ import {
 import { StatusView } from "./status-view.tsx";
 
 export type { SessionLaunch } from "./session-launch.ts";
+
+// Chat lines come in any script: Roboto's faces for all of them, once the room is live.
+const chatFaces = lazyModule(() => import("./chat-faces.ts"));
 
 /** What the views may ask of the controller. */
 interface SessionActions extends FileActions {
@@ -101,6 +102,15 @@ export function SessionScreen(props: SessionScreenProps) {
 function LiveSessionFrame({ state }: { state: SessionScreenState }) {
   const snap = useStore(state);
   useLeaveGuard(snap.guarded, state.askLeave);
+  useEffect(() => {
+    if (!snap.live) return;
+    showWebFaces();
+    chatFaces.load().catch(() => {
+      // Lines in other scripts are then drawn in the system's faces.
+    });
+  }, [snap.live]);
+  // A room that never went live leaves for home, which draws in Roboto again.
+  useEffect(() => showWebFaces, []);
   return <SessionFrame snap={snap} actions={state} />;
 }
 
@@ -215,7 +225,9 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
           />
         )}
       </main>
-      {snap.live && snap.files && <FileOverlays files={snap.files} actions={actions} />}
+      {snap.live && snap.files && (
+        <LazyFileOverlays files={snap.files} actions={actions} snack={actions.snack} />
+      )}
       <BottomSheet open={menuOpen} onClose={() => setMenuOpen(false)} label="Room settings">
         <h2 className="session-menu-title md-title-large">Room settings</h2>
         <HideAddressSwitch />
