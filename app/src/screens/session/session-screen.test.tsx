@@ -6,6 +6,7 @@ import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { EncryptedRecipe } from "../../services/recipe-service.ts";
 import type { RelayMessage } from "../../services/relay-client.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
+import { SYSTEM_FACES } from "../../ui/web-faces.ts";
 import { type SessionLaunch, SessionScreen } from "./session-screen.tsx";
 
 interface EngineDouble {
@@ -152,6 +153,23 @@ describe("SessionScreen", () => {
     expect(made.relays[0]!.sent).toEqual(["hello"]);
     expect(screen.getByText("hello").closest(".session-bubble-row")?.classList).toContain("mine");
     expect(field).toHaveProperty("value", "");
+  });
+
+  it.each([
+    ["once the room is live", true],
+    ["when it leaves without going live", false],
+  ])("draws in the web faces again %s", async (_case, live) => {
+    const root = document.documentElement;
+    root.classList.add(SYSTEM_FACES);
+    const { unmount } = render(<SessionScreen launch={launch} />);
+    await flush();
+    made.engines[0]!.phases.add(OrvalePhase.waitingForPeer);
+    await flush();
+    expect(root.classList.contains(SYSTEM_FACES)).toBe(true);
+    if (live) made.engines[0]!.phases.add(OrvalePhase.relayReady);
+    else unmount();
+    await flush();
+    expect(root.classList.contains(SYSTEM_FACES)).toBe(false);
   });
 
   it("asks before the back control leaves a room that is on, and not once it has ended", async () => {
