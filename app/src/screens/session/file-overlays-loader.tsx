@@ -4,8 +4,8 @@
  * room is live; should that fetch fail, the next step that needs them tries again and
  * a snack bar says so.
  */
-import { useEffect, useState } from "react";
 import { lazyModule } from "../../ui/lazy-module.ts";
+import { useLazyModule } from "../../ui/use-lazy-module.ts";
 import type { FileActions, FileSnapshot } from "./file-wiring.ts";
 
 export const fileOverlays = lazyModule(() => import("./file-overlays.tsx"));
@@ -18,28 +18,13 @@ export interface LazyFileOverlaysProps {
   snack: (text: string) => void;
 }
 
-/** Whether a file step is showing one of the overlays. */
-function wanted(files: FileSnapshot): boolean {
-  return (
-    files.optionsFor !== undefined || files.viewer !== undefined || files.resendOffer !== undefined
-  );
-}
-
 export function LazyFileOverlays({ files, actions, snack }: LazyFileOverlaysProps) {
-  const [module, setModule] = useState(fileOverlays.current);
-  const need = wanted(files);
-  useEffect(() => {
-    if (module) return;
-    let live = true;
-    fileOverlays.load().then(
-      (loaded) => live && setModule(loaded),
-      () => {
-        if (live && need) snack(FILE_TOOLS_FAILED);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [module, need, snack]);
+  const need =
+    files.optionsFor !== undefined || files.viewer !== undefined || files.resendOffer !== undefined;
+  const module = useLazyModule(
+    fileOverlays,
+    need ? () => snack(FILE_TOOLS_FAILED) : undefined,
+    need,
+  );
   return module ? <module.FileOverlays files={files} actions={actions} /> : null;
 }

@@ -12,15 +12,19 @@ import { navigatorKey } from "../../ui/navigator.ts";
 import { TopBar } from "../../ui/top-bar.tsx";
 import { useStore } from "../../ui/use-store.ts";
 import { showWebFaces } from "../../ui/web-faces.ts";
-import { HideAddressSwitch } from "../hide-address-switch.tsx";
 import { CallButtons } from "./call-buttons.tsx";
 import { type CallControls, CallSection } from "./call-section.tsx";
 import { NO_CALLS } from "./call-wiring.ts";
 import { ChatView } from "./chat-view.tsx";
 import { LazyFileOverlays } from "./file-overlays-loader.tsx";
 import type { FileActions } from "./file-wiring.ts";
-import { LeaveDialog } from "./leave-dialog.tsx";
 import { PHASE_LOOKS } from "./phase-look.ts";
+import {
+  hideAddressSwitch,
+  LazyHideAddressSwitch,
+  LazyLeaveDialog,
+  leaveDialog,
+} from "./room-extras.tsx";
 import type { SessionLaunch } from "./session-launch.ts";
 import {
   type Scroller,
@@ -105,9 +109,12 @@ function LiveSessionFrame({ state }: { state: SessionScreenState }) {
   useEffect(() => {
     if (!snap.live) return;
     showWebFaces();
-    chatFaces.load().catch(() => {
-      // Lines in other scripts are then drawn in the system's faces.
-    });
+    for (const later of [chatFaces, leaveDialog, hideAddressSwitch]) {
+      later.load().catch(() => {
+        // Only a head start: what needs it fetches it again (chat lines in other
+        // scripts are drawn in the system's faces meanwhile).
+      });
+    }
   }, [snap.live]);
   // A room that never went live leaves for home, which draws in Roboto again.
   useEffect(() => showWebFaces, []);
@@ -230,9 +237,9 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
       )}
       <BottomSheet open={menuOpen} onClose={() => setMenuOpen(false)} label="Room settings">
         <h2 className="session-menu-title md-title-large">Room settings</h2>
-        <HideAddressSwitch />
+        <LazyHideAddressSwitch />
       </BottomSheet>
-      {snap.leaveAsked && <LeaveDialog onAnswer={actions.answerLeave} />}
+      {snap.leaveAsked && <LazyLeaveDialog onAnswer={actions.answerLeave} />}
     </div>
   );
 }
