@@ -148,7 +148,7 @@ export function makeRoom(files: FileDeps = {}, calls: CallDeps = {}, alerts: Roo
   const engine = new FakeEngine(order);
   const relays: FakeRelay[] = [];
   const nav = { pop: vi.fn(), popToFirst: vi.fn() };
-  const messenger = { show: vi.fn() };
+  const messenger = { show: vi.fn(), clear: vi.fn() };
   const frames: (() => void)[] = [];
   const state = new SessionScreenState(launch, {
     createEngine: () => engine,

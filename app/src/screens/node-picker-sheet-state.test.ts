@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { directoryUrl } from "../config.ts";
 import { readDirectory } from "./node-picker-sheet-directory.ts";
-import { type NodeOption, NodePickerSheetState } from "./node-picker-sheet-state.ts";
+import { builtInNode, type NodeOption, NodePickerSheetState } from "./node-picker-sheet-state.ts";
 
 const DEFAULT: NodeOption = {
   name: "Home node",
@@ -26,6 +26,15 @@ async function loadedOptions(body: string): Promise<readonly NodeOption[]> {
 
 const a = { host: "a.example.org", name: "A", region: "Europe" };
 const optA = { name: "A", region: "Europe", url: "wss://a.example.org" };
+
+describe("builtInNode", () => {
+  it("claims no region it does not know, and without a name goes by its host", () => {
+    // The test page's own origin is the default node, and no name is set for it.
+    const node = builtInNode();
+    expect(node.region).toBe("");
+    expect(node.name).toBe(new URL(node.url).host);
+  });
+});
 
 describe("readDirectory", () => {
   it.each<[string, unknown, NodeOption[]]>([

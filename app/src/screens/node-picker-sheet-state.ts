@@ -2,7 +2,9 @@
  * The node picker's logic: the directory's nodes plus the built-in default, the marked
  * entry, and the free-text "Other node" address.
  */
+
 import { defaultNodeName, defaultNodeUrl, directoryUrl } from "../config.ts";
+import { nodeHost } from "../failure-text.ts";
 import { httpGetText } from "../platform/http-get.ts";
 import { type NodeOption, readDirectory } from "./node-picker-sheet-directory.ts";
 
@@ -26,8 +28,14 @@ export interface NodePickerDeps {
   defaultEntry?: NodeOption;
 }
 
+/**
+ * This build's own node. Where it stands is not known, so it names no region; without a
+ * name of its own it goes by its host.
+ */
 export function builtInNode(): NodeOption {
-  return { name: defaultNodeName(), region: "United States", url: defaultNodeUrl() };
+  const url = defaultNodeUrl();
+  const name = defaultNodeName();
+  return { name: name === url ? nodeHost(url) : name, region: "", url };
 }
 
 function fetchDirectory(): Promise<string> {

@@ -11,13 +11,14 @@ vi.mock("@material/web/switch/switch.js", () => ({}));
 
 const DEFAULT: NodeOption = {
   name: "Home node",
-  region: "United States",
+  region: "",
   url: "wss://home.example.org",
 };
 const DIRECTORY = JSON.stringify({
   nodes: [
     { host: "eu.example.org", name: "Europe One", region: "Europe" },
     { host: "bare.example.org", name: "Bare", region: "" },
+    { host: "plain.example.org", region: "" },
   ],
 });
 
@@ -61,12 +62,16 @@ describe("NodePickerSheet", () => {
     const titles = [...document.querySelectorAll(".orvale-radio-row-title")].map(
       (e) => e.textContent,
     );
-    expect(titles).toEqual(["Home node", "Europe One", "Bare", "Other node"]);
-    const subtitles = [...document.querySelectorAll(".orvale-radio-row-subtitle")].map(
-      (e) => e.textContent,
+    expect(titles).toEqual(["Home node", "Europe One", "Bare", "plain.example.org", "Other node"]);
+    // No region where none is known: the host, and nothing twice.
+    const subtitles = [...document.querySelectorAll(".orvale-radio-row")].map(
+      (row) => row.querySelector(".orvale-radio-row-subtitle")?.textContent ?? null,
     );
-    expect(subtitles).toEqual(["United States", "Europe", "wss://bare.example.org"]);
+    expect(subtitles).toEqual(["home.example.org", "Europe", "bare.example.org", null, null]);
     expect(checked("Europe One")).toBe(true);
+    // Read as screen readers read it: one row checked, the others unchecked, none empty.
+    expect(radio("Europe One").getAttribute("aria-checked")).toBe("true");
+    expect(radio("Bare").getAttribute("aria-checked")).toBe("false");
     expect(checked("Other node")).toBe(false);
     expect(field()).toBeNull();
   });

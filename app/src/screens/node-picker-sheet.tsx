@@ -1,8 +1,13 @@
 /** The node picker's content, shown in a bottom sheet from the home screen. */
 import { useEffect, useId, useState } from "react";
+import { nodeHost } from "../failure-text.ts";
 import { useStore } from "../ui/use-store.ts";
 import { HideAddressSwitch } from "./hide-address-switch.tsx";
-import { type NodePickerDeps, NodePickerSheetState } from "./node-picker-sheet-state.ts";
+import {
+  type NodeOption,
+  type NodePickerDeps,
+  NodePickerSheetState,
+} from "./node-picker-sheet-state.ts";
 import "@material/web/button/filled-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/radio/radio.js";
@@ -15,6 +20,13 @@ export interface NodePickerSheetProps {
 }
 
 const RADIO_GROUP = "orvale-node";
+
+/** The region where it is known; otherwise the host, unless the name already is it. */
+function subtitleOf(option: NodeOption): string | undefined {
+  if (option.region !== "") return option.region;
+  const host = nodeHost(option.url);
+  return option.name === host || option.name === option.url ? undefined : host;
+}
 
 function RadioRow(props: {
   title: string;
@@ -34,7 +46,8 @@ function RadioRow(props: {
         // The element's role lives in ElementInternals, which not every reader of the
         // page (test drivers, older assistive tech) sees; the attributes say it too.
         role="radio"
-        aria-checked={props.checked}
+        // Spelled out: a custom element's boolean attribute would be written empty.
+        aria-checked={props.checked ? "true" : "false"}
         aria-label={props.title}
         onChange={props.onChoose}
       />
@@ -98,7 +111,7 @@ export function NodePickerSheet({ current, onSave, deps }: NodePickerSheetProps)
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are never reordered
             key={i}
             title={o.name}
-            subtitle={o.region || o.url}
+            subtitle={subtitleOf(o)}
             value={o.url}
             checked={groupValue === o.url}
             onChoose={() => state.select(o.url)}

@@ -4,6 +4,7 @@
  * joining screen) lies over them all. The snack bar lies above everything.
  */
 import { type FocusEvent, type ReactNode, useEffect, useRef } from "react";
+import { messengerKey } from "./messenger.ts";
 import type { Navigator } from "./navigator.ts";
 import { SnackBarHost } from "./snack-bar.tsx";
 import { useStore } from "./use-store.ts";
@@ -34,6 +35,8 @@ export function AppRoot({ navigator, cover }: AppRootProps) {
   useEffect(() => {
     if (shownId.current === topId || topId === undefined) return;
     shownId.current = topId;
+    // A snack bar speaks of the screen it came up on; the next one does not inherit it.
+    messengerKey.current?.clear();
     const page = elements.current.get(topId);
     const previous = lastFocus.current.get(topId);
     if (previous?.isConnected && page?.contains(previous)) previous.focus({ preventScroll: true });

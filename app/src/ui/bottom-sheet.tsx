@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { focusedElement } from "./focused-element.ts";
 import { useBackToClose } from "./use-back-to-close.ts";
+import { SNACK_CLEARANCE_VAR } from "./use-snack-clearance.ts";
 
 export interface BottomSheetProps {
   open: boolean;
@@ -49,7 +50,27 @@ export function BottomSheet({ open, onClose, label, children }: BottomSheetProps
     for (const page of beneath) page.inert = true;
     sheet.current?.focus();
 
+    // A snack bar rides above the sheet, never over it or its buttons.
+    const root = document.documentElement;
+    const pageClearance = root.style.getPropertyValue(SNACK_CLEARANCE_VAR);
+    const clear = () => {
+      const top = sheet.current?.getBoundingClientRect().top;
+      if (top === undefined) return;
+      root.style.setProperty(
+        SNACK_CLEARANCE_VAR,
+        `${Math.max(0, Math.round(win.innerHeight - top))}px`,
+      );
+    };
+    clear();
+    const sized = typeof ResizeObserver === "function" ? new ResizeObserver(clear) : undefined;
+    if (sheet.current) sized?.observe(sheet.current);
+    // It slides in: where it ends up is known once the slide is over.
+    sheet.current?.addEventListener("animationend", clear);
+
     return () => {
+      sized?.disconnect();
+      if (pageClearance) root.style.setProperty(SNACK_CLEARANCE_VAR, pageClearance);
+      else root.style.removeProperty(SNACK_CLEARANCE_VAR);
       for (const page of beneath) page.inert = false;
       if (opener?.isConnected) opener.focus({ preventScroll: true });
       win.removeEventListener("keydown", onKey);

@@ -163,6 +163,30 @@ describe("AppRoot", () => {
     messenger.dispose();
   });
 
+  it("shows one snack bar at a time, none for more than 4 s, and none on the next screen", () => {
+    vi.useFakeTimers();
+    const navigator = new Navigator(<p>home page</p>);
+    messengerKey.current = new Messenger();
+    render(<AppRoot navigator={navigator} />);
+    const shown = () => screen.queryByRole("status")?.textContent ?? null;
+    act(() => {
+      messengerKey.current!.show("first", 60_000);
+      messengerKey.current!.show("second");
+    });
+    expect(shown()).toBe("first");
+    act(() => vi.advanceTimersByTime(3999));
+    expect(shown()).toBe("first");
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toBe("second");
+    act(() => messengerKey.current!.show("third"));
+    // A new screen: what was up, and what waited, spoke of the one before.
+    act(() => navigator.push(<p>room page</p>));
+    expect(shown()).toBeNull();
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(shown()).toBeNull();
+    navigator.dispose();
+  });
+
   it("moves focus to the page shown, and back to where it was on the page shown again", () => {
     const navigator = new Navigator(
       <button type="button" data-testid="invite">

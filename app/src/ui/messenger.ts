@@ -1,10 +1,13 @@
 /**
- * The root snack-bar messenger: one snack bar at a time, later ones wait their turn.
+ * The root snack-bar messenger: one snack bar at a time, later ones wait their turn,
+ * none up longer than 4 s, and none carried over to the next screen (`clear`).
  * The root object renders `current()`; code without a screen shows snacks through
  * `messengerKey`.
  */
 
 export const DEFAULT_SNACK_MS = 4000;
+/** The longest a snack bar stays up: longer, it covers what came after it. */
+export const MAX_SNACK_MS = 4000;
 
 export interface Snack {
   readonly id: number;
@@ -22,7 +25,7 @@ export class Messenger {
   /** Queues a snack bar; it shows when the ones before it have gone. Returns its id. */
   show(text: string, durationMs: number = DEFAULT_SNACK_MS): number {
     const id = this.nextId++;
-    this.queue.push({ id, text, durationMs });
+    this.queue.push({ id, text, durationMs: Math.min(durationMs, MAX_SNACK_MS) });
     if (!this.shown) this.next();
     return id;
   }
@@ -41,6 +44,12 @@ export class Messenger {
     clearTimeout(this.timer);
     this.shown = null;
     this.next();
+  }
+
+  /** Takes every snack bar away, shown or waiting: what they said was about a screen now gone. */
+  clear(): void {
+    this.queue = [];
+    if (this.shown) this.dismiss();
   }
 
   current = (): Snack | null => this.shown;

@@ -117,6 +117,16 @@ describe("SessionScreenState", () => {
       ]);
     });
 
+    it("takes the waiting screen's snack bars away as the chat comes up", async () => {
+      const room = makeRoom();
+      room.engine.phase(OrvalePhase.relayReady);
+      await settle();
+      expect(room.messenger.clear).not.toHaveBeenCalled();
+      room.relays[0]!.open();
+      await settle();
+      expect(room.messenger.clear).toHaveBeenCalledTimes(1);
+    });
+
     it("leaves the chat at once when the room ends while live", async () => {
       const { state, engine } = await liveRoom();
       engine.phase(OrvalePhase.evaporated);

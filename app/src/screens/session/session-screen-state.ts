@@ -114,6 +114,8 @@ export interface SessionNavigator {
 
 export interface SessionMessenger {
   show(text: string, durationMs?: number): void;
+  /** Takes away every snack bar; the room calls it as its screen turns to the chat. */
+  clear?(): void;
 }
 
 /** A list the view has attached; scrolls itself to its end. */
@@ -401,6 +403,8 @@ export class SessionScreenState {
     clearTimeout(this.relayOpenTimer);
     this.relayOpenTimer = undefined;
     this.wasLive = true;
+    // "Invite link copied" and the like spoke of the waiting screen, not of the chat.
+    this.messenger()?.clear?.();
     // From here to the state change there is no await, so no notification can arrive
     // before its listener exists.
     relay.messages.listen(this.onRelayMessage);

@@ -10,6 +10,7 @@ import { Icon } from "../../ui/icon.tsx";
 import { lazyModule } from "../../ui/lazy-module.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
 import { TopBar } from "../../ui/top-bar.tsx";
+import { useSnackClearance } from "../../ui/use-snack-clearance.ts";
 import { useStore } from "../../ui/use-store.ts";
 import { showWebFaces } from "../../ui/web-faces.ts";
 import { CallButtons } from "./call-buttons.tsx";
@@ -246,8 +247,9 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
 
 /** Over the last lines of a room that has ended: why, and the way home. */
 function EndedBar({ text, backToStart }: { text: string; backToStart: () => void }) {
+  const bar = useSnackClearance<HTMLDivElement>();
   return (
-    <div className="session-ended-bar">
+    <div className="session-ended-bar" ref={bar}>
       <p className="session-ended-text md-title-medium" role="alert">
         {text}
       </p>
