@@ -15,19 +15,24 @@ export function artifact(name: string): string {
   return `${artifacts}${name}.png`;
 }
 
-/** A screenshot once the screen has come to rest (sheets in, snack bars up). */
-export async function snap(page: Page, name: string): Promise<void> {
+/** Waits until the screen has come to rest (sheets in, dialogs open, snack bars up). */
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    // Spinners run for ever; everything else has an end to wait for.
     // The page's own animations and those inside elements' shadow trees (a dialog's).
     const roots: (Document | ShadowRoot)[] = [document];
     for (const el of document.querySelectorAll("*")) if (el.shadowRoot) roots.push(el.shadowRoot);
+    // Spinners run for ever; everything else has an end to wait for.
     const settling = roots
       .flatMap((root) => root.getAnimations())
       .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
     await Promise.all(settling.map((a) => a.finished.catch(() => undefined)));
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   });
+}
+
+/** A screenshot once the screen has come to rest. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: artifact(name) });
 }
 

@@ -28,9 +28,9 @@ export function HideAddressSwitch({ setting = hideAddress }: { setting?: HideAdd
       </span>
       <md-switch
         id={id}
+        // The element hands its label to the switch inside it, which has the role and
+        // state itself: a role on the host as well reads as one control inside another.
         aria-label={HIDE_ADDRESS_TITLE}
-        role="switch"
-        aria-checked={on}
         selected={on}
         onChange={(e: SyntheticEvent) =>
           void setting.set((e.currentTarget as HTMLElement & { selected: boolean }).selected)

@@ -116,11 +116,11 @@ describe("FileBubble", () => {
   });
 
   it.each([
-    ["a PDF", { mime: "application/pdf", name: "n.pdf" }, "Open n.pdf", true],
+    ["a PDF", { mime: "application/pdf", name: "n.pdf" }, "Open n.pdf 2.0 KB", true],
     [
       "a copy-blocked PDF",
       { mime: "application/pdf", name: "n.pdf", noCopy: true },
-      "Open n.pdf",
+      "Open n.pdf 2.0 KB",
       false,
     ],
     ["an archive", { mime: "application/octet-stream", name: "n.zip" }, undefined, true],

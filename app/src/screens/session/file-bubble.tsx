@@ -151,6 +151,7 @@ function FileContent({ msg, bytes, revealed, expired, onTap, onLongPress }: File
         <Icon svg={CARD_ICON[fileKind(msg.mime)]} size={32} />
         <span className="session-file-card-text">
           <span className="session-file-name md-title-small">{msg.name ?? "file"}</span>
+          {/* Read as "name size", as the card's spoken name says it. */}{" "}
           <span className="md-body-small">{fmtSize(bytes.length)}</span>
         </span>
       </>
@@ -160,7 +161,8 @@ function FileContent({ msg, bytes, revealed, expired, onTap, onLongPress }: File
       <button
         type="button"
         className="session-file-card opens"
-        aria-label={`Open ${msg.name ?? "file"}`}
+        // Its visible words stay in its spoken name, after what a tap does.
+        aria-label={`Open ${msg.name ?? "file"} ${fmtSize(bytes.length)}`}
         onClick={() => onTap(msg)}
       >
         {card}

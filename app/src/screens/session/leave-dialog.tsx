@@ -2,6 +2,7 @@
 import "@material/web/button/text-button.js";
 import "@material/web/dialog/dialog.js";
 import { useEffect, useRef } from "react";
+import { focusedElement } from "../../ui/focused-element.ts";
 
 export const LEAVE_QUESTION = "Leave the room?";
 export const LEAVE_CONSEQUENCE = "It ends for both of you.";
@@ -16,10 +17,15 @@ export function LeaveDialog({ onAnswer }: LeaveDialogProps) {
   answer.current = onAnswer;
   useEffect(() => {
     const el = dialog.current;
+    // The dialog takes focus; when it goes, focus goes back where it was (the back button).
+    const opener = focusedElement();
     // The scrim and Escape close the dialog on their own: that is a "Stay".
     const closed = () => answer.current(false);
     el?.addEventListener("close", closed);
-    return () => el?.removeEventListener("close", closed);
+    return () => {
+      el?.removeEventListener("close", closed);
+      if (opener?.isConnected) opener.focus({ preventScroll: true });
+    };
   }, []);
   return (
     <md-dialog ref={dialog} open>
