@@ -10,7 +10,9 @@ test.describe("the node picker", () => {
     await page.getByRole("button", { name: "Orvale node" }).click();
     await expect(page.getByText("Pick the node your rooms assemble on.")).toBeVisible();
     const defaultNode = node.wsUrl;
-    await expect(page.getByText(defaultNode)).toBeVisible();
+    // Its region is not known: the row names its host, once, and no country.
+    await expect(page.getByText(new URL(defaultNode).host, { exact: true })).toHaveCount(1);
+    await expect(page.getByText("United States")).toHaveCount(0);
     await snap(page, "node-picker");
 
     await page.getByRole("radio", { name: "Other node" }).click();
