@@ -25,7 +25,9 @@ test.describe("files between two people", () => {
     await snap(inviter, "file-options-sheet");
     await sendFromSheet(inviter);
 
-    await expect(inviter.getByText(/ sent holiday\.png$/)).toBeVisible({ timeout: 30_000 });
+    await expect(inviter.getByText(/ (sent|delivered) holiday\.png$/)).toBeVisible({
+      timeout: 30_000,
+    });
     await expect(inviter.getByText("view once", { exact: true })).toBeVisible();
     const card = friend.getByRole("button", { name: "Photo · tap to view once" });
     await expect(card).toBeVisible({ timeout: 30_000 });
@@ -56,7 +58,9 @@ test.describe("files between two people", () => {
     await snap(inviter, "file-resend-dialog");
     await inviter.getByRole("button", { name: "Resend", exact: true }).click();
     await expect(resend).toBeHidden();
-    await expect(inviter.getByText(/ sent holiday\.png$/)).toHaveCount(2, { timeout: 30_000 });
+    await expect(inviter.getByText(/ (sent|delivered) holiday\.png$/)).toHaveCount(2, {
+      timeout: 30_000,
+    });
     await expect(card).toBeVisible({ timeout: 30_000 });
     expect(refused.flat()).toEqual([]);
   });
@@ -136,7 +140,7 @@ test.describe("files between two people", () => {
 
       const thumb = friend.getByRole("img", { name: "street.png" });
       await expect(thumb).toBeVisible({ timeout: 30_000 });
-      await expect(inviter.getByText(/ sent street\.png$/)).toBeVisible();
+      await expect(inviter.getByText(/ (sent|delivered) street\.png$/)).toBeVisible();
       await expect(friend.getByRole("status").filter({ hasText: "Receiving" })).toHaveCount(0);
       const arrived = await thumb.evaluate(async (img) => {
         const data = await (await fetch((img as HTMLImageElement).src)).arrayBuffer();

@@ -144,7 +144,8 @@ test.describe("a friend on a weak link", () => {
       const thumb = friend.getByRole("img", { name: "hill.png" });
       await expect(thumb).toBeVisible({ timeout: 150_000 });
       expect(await shownHash(thumb)).toBe(sha256Hex(photo));
-      await expect(inviter.getByText(/ sent hill\.png$/)).toBeVisible();
+      // The bar followed the friend; the receipt came once the friend's hash checked.
+      await expect(inviter.getByText(/ delivered hill\.png$/)).toBeVisible();
       // The room lives on.
       await lineDelay(inviter, friend, "got it");
     } finally {
@@ -199,10 +200,15 @@ test.describe("a friend on a weak link", () => {
       await expect(thumb).toBeVisible({ timeout: 60_000 });
       expect(await shownHash(thumb)).toBe(sha256Hex(photo));
       await once(friend, "five, during the file");
-      await expect(inviter.getByText(/ sent lift\.png$/)).toBeVisible();
+      await expect(inviter.getByText(/ delivered lift\.png$/)).toBeVisible();
       for (const line of ["hello", "one, in the tunnel", "three, still in it"])
         await once(friend, line);
       await once(inviter, "hi");
+      // Every own line ends with the double mark, told in words.
+      const own = ["hello", "one, in the tunnel", "three, still in it", "five, during the file"];
+      await expect(inviter.getByRole("img", { name: "delivered" })).toHaveCount(own.length);
+      await expect(inviter.getByRole("img", { name: "sent" })).toHaveCount(0);
+      await snap(inviter, "check-marks");
     } finally {
       await closeRoom(room);
     }

@@ -16,7 +16,7 @@ import { Broadcast } from "../app/src/services/broadcast.ts";
 import type { FileArrival, ReceivedFile, SendFileOptions } from "../app/src/services/file-xfer.ts";
 import { type OrvaleEvent, OrvalePhase } from "../app/src/services/orvale-engine.ts";
 import { EncryptedRecipe } from "../app/src/services/recipe-service.ts";
-import type { ControlFrame, RelayMessage } from "../app/src/services/relay-client.ts";
+import type { ControlFrame, LineStatus, RelayMessage } from "../app/src/services/relay-client.ts";
 import { FakeCall, FakeRenderer } from "./fake-call.ts";
 
 export class FakeEngine implements SessionEngine {
@@ -79,9 +79,10 @@ export class FakeRelay implements SessionRelay {
   fail(err: unknown): void {
     this.settle?.reject(err);
   }
+  readonly statuses = new Broadcast<LineStatus>();
   send(text: string): void {
+    this.messages.add({ text, mine: true, id: this.sent.length });
     this.sent.push(text);
-    this.messages.add({ text, mine: true });
   }
   sendControl(): void {}
   async dispose(): Promise<void> {
@@ -91,6 +92,7 @@ export class FakeRelay implements SessionRelay {
     this.control.close();
     this.onClosed.close();
     this.interrupted.close();
+    this.statuses.close();
   }
 }
 

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { OrvalePhase } from "../../app/src/services/orvale-engine.ts";
 import {
   type ControlFrame,
+  type LineStatus,
   RelayClient,
   type RelayMessage,
 } from "../../app/src/services/relay-client.ts";
@@ -166,6 +167,33 @@ describe("the relay on a real node", () => {
     expect(sb.lines).toEqual(["still here"]);
   });
 
+  it("marks an own line sent once written, and delivered once the friend has opened it, never on a forged receipt", async () => {
+    const { a, b } = await liveRoom("room-receipts");
+    const sa = new Side("A", a.engine.relayPath!, a.engine.relayResume);
+    const sb = new Side("B", b.engine.relayPath!, b.engine.relayResume);
+    const statuses: LineStatus[] = [];
+    sa.client.statuses.listen((st) => statuses.push(st));
+    await sa.client.connect();
+    sa.client.send("zero");
+    sa.client.send("one");
+    await until(() => statuses.length === 2);
+    // Nobody has opened them yet: sent, not delivered.
+    expect(statuses).toEqual([
+      { id: 0, status: "sent" },
+      { id: 1, status: "sent" },
+    ]);
+    await sb.client.connect();
+    // The node, or anyone, cannot say a line arrived: a receipt must open under the room's key.
+    sb.client.sendControl({ ot: "rcpt", r: "00".repeat(40) });
+    await sb.until((s) => s.lines.length === 2);
+    await until(() => statuses.length === 4);
+    expect(statuses.slice(2)).toEqual([
+      { id: 0, status: "delivered" },
+      { id: 1, status: "delivered" },
+    ]);
+    expect(sa.control).toEqual([]);
+  });
+
   describe("a relay socket that drops", () => {
     /** A live room whose B reaches the relay through a proxy that can cut it. */
     async function cuttable(room: string, limits: Partial<Limits> = {}) {
@@ -240,3 +268,7 @@ describe("the relay on a real node", () => {
     });
   });
 });
+
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((done) => setTimeout(done, 5));
+}

@@ -162,7 +162,8 @@ async function connected(half: string, node = relay.url) {
     side.ws.send('{"ot":"mark"}');
     while ((await streams.control.next()).ot !== "mark") {}
     client.send("probe");
-    await side.frames.next();
+    // Receipts for the lines taken may come first.
+    while (JSON.parse(await side.frames.next()).ot === "rcpt") {}
   };
   const received = () => streams.messages.items.filter((m) => !m.mine).map((m) => m.text);
   const controls = () => streams.control.items.map((f) => f.ot).filter((ot) => ot !== "mark");
@@ -221,7 +222,7 @@ describe("RelayClient", () => {
         expect(frame.on).toBe(i);
         expect(open(peerView.key(i), frame.oc)).toBe(lines[i]);
       }
-      expect(messages.items).toEqual(lines.map((text) => ({ text, mine: true })));
+      expect(messages.items).toEqual(lines.map((text, id) => ({ text, mine: true, id })));
     });
   });
 
@@ -231,7 +232,7 @@ describe("RelayClient", () => {
       const { messages } = track(client);
       const seal = vi.spyOn(CryptoService, "sealEncrypt");
       client.send("before");
-      expect(await messages.next()).toEqual({ text: "before", mine: true });
+      expect(await messages.next()).toEqual({ text: "before", mine: true, id: 0 });
       // The line must be sealed (and lost) before the socket exists.
       await seal.mock.results[0]?.value;
       seal.mockRestore();

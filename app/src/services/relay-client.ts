@@ -16,6 +16,23 @@ import { withoutTrailingSlashes } from "./node-address.ts";
 export interface RelayMessage {
   readonly text: string;
   readonly mine: boolean;
+  /** For an own line: its place among this side's lines, which its statuses name. */
+  readonly id?: number;
+}
+
+/** An own line written to the node ("sent"), or opened by the friend ("delivered"). */
+export interface LineStatus {
+  readonly id: number;
+  readonly status: "sent" | "delivered";
+}
+
+/** Own lines awaiting their receipt, at most; an older one stays "sent". */
+const AWAITED_RECEIPTS = 4096;
+const RECEIPT_LABEL = "orvale-receipt-v1-";
+
+/** The key of the receipts for lines that half `half` sent. */
+export function receiptKey(pairNonce: Uint8Array, half: string): Uint8Array {
+  return sha(pairNonce, utf8Encode(RECEIPT_LABEL + half));
 }
 
 export type ControlFrame = Record<string, unknown> & { ot: string };
@@ -89,6 +106,13 @@ export class RelayClient {
   private readonly controlStream = new Broadcast<ControlFrame>();
   private readonly closedStream = new Broadcast<void>();
   private readonly interruptedStream = new Broadcast<boolean>();
+  private readonly statusStream = new Broadcast<LineStatus>();
+  /** Own lines echoed so far; the next one's id. */
+  private lineCount = 0;
+  /** Own lines written and not yet delivered: their counter ("on") to their id. */
+  private readonly awaiting = new Map<number, number>();
+  /** Own lines written while the socket was down: "sent" once they go out. */
+  private unsentIds: number[] = [];
   private disposed = false;
   private readonly resumeKey: Uint8Array | undefined;
   /** Next sequence number out, and the next one expected in. */
@@ -127,6 +151,11 @@ export class RelayClient {
   /** True while this side's or the friend's connection is down and coming back. */
   get interrupted(): Broadcast<boolean> {
     return this.interruptedStream;
+  }
+
+  /** Own lines going out ("sent") and reaching the friend ("delivered"), by id. */
+  get statuses(): Broadcast<LineStatus> {
+    return this.statusStream;
   }
 
   get messages(): Broadcast<RelayMessage> {
@@ -279,14 +308,21 @@ export class RelayClient {
 
   /** Echoes the line at once, then seals and writes it in turn with the other chat work. */
   send(text: string): void {
-    this.messageStream.add({ text, mine: true });
+    const id = this.lineCount++;
+    this.messageStream.add({ text, mine: true, id });
     this.enqueue(async () => {
       this.seed();
       const sealed = await CryptoService.sealEncrypt(messageKey(this.sendChain!), utf8Encode(text));
       const n = this.sendCounter;
       this.sendChain = nextChain(this.sendChain!);
       this.sendCounter = n + 1;
-      this.write({ oc: sealed, on: n });
+      const out = this.write({ oc: sealed, on: n });
+      this.awaiting.set(n, id);
+      if (this.awaiting.size > AWAITED_RECEIPTS) {
+        this.awaiting.delete(this.awaiting.keys().next().value as number);
+      }
+      if (out) this.statusStream.add({ id, status: "sent" });
+      else this.unsentIds.push(id);
     });
   }
 
@@ -298,10 +334,11 @@ export class RelayClient {
     this.write(frame);
   }
 
-  private write(frame: Record<string, unknown>): void {
+  /** Writes one frame; true when it went to an open socket now. */
+  private write(frame: Record<string, unknown>): boolean {
     if (this.resumeKey === undefined) {
       this.socket?.send(JSON.stringify(frame));
-      return;
+      return this.socket?.open ?? false;
     }
     const seq = this.sendSeq++;
     const text = JSON.stringify({ ...frame, os: seq });
@@ -312,7 +349,9 @@ export class RelayClient {
     while (this.replay.length > REPLAY_MAX_FRAMES || this.replayChars > REPLAY_MAX_CHARS) {
       this.replayChars -= this.replay.shift()!.text.length;
     }
-    if (!this.away) this.socket?.send(text);
+    if (this.away || !this.socket?.open) return false;
+    this.socket.send(text);
+    return true;
   }
 
   /** Forgets the sent frames below `got`: the friend has them. */
@@ -329,6 +368,31 @@ export class RelayClient {
     this.acknowledged(got);
     if (!reply) this.socket?.send(JSON.stringify({ ot: "rsync", got: this.recvSeq, re: true }));
     for (const { text } of this.replay) this.socket?.send(text);
+    for (const id of this.unsentIds.splice(0)) this.statusStream.add({ id, status: "sent" });
+  }
+
+  /** Tells the friend its line `n` was opened, sealed so that nobody else can say so. */
+  private async sendReceipt(n: number): Promise<void> {
+    const other = this.half === "A" ? "B" : "A";
+    const key = receiptKey(this.pairNonce, other);
+    const sealed = await CryptoService.sealEncrypt(key, utf8Encode(JSON.stringify({ n })));
+    if (!this.disposed) this.write({ ot: "rcpt", r: sealed });
+  }
+
+  private async onReceipt(sealed: string): Promise<void> {
+    let n: unknown;
+    try {
+      const key = receiptKey(this.pairNonce, this.half);
+      n = (JSON.parse(utf8Decode(await CryptoService.sealDecrypt(key, sealed))) as { n?: unknown })
+        .n;
+    } catch {
+      return; // Not a receipt of ours: ignored.
+    }
+    if (typeof n !== "number") return;
+    const id = this.awaiting.get(n);
+    if (id === undefined) return;
+    this.awaiting.delete(n);
+    this.statusStream.add({ id, status: "delivered" });
   }
 
   /** Counts a frame taken in order; acknowledges every few, or soon after the last. */
@@ -359,6 +423,7 @@ export class RelayClient {
     this.controlStream.close();
     this.closedStream.close();
     this.interruptedStream.close();
+    this.statusStream.close();
   }
 
   private seed(): void {
@@ -395,6 +460,10 @@ export class RelayClient {
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
     const obj = parsed as Record<string, unknown>;
     if (this.resumeKey !== undefined && !this.sequenced(obj)) return;
+    if (obj.ot === "rcpt" && typeof obj.r === "string") {
+      void this.onReceipt(obj.r);
+      return;
+    }
     if (typeof obj.ot === "string") {
       this.controlStream.add(obj as ControlFrame);
       return;
@@ -451,6 +520,7 @@ export class RelayClient {
       return; // Forged, damaged or not UTF-8: dropped without an event.
     }
     this.messageStream.add({ text: line, mine: false });
+    void this.sendReceipt(n);
   }
 }
 

@@ -61,6 +61,22 @@ describe("ChatView", () => {
     expect(bubble?.querySelector(".session-bubble-time")?.textContent).toBe(clock(msg.time));
   });
 
+  it("marks own lines sending, sent and delivered in words for assistive tech, never the friend's", () => {
+    const lines = [
+      Msg.text("a", true, "sending…"),
+      Msg.text("b", true, "sent"),
+      Msg.text("c", true, "delivered"),
+      Msg.text("d", false),
+    ];
+    const { rerender, props } = renderChat({ msgs: lines });
+    const marks = () => screen.queryAllByRole("img").map((el) => el.getAttribute("aria-label"));
+    expect(marks()).toEqual(["sending…", "sent", "delivered"]);
+    // The status changes in place; a new list draws the line again.
+    lines[0]!.status = "delivered";
+    rerender(<ChatView {...props} msgs={[...lines]} />);
+    expect(marks()).toEqual(["delivered", "sent", "delivered"]);
+  });
+
   it("lets the browser pick each line's direction, and the field's", () => {
     const { container } = renderChat({ msgs: [Msg.text("שלום, עולם!", false)] });
     expect(container.querySelector(".session-bubble-text")?.getAttribute("dir")).toBe("auto");

@@ -249,9 +249,11 @@ export class FileWiring {
         ttl: options.ttl,
         noCopy: options.noCopy,
         onProgress: (share) => this.onProgress(entry, share),
+        onDelivered: () => this.onDelivered(entry),
       });
       if (!this.host.isMounted()) return;
-      entry.status = "sent";
+      // A receipt may in theory beat the last hand-over's completion.
+      if (entry.status === "sending…") entry.status = "sent";
     } catch {
       if (!this.host.isMounted()) return;
       entry.status = "failed";
@@ -261,6 +263,15 @@ export class FileWiring {
     this.progress.delete(entry);
     this.redraw();
   };
+
+  /** The friend has the file whole and checked. */
+  private onDelivered(entry: Msg): void {
+    if (!this.host.isMounted() || entry.status === "failed") return;
+    entry.status = "delivered";
+    // A new map is a new snapshot, so the list draws the entry again.
+    this.progress = new Map(this.progress);
+    this.redraw();
+  }
 
   /** Starts the expiry timer of a received file; it wipes the entry when it fires. */
   armExpiry(msg: Msg, seconds: number): void {

@@ -198,7 +198,7 @@ export const MessageList = memo(function MessageList({
                     onSave={fileActions?.saveEntry ?? noFileAction}
                   />
                 ) : (
-                  <TextBubble msg={msg} />
+                  <TextBubble msg={msg} status={msg.status} />
                 )}
               </article>
             );

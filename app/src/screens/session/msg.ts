@@ -4,8 +4,8 @@
  * status); every other field is fixed at construction.
  */
 
-/** Send status of an own file; "" for chat lines and received files. */
-export type MsgStatus = "" | "sending…" | "sent" | "failed";
+/** Send status of an own line or file; "" for received entries. */
+export type MsgStatus = "" | "sending…" | "sent" | "delivered" | "failed";
 
 export interface FileMsgInit {
   readonly bytes: Uint8Array;
@@ -66,8 +66,8 @@ export class Msg {
     this.expired = false;
   }
 
-  /** A chat line, stamped with the current time. */
-  static text(text: string, mine: boolean): Msg {
+  /** A chat line, stamped with the current time; an own one says how far it has got. */
+  static text(text: string, mine: boolean, status: MsgStatus = ""): Msg {
     return new Msg({
       mine,
       isFile: false,
@@ -75,7 +75,7 @@ export class Msg {
       viewOnce: false,
       ttl: 0,
       noCopy: false,
-      status: "",
+      status,
       revealed: true,
     });
   }

@@ -557,6 +557,26 @@ describe("SessionScreenState", () => {
       expect(said()).toEqual(lostBy);
     });
 
+    it("takes an own line from sending… to sent to delivered as the relay reports it", async () => {
+      const { state, relays } = await liveRoom();
+      state.setInput("on my way");
+      state.sendChat();
+      relays[0]!.messages.add({ text: "see you", mine: false });
+      await settle();
+      const statuses = () => state.snapshot().msgs.map((m) => m.status);
+      expect(statuses()).toEqual(["sending…", ""]);
+      for (const [status, seen] of [
+        ["sent", ["sent", ""]],
+        // A late "sent" never takes a delivered line back.
+        ["delivered", ["delivered", ""]],
+        ["sent", ["delivered", ""]],
+      ] as const) {
+        relays[0]!.statuses.add({ id: 0, status });
+        await settle();
+        expect(statuses()).toEqual(seen);
+      }
+    });
+
     it("with a relay that comes back by itself, keeps the room when the assembly socket ends, and shows the bar meanwhile", async () => {
       const { state, engine, relays } = await liveRoom();
       relays[0]!.resumable = true;

@@ -8,7 +8,12 @@ import { utf8Encode } from "../../services/bytes.ts";
 import type { CallState } from "../../services/call-engine.ts";
 import { defaultIceServers, type IceServer, type PeerIce } from "../../services/ice-servers.ts";
 import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
-import { type ControlFrame, RelayClient, type RelayMessage } from "../../services/relay-client.ts";
+import {
+  type ControlFrame,
+  type LineStatus,
+  RelayClient,
+  type RelayMessage,
+} from "../../services/relay-client.ts";
 import { messengerKey } from "../../ui/messenger.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
 import { type HideAddressSetting, hideAddress } from "../hide-address.ts";
@@ -104,6 +109,8 @@ export interface SessionRelay {
   readonly resumable?: boolean;
   /** True while this side's or the friend's connection is down and coming back. */
   readonly interrupted?: Broadcast<boolean>;
+  /** Own lines going out and reaching the friend. */
+  readonly statuses?: Broadcast<LineStatus>;
   dispose(): Promise<void>;
 }
 
@@ -221,6 +228,8 @@ export class SessionScreenState {
   private endedBySocket = false;
   /** The relay reports its connection down and coming back. */
   private reconnecting = false;
+  /** Own lines not yet delivered, by the relay's id for them. */
+  private readonly ownLines = new Map<number, Msg>();
   private readonly watch = new ConnectionWatch(() => this.endWith("connectionLost"));
   private returnTimer: ReturnType<typeof setTimeout> | undefined;
   private iceRefresh: ReturnType<typeof setInterval> | undefined;
@@ -410,6 +419,7 @@ export class SessionScreenState {
     relay.messages.listen(this.onRelayMessage);
     relay.onClosed.listen(this.onRelayClosed);
     relay.interrupted?.listen(this.onInterrupted);
+    relay.statuses?.listen(this.onLineStatus);
     this.startFileAndCallServices(relay);
     this.relay = relay;
     const engine = this.engine;
@@ -675,7 +685,21 @@ export class SessionScreenState {
       this.changed();
       return;
     }
-    this.addMsg(Msg.text(message.text, message.mine));
+    const own = message.mine && message.id !== undefined;
+    const msg = Msg.text(message.text, message.mine, own ? "sending…" : "");
+    if (own) this.ownLines.set(message.id!, msg);
+    this.addMsg(msg);
+  };
+
+  private readonly onLineStatus = (line: LineStatus): void => {
+    const msg = this.ownLines.get(line.id);
+    if (!this.mounted || msg === undefined) return;
+    if (line.status === "delivered") this.ownLines.delete(line.id);
+    else if (msg.status !== "sending…") return;
+    msg.status = line.status;
+    // A new list is a new snapshot: the line is drawn again with its mark.
+    this.shown = [...this.msgs];
+    this.changed();
   };
 
   /**
