@@ -169,6 +169,7 @@ function benchMedia(kind: "offer" | "answer", peers: PeerHandlers[]): CallMedia 
         setRemoteDescription: async () => {},
         addIceCandidate: async () => {},
         restartIce: () => {},
+        receivedBytes: async () => undefined,
         close: async () => {},
         localSdp: sdp,
         remoteSdp: sdp,

@@ -44,13 +44,20 @@ export function coturnHost(listenHost: string, publicUrl: string | undefined): s
 }
 
 /** The configuration of a personal node's coturn: a LAN's phones may be private peers. */
-export function localCoturnConfig(listenHost: string, secret: string, pidDir: string): string {
+export function localCoturnConfig(
+  listenHost: string,
+  secret: string,
+  pidDir: string,
+  relayIp?: string,
+): string {
   const loopback = listenHost === "127.0.0.1" || listenHost === "::1" || listenHost === "localhost";
   const lines = [
     ...(listenHost === "0.0.0.0" || listenHost === "::"
       ? []
       : [`listening-ip=${listenHost === "localhost" ? "127.0.0.1" : listenHost}`]),
     `listening-port=${TURN_PORT}`,
+    // Relayed ports on the address the phones are told, not on whichever coturn picks.
+    ...(relayIp !== undefined ? [`relay-ip=${relayIp}`] : []),
     "use-auth-secret",
     `static-auth-secret=${secret}`,
     "realm=orvale",
@@ -86,7 +93,11 @@ export async function startLocalCoturn(opts: {
   const dir = await mkdtemp(join(tmpdir(), "orvale-coturn-"));
   const config = join(dir, "turnserver.conf");
   // The secret is in this file only, readable by this user alone; never on a command line.
-  await writeFile(config, localCoturnConfig(opts.listenHost, opts.secret, dir), { mode: 0o600 });
+  const host = coturnHost(opts.listenHost, opts.publicUrl);
+  const relayIp = /^\d{1,3}(\.\d{1,3}){3}$/.test(host) ? host : undefined;
+  await writeFile(config, localCoturnConfig(opts.listenHost, opts.secret, dir, relayIp), {
+    mode: 0o600,
+  });
   const children: ChildProcess[] = [
     spawn(opts.turnserver, ["-c", config], { stdio: "ignore" }),
     spawn(
@@ -95,8 +106,7 @@ export async function startLocalCoturn(opts: {
       { stdio: "ignore" },
     ),
   ];
-  for (const child of children) child.on("error", () => {}); // reported by its exit below
-  const host = coturnHost(opts.listenHost, opts.publicUrl);
+  for (const child of children) child.on("error", () => {}); // it then simply is not there
   const ice: IceSettings = {
     stunUrls: opts.stunUrls.length > 0 ? opts.stunUrls : [`stun:${host}:${STUN_PORT}`],
     turnUrls: [

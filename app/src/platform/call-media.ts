@@ -45,6 +45,8 @@ export interface CallPeer {
   addIceCandidate(candidate: IceCandidate): Promise<void>;
   /** The next offer gathers fresh ICE credentials (a path was lost). */
   restartIce(): void;
+  /** Media bytes received so far over all inbound streams; undefined without figures. */
+  receivedBytes(): Promise<number | undefined>;
   close(): Promise<void>;
   /** The applied descriptions' texts, once there are any. */
   readonly localSdp: string | undefined;
@@ -130,6 +132,16 @@ class WebCallPeer implements CallPeer {
 
   restartIce(): void {
     this.pc.restartIce();
+  }
+
+  async receivedBytes(): Promise<number | undefined> {
+    let total: number | undefined;
+    (await this.pc.getStats()).forEach((s: { type?: string; bytesReceived?: number }) => {
+      if (s.type === "inbound-rtp" && typeof s.bytesReceived === "number") {
+        total = (total ?? 0) + s.bytesReceived;
+      }
+    });
+    return total;
   }
 
   async close(): Promise<void> {

@@ -16,6 +16,8 @@ import {
   type CallOutcome,
   CallState,
   ICE_RESTART_RETRY_MS,
+  MEDIA_CHECK_MS,
+  MEDIA_SILENCE_MS,
 } from "./call-engine.ts";
 import { MAX_PENDING_ICE } from "./ice-candidate.ts";
 
@@ -97,6 +99,11 @@ class FakePeer implements CallPeer {
   async addIceCandidate(c: IceCandidate): Promise<void> {
     if (c.candidate === "bad") throw new Error("rejected candidate");
     this.journal.push(`ice ${c.candidate} ${c.sdpMid} ${c.sdpMLineIndex}`);
+  }
+  /** Media received; undefined stands for a stack that gives no figures. */
+  bytes: number | undefined = undefined;
+  async receivedBytes(): Promise<number | undefined> {
+    return this.bytes;
   }
   restarts = 0;
   restartIce(): void {
@@ -696,6 +703,36 @@ describe("CallEngine", () => {
         expect([a.events, b.events]).toEqual([[], []]);
       },
     );
+
+    it("media that stops for 2 s while the stack still says connected counts as a broken path", async () => {
+      const { a } = await connected();
+      const peer = a.media.peer;
+      const tick = async (ms: number) => {
+        for (let t = 0; t < ms; t += MEDIA_CHECK_MS) {
+          a.clock.ms += MEDIA_CHECK_MS;
+          await vi.advanceTimersByTimeAsync(MEDIA_CHECK_MS);
+        }
+      };
+      peer.bytes = 1000;
+      await tick(MEDIA_CHECK_MS);
+      peer.bytes = 2000;
+      await tick(MEDIA_SILENCE_MS);
+      expect(a.engine.reconnecting).toBe(false);
+      await tick(MEDIA_CHECK_MS);
+      expect(a.engine.reconnecting).toBe(true);
+      expect(peer.restarts).toBe(1);
+      expect(a.states).toEqual(["inCall"]);
+      // It flows again: the call is back, without a word from the stack.
+      peer.bytes = 3000;
+      await tick(MEDIA_CHECK_MS);
+      expect(a.engine.reconnecting).toBe(false);
+      for (let t = 0; t < CALL_LOST_MS; t += MEDIA_CHECK_MS) {
+        peer.bytes += 100;
+        await tick(MEDIA_CHECK_MS);
+      }
+      expect([a.engine.callState, a.engine.reconnecting]).toEqual(["inCall", false]);
+      expect(a.kinds()).toEqual(["offer"]);
+    });
 
     it("a path gone for 15 s ends the call on both sides with 'The call was lost'", async () => {
       const { a, b, toB } = await connected();

@@ -56,6 +56,13 @@ export const CALL_CONNECT_MS = 15_000;
 export const CALL_LOST_MS = 15_000;
 /** While the path is broken the caller tries a new ICE restart this often. */
 export const ICE_RESTART_RETRY_MS = 5_000;
+/**
+ * No media from the friend for this long counts as a broken path. The stack itself says
+ * "disconnected" only after about five seconds; a call feels broken well before.
+ */
+export const MEDIA_SILENCE_MS = 2_000;
+/** How often the media received is looked at while connected. */
+export const MEDIA_CHECK_MS = 500;
 
 /** What the engine needs of the relay client. */
 export interface CallSignalling {
@@ -118,6 +125,11 @@ export class CallEngine {
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private lostTimer: ReturnType<typeof setTimeout> | undefined;
   private restartTimer: ReturnType<typeof setInterval> | undefined;
+  private mediaTimer: ReturnType<typeof setInterval> | undefined;
+  /** What the stack said last of the connection. */
+  private pathState = "new";
+  /** Media received so far, and when that figure last grew. */
+  private received = { bytes: -1, at: 0 };
   private disposed = false;
   private readonly now: () => number;
   private readonly outcomeStream = new Broadcast<CallOutcome>();
@@ -419,15 +431,13 @@ export class CallEngine {
   }
 
   private onConnectionState(peer: CallPeer, state: string): void {
+    this.pathState = state;
     if (state === "connected") {
-      clearTimeout(this.connectTimer);
-      clearTimeout(this.lostTimer);
-      clearInterval(this.restartTimer);
-      this.lostTimer = undefined;
-      this.restartTimer = undefined;
-      this.connectedAt ??= this.now();
-      this.reconnecting = false;
-      this.set(CallState.inCall);
+      this.pathBack();
+      if (this.mediaTimer === undefined) {
+        this.received = { bytes: -1, at: this.now() };
+        this.mediaTimer = setInterval(() => void this.checkMedia(peer), MEDIA_CHECK_MS);
+      }
       return;
     }
     if (state !== "disconnected" && state !== "failed") return;
@@ -436,6 +446,40 @@ export class CallEngine {
       if (state === "failed" && this.answeredAt !== undefined) void this.giveUp("unreachable");
       return;
     }
+    this.pathLost(peer);
+  }
+
+  /** The path works (again): the deadlines and retries of a broken one stop. */
+  private pathBack(): void {
+    clearTimeout(this.connectTimer);
+    clearTimeout(this.lostTimer);
+    clearInterval(this.restartTimer);
+    this.lostTimer = undefined;
+    this.restartTimer = undefined;
+    this.connectedAt ??= this.now();
+    this.reconnecting = false;
+    this.set(CallState.inCall);
+  }
+
+  /** Media stopped coming while the stack still says "connected": the path is broken. */
+  private async checkMedia(peer: CallPeer): Promise<void> {
+    let bytes: number | undefined;
+    try {
+      bytes = await peer.receivedBytes();
+    } catch {
+      return; // no figures now; the next look may have them
+    }
+    if (this.peer !== peer || bytes === undefined) return;
+    const now = this.now();
+    if (bytes !== this.received.bytes) {
+      this.received = { bytes, at: now };
+      if (this.reconnecting && this.pathState === "connected") this.pathBack();
+    } else if (now - this.received.at >= MEDIA_SILENCE_MS && this.pathState === "connected") {
+      this.pathLost(peer);
+    }
+  }
+
+  private pathLost(peer: CallPeer): void {
     if (!this.reconnecting) {
       this.reconnecting = true;
       this.lostTimer = setTimeout(() => void this.giveUp("lost"), CALL_LOST_MS);
@@ -586,9 +630,12 @@ export class CallEngine {
     clearTimeout(this.connectTimer);
     clearTimeout(this.lostTimer);
     clearInterval(this.restartTimer);
+    clearInterval(this.mediaTimer);
     this.connectTimer = undefined;
     this.lostTimer = undefined;
     this.restartTimer = undefined;
+    this.mediaTimer = undefined;
+    this.pathState = "new";
     this.reconnecting = false;
     this.caller = false;
     this.placing = false;

@@ -237,8 +237,10 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
         <LazyFileOverlays files={snap.files} actions={actions} snack={actions.snack} />
       )}
       <BottomSheet open={menuOpen} onClose={() => setMenuOpen(false)} label="Room settings">
-        <h2 className="session-menu-title md-title-large">Room settings</h2>
-        <LazyHideAddressSwitch />
+        <div className="session-menu">
+          <h2 className="md-title-large">Room settings</h2>
+          <LazyHideAddressSwitch />
+        </div>
       </BottomSheet>
       {snap.leaveAsked && <LazyLeaveDialog onAnswer={actions.answerLeave} />}
     </div>
