@@ -89,6 +89,12 @@ const benches: Bench[] = [
     load: () => import("./long-chat.ts"),
   },
   {
+    name: "turn",
+    title: "TURN",
+    needs: ["node/src/coturn.ts", "app/src/services/call-engine.ts", "e2e/chromium.ts"],
+    load: () => import("./turn.ts"),
+  },
+  {
     name: "connect-time",
     title: "connect time",
     needs: ["node/src/server.ts", "app/src/main.tsx", "app/src/screens/session/session-screen.tsx"],
