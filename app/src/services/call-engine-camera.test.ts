@@ -29,6 +29,7 @@ async function placed(turn: (stream: MediaStreamLike, enabled: boolean) => Promi
     setRemoteDescription: async () => {},
     addIceCandidate: async () => {},
     restartIce: () => {},
+    receivedBytes: async () => undefined,
     close: async () => {},
     localSdp: undefined,
     remoteSdp: undefined,
