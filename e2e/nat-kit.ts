@@ -132,9 +132,9 @@ export class NatWorld {
     node(TURN_PORT_NODE, ["--coturn"]);
     node(PLAIN_PORT_NODE, []);
     for (const port of [TURN_PORT_NODE, PLAIN_PORT_NODE]) {
-      await this.waitFor(() =>
-        this.output.some((l) => l.includes(`[${port}] Orvale node listening`)),
-      );
+      // A chunk may hold several lines; only its first carries the port.
+      const said = () => this.output.filter((l) => l.startsWith(`[${port}] `)).join("");
+      await this.waitFor(() => said().includes("Orvale node listening"));
     }
   }
 
