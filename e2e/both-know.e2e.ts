@@ -128,6 +128,17 @@ test.describe("both people know what is happening", () => {
     await inviter.getByPlaceholder("Type Message").press("Enter");
     await expect(friend.getByText("still with me?", { exact: true })).toBeVisible();
 
+    // Reload and closing the tab raise the browser's own prompt; dismissed, the room stays.
+    const prompted = friend.waitForEvent("dialog");
+    await friend.close({ runBeforeUnload: true });
+    const prompt = await prompted;
+    expect(prompt.type()).toBe("beforeunload");
+    await prompt.dismiss();
+    // The link label says what it means when tapped.
+    await friend.getByRole("button", { name: /^(direct|relay|relayed) link$/ }).click();
+    await expect(friend.getByText(/^(Direct|Relay|Relayed) link: files /)).toBeVisible();
+    await snapSizes(friend, "link-explained");
+
     // The top bar's back asks the same, and Leave ends the room for both.
     await friend.getByRole("button", { name: "Back", exact: true }).click();
     await expect(friend.getByText("Leave the room?")).toBeVisible();
