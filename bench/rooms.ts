@@ -43,9 +43,12 @@ function ask(client: ChildProcess, command: RoomsOpen | { op: "close" }): Promis
   return reply;
 }
 
-async function status(url: string): Promise<number> {
+/** What the node's /metrics asks for here. */
+const METRICS_TOKEN = "rooms-bench-operator";
+
+async function status(url: string, headers: Record<string, string> = {}): Promise<number> {
   try {
-    const res = await fetch(url);
+    const res = await fetch(url, { headers });
     await res.arrayBuffer();
     return res.status;
   } catch {
@@ -54,7 +57,7 @@ async function status(url: string): Promise<number> {
 }
 
 async function once(fds: number): Promise<Rep> {
-  const node = await startServer("node");
+  const node = await startServer("node", { ORVALE_METRICS_TOKEN: METRICS_TOKEN });
   const clients = Array.from({ length: CLIENTS }, () =>
     fork(clientScript, [], { execArgv: TSX_FLAGS, stdio: ["ignore", "inherit", "inherit", "ipc"] }),
   );
@@ -89,7 +92,7 @@ async function once(fds: number): Promise<Rep> {
     return {
       held,
       healthz: await status(`${http}/healthz`),
-      metrics: await status(`${http}/metrics`),
+      metrics: await status(`${http}/metrics`, { authorization: `Bearer ${METRICS_TOKEN}` }),
     };
   } finally {
     await Promise.all(clients.map((c) => ask(c, { op: "close" }).catch(() => undefined)));

@@ -134,7 +134,14 @@ async function start(kind: string | undefined, port: number): Promise<Served> {
       stashEntriesPerAddress: perAddress,
       stashBytesPerAddress: perAddress,
     };
-    return startNode({ host: HOST, port, openRooms: true, limits });
+    const token = process.env.ORVALE_METRICS_TOKEN;
+    return startNode({
+      host: HOST,
+      port,
+      openRooms: true,
+      limits,
+      ...(token && { metricsToken: token }),
+    });
   }
   if (kind === "fleet-node") {
     // One process of a fleet when BENCH_FLEET_REDIS names a Redis, else one process alone;

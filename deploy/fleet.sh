@@ -5,6 +5,7 @@
 #   FLEET_HOST (127.0.0.1)  FLEET_PORT (8080): the public address
 #   FLEET_NODE_PORTS ("8081 8082 8083"): the node processes' own ports
 #   FLEET_PIPE_PORTS ("9081 9082 9083"): where each takes the others' pipes, loopback only
+#   FLEET_METRICS_PORTS ("9464 9465 9466"): each one's /metrics for the operator, loopback only
 #   FLEET_REDIS_PORT (6390): Redis, loopback only
 #   FLEET_REDIS_HA=1: Redis with automatic failover instead: that port the primary, the
 #     next one a replica, and three redis-sentinels on FLEET_SENTINEL_PORTS
@@ -18,9 +19,10 @@ host=${FLEET_HOST:-127.0.0.1}
 port=${FLEET_PORT:-8080}
 read -r -a node_ports <<<"${FLEET_NODE_PORTS:-8081 8082 8083}"
 read -r -a pipe_ports <<<"${FLEET_PIPE_PORTS:-9081 9082 9083}"
+read -r -a metrics_ports <<<"${FLEET_METRICS_PORTS:-9464 9465 9466}"
 redis_port=${FLEET_REDIS_PORT:-6390}
-if [ ${#node_ports[@]} -ne 3 ] || [ ${#pipe_ports[@]} -ne 3 ]; then
-  echo "fleet.sh: FLEET_NODE_PORTS and FLEET_PIPE_PORTS must name three ports each" >&2
+if [ ${#node_ports[@]} -ne 3 ] || [ ${#pipe_ports[@]} -ne 3 ] || [ ${#metrics_ports[@]} -ne 3 ]; then
+  echo "fleet.sh: FLEET_NODE_PORTS, FLEET_PIPE_PORTS and FLEET_METRICS_PORTS must name three ports each" >&2
   exit 1
 fi
 ha=${FLEET_REDIS_HA:-0}
@@ -132,16 +134,18 @@ i=0
 for node_port in "${node_ports[@]}"; do
   i=$((i + 1))
   pipe_port=${pipe_ports[$((i - 1))]}
+  metrics_port=${metrics_ports[$((i - 1))]}
   # HAProxy reaches the nodes from 127.0.0.1: only there is X-Forwarded-For believed.
   # The tag is the process's server name in deploy/haproxy.cfg, which routes relay paths by it.
   node --import tsx node/src/main.ts --host 127.0.0.1 --port "$node_port" --trust-proxy 127.0.0.1 \
     "${store[@]}" --fleet-listen "127.0.0.1:$pipe_port" \
     --fleet-url "ws://127.0.0.1:$pipe_port" --fleet-tag "node$i" "${ice_flags[@]}" \
+    --metrics-listen "127.0.0.1:$metrics_port" \
     > >(sed -u "s/^/[node$i] /") 2>&1 &
   pids+=($!)
   node_names[$!]=node$i
 done
-for p in "${node_ports[@]}" "${pipe_ports[@]}"; do wait_for 127.0.0.1 "$p"; done
+for p in "${node_ports[@]}" "${pipe_ports[@]}" "${metrics_ports[@]}"; do wait_for 127.0.0.1 "$p"; done
 
 FLEET_BIND="$host:$port" NODE1="127.0.0.1:${node_ports[0]}" NODE2="127.0.0.1:${node_ports[1]}" \
   NODE3="127.0.0.1:${node_ports[2]}" "$haproxy_bin" -db -f deploy/haproxy.cfg \

@@ -50,7 +50,7 @@ function freePort(): Promise<number> {
 }
 
 async function startFleet(): Promise<{ fleet: RunningFleet; stop: () => Promise<void> }> {
-  const [port, redis, ...rest] = await Promise.all(Array.from({ length: 8 }, () => freePort()));
+  const [port, redis, ...rest] = await Promise.all(Array.from({ length: 11 }, () => freePort()));
   const nodes = rest.slice(0, 3);
   const child: ChildProcess = spawn("bash", ["deploy/fleet.sh"], {
     cwd: repo,
@@ -59,7 +59,8 @@ async function startFleet(): Promise<{ fleet: RunningFleet; stop: () => Promise<
       FLEET_PORT: String(port),
       FLEET_REDIS_PORT: String(redis),
       FLEET_NODE_PORTS: nodes.join(" "),
-      FLEET_PIPE_PORTS: rest.slice(3).join(" "),
+      FLEET_PIPE_PORTS: rest.slice(3, 6).join(" "),
+      FLEET_METRICS_PORTS: rest.slice(6).join(" "),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

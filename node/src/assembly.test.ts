@@ -642,11 +642,11 @@ describe("AssemblyEndpoint announce", () => {
   });
 
   it.each([
-    ["a room it never issued", admitNone, "unknown room"],
-    ["a room whose invite is over", admitExpired, "invite expired"],
+    ["a room it never issued", admitNone, "not invited"],
+    ["a room whose invite is over", admitExpired, "not invited"],
     ["a room while the store is down", storeDown, "node unavailable"],
-    ["a room it never issued, known at once", () => undefined, "unknown room"],
-    ["a room whose invite is over, known at once", () => ({ expiresAt: 1 }), "invite expired"],
+    ["a room it never issued, known at once", () => undefined, "not invited"],
+    ["a room whose invite is over, known at once", () => ({ expiresAt: 1 }), "not invited"],
     [
       "a room while the store is down, known at once",
       () => {
@@ -727,12 +727,22 @@ describe("AssemblyEndpoint seats", () => {
     expect([a.relayPath, b.relayPath].every((p) => p?.startsWith("/relay/"))).toBe(true);
   });
 
-  it("sends a half of an ended room away with 'peer left'", async () => {
-    await start({ expiresAt: Date.now() + 3600_000, seats: SEATS, ended: true });
-    const cb = await announce(h, "B", "room-ended", SEATS.B);
-    expect(await cb.json()).toEqual({ op: "evaporate", reason: "peer left" });
-    expect(await cb.closed).toBe(1000);
-  });
+  it.each([
+    { state: "ended", ended: true, left: 3600_000, seat: SEATS.B, told: "peer left" },
+    { state: "ended", ended: true, left: 3600_000, seat: WRONG, told: "not invited" },
+    { state: "ended", ended: true, left: 3600_000, seat: undefined, told: "not invited" },
+    { state: "over", ended: false, left: -1, seat: SEATS.B, told: "invite expired" },
+    { state: "over", ended: false, left: -1, seat: WRONG, told: "not invited" },
+    { state: "waiting", ended: false, left: 3600_000, seat: WRONG, told: "not invited" },
+  ])(
+    "tells a half of an invite $state, with seat $seat, '$told'",
+    async ({ ended, left, seat, told }) => {
+      await start({ expiresAt: Date.now() + left, seats: SEATS, ended });
+      const cb = await announce(h, "B", "room-told", seat);
+      expect(await cb.json()).toEqual({ op: "evaporate", reason: told });
+      expect(await cb.closed).toBe(1000);
+    },
+  );
 
   it.each([
     { who: "A waiting alone", first: "A", pair: false, reported: true },

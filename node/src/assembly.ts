@@ -210,6 +210,11 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     return this.rooms.size;
   }
 
+  /** Addresses holding a seat in a room now. */
+  get seatedAddresses(): number {
+    return this.roomsPerAddress.addresses;
+  }
+
   /** Evaporates every room, closes every socket and releases every timer; safe twice. */
   close(): Promise<void> {
     this.closing ??= (async () => {
@@ -312,7 +317,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   ): Promise<void> {
     let admission: Admission | undefined;
     let owner: string | undefined;
-    let fault: string | undefined;
+    let fault: Fault | undefined;
     try {
       admission = await answer;
       // Only an announce that may take a seat claims the room for this process.
@@ -342,14 +347,16 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     half: Letter,
     name: string,
     admission: Admission | undefined,
-    fault: string | undefined,
+    fault: Fault | undefined,
     owner?: string,
   ): void {
     const early = conn.early ?? [];
     conn.early = undefined;
     if (conn.done || conn.ws.readyState !== conn.ws.OPEN) return;
     if (admission === undefined || fault !== undefined) {
-      this.refuse(conn, fault ?? "unknown room", `${NodeLog.roomTag(name)} refused Half-${half}`);
+      const { told, kind } = fault ?? { kind: "unknown room", told: NOT_INVITED };
+      const tag = NodeLog.roomTag(name);
+      this.refuse(conn, told, `${tag} refused Half-${half} (${kind})`, `announces: ${kind}`);
       return;
     }
     if (this.fleet && owner !== undefined && !this.fleet.isSelf(owner)) {
@@ -369,17 +376,23 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     });
   }
 
-  /** Why an announce may not take a seat whatever the room's state, if it may not. */
+  /**
+   * Why an announce may not take a seat whatever the room's state, if it may not: the
+   * fault as counted, and as told. Whether a name was issued, waits or has ended is told
+   * only to a half that proves its seat; anyone else reads "not invited" for all of them.
+   */
   private admissionFault(
     admission: Admission | undefined,
     half: Letter,
     seat: unknown,
-  ): string | undefined {
-    if (admission === undefined) return "unknown room";
-    if (admission.expiresAt <= this.now()) return "invite expired";
+  ): Fault | undefined {
+    if (admission === undefined) return { kind: "unknown room", told: NOT_INVITED };
+    const proven = admission.seats !== undefined && seatMatches(admission.seats, half, seat);
+    const fault = (kind: string): Fault => ({ kind, told: proven ? kind : NOT_INVITED });
+    if (admission.seats && !proven) return fault(NOT_INVITED);
+    if (admission.expiresAt <= this.now()) return fault("invite expired");
     // The inviter left before the friend came: there is nobody to meet any more.
-    if (admission.ended) return "peer left";
-    if (admission.seats && !seatMatches(admission.seats, half, seat)) return "not invited";
+    if (admission.ended) return fault("peer left");
     return undefined;
   }
 
@@ -634,6 +647,15 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     if (this.refusals) this.refusals.count(kind ?? `announces: ${reason}`);
     else this.log.line(`${logPrefix}: ${reason}`);
   }
+}
+
+/** What every announce that proves no seat is told when it may not take one. */
+const NOT_INVITED = "not invited";
+
+/** Why an announce was refused: as counted for the operator, and as told to the socket. */
+interface Fault {
+  readonly kind: string;
+  readonly told: string;
 }
 
 function owner(index: number): Letter {

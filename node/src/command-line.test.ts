@@ -169,6 +169,23 @@ describe("parseCommandLine", () => {
     });
   });
 
+  it.each([
+    [
+      ["--metrics-listen", "127.0.0.1:9464"],
+      {},
+      { metricsListen: { host: "127.0.0.1", port: 9464 } },
+    ],
+    [[], { ORVALE_METRICS_LISTEN: "[::1]:0" }, { metricsListen: { host: "::1", port: 0 } }],
+    [[], { ORVALE_METRICS_TOKEN: "0123456789abcdef" }, { metricsToken: "0123456789abcdef" }],
+    [
+      ["--metrics-token", "tok-of-sixteen-c"],
+      { ORVALE_METRICS_TOKEN: "x" },
+      { metricsToken: "tok-of-sixteen-c" },
+    ],
+  ])("reads the operator's /metrics settings from %j and %j", (args, env, opts) => {
+    expect(parseCommandLine(args, env)).toEqual({ ...LOCAL, ...opts });
+  });
+
   it("answers --help with the usage", () => {
     expect(parseCommandLine(["--help"], {})).toBe("help");
   });
@@ -241,6 +258,9 @@ describe("parseCommandLine", () => {
       /--turn-url must be a turn: or turns: URL/,
     ],
     [["--stun-url", "t:19302"], {}, /--stun-url must be a stun: or stuns: URL, got "t:19302"/],
+    [["--metrics-listen", "9464"], {}, /--metrics-listen must be HOST:PORT, got "9464"/],
+    [["--metrics-token", "short"], {}, /--metrics-token must be at least 16 characters/],
+    [[], { ORVALE_METRICS_TOKEN: "sixteen chars ok" }, /without spaces/],
   ])("refuses %j in one line", (args, env, message) => {
     const err = (() => {
       try {

@@ -13,11 +13,12 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy [CIDR,...]] [--listen-backlog N] [--redis redis://HOST:PORT | --redis-sentinel HOST:PORT,... --redis-master-name NAME] [--fleet-url ws://HOST:PORT --fleet-secret TEXT [--fleet-tag NAME] [--fleet-listen HOST:PORT]] [--stun-url stun:HOST:PORT]... [--turn-url turn:HOST:PORT --turn-secret TEXT]... [--coturn]";
+  "usage: orvale-node [--host H] [--port N] [--tls-cert FILE --tls-key FILE] [--public-url wss://HOST] [--directory FILE] [--trust-proxy [CIDR,...]] [--listen-backlog N] [--metrics-listen HOST:PORT] [--metrics-token TEXT] [--redis redis://HOST:PORT | --redis-sentinel HOST:PORT,... --redis-master-name NAME] [--fleet-url ws://HOST:PORT --fleet-secret TEXT [--fleet-tag NAME] [--fleet-listen HOST:PORT]] [--stun-url stun:HOST:PORT]... [--turn-url turn:HOST:PORT --turn-secret TEXT]... [--coturn]";
 
 /**
  * Reads the flags, falling back to HOST, PORT, ORVALE_LISTEN_BACKLOG, ORVALE_TRUST_PROXY,
- * ORVALE_REDIS_URL, ORVALE_REDIS_SENTINEL, ORVALE_REDIS_MASTER_NAME, ORVALE_FLEET_SECRET,
+ * ORVALE_METRICS_LISTEN, ORVALE_METRICS_TOKEN, ORVALE_REDIS_URL, ORVALE_REDIS_SENTINEL,
+ * ORVALE_REDIS_MASTER_NAME, ORVALE_FLEET_SECRET,
  * ORVALE_FLEET_TAG, ORVALE_FLEET_LISTEN and ORVALE_TURN_SECRET; throws
  * UsageError for anything wrong.
  */
@@ -43,6 +44,8 @@ export function parseCommandLine(
         directory: { type: "string" },
         "listen-backlog": { type: "string" },
         "trust-proxy": { type: "string" },
+        "metrics-listen": { type: "string" },
+        "metrics-token": { type: "string" },
         redis: { type: "string" },
         "redis-sentinel": { type: "string" },
         "redis-master-name": { type: "string" },
@@ -94,6 +97,18 @@ export function parseCommandLine(
   if (trust === "") opts.trustProxy = true;
   else if (trust !== undefined && trust !== "0") {
     opts.trustProxy = trust.split(",").map((entry) => entry.trim());
+  }
+  const metricsListen = nonEmpty(text("metrics-listen")) ?? nonEmpty(env.ORVALE_METRICS_LISTEN);
+  if (metricsListen !== undefined) {
+    opts.metricsListen = hostAndPort(metricsListen, "--metrics-listen");
+  }
+  const metricsToken = nonEmpty(text("metrics-token")) ?? nonEmpty(env.ORVALE_METRICS_TOKEN);
+  if (metricsToken !== undefined) {
+    // A short token is guessed; the scrape's Authorization header carries it verbatim.
+    if (metricsToken.length < 16 || /\s/.test(metricsToken)) {
+      throw new UsageError("--metrics-token must be at least 16 characters, without spaces");
+    }
+    opts.metricsToken = metricsToken;
   }
   Object.assign(opts, fleetOptions(text, env));
   const list = (name: string) => {

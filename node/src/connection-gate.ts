@@ -124,6 +124,15 @@ export class ConnectionGate {
     return this.admitted.size;
   }
 
+  /** Client connections held against `maxConnections`, and how many addresses hold them. */
+  get clients(): { readonly held: number; readonly cap: number; readonly addresses: number } {
+    return {
+      held: this.admitted.size - this.operator.size,
+      cap: this.opts.maxConnections,
+      addresses: this.perAddress.addresses,
+    };
+  }
+
   /** Every connection admitted and not yet closed. */
   get sockets(): Iterable<Socket> {
     return this.admitted.keys();

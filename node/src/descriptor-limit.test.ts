@@ -7,6 +7,7 @@ import { descriptorLimit } from "./descriptor-limit.ts";
 
 const CHILD = fileURLToPath(new URL("../../test/attack/lib/node-child.ts", import.meta.url));
 const sockets: Socket[] = [];
+const TOKEN = "descriptor-test-operator";
 
 afterEach(() => {
   for (const s of sockets.splice(0)) s.destroy();
@@ -30,7 +31,8 @@ describe("descriptorLimit", () => {
   it("keeps a node under a low ulimit -n within its descriptors, and its figures in reach", async () => {
     // 256 descriptors less the 128 in reserve leave 128 connections: 112 for clients and
     // 16 for the operator, which idle connections hold only until the operator comes.
-    const script = `ulimit -n 256 && exec "${process.execPath}" --import tsx "${CHILD}" '{}'`;
+    const opts = JSON.stringify({ metricsToken: TOKEN });
+    const script = `ulimit -n 256 && exec "${process.execPath}" --import tsx "${CHILD}" '${opts}'`;
     const child = spawn("bash", ["-c", script], { stdio: ["ignore", "pipe", "pipe"] });
     try {
       const url = await listeningAddress(child);
@@ -41,7 +43,8 @@ describe("descriptorLimit", () => {
       // The node turns away what it cannot hold: 180 asked, 128 at most kept.
       await expect.poll(() => sockets.filter((s) => s.closed).length).toBeGreaterThanOrEqual(52);
       expect((await fetch(`${url}/healthz`)).status).toBe(200);
-      const text = await (await fetch(`${url}/metrics`)).text();
+      const headers = { authorization: `Bearer ${TOKEN}` };
+      const text = await (await fetch(`${url}/metrics`, { headers })).text();
       const refused = /^orvale_refusals_total\{kind="connections overall"\} (\d+)$/m.exec(text);
       expect(Number(refused?.[1])).toBeGreaterThanOrEqual(180 - 128);
     } finally {

@@ -12,6 +12,8 @@ let appDir: string;
 let node: RunningNode | undefined;
 let lines: string[];
 const sockets: Socket[] = [];
+const TOKEN = "the-operator-s-token";
+const AUTHORIZATION = `Authorization: Bearer ${TOKEN}\r\n`;
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), "orvale-guard-"));
@@ -32,7 +34,7 @@ afterEach(async () => {
 async function start(limits: Partial<Limits>, trustProxy = false): Promise<RunningNode> {
   lines = [];
   const log = new NodeLog((line) => lines.push(line.slice(line.indexOf(" ") + 1)));
-  node = await startNode({ port: 0, appDir, log, limits, trustProxy });
+  node = await startNode({ port: 0, appDir, log, limits, trustProxy, metricsToken: TOKEN });
   return node;
 }
 
@@ -62,7 +64,10 @@ async function answered(
   const conn = open(port, from);
   await conn.ready;
   const forwarded = forwardedFor === undefined ? "" : `X-Forwarded-For: ${forwardedFor}\r\n`;
-  conn.socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n${forwarded}Connection: close\r\n\r\n`);
+  const token = path === "/metrics" ? AUTHORIZATION : "";
+  conn.socket.write(
+    `GET ${path} HTTP/1.1\r\nHost: x\r\n${forwarded}${token}Connection: close\r\n\r\n`,
+  );
   return (await conn.closed).startsWith("HTTP/1.1 200");
 }
 
@@ -152,7 +157,7 @@ describe("HttpGuard on a running node", () => {
     await open(port, "127.0.0.2").ready;
     const scraper = open(port, "127.0.0.3");
     await scraper.ready;
-    scraper.socket.write("GET /metrics HTTP/1.1\r\nHost: x\r\n\r\n");
+    scraper.socket.write(`GET /metrics HTTP/1.1\r\nHost: x\r\n${AUTHORIZATION}\r\n`);
     await expect.poll(() => scraper.received()).toMatch(/^HTTP\/1.1 200/);
     expect(await answered(port, "127.0.0.4")).toBe(false);
     expect(scraper.socket.destroyed).toBe(false);

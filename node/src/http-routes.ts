@@ -3,6 +3,7 @@
  * the client accepts), the node directory and a health check, every response with the
  * same security headers.
  */
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { chooseEncoding } from "./accept-encoding.ts";
 import type { DirectoryResponse } from "./directory.ts";
@@ -54,7 +55,13 @@ export interface HttpRoutesOptions {
   /** The build already in memory, in place of reading `appDir`. */
   readonly files?: StaticFiles;
   /** The node's figures for /metrics; without it /metrics is not found. */
-  readonly metrics?: () => Promise<{ readonly type: string; readonly body: string }>;
+  readonly metrics?: MetricsAccess;
+}
+
+/** The node's figures, and the bearer token a scrape must present when there is one. */
+export interface MetricsAccess {
+  readonly scrape: () => Promise<{ readonly type: string; readonly body: string }>;
+  readonly token?: string | undefined;
 }
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -99,10 +106,8 @@ async function route(
     sendText(req, res, 200, "ok\n");
     return;
   }
-  if (path === "/metrics" && metrics) {
-    res.setHeader("Cache-Control", "no-store");
-    const figures = await metrics();
-    send(req, res, 200, figures.type, figures.body);
+  if (path === "/metrics" && metrics && bearerMatches(req, metrics.token)) {
+    await sendMetrics(req, res, metrics);
     return;
   }
   if (path === "/directory") {
@@ -130,6 +135,51 @@ async function route(
   const immutable = HASHED_ASSET.test(path);
   res.setHeader("Cache-Control", immutable ? IMMUTABLE : "no-cache");
   sendFile(req, res, file, !immutable);
+}
+
+/**
+ * The operator's listener: /metrics (with its token, when one is set) and nothing else,
+ * so that what it shows never needs the public port.
+ */
+export function createMetricsHandler(metrics: MetricsAccess, log?: NodeLog): RequestHandler {
+  return (req, res) => {
+    for (const [name, value] of Object.entries(securityHeaders(req.socket))) {
+      res.setHeader(name, value);
+    }
+    const asked = req.method === "GET" || req.method === "HEAD";
+    if (!asked || requestPath(req.url ?? "") !== "/metrics" || !bearerMatches(req, metrics.token)) {
+      sendText(req, res, 404, "Not found\n");
+      return;
+    }
+    void sendMetrics(req, res, metrics).catch((err: unknown) => {
+      log?.line(`metrics: scrape failed (${err instanceof Error ? err.name : "error"})`);
+      if (!res.headersSent) sendText(req, res, 500, "Internal error\n");
+      else res.destroy();
+    });
+  };
+}
+
+async function sendMetrics(
+  req: IncomingMessage,
+  res: ServerResponse,
+  metrics: MetricsAccess,
+): Promise<void> {
+  res.setHeader("Cache-Control", "no-store");
+  const figures = await metrics.scrape();
+  send(req, res, 200, figures.type, figures.body);
+}
+
+/**
+ * Whether `req` presents `token` as "Authorization: Bearer <token>", compared in constant
+ * time; true when no token is required. A wrong one reads as if there were no /metrics.
+ */
+export function bearerMatches(req: IncomingMessage, token: string | undefined): boolean {
+  if (token === undefined) return true;
+  const header = req.headers.authorization;
+  if (typeof header !== "string" || !/^bearer /i.test(header)) return false;
+  // Digests of equal length, so neither the length nor the content leaks in the timing.
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+  return timingSafeEqual(digest(header.slice(7).trim()), digest(token));
 }
 
 /** The operator's endpoints: a request for one of these may use the operator connections. */

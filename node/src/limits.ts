@@ -101,6 +101,14 @@ export const limits = {
    */
   stashMaxEntries: 20_000,
   stashMaxBytes: 96 * 1024 * 1024,
+  /** Stash: past this fill of its entries, bytes or issued ids, a store must carry work. */
+  stashWorkFromFill: 0.5,
+  /** Stash: zero bits asked for at that fill; 2^16 hashes take a phone about 0.2 s. */
+  stashWorkMinBits: 16,
+  /** Stash: and at full, about 3 s on a phone, so a crowd pays 16 times as much per store. */
+  stashWorkMaxBits: 20,
+  /** Stash: requests one connection may make, the store and its retries with work. */
+  stashRequestsPerConnection: 3,
   /** Stash: one request per connection; an idle connection is closed after this. */
   stashIdleTimeoutMs: 15_000,
   /** Stash: a reply (at most two sealed values) not taken by its reader within this is cut off. */

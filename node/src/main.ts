@@ -40,6 +40,7 @@ async function main(): Promise<void> {
   const shown = node.httpUrl.replace("//0.0.0.0:", "//127.0.0.1:").replace("//[::]:", "//[::1]:");
   process.stdout.write(`Orvale node listening on ${node.httpUrl}\n`);
   process.stdout.write(`Open ${shown} in a browser\n`);
+  if (node.metricsUrl) process.stdout.write(`Metrics for the operator on ${node.metricsUrl}\n`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -7,6 +7,7 @@ import {
   type SharedStore,
   type StashEntry,
   type StoreCaps,
+  type StoreHeld,
   type TakeResult,
 } from "./shared-store.ts";
 
@@ -41,9 +42,9 @@ export class MemoryStore implements SharedStore {
 
   constructor(private readonly caps: StoreCaps) {}
 
-  /** Stash entries held now, and their bytes (for the node's figures). */
-  get held(): { readonly entries: number; readonly bytes: number } {
-    return { entries: this.entries.size, bytes: this.bytes };
+  /** Stash entries held now, their bytes and the ids issued (for figures and pressure). */
+  get held(): StoreHeld {
+    return { entries: this.entries.size, bytes: this.bytes, issued: this.issued.size };
   }
 
   async putEntry(

@@ -33,10 +33,9 @@ describe("NodeMetrics", () => {
     expect(second).not.toContain("stash stores");
   });
 
-  it("shows the process's memory and descriptors in the usual names", async () => {
+  it("shows the process's memory in the usual names", async () => {
     const { type, body } = await new NodeMetrics().scrape();
     expect(type).toMatch(/^text\/plain; version=0\.0\.4/);
     expect(series(body, "process_resident_memory_bytes")).toBeGreaterThan(1_000_000);
-    expect(series(body, "process_open_fds")).toBeGreaterThan(2);
   });
 });

@@ -1,10 +1,10 @@
 /**
  * The node's figures for an operator, in Prometheus text format: each is read from its
  * owner when scraped (open sockets, refusals, rooms, held bytes), so nothing is counted
- * twice and a figure can never drift from what the node really holds. Endpoints add
- * their own with `gauge` or `gaugeByLabel`.
+ * twice and a figure can never drift from what the node really holds. Every reading is
+ * a count kept as things happen: a scrape costs the same with ten sockets or ten
+ * thousand. Endpoints add their own with `gauge` or `gaugeByLabel`.
  */
-import { readdirSync } from "node:fs";
 import { Counter, Gauge, Registry } from "prom-client";
 
 export type LabelledReading = Iterable<readonly [string, number]>;
@@ -16,7 +16,6 @@ export class NodeMetrics {
     this.gauge("process_resident_memory_bytes", "Resident memory size in bytes.", () =>
       process.memoryUsage.rss(),
     );
-    this.gauge("process_open_fds", "Number of open file descriptors.", openDescriptors);
     this.gauge(
       "nodejs_heap_size_used_bytes",
       "Process heap size used in bytes.",
@@ -73,15 +72,4 @@ function labelled<M extends Gauge | Counter>(
       for (const [value, n] of read()) put(this, { [label]: value }, n);
     },
   };
-}
-
-/** Descriptors this process holds, where the system shows them (Linux); else -1. */
-function openDescriptors(): number {
-  try {
-    // The listing's own descriptor is among those listed.
-    return readdirSync("/proc/self/fd").length - 1;
-  } catch {
-    // No /proc here: the figure is unknown, not zero.
-    return -1;
-  }
 }

@@ -96,7 +96,7 @@ describe("startNode", () => {
       const stranger = await connect(`${node.wsUrl}/orvale`);
       const refusal = nextMessage(stranger);
       stranger.send(JSON.stringify({ op: "announce", half: "A", room: "AAAAAAAAAAAAAAAAAAAAAA" }));
-      expect(await refusal).toEqual({ op: "evaporate", reason: "unknown room" });
+      expect(await refusal).toEqual({ op: "evaporate", reason: "not invited" });
 
       const room = await storeInvite(node);
       const a = await connect(`${node.wsUrl}/orvale`);
@@ -251,14 +251,65 @@ describe("startNode", () => {
   });
 
   describe("figures", () => {
+    const OPERATOR = { metricsListen: { host: "127.0.0.1", port: 0 } };
+    const TOKEN = "a-token-of-the-operator";
+
     async function figure(node: RunningNode, name: string): Promise<number | undefined> {
-      const text = await (await fetch(`${node.httpUrl}/metrics`)).text();
+      const text = await (await fetch(node.metricsUrl!)).text();
       const line = text.split("\n").find((l) => l.startsWith(`${name} `));
       return line === undefined ? undefined : Number(line.slice(name.length + 1));
     }
 
+    async function scrape(url: string, authorization?: string): Promise<number> {
+      const headers: Record<string, string> = authorization ? { authorization } : {};
+      const res = await fetch(url, { headers });
+      await res.arrayBuffer();
+      return res.status;
+    }
+
+    it.each([
+      ["nothing set", {}, [404, 404, 404]],
+      ["a token", { metricsToken: TOKEN }, [404, 404, 200]],
+    ] as const)(
+      "on the public port, with %s, answers /metrics %j (no, a wrong, the right token)",
+      async (_, opts, statuses) => {
+        const node = await start(opts);
+        const url = `${node.httpUrl}/metrics`;
+        expect([
+          await scrape(url),
+          await scrape(url, `Bearer ${TOKEN}x`),
+          await scrape(url, `Bearer ${TOKEN}`),
+        ]).toEqual(statuses);
+        expect(node.metricsUrl).toBeUndefined();
+      },
+    );
+
+    it("answers /metrics on the operator's listener alone, with the token when one is set", async () => {
+      const open = await start(OPERATOR);
+      expect(await scrape(open.metricsUrl!)).toBe(200);
+      expect(await scrape(`${open.httpUrl}/metrics`)).toBe(404);
+      expect(await scrape(open.metricsUrl!.replace("/metrics", "/"))).toBe(404);
+      const guarded = await start({ ...OPERATOR, metricsToken: TOKEN });
+      expect(await scrape(guarded.metricsUrl!)).toBe(404);
+      expect(await scrape(guarded.metricsUrl!, `Bearer ${TOKEN}`)).toBe(200);
+    });
+
+    it("shows each pool's fill and holders, and the work a store must carry", async () => {
+      const node = await start({ ...OPERATOR, limits: { stashMaxEntries: 4 } });
+      await storeInvite(node);
+      expect(await figure(node, 'orvale_pool_held{pool="stash entries"}')).toBe(1);
+      expect(await figure(node, 'orvale_pool_fullness{pool="stash entries"}')).toBe(0.25);
+      expect(await figure(node, 'orvale_pool_addresses{pool="stash entries"}')).toBe(1);
+      const held = await connect(`${node.wsUrl}/orvale`);
+      expect(await figure(node, 'orvale_pool_addresses{pool="connections"}')).toBe(1);
+      held.terminate();
+      expect(await figure(node, "orvale_stash_work_bits")).toBe(0);
+      await storeInvite(node);
+      expect(await figure(node, "orvale_stash_work_bits")).toBe(16);
+    });
+
     it("counts open sockets per endpoint, the HTTP ones apart", async () => {
-      const node = await start({ openRooms: true });
+      const node = await start({ ...OPERATOR, openRooms: true });
       const stash = await connect(`${node.wsUrl}/stash`);
       const assembly = [
         await connect(`${node.wsUrl}/orvale`),
@@ -277,7 +328,7 @@ describe("startNode", () => {
     });
 
     it("counts the stash's entries and bytes", async () => {
-      const node = await start();
+      const node = await start(OPERATOR);
       expect(await figure(node, "orvale_stash_entries")).toBe(0);
       await storeInvite(node);
       expect(await figure(node, "orvale_stash_entries")).toBe(1);
@@ -285,7 +336,7 @@ describe("startNode", () => {
     });
 
     it("counts refusals by kind", async () => {
-      const node = await start({ limits: { maxConnectionsPerAddress: 1 } });
+      const node = await start({ ...OPERATOR, limits: { maxConnectionsPerAddress: 1 } });
       const held = await connect(`${node.wsUrl}/stash`, "127.0.0.2");
       await expect(connect(`${node.wsUrl}/stash`, "127.0.0.2")).rejects.toThrow();
       held.terminate();

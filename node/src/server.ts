@@ -17,9 +17,15 @@ import { AssemblyEndpoint } from "./assembly.ts";
 import { ProxyTrust } from "./client-address.ts";
 import { type DirectoryResponse, loadDirectoryFile, selfDirectory } from "./directory.ts";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import { Evictions } from "./evictions.ts";
 import { FLEET_PATH_PREFIX, openSharedState, type SharedState } from "./fleet.ts";
 import { HttpGuard, type RequestHandler } from "./http-guard.ts";
-import { createHttpHandler, securityHeaders } from "./http-routes.ts";
+import {
+  createHttpHandler,
+  createMetricsHandler,
+  type MetricsAccess,
+  securityHeaders,
+} from "./http-routes.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { NodeMetrics } from "./metrics.ts";
@@ -63,6 +69,13 @@ export interface NodeOptions {
    * they come to the public port, as its /fleet/ paths.
    */
   fleetListen?: { host: string; port: number };
+  /** Where the operator scrapes /metrics, apart from the clients' port. */
+  metricsListen?: { host: string; port: number };
+  /**
+   * The bearer token a scrape of /metrics must present. With it the public port answers
+   * /metrics to that token alone; without it and without `metricsListen`, nobody is.
+   */
+  metricsToken?: string;
   /** Connections waiting to be accepted; the default is `limits.listenBacklog`. */
   listenBacklog?: number;
   /** Admit any room name to assembly, not only share ids from the stash (for tests). */
@@ -84,6 +97,8 @@ export interface RunningNode {
   readonly port: number;
   /** The port pipes from the fleet are taken on, when `fleetListen` was given. */
   readonly fleetPort: number | undefined;
+  /** The operator's /metrics address, when `metricsListen` was given. */
+  readonly metricsUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -122,12 +137,14 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const refusals = new Refusals(log, limits.refusalLogIntervalMs);
   const guard = new HttpGuard({ limits, trustProxy, refusals });
   const metrics = new NodeMetrics();
+  const metricsAccess: MetricsAccess = { scrape: () => metrics.scrape(), token: opts.metricsToken };
   const handler = guard.requests(
     createHttpHandler({
       appDir: opts.appDir ?? DEFAULT_APP_DIR,
       directory,
       log,
-      metrics: () => metrics.scrape(),
+      // Who rooms open and close for is the operator's to see, never the public's.
+      metrics: opts.metricsToken === undefined ? undefined : metricsAccess,
     }),
   );
   // The handler refuses a request without Host itself, so that answer has the headers too.
@@ -161,6 +178,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   fleet?.serve({ assembly, relay });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
   const upgraded = new SocketTally();
+  const evictions = new Evictions();
   registerNodeFigures(metrics, {
     gate: guard.gate,
     upgraded,
@@ -168,6 +186,9 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     assembly,
     relay,
     store,
+    stash,
+    evictions,
+    limits,
     fleet,
   });
 
@@ -178,6 +199,19 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
         ? createHttpsServer({ ...serverOptions, ...tls }, guard.requests(notFound))
         : createHttpServer(serverOptions, guard.requests(notFound))
       : undefined;
+  const metricsServer = opts.metricsListen
+    ? createHttpServer(serverOptions, createMetricsHandler(metricsAccess, log))
+    : undefined;
+  // The operator's listener is not the clients': a few connections at most, never upgraded.
+  if (metricsServer) {
+    metricsServer.maxConnections = limits.operatorConnections;
+    metricsServer.on("upgrade", (_req: IncomingMessage, socket: Duplex) => socket.destroy());
+  }
+  const listeners = [
+    server,
+    ...(fleetServer ? [fleetServer] : []),
+    ...(metricsServer ? [metricsServer] : []),
+  ];
   const onUpgrade =
     (pipes: "apart" | "too" | "only") => (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on("error", ignoreError);
@@ -226,8 +260,11 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     if (fleetServer && opts.fleetListen) {
       await listen(fleetServer, opts.fleetListen.host, opts.fleetListen.port, backlog);
     }
+    if (metricsServer && opts.metricsListen) {
+      await listen(metricsServer, opts.metricsListen.host, opts.metricsListen.port, 64);
+    }
   } catch (err) {
-    server.close();
+    for (const listening of listeners) listening.close();
     await Promise.all(endpoints.map((e) => e.close()));
     guard.close();
     refusals.close();
@@ -235,7 +272,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   }
   // Past start-up, a failed accept (say, out of file descriptors) costs that one
   // connection; without a listener it would end the process.
-  for (const listening of [server, ...(fleetServer ? [fleetServer] : [])]) {
+  for (const listening of listeners) {
     listening.on("error", (err: NodeJS.ErrnoException) => {
       log.line(`server error: ${err.code ?? err.name}`);
     });
@@ -246,10 +283,9 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     const serverClosed = Promise.all(
-      [server, ...(fleetServer ? [fleetServer] : [])].map(
-        (s) => new Promise<void>((done) => s.close(() => done())),
-      ),
+      listeners.map((s) => new Promise<void>((done) => s.close(() => done()))),
     );
+    metricsServer?.closeAllConnections();
     await Promise.all(endpoints.map((e) => e.close()));
     guard.close();
     refusals.close();
@@ -263,6 +299,10 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     wsUrl: `${tls ? "wss" : "ws"}://${shownHost}:${port}`,
     port,
     fleetPort: fleetServer ? portOf(fleetServer, 0) : undefined,
+    metricsUrl:
+      metricsServer && opts.metricsListen
+        ? metricsAddress(metricsServer, opts.metricsListen.host)
+        : undefined,
     close() {
       closing ??= close();
       return closing;
@@ -308,6 +348,11 @@ function proxyTrust(option: boolean | readonly string[] | undefined): ProxyTrust
       cause: err,
     });
   }
+}
+
+function metricsAddress(server: Server, host: string): string {
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${portOf(server, 0)}/metrics`;
 }
 
 function portOf(server: Server, fallback: number): number {

@@ -56,7 +56,19 @@ export interface StoreCaps {
   readonly issuedLifetimeMs: number;
 }
 
+/** What a store holds now, against its caps. */
+export interface StoreHeld {
+  readonly entries: number;
+  readonly bytes: number;
+  readonly issued: number;
+}
+
 export interface SharedStore {
+  /**
+   * What this store holds, where it can tell at once; a fleet's store in Redis cannot
+   * without a round trip, and leaves it out.
+   */
+  readonly held?: StoreHeld;
   /**
    * Parks an entry under a new share id and records the id as issued at `now`, both or
    * neither. Resolves to "full" when an entry, byte or issued-id cap would be passed.

@@ -72,6 +72,11 @@ export class StashQuotas {
     this.release(held.address, held.bytes);
   }
 
+  /** Addresses holding entries now. */
+  get addresses(): number {
+    return this.entries.addresses;
+  }
+
   sweep(now: number): void {
     for (const [id, held] of this.held) if (now >= held.expiresAt) this.left(id);
   }

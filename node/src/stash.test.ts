@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import fc from "fast-check";
@@ -297,8 +298,11 @@ describe("StashEndpoint", () => {
   });
 
   describe("capacity", () => {
+    // Past half full a store must carry work; these stores come without.
+    const NO_WORK = { stashWorkFromFill: Number.POSITIVE_INFINITY };
+
     it("refuses a store beyond the entry limit with full", async () => {
-      const { url } = await startStash({ stashMaxEntries: 2 });
+      const { url } = await startStash({ ...NO_WORK, stashMaxEntries: 2 });
       await store(url);
       await store(url);
       expect(await request(url, storeFrame())).toEqual({ op: "error", reason: "full" });
@@ -306,14 +310,14 @@ describe("StashEndpoint", () => {
 
     it("refuses a store beyond the byte limit with full, counting both texts", async () => {
       // Each entry holds 64 characters; two fit into 130, a third does not.
-      const { url } = await startStash({ stashMaxBytes: 130 });
+      const { url } = await startStash({ ...NO_WORK, stashMaxBytes: 130 });
       await store(url);
       await store(url);
       expect(await request(url, storeFrame())).toEqual({ op: "error", reason: "full" });
     });
 
     it("makes room again when entries are fetched for the last time or expire", async () => {
-      const { url, clock } = await startStash({ stashMaxEntries: 2 });
+      const { url, clock } = await startStash({ ...NO_WORK, stashMaxEntries: 2 });
       const first = await store(url, { max_fetches: 1 });
       await store(url, { ttl_seconds: 10 });
       expect((await request(url, storeFrame())).op).toBe("error");
@@ -326,7 +330,11 @@ describe("StashEndpoint", () => {
 
     it("refuses new invites rather than forget an issued id before its hour is over", async () => {
       // The record of issued ids holds eight here, the stash itself two entries.
-      const { url, stash, clock } = await startStash({ stashMaxEntries: 2, issuedMaxInvites: 8 });
+      const { url, stash, clock } = await startStash({
+        ...NO_WORK,
+        stashMaxEntries: 2,
+        issuedMaxInvites: 8,
+      });
       const ids: string[] = [];
       for (let i = 0; i < 8; i++) {
         const id = await store(url, { max_fetches: 1 });
@@ -418,6 +426,120 @@ describe("StashEndpoint", () => {
       const summaries = lines.filter((l) => l.includes("refused"));
       expect(summaries).toHaveLength(1);
       expect(summaries[0]).toMatch(/stash stores per minute 5$/);
+    });
+  });
+
+  describe("work under pressure", () => {
+    // Four entries in all: past two, a store must carry 8 bits of work.
+    const PRESSURE = { stashMaxEntries: 4, stashWorkMinBits: 8, stashWorkMaxBits: 8 };
+
+    /** A nonce for `challenge` and the store frame's two texts, found with node:crypto. */
+    function solve(challenge: string, bits: number): string {
+      const digest = createHash("sha256").update(`${CT}.${WK}`).digest();
+      const nonce = Buffer.alloc(8);
+      for (let n = 0; ; n++) {
+        nonce.writeBigUInt64BE(BigInt(n));
+        const hash = createHash("sha256")
+          .update(Buffer.from(challenge, "hex"))
+          .update(digest)
+          .update(nonce)
+          .digest();
+        if (hash.readUInt32BE(0) >>> (32 - bits) === 0) return nonce.toString("hex");
+      }
+    }
+
+    /** One connection for several requests in turn; each resolves to its reply. */
+    async function session(url: string) {
+      const ws = await connect(url);
+      const replies: Record<string, unknown>[] = [];
+      const waiting: Array<(r: Record<string, unknown> | undefined) => void> = [];
+      ws.on("message", (data) => {
+        const reply = JSON.parse(String(data)) as Record<string, unknown>;
+        const next = waiting.shift();
+        if (next) next(reply);
+        else replies.push(reply);
+      });
+      ws.on("close", () => {
+        for (const next of waiting.splice(0)) next(undefined);
+      });
+      open.push(async () => ws.terminate());
+      return {
+        ws,
+        ask(frame: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
+          ws.send(JSON.stringify(frame));
+          const ready = replies.shift();
+          return ready ? Promise.resolve(ready) : new Promise((done) => waiting.push(done));
+        },
+      };
+    }
+
+    const BUSY = {
+      op: "error",
+      reason: "busy, retry with work",
+      challenge: expect.stringMatching(/^[0-9a-f]{32}$/),
+      work_bits: 8,
+    };
+
+    it("serves stores without work while the stash is at most half full", async () => {
+      const { url, stash } = await startStash(PRESSURE);
+      expect(stash.workBits).toBe(0);
+      await store(url);
+      await store(url);
+      expect(stash.workBits).toBe(8);
+    });
+
+    it("past half full, stores a retry that carries the work for its connection's challenge", async () => {
+      const { url } = await startStash(PRESSURE);
+      await store(url);
+      await store(url);
+      const s = await session(url);
+      const busy = await s.ask(storeFrame());
+      expect(busy).toEqual(BUSY);
+      const stored = await s.ask(storeFrame({ work: solve(busy!.challenge as string, 8) }));
+      expect(stored).toMatchObject({ op: "stored" });
+    });
+
+    it("refuses a wrong nonce and a challenge of another connection, each with a fresh challenge", async () => {
+      const { url } = await startStash(PRESSURE);
+      await store(url);
+      await store(url);
+      const first = await session(url);
+      const busy = await first.ask(storeFrame());
+      const nonce = solve(busy!.challenge as string, 8);
+      const other = await session(url);
+      expect(await other.ask(storeFrame())).toEqual(BUSY);
+      // The other connection's challenge is not this one's: its work buys nothing here.
+      const reused = await other.ask(storeFrame({ work: nonce }));
+      expect(reused).toEqual(BUSY);
+      expect(reused!.challenge).not.toBe(busy!.challenge);
+      const wrong = nonce.replace(/^./, (c) => (c === "f" ? "e" : "f"));
+      const retried = await first.ask(storeFrame({ work: wrong }));
+      expect(retried).toEqual(BUSY);
+      // A wrong answer spent the challenge: the right one for it is now too late.
+      expect(await first.ask(storeFrame({ work: nonce }))).toEqual(BUSY);
+    });
+
+    it("closes a connection after three requests, whatever they carried", async () => {
+      const { url } = await startStash(PRESSURE);
+      await store(url);
+      await store(url);
+      const s = await session(url);
+      for (let i = 0; i < 3; i++) expect(await s.ask(storeFrame())).toEqual(BUSY);
+      const closed = new Promise((done) => s.ws.once("close", done));
+      s.ws.send(JSON.stringify(storeFrame()));
+      await closed;
+    });
+
+    it.each([
+      ["a number", 7],
+      ["too short", "00ff"],
+      ["not hex", "zz".repeat(8)],
+    ])("refuses work that is %s as a bad request", async (_, work) => {
+      const { url } = await startStash(PRESSURE);
+      expect(await request(url, storeFrame({ work }))).toEqual({
+        op: "error",
+        reason: "bad request",
+      });
     });
   });
 

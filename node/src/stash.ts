@@ -1,7 +1,8 @@
 /**
  * The stash (`/stash`): parks an invite's two sealed values for a short while under an
- * unguessable share id. One request and one reply per connection. The share ids it
- * issued also decide which room names the assembly endpoint admits.
+ * unguessable share id. One request and one reply per connection, except that a store
+ * told to carry work may try again on the same connection. The share ids it issued also
+ * decide which room names the assembly endpoint admits.
  */
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
@@ -21,6 +22,7 @@ import { Refusals } from "./refusals.ts";
 import type { SeatTokens, SharedStore, StashEntry, StoreCaps } from "./shared-store.ts";
 import { closeWithin, createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
 import { StashQuotas } from "./stash-quotas.ts";
+import { requestDigest, WORK_NONCE, WORK_REASON, WorkChallenge, workBits } from "./stash-work.ts";
 
 export interface StashOptions {
   log: NodeLog;
@@ -47,6 +49,8 @@ type StashRequest =
       readonly maxFetches: number;
       readonly seats: SeatTokens | undefined;
       readonly fetchToken: string | undefined;
+      /** The nonce of the work done for this connection's challenge, if any. */
+      readonly work: string | undefined;
     }
   | { readonly op: "fetch"; readonly shareId: string; readonly fetchToken: string | undefined };
 
@@ -81,6 +85,26 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.wss = createSocketServer(this.limits.stashMaxPayload);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
+  }
+
+  /**
+   * Zero bits of work a store must carry now, from the fullest of the entries, bytes and
+   * issued ids; none where the store cannot tell its fill at once.
+   */
+  get workBits(): number {
+    const held = this.store.held;
+    if (held === undefined) return 0;
+    const fill = Math.max(
+      held.entries / this.limits.stashMaxEntries,
+      held.bytes / this.limits.stashMaxBytes,
+      held.issued / this.limits.issuedMaxInvites,
+    );
+    return workBits(fill, this.limits);
+  }
+
+  /** Addresses holding stash entries now. */
+  get holdingAddresses(): number {
+    return this.quotas.addresses;
   }
 
   /** Connections open now, answered or not. */
@@ -130,11 +154,10 @@ export class StashEndpoint implements UpgradeEndpoint {
 
   private serve(ws: WebSocket, address: string): void {
     this.sockets.add(ws);
-    let answered = false;
-    const idle = setTimeout(() => {
-      this.refusals.count("stash idle connections");
-      void closeWithin(ws, 1000, this.limits.stashDrainTimeoutMs, "idle");
-    }, this.limits.stashIdleTimeoutMs);
+    const work = new WorkChallenge();
+    let requests = 0;
+    let answering = false;
+    let idle = this.idleTimer(ws);
     ws.on("error", () => {
       // A broken client connection ends with its close event; nothing else to do.
     });
@@ -143,28 +166,48 @@ export class StashEndpoint implements UpgradeEndpoint {
       this.sockets.delete(ws);
     });
     ws.on("message", (data, isBinary) => {
-      // One request per connection: anything after the first is ignored.
-      if (answered) return;
-      answered = true;
+      // One request at a time; after the last answer, anything more is ignored.
+      if (answering || requests >= this.limits.stashRequestsPerConnection) return;
+      requests += 1;
+      answering = true;
       clearTimeout(idle);
-      void this.answer(data, isBinary, address).then((reply) => {
+      void this.answer(data, isBinary, address, work).then((reply) => {
+        answering = false;
         if (ws.readyState !== ws.OPEN) return;
         ws.send(JSON.stringify(reply));
+        if (reply.reason === WORK_REASON && requests < this.limits.stashRequestsPerConnection) {
+          // The retry with work comes on this connection, for its challenge.
+          idle = this.idleTimer(ws);
+          return;
+        }
+        requests = this.limits.stashRequestsPerConnection;
         // A reader that does not take its reply must not hold it (up to two sealed values).
         void closeWithin(ws, 1000, this.limits.stashDrainTimeoutMs);
       });
     });
   }
 
+  private idleTimer(ws: WebSocket): NodeJS.Timeout {
+    return setTimeout(() => {
+      this.refusals.count("stash idle connections");
+      void closeWithin(ws, 1000, this.limits.stashDrainTimeoutMs, "idle");
+    }, this.limits.stashIdleTimeoutMs);
+  }
+
   private async answer(
     data: RawData,
     isBinary: boolean,
     address: string,
+    work: WorkChallenge,
   ): Promise<Record<string, unknown>> {
     const request = parseRequest(data, isBinary, this.limits);
     if (!request) {
       this.refusals.count("stash bad requests");
       return { op: "error", reason: "bad request" };
+    }
+    if (request.op === "store") {
+      const busy = this.withoutWork(request, work);
+      if (busy) return busy;
     }
     try {
       return request.op === "store"
@@ -176,6 +219,32 @@ export class StashEndpoint implements UpgradeEndpoint {
       this.refusals.count("stash unavailable");
       return { op: "error", reason: "unavailable" };
     }
+  }
+
+  /**
+   * Under pressure, the refusal of a store that carries no work, or work that does not
+   * hold for this connection's challenge: with a fresh challenge to retry with.
+   */
+  private withoutWork(
+    request: Extract<StashRequest, { op: "store" }>,
+    work: WorkChallenge,
+  ): Record<string, unknown> | undefined {
+    const bits = this.workBits;
+    if (bits === 0) return undefined;
+    if (request.work !== undefined) {
+      const digest = requestDigest(request.ciphertext, request.wrappedKey);
+      if (work.spend(digest, request.work)) return undefined;
+    }
+    this.refusals.count(
+      request.work === undefined ? "stash stores without work" : "stash stores with wrong work",
+    );
+    const issued = work.issue(bits);
+    return {
+      op: "error",
+      reason: WORK_REASON,
+      challenge: issued.challenge,
+      work_bits: issued.bits,
+    };
   }
 
   private async storeEntry(
@@ -307,8 +376,9 @@ function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRe
   );
   if (ttlSeconds === undefined || maxFetches === undefined) return undefined;
   // An older app stores no fetch token; its entry is then handed out to any fetch.
-  const { fetch_token: fetchToken } = frame;
+  const { fetch_token: fetchToken, work } = frame;
   if (fetchToken !== undefined && !isToken(fetchToken)) return undefined;
+  if (work !== undefined && (typeof work !== "string" || !WORK_NONCE.test(work))) return undefined;
   const stored = {
     op: "store",
     ciphertext,
@@ -316,6 +386,7 @@ function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRe
     ttlSeconds,
     maxFetches,
     fetchToken,
+    work,
   } as const;
   // Seat tokens are optional, but come as a pair or not at all.
   const { seat_a: seatA, seat_b: seatB } = frame;

@@ -16,6 +16,8 @@ import { freePort, RedisServer } from "../redis-server.ts";
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 const main = fileURLToPath(new URL("../../node/src/main.ts", import.meta.url));
 const TSX_FLAGS = ["--import", import.meta.resolve("tsx")];
+/** What the processes' /metrics asks for. */
+const METRICS_TOKEN = "fleet-tests-operator";
 
 export class FleetProcess {
   readonly lines: string[] = [];
@@ -62,7 +64,9 @@ export class FleetProcess {
   }
 
   private async figure(name: string, kind: string): Promise<number> {
-    const text = await (await fetch(`${this.wsUrl.replace(/^ws/, "http")}/metrics`)).text();
+    const headers = { authorization: `Bearer ${METRICS_TOKEN}` };
+    const url = `${this.wsUrl.replace(/^ws/, "http")}/metrics`;
+    const text = await (await fetch(url, { headers })).text();
     const line = text
       .split("\n")
       .find((l) => l.startsWith(`orvale_${name}_total{kind="${kind}"} `));
@@ -119,7 +123,13 @@ export async function startFleet(settings: FleetSettings = {}, count = 3): Promi
       ],
       {
         cwd: repo,
-        env: { ...process.env, HOST: "", PORT: "", ORVALE_FLEET_SECRET: secret },
+        env: {
+          ...process.env,
+          HOST: "",
+          PORT: "",
+          ORVALE_FLEET_SECRET: secret,
+          ORVALE_METRICS_TOKEN: METRICS_TOKEN,
+        },
         stdio: ["ignore", "pipe", "inherit"],
       },
     );

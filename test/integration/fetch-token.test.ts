@@ -34,6 +34,7 @@ async function start(): Promise<void> {
     port: 0,
     limits: { refusalLogIntervalMs: 100 },
     log: new NodeLog((line) => lines.push(line)),
+    metricsListen: { host: "127.0.0.1", port: 0 },
   });
 }
 
@@ -74,7 +75,7 @@ async function storeEntry(extra: Record<string, unknown>): Promise<string> {
 }
 
 async function refusalCount(kind: string): Promise<number> {
-  const text = await (await fetch(`${node.httpUrl}/metrics`)).text();
+  const text = await (await fetch(node.metricsUrl!)).text();
   const found = new RegExp(`^orvale_refusals_total\\{kind="${kind}"\\} (\\d+)$`, "m").exec(text);
   return Number(found?.[1] ?? 0);
 }

@@ -145,7 +145,7 @@ describe("invites on a real node", () => {
       try {
         const log = await run(engine, OrvalePhase.evaporated);
         expect(engine.phase).toBe(OrvalePhase.evaporated);
-        expect(log).toContain("server evaporated assembly: unknown room");
+        expect(log).toContain("server evaporated assembly: not invited");
       } finally {
         await engine.dispose();
       }

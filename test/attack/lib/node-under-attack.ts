@@ -11,6 +11,8 @@ import { listeningAddress } from "../../listening-address.ts";
 
 const CHILD = fileURLToPath(new URL("./node-child.ts", import.meta.url));
 const STARTUP_LIMIT_MS = 20_000;
+/** The bearer token the attacked node's /metrics asks for; the attackers never send it. */
+export const METRICS_TOKEN = "attack-suite-operator";
 
 export interface Holding {
   /** Resident memory in MiB. */
@@ -77,7 +79,13 @@ export class NodeUnderAttack {
     const flags = (process.env.ATTACK_NODE_FLAGS ?? "").split(" ").filter(Boolean);
     const child = spawn(
       process.execPath,
-      [...flags, "--import", "tsx", CHILD, JSON.stringify(opts)],
+      [
+        ...flags,
+        "--import",
+        "tsx",
+        CHILD,
+        JSON.stringify({ metricsToken: METRICS_TOKEN, ...opts }),
+      ],
       {
         stdio: ["ignore", "pipe", "pipe"],
       },
@@ -93,6 +101,12 @@ export class NodeUnderAttack {
 
   holding(): Holding | undefined {
     return holding(this.pid);
+  }
+
+  /** The node's figures, as the operator scrapes them. */
+  async metrics(): Promise<string> {
+    const headers = { authorization: `Bearer ${METRICS_TOKEN}` };
+    return (await fetch(`${this.httpUrl}/metrics`, { headers })).text();
   }
 
   /** Stops the node (SIGTERM, then SIGKILL after 5 s); resolves with its log. */

@@ -89,7 +89,7 @@ export async function runRow(row: AttackRow, scale: Scale): Promise<RowResult> {
     const end = Date.now();
     await probe.stop();
     const after = node.holding()!;
-    const refused = await refusals(node.httpUrl);
+    const refused = await refusals(node);
     const during = probe.summary(attackStart, left);
     const afterLeaving = probe.summary(left, end);
     const faults = judge(scale, peak, recoveredMs, during, afterLeaving);
@@ -114,8 +114,8 @@ export async function runRow(row: AttackRow, scale: Scale): Promise<RowResult> {
 }
 
 /** The refusal counts of the node's /metrics, as "kind n, kind n". */
-async function refusals(httpUrl: string): Promise<string> {
-  const text = await (await fetch(`${httpUrl}/metrics`)).text();
+async function refusals(node: NodeUnderAttack): Promise<string> {
+  const text = await node.metrics();
   const counts = [...text.matchAll(/^orvale_refusals_total\{kind="([^"]+)"\} (\d+)$/gm)];
   return counts.map(([, kind, n]) => `${kind} ${n}`).join(", ") || "none";
 }
