@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { failureText, nodeHost } from "./failure-text.ts";
 import { AssetLoadError } from "./platform/assets.ts";
 import { SocketOpenError } from "./platform/web-socket.ts";
+import { WorkError } from "./platform/work-solver.ts";
 import { FormatError } from "./services/bytes.ts";
 import { CipherAuthError, CryptoUnavailableError } from "./services/crypto-service.ts";
 import { SealException, StashReplyError } from "./services/seal-courier.ts";
@@ -60,6 +61,20 @@ describe("failureText", () => {
       "mint",
       new SealException("stash store failed: too many invites", "refused", "too many invites"),
       "You've made a lot of invites just now. Wait a little, then try again.",
+    ],
+    [
+      "mint",
+      new SealException(
+        "stash store failed: busy, retry with work",
+        "refused",
+        "busy, retry with work",
+      ),
+      "The node at node.example.org:8443 can't take this right now. Try again in a moment.",
+    ],
+    [
+      "mint",
+      new WorkError("work worker failed to run"),
+      "The node at node.example.org:8443 can't take this right now. Try again in a moment.",
     ],
     [
       "open",

@@ -63,6 +63,9 @@ export function failureCause(err: unknown, action: FailedAction): FailureCause {
       return shape.badAddress === true ? "badAddress" : "unreachable";
     case "StashReplyError":
       return "noAnswer";
+    // The work a busy node asked for could not be done here.
+    case "WorkError":
+      return "nodeBusy";
     case "CryptoUnavailableError":
       return "insecurePage";
     case "ModuleLoadError":

@@ -305,7 +305,9 @@ describe("startNode", () => {
       held.terminate();
       expect(await figure(node, "orvale_stash_work_bits")).toBe(0);
       await storeInvite(node);
-      expect(await figure(node, "orvale_stash_work_bits")).toBe(16);
+      await storeInvite(node);
+      // Three of four held: past half full, a quarter of the way from 16 bits to 20.
+      expect(await figure(node, "orvale_stash_work_bits")).toBe(18);
     });
 
     it("counts open sockets per endpoint, the HTTP ones apart", async () => {

@@ -15,12 +15,12 @@ export const CHALLENGE_BYTES = 16;
 export const WORK_NONCE = /^[0-9a-f]{16}$/;
 
 /**
- * Zero bits asked for at `fill` (the fullest of the stash's pools, 0 to 1): none below
+ * Zero bits asked for at `fill` (the fullest of the stash's pools, 0 to 1): none up to
  * `stashWorkFromFill`, then from `stashWorkMinBits` rising evenly to `stashWorkMaxBits`
  * at full. Each bit doubles a client's work; the node's stays the same.
  */
 export function workBits(fill: number, limits: Limits): number {
-  if (!(fill >= limits.stashWorkFromFill)) return 0;
+  if (!(fill > limits.stashWorkFromFill)) return 0;
   const span = limits.stashWorkMaxBits - limits.stashWorkMinBits;
   const over = Math.min(1, (fill - limits.stashWorkFromFill) / (1 - limits.stashWorkFromFill));
   return limits.stashWorkMinBits + Math.min(span, Math.floor(over * (span + 1)));

@@ -485,13 +485,14 @@ describe("StashEndpoint", () => {
       expect(stash.workBits).toBe(0);
       await store(url);
       await store(url);
+      expect(stash.workBits).toBe(0);
+      await store(url);
       expect(stash.workBits).toBe(8);
     });
 
     it("past half full, stores a retry that carries the work for its connection's challenge", async () => {
       const { url } = await startStash(PRESSURE);
-      await store(url);
-      await store(url);
+      for (let i = 0; i < 3; i++) await store(url);
       const s = await session(url);
       const busy = await s.ask(storeFrame());
       expect(busy).toEqual(BUSY);
@@ -501,8 +502,7 @@ describe("StashEndpoint", () => {
 
     it("refuses a wrong nonce and a challenge of another connection, each with a fresh challenge", async () => {
       const { url } = await startStash(PRESSURE);
-      await store(url);
-      await store(url);
+      for (let i = 0; i < 3; i++) await store(url);
       const first = await session(url);
       const busy = await first.ask(storeFrame());
       const nonce = solve(busy!.challenge as string, 8);
@@ -521,8 +521,7 @@ describe("StashEndpoint", () => {
 
     it("closes a connection after three requests, whatever they carried", async () => {
       const { url } = await startStash(PRESSURE);
-      await store(url);
-      await store(url);
+      for (let i = 0; i < 3; i++) await store(url);
       const s = await session(url);
       for (let i = 0; i < 3; i++) expect(await s.ask(storeFrame())).toEqual(BUSY);
       const closed = new Promise((done) => s.ws.once("close", done));

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -268,6 +269,51 @@ describe("SealCourier", () => {
       );
       expect(err).toBeInstanceOf(SealException);
       expect((err as SealException).message).toBe(message);
+    });
+
+    describe("work for a busy stash", () => {
+      const CHALLENGE = "0f1e2d3c4b5a69788796a5b4c3d2e1f0";
+      const busy = {
+        op: "error",
+        reason: "busy, retry with work",
+        challenge: CHALLENGE,
+        work_bits: 8,
+      };
+
+      /** The zero bits that `nonce` buys for the store of "c" and "w", by node:crypto. */
+      function zeroBitsOf(nonce: string): number {
+        const digest = createHash("sha256").update("c.w").digest();
+        const hash = createHash("sha256")
+          .update(Buffer.from(CHALLENGE, "hex"))
+          .update(digest)
+          .update(Buffer.from(nonce, "hex"))
+          .digest();
+        return Math.clz32(hash.readUInt32BE(0));
+      }
+
+      it("retries on the same connection with a nonce that does the work asked", async () => {
+        const stash = await startStash((request, socket) => {
+          const work = (request as { work?: string }).work;
+          socket.send(
+            JSON.stringify(work === undefined ? busy : { op: "stored", share_id: "worked" }),
+          );
+        });
+        await expect(SealCourier.stashStore("c", stash.node, "w")).resolves.toBe("worked");
+        expect(stash.paths).toEqual(["/stash"]);
+        const retry = stash.requests[1] as Record<string, unknown>;
+        expect(retry).toMatchObject({ op: "store", ciphertext: "c", wrapped_key: "w" });
+        expect(retry.work).toMatch(/^[0-9a-f]{16}$/);
+        expect(zeroBitsOf(retry.work as string)).toBeGreaterThanOrEqual(8);
+      });
+
+      it.each([
+        ["keeps asking", busy, "stash store failed: busy, retry with work", 3],
+        ["asks for work out of reach", { ...busy, work_bits: 40 }, "out of reach", 1],
+      ])("fails when the stash %s", async (_, answer, message, requests) => {
+        const stash = await startStash((_request, socket) => socket.send(JSON.stringify(answer)));
+        await expect(SealCourier.stashStore("c", stash.node, "w")).rejects.toThrow(message);
+        expect(stash.requests).toHaveLength(requests);
+      });
     });
 
     it("openInvite turns not_found into its own message", async () => {

@@ -4,6 +4,8 @@
  * node. The link key rides only in the invite link, never to the node.
  */
 import { openSocket, type SocketConnection } from "../platform/web-socket.ts";
+import { workDigest } from "../platform/work-search.ts";
+import { solveWork } from "../platform/work-solver.ts";
 import { FormatError, fromBase64Url, toBase64Url, utf8Decode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
 import { fetchToken } from "./fetch-token.ts";
@@ -63,6 +65,10 @@ export const STASH_REPLY_TIMEOUT_MS = 15_000;
 const STASH_TTL_SECONDS = 3600;
 const STASH_MAX_FETCHES = 3;
 const MISSING_ITEM = "invite link missing sid or secret";
+/** A busy stash's answer to a store without work: retry on the same connection with it. */
+export const WORK_REASON = "busy, retry with work";
+/** Stores tried with work after the first: a node that keeps asking is too busy. */
+const WORK_RETRIES = 2;
 const NOT_FOUND = "invite not found — expired, already used, or never existed";
 
 export class SealCourier {
@@ -119,7 +125,14 @@ export class SealCourier {
       request.seat_b = seats.B;
     }
     if (token !== undefined) request.fetch_token = token;
-    const reply = await SealCourier.stashRequest(node, request);
+    const reply = await SealCourier.stashRequest(node, request, async (busy, conn) => {
+      const nonce = await solveWork(
+        busy.challenge,
+        workDigest(ciphertext, wrappedKey),
+        busy.work_bits,
+      );
+      conn.send(JSON.stringify({ ...request, work: nonce }));
+    });
     if (reply.op === "stored") {
       // An empty id would give a link that no reader accepts.
       if (typeof reply.share_id === "string" && reply.share_id !== "") return reply.share_id;
@@ -238,16 +251,47 @@ export class SealCourier {
     return `${withoutTrailingSlashes(base)}/connect.html?sid=${encodeURIComponent(shareId)}#s=${secret}`;
   }
 
+  /**
+   * One request on a stash connection of its own. With `retry`, a reply that asks for
+   * work is answered on the same connection (its challenge is that connection's), a few
+   * times at most; the last reply is returned whatever it says.
+   */
   private static async stashRequest(
     node: string,
     request: Record<string, unknown>,
+    retry?: (busy: WorkAsked, conn: SocketConnection) => Promise<void>,
   ): Promise<Record<string, unknown>> {
     const conn = await openSocket(`${withoutTrailingSlashes(node)}/stash`);
     conn.send(JSON.stringify(request));
-    const reply = await SealCourier.firstMessage(conn);
+    let reply = await SealCourier.firstMessage(conn);
+    for (let tries = 0; retry && tries < WORK_RETRIES && workAsked(reply); tries++) {
+      try {
+        await retry(reply, conn);
+      } catch (err) {
+        // Not awaited, as when the reply does not come: the failure is the news.
+        void conn.close();
+        throw err;
+      }
+      reply = await SealCourier.firstMessage(conn);
+    }
     await conn.close();
     return reply;
   }
+}
+
+/** A stash's request for work: its challenge and how many zero bits. */
+interface WorkAsked {
+  readonly challenge: string;
+  readonly work_bits: number;
+}
+
+function workAsked(reply: Record<string, unknown>): reply is Record<string, unknown> & WorkAsked {
+  return (
+    reply.op === "error" &&
+    reply.reason === WORK_REASON &&
+    typeof reply.challenge === "string" &&
+    typeof reply.work_bits === "number"
+  );
 }
 
 function isNodeAddress(text: string): boolean {
