@@ -27,6 +27,11 @@ export class AddressQuota {
     return this.held.get(key) ?? 0;
   }
 
+  /** Each address holding anything, with what it holds. */
+  holdings(): IterableIterator<[string, number]> {
+    return this.held.entries();
+  }
+
   /** How many addresses hold anything. */
   get addresses(): number {
     return this.held.size;

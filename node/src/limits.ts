@@ -101,6 +101,15 @@ export const limits = {
    */
   stashMaxEntries: 20_000,
   stashMaxBytes: 96 * 1024 * 1024,
+  /**
+   * Stash: an address holding this many invites (entries, their bytes at the largest, or
+   * issued ids) or fewer may use a pool's last places: a person making an invite.
+   */
+  stashSmallHolding: 4,
+  /** Stash: however many addresses share a full pool, each may keep this many invites. */
+  stashFairShareFloor: 8,
+  /** Shared pools: the share of places kept for addresses that hold little. */
+  poolReserveShare: 0.01,
   /** Stash: past this fill of its entries, bytes or issued ids, a store must carry work. */
   stashWorkFromFill: 0.5,
   /** Stash: zero bits asked for at that fill; 2^16 hashes take a phone about 0.2 s. */

@@ -125,8 +125,7 @@ export class MemoryStore implements SharedStore {
   }
 
   async sweep(now: number): Promise<void> {
-    this.forgetIssued(now);
-    this.sweepEntries(now);
+    this.sweepStash(now);
     for (const claims of [this.rooms, this.tokens]) {
       for (const [key, held] of claims) if (now >= held.expiresAt) claims.delete(key);
     }
@@ -138,6 +137,22 @@ export class MemoryStore implements SharedStore {
     this.issued.clear();
     this.rooms.clear();
     this.tokens.clear();
+  }
+
+  /** Drops the entries and issued ids whose time is over, at once. */
+  sweepStash(now: number): void {
+    this.forgetIssued(now);
+    this.sweepEntries(now);
+  }
+
+  /**
+   * Forgets the issued id and its entry before their time, for an address that holds
+   * more than its share: the invite opens nothing any more.
+   */
+  forget(id: string): void {
+    const held = this.entries.get(id);
+    if (held) this.removeEntry(id, held);
+    this.issued.delete(id);
   }
 
   private fits(bytes: number): boolean {

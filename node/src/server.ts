@@ -154,7 +154,16 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     : createHttpServer(serverOptions, handler);
   guard.attach(server);
 
-  const stash = new StashEndpoint({ log, limits: opts.limits, now, store, refusals, trustProxy });
+  const evictions = new Evictions();
+  const stash = new StashEndpoint({
+    log,
+    limits: opts.limits,
+    now,
+    store,
+    refusals,
+    trustProxy,
+    evictions,
+  });
   const relay = new RelayEndpoint({ log, limits: opts.limits, fleet, refusals });
   const admit: RoomAdmission = opts.openRooms
     ? () => ({ expiresAt: now() + limits.inviteLifetimeMs })
@@ -178,7 +187,6 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   fleet?.serve({ assembly, relay });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
   const upgraded = new SocketTally();
-  const evictions = new Evictions();
   registerNodeFigures(metrics, {
     gate: guard.gate,
     upgraded,

@@ -2,7 +2,9 @@
  * What one client address may do at the stash: so many stores a minute, and so many
  * entries and bytes held at once, so a flood from one address fills only its own share
  * and never makes another address's store fail. Entries are remembered here by id from
- * their store until their last fetch, their drop or their expiry.
+ * their store until their last fetch, their drop or their expiry, and the ids each
+ * address was issued for their hour, oldest first, so that one over its fair share of
+ * the stash can be made to give way.
  */
 import { AddressQuota } from "./address-quota.ts";
 import { AddressRate } from "./address-rate.ts";
@@ -18,11 +20,23 @@ interface Held {
   readonly expiresAt: number;
 }
 
+/** One address's issued ids in issue order; those before `head` are gone. */
+interface IssuedQueue {
+  readonly ids: string[];
+  readonly at: number[];
+  head: number;
+}
+
 export class StashQuotas {
   private readonly rate: AddressRate;
-  private readonly entries: AddressQuota;
-  private readonly bytes: AddressQuota;
+  readonly entries: AddressQuota;
+  readonly bytes: AddressQuota;
+  readonly issued = new AddressQuota(Number.POSITIVE_INFINITY);
   private readonly held = new Map<string, Held>();
+  /** Each address's held entries, oldest first. */
+  private readonly heldBy = new Map<string, Set<string>>();
+  private readonly issuedBy = new Map<string, IssuedQueue>();
+  private readonly issuedLifetimeMs: number;
 
   constructor(
     limits: Limits,
@@ -31,6 +45,7 @@ export class StashQuotas {
     this.rate = new AddressRate(limits.stashStoresPerMinutePerAddress, 60_000, now);
     this.entries = new AddressQuota(limits.stashEntriesPerAddress);
     this.bytes = new AddressQuota(limits.stashBytesPerAddress);
+    this.issuedLifetimeMs = limits.inviteLifetimeMs;
   }
 
   /**
@@ -62,6 +77,31 @@ export class StashQuotas {
   /** Counts the kept entry `id` against `address` until it leaves the stash. */
   hold(id: string, address: string, bytes: number, expiresAt: number): void {
     this.held.set(id, { address, bytes, expiresAt });
+    let mine = this.heldBy.get(address);
+    if (mine === undefined) this.heldBy.set(address, (mine = new Set()));
+    mine.add(id);
+    let queue = this.issuedBy.get(address);
+    if (queue === undefined) this.issuedBy.set(address, (queue = { ids: [], at: [], head: 0 }));
+    queue.ids.push(id);
+    queue.at.push(this.now());
+    this.issued.tryAdd(address);
+  }
+
+  /** The oldest entry `address` holds. */
+  oldestEntry(address: string): string | undefined {
+    for (const id of this.heldBy.get(address) ?? []) return id;
+    return undefined;
+  }
+
+  /** Takes back the oldest id issued to `address` within its hour; resolves to it. */
+  takeOldestIssued(address: string): string | undefined {
+    this.forgetIssuedBefore(this.now() - this.issuedLifetimeMs, address);
+    const queue = this.issuedBy.get(address);
+    if (queue === undefined) return undefined;
+    const id = queue.ids[queue.head]!;
+    this.dropIssued(address, queue);
+    this.left(id);
+    return id;
   }
 
   /** The entry `id` left the stash (its last fetch, or it was dropped). */
@@ -69,6 +109,9 @@ export class StashQuotas {
     const held = this.held.get(id);
     if (held === undefined) return;
     this.held.delete(id);
+    const mine = this.heldBy.get(held.address);
+    mine?.delete(id);
+    if (mine?.size === 0) this.heldBy.delete(held.address);
     this.release(held.address, held.bytes);
   }
 
@@ -79,10 +122,35 @@ export class StashQuotas {
 
   sweep(now: number): void {
     for (const [id, held] of this.held) if (now >= held.expiresAt) this.left(id);
+    for (const address of [...this.issuedBy.keys()]) {
+      this.forgetIssuedBefore(now - this.issuedLifetimeMs, address);
+    }
   }
 
   clear(): void {
     this.held.clear();
+    this.heldBy.clear();
+    this.issuedBy.clear();
+  }
+
+  /** Ids issued to `address` before `since` no longer count against it. */
+  private forgetIssuedBefore(since: number, address: string): void {
+    const queue = this.issuedBy.get(address);
+    while (queue && this.issuedBy.has(address) && queue.at[queue.head]! <= since) {
+      this.dropIssued(address, queue);
+    }
+  }
+
+  private dropIssued(address: string, queue: IssuedQueue): void {
+    queue.head += 1;
+    this.issued.release(address);
+    if (queue.head === queue.ids.length) this.issuedBy.delete(address);
+    else if (queue.head > 1024 && queue.head * 2 > queue.ids.length) {
+      // Drop the spent front now and then, so a queue holds what it counts.
+      queue.ids.splice(0, queue.head);
+      queue.at.splice(0, queue.head);
+      queue.head = 0;
+    }
   }
 
   private fits(address: string, bytes: number): boolean {

@@ -15,6 +15,8 @@ import {
   SEAT_TOKEN,
   type UpgradeEndpoint,
 } from "./endpoint.ts";
+import { Evictions } from "./evictions.ts";
+import { admission, type PoolRules, whoGivesWay } from "./fair-share.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { MemoryStore } from "./memory-store.ts";
@@ -34,6 +36,8 @@ export interface StashOptions {
   refusals?: Refusals;
   /** The reverse proxies whose X-Forwarded-For names the client; none by default. */
   trustProxy?: ProxyTrust;
+  /** Where holdings taken back from addresses over their share are counted. */
+  evictions?: Evictions;
 }
 
 /** What a store over its address's quota is told. */
@@ -56,6 +60,8 @@ type StashRequest =
 
 const SHARE_ID_BYTES = 16;
 const HEX = /^(?:[0-9a-f]{2})+$/;
+/** Holdings one store may take back from others; a big entry may need a few small ones' room. */
+const MAX_EVICTIONS_PER_STORE = 8;
 /** Expired entries are swept this often; fetches check expiry themselves in between. */
 const SWEEP_INTERVAL_MS = 30_000;
 
@@ -71,6 +77,8 @@ export class StashEndpoint implements UpgradeEndpoint {
   private readonly ownRefusals: boolean;
   private readonly trustProxy: ProxyTrust;
   private readonly sweepTimer: NodeJS.Timeout;
+  private readonly evictions: Evictions;
+  private readonly pools: Readonly<Record<"entries" | "bytes" | "issued", PoolRules>>;
   private closing: Promise<void> | undefined;
 
   constructor(opts: StashOptions) {
@@ -82,6 +90,8 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.ownRefusals = opts.refusals === undefined;
     this.refusals = opts.refusals ?? new Refusals(this.log, this.limits.refusalLogIntervalMs);
     this.trustProxy = opts.trustProxy ?? ProxyTrust.none;
+    this.evictions = opts.evictions ?? new Evictions();
+    this.pools = stashPools(this.limits);
     this.wss = createSocketServer(this.limits.stashMaxPayload);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
@@ -266,10 +276,15 @@ export class StashEndpoint implements UpgradeEndpoint {
       this.refusals.count(overQuota);
       return { op: "error", reason: QUOTA_REASON };
     }
+    if (!this.makeRoom(address, bytes)) {
+      this.quotas.release(address, bytes);
+      this.refusals.count("stash full");
+      return { op: "error", reason: "full" };
+    }
     let stored: "stored" | "full";
     try {
-      // An id stays admissible for its whole hour: when the record of issued ids is
-      // full, new invites are refused rather than older ones forgotten early.
+      // An id stays admissible for its whole hour unless its address holds more than its
+      // share of a full record: only then is one forgotten early.
       stored = await this.store.putEntry(id, entry, request.seats, now);
     } catch (err) {
       this.quotas.release(address, bytes);
@@ -285,6 +300,78 @@ export class StashEndpoint implements UpgradeEndpoint {
       `stash: stored entry for ${NodeLog.roomTag(id)} (${request.ttlSeconds} s, ${request.maxFetches} fetches)`,
     );
     return { op: "stored", share_id: id };
+  }
+
+  /**
+   * Makes room in a nearly full stash for a store of `bytes` by `address` (already
+   * counted in its quotas): the biggest holder over its fair share of entries, bytes or
+   * issued ids gives way, its oldest first. False when `address` is over its own share,
+   * or nobody can give way. A shared store is left alone: its fill is not known here.
+   */
+  private makeRoom(address: string, bytes: number): boolean {
+    const store = this.store;
+    if (!(store instanceof MemoryStore)) return true;
+    const q = this.quotas;
+    let swept = false;
+    for (let round = 0; round < MAX_EVICTIONS_PER_STORE; round++) {
+      const held = store.held;
+      const pools = [
+        {
+          rules: this.pools.entries,
+          quota: q.entries,
+          held: held.entries,
+          mine: q.entries.of(address) - 1,
+          amount: 1,
+        },
+        {
+          rules: this.pools.bytes,
+          quota: q.bytes,
+          held: held.bytes,
+          mine: q.bytes.of(address) - bytes,
+          amount: bytes,
+        },
+        {
+          rules: this.pools.issued,
+          quota: q.issued,
+          held: held.issued,
+          mine: q.issued.of(address),
+          amount: 1,
+        },
+      ];
+      let admitted = true;
+      for (const [i, pool] of pools.entries()) {
+        const now = { held: pool.held, holders: pool.quota.addresses };
+        const decision = admission(pool.rules, now, pool.mine, pool.amount);
+        if (decision === "admit") continue;
+        admitted = false;
+        if (!swept) {
+          // What has expired gives way before anyone is made to.
+          swept = true;
+          store.sweepStash(this.now());
+          q.sweep(this.now());
+          break;
+        }
+        if (decision === "refuse") return false;
+        const giver = whoGivesWay(pool.rules, pool.quota.holdings(), now.holders, address);
+        if (giver === undefined) return false;
+        if (i === 2) {
+          const id = q.takeOldestIssued(giver);
+          if (id === undefined) return false;
+          store.forget(id);
+          this.evictions.count("issued ids");
+        } else {
+          const id = q.oldestEntry(giver);
+          if (id === undefined) return false;
+          // The memory store drops at once; its id stays issued, as for an entry used up.
+          void store.dropEntry(id);
+          q.left(id);
+          this.evictions.count("stash entries");
+        }
+        break;
+      }
+      if (admitted) return true;
+    }
+    return false;
   }
 
   private async fetchEntry(
@@ -334,6 +421,21 @@ export class StashEndpoint implements UpgradeEndpoint {
       this.log.line(`stash: sweep failed (${err instanceof Error ? err.name : "error"})`);
     }
   }
+}
+
+/** The stash's shared pools and who may use their last places, from the node's limits. */
+function stashPools(limits: Limits): Readonly<Record<"entries" | "bytes" | "issued", PoolRules>> {
+  const pool = (capacity: number, unit: number): PoolRules => ({
+    capacity,
+    reserve: Math.ceil(capacity * limits.poolReserveShare),
+    smallHolding: limits.stashSmallHolding * unit,
+    floor: limits.stashFairShareFloor * unit,
+  });
+  return {
+    entries: pool(limits.stashMaxEntries, 1),
+    bytes: pool(limits.stashMaxBytes, 2 * limits.stashMaxSealedHexChars),
+    issued: pool(limits.issuedMaxInvites, 1),
+  };
 }
 
 /** The bounds of the stash's store, from the node's limits. */
