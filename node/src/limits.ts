@@ -108,6 +108,15 @@ export const limits = {
   stashSmallHolding: 4,
   /** Stash: however many addresses share a full pool, each may keep this many invites. */
   stashFairShareFloor: 8,
+  /**
+   * WebSocket frames not yet complete, all endpoints together: a relay message is at most
+   * 256 KiB, so this is a few hundred of them arriving at once.
+   */
+  unfinishedFramesMaxBytes: 48 * 1024 * 1024,
+  /** Of those, what any address may keep however many share them: four relay messages. */
+  unfinishedFramesFloorBytes: 1024 * 1024,
+  /** A frame that gains no byte this long has stopped coming; its socket is dropped. */
+  frameStallMs: 15_000,
   /** Shared pools: the share of places kept for addresses that hold little. */
   poolReserveShare: 0.01,
   /** Stash: past this fill of its entries, bytes or issued ids, a store must carry work. */

@@ -3,6 +3,7 @@ import type { AssemblyEndpoint } from "./assembly.ts";
 import type { ConnectionGate } from "./connection-gate.ts";
 import type { Evictions } from "./evictions.ts";
 import type { Fleet } from "./fleet.ts";
+import type { FrameHoldings } from "./frame-holdings.ts";
 import type { Limits } from "./limits.ts";
 import { MemoryStore } from "./memory-store.ts";
 import type { NodeMetrics } from "./metrics.ts";
@@ -26,6 +27,7 @@ export function registerNodeFigures(
     readonly relay: RelayEndpoint;
     readonly store: SharedStore;
     readonly stash: StashEndpoint;
+    readonly frames: FrameHoldings;
     readonly evictions: Evictions;
     readonly limits: Limits;
     readonly fleet: Fleet | undefined;
@@ -87,7 +89,7 @@ function registerPoolFigures(
   metrics: NodeMetrics,
   parts: Parameters<typeof registerNodeFigures>[1],
 ): void {
-  const { gate, assembly, relay, stash, store, evictions, limits } = parts;
+  const { gate, assembly, relay, stash, store, frames, evictions, limits } = parts;
   const pools = (): PoolReading[] => {
     const clients = gate.clients;
     const held = store.held;
@@ -112,6 +114,12 @@ function registerPoolFigures(
           ]),
       { pool: "rooms", held: assembly.roomCount, addresses: assembly.seatedAddresses },
       { pool: "relay bytes", held: relay.heldBytes(), capacity: limits.relayBudgetBytes },
+      {
+        pool: "unfinished frames",
+        held: frames.held.bytes,
+        capacity: limits.unfinishedFramesMaxBytes,
+        addresses: frames.held.addresses,
+      },
     ];
   };
   const each = (pick: (p: PoolReading) => number | undefined) => () =>

@@ -14,11 +14,12 @@ import { resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { AssemblyEndpoint } from "./assembly.ts";
-import { ProxyTrust } from "./client-address.ts";
+import { clientAddressKey, ProxyTrust } from "./client-address.ts";
 import { type DirectoryResponse, loadDirectoryFile, selfDirectory } from "./directory.ts";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
 import { Evictions } from "./evictions.ts";
 import { FLEET_PATH_PREFIX, openSharedState, type SharedState } from "./fleet.ts";
+import { FrameHoldings } from "./frame-holdings.ts";
 import { HttpGuard, type RequestHandler } from "./http-guard.ts";
 import {
   createHttpHandler,
@@ -185,6 +186,17 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   // another process served is not heard of, and the inviter waits until the hour ends.
   stash.onUsedUp = (shareId) => assembly.inviteUsedUp(shareId);
   fleet?.serve({ assembly, relay });
+  const frames = new FrameHoldings({
+    rules: {
+      capacity: limits.unfinishedFramesMaxBytes,
+      reserve: Math.ceil(limits.unfinishedFramesMaxBytes * limits.poolReserveShare),
+      smallHolding: limits.relayMaxMessageBytes,
+      floor: limits.unfinishedFramesFloorBytes,
+    },
+    stallMs: limits.frameStallMs,
+    refusals,
+    evictions,
+  });
   const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
   const upgraded = new SocketTally();
   registerNodeFigures(metrics, {
@@ -195,6 +207,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     relay,
     store,
     stash,
+    frames,
     evictions,
     limits,
     fleet,
@@ -238,6 +251,10 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
         return;
       }
       upgraded.track(target.name, socket);
+      frames.watch(
+        socket,
+        target.piped && fleet ? fleet.clientOf(req) : clientAddressKey(req, trustProxy),
+      );
       (target.piped && fleet ? fleet : target.endpoint).handleUpgrade(req, socket, head);
     };
   server.on("upgrade", onUpgrade(fleet === undefined ? "apart" : fleetServer ? "apart" : "too"));
@@ -275,6 +292,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     for (const listening of listeners) listening.close();
     await Promise.all(endpoints.map((e) => e.close()));
     guard.close();
+    frames.close();
     refusals.close();
     throw err;
   }
@@ -296,6 +314,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     metricsServer?.closeAllConnections();
     await Promise.all(endpoints.map((e) => e.close()));
     guard.close();
+    frames.close();
     refusals.close();
     // Upgraded sockets leave the server's own bookkeeping; the gate holds every one.
     for (const socket of guard.gate.sockets) socket.destroy();

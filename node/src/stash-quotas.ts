@@ -78,10 +78,16 @@ export class StashQuotas {
   hold(id: string, address: string, bytes: number, expiresAt: number): void {
     this.held.set(id, { address, bytes, expiresAt });
     let mine = this.heldBy.get(address);
-    if (mine === undefined) this.heldBy.set(address, (mine = new Set()));
+    if (mine === undefined) {
+      mine = new Set();
+      this.heldBy.set(address, mine);
+    }
     mine.add(id);
     let queue = this.issuedBy.get(address);
-    if (queue === undefined) this.issuedBy.set(address, (queue = { ids: [], at: [], head: 0 }));
+    if (queue === undefined) {
+      queue = { ids: [], at: [], head: 0 };
+      this.issuedBy.set(address, queue);
+    }
     queue.ids.push(id);
     queue.at.push(this.now());
     this.issued.tryAdd(address);
