@@ -90,9 +90,13 @@ export async function openAttackerRoom(
  * A raw WebSocket client of `path` from the attacker's address: the handshake done by
  * hand, then the bare socket, which reads nothing unless the caller lets it.
  */
-export function rawSocket(port: number, path: string): Promise<Socket | undefined> {
+export function rawSocket(
+  port: number,
+  path: string,
+  from = ATTACKER_ADDRESS,
+): Promise<Socket | undefined> {
   return new Promise((resolve) => {
-    const socket = connect({ port, host: "127.0.0.1", localAddress: ATTACKER_ADDRESS });
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from });
     socket.on("error", () => resolve(undefined));
     socket.once("close", () => resolve(undefined));
     socket.once("connect", () => {

@@ -1,5 +1,6 @@
 /** Every row of the attack table, in the order they run. Add a row: one file, one line here. */
 import type { AttackRow } from "../lib/row.ts";
+import { crowdIssuedIds, crowdStashEntries, crowdUnfinishedFrames } from "./crowd-stash.ts";
 import { idleWebSockets } from "./idle-websockets.ts";
 import { nonReading16, nonReading40 } from "./non-reading-pipelined.ts";
 import { pipelinedVanish } from "./pipelined-vanish.ts";
@@ -26,4 +27,7 @@ export const ROWS: readonly AttackRow[] = [
   shortLivedStores,
   seatImpostor,
   relayUnknownTokens,
+  crowdStashEntries,
+  crowdIssuedIds,
+  crowdUnfinishedFrames,
 ];

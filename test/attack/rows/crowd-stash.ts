@@ -1,0 +1,113 @@
+/**
+ * A crowd of addresses (127.0.1.1 onwards), each within its own quotas, against the
+ * stash's shared pools: its entries, the record of issued ids, and the bytes of frames
+ * not yet complete. The legitimate client, on an address of its own, must keep making
+ * invites and rooms as ever.
+ */
+import type { Socket } from "node:net";
+import { WebSocket } from "ws";
+import { bigFrameHeader, rawSocket } from "../lib/attacker-rooms.ts";
+import { sleep, vanish } from "../lib/attackers.ts";
+import type { AttackRow } from "../lib/row.ts";
+
+const MIN_ATTACK_MS = 4000;
+
+/** The crowd's `i`th address, over 127.0.1.1–127.0.1.250. */
+export function crowdAddress(i: number): string {
+  return `127.0.1.${1 + (i % 250)}`;
+}
+
+/** One stash request from `from`; resolves to the reply, or undefined when there is none. */
+function requestFrom(
+  url: string,
+  from: string,
+  frame: Record<string, unknown>,
+): Promise<Record<string, unknown> | undefined> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { localAddress: from, perMessageDeflate: false });
+    ws.on("error", () => resolve(undefined));
+    ws.once("close", () => resolve(undefined));
+    ws.once("open", () => ws.send(JSON.stringify(frame)));
+    ws.once("message", (data) => {
+      resolve(JSON.parse(String(data)) as Record<string, unknown>);
+      ws.terminate();
+    });
+  });
+}
+
+/**
+ * `addresses` addresses storing `each` tiny invites apiece, 32 at a time; with `fetch`
+ * each is fetched at once, so its entry goes and only its issued id stays.
+ */
+async function storesFromCrowd(
+  url: string,
+  addresses: number,
+  each: number,
+  fetch: boolean,
+): Promise<string> {
+  const frame = { op: "store", ciphertext: "00112233", wrapped_key: "44556677", max_fetches: 1 };
+  const counts = new Map<string, number>();
+  let next = 0;
+  const total = addresses * each;
+  const started = Date.now();
+  const worker = async () => {
+    // At least a few seconds, so the legitimate client's rounds fall within the crowd.
+    while (next < total || Date.now() - started < MIN_ATTACK_MS) {
+      const from = crowdAddress(next % addresses);
+      next += 1;
+      const reply = await requestFrom(url, from, frame);
+      const kind = String(reply?.reason ?? reply?.op ?? "no reply");
+      counts.set(kind, (counts.get(kind) ?? 0) + 1);
+      if (fetch && reply?.op === "stored") {
+        await requestFrom(url, from, { op: "fetch", share_id: reply.share_id });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+  const answers = [...counts].map(([kind, n]) => `${kind} ${n}`).join(", ");
+  return `${next} stores from ${addresses} addresses: ${answers}`;
+}
+
+export const crowdStashEntries: AttackRow = {
+  name: "a crowd of addresses filling the stash's entries",
+  fast: true,
+  // Fast: a stash of 2,000 entries, so 25 addresses of 100 each overfill it.
+  nodeOptions: { limits: { stashMaxEntries: 2_000 } },
+  async attack({ node, scale }) {
+    return scale === "fast"
+      ? storesFromCrowd(`${node.wsUrl}/stash`, 25, 100, false)
+      : storesFromCrowd(`${node.wsUrl}/stash`, 90, 120, false);
+  },
+};
+
+export const crowdIssuedIds: AttackRow = {
+  name: "a crowd of addresses filling the record of issued ids",
+  fast: true,
+  nodeOptions: { limits: { issuedMaxInvites: 2_000 } },
+  async attack({ node, scale }) {
+    return scale === "fast"
+      ? storesFromCrowd(`${node.wsUrl}/stash`, 25, 100, true)
+      : storesFromCrowd(`${node.wsUrl}/stash`, 240, 12, true);
+  },
+};
+
+export const crowdUnfinishedFrames: AttackRow = {
+  name: "a crowd of addresses each sending most of large stash frames",
+  fast: true,
+  async attack({ node, scale }) {
+    const [addresses, each, holdMs] = scale === "fast" ? [40, 5, 4000] : [130, 7, 20_000];
+    // Just under the stash's largest frame, so the node must take it in as it comes.
+    const start = Buffer.concat([bigFrameHeader(66_000), Buffer.alloc(60_000, 7)]);
+    const sockets: Socket[] = [];
+    for (let i = 0; i < addresses * each; i++) {
+      const socket = await rawSocket(node.port, "/stash", crowdAddress(i % addresses));
+      if (socket === undefined) continue;
+      socket.write(start);
+      sockets.push(socket);
+    }
+    await sleep(holdMs);
+    const open = sockets.filter((s) => !s.destroyed).length;
+    await vanish(sockets);
+    return `${sockets.length} sockets from ${addresses} addresses, ${open} still open after ${holdMs / 1000} s`;
+  },
+};
