@@ -13,6 +13,8 @@ import type { Socket } from "node:net";
 import { AddressQuota } from "./address-quota.ts";
 import { AddressRate } from "./address-rate.ts";
 import { clientAddressKey, type ProxyTrust, peerAddressKey } from "./client-address.ts";
+import type { Evictions } from "./evictions.ts";
+import { admission, type PoolRules, whoGivesWay } from "./fair-share.ts";
 import type { Refusals } from "./refusals.ts";
 
 export interface ConnectionGateOptions {
@@ -27,6 +29,18 @@ export interface ConnectionGateOptions {
   readonly rateWindowMs: number;
   readonly trustProxy: ProxyTrust;
   readonly refusals: Refusals;
+  /**
+   * With these, a full gate admits an address within its fair share of the connections
+   * (see fair-share.ts) by closing an idle one of the biggest holder over its share.
+   */
+  readonly fairShare?: {
+    readonly reserve: number;
+    readonly smallHolding: number;
+    readonly floor: number;
+    /** The connection, as accepted, is waiting for nothing: no request open, no upgrade. */
+    readonly isIdle: (socket: Socket) => boolean;
+    readonly evictions: Evictions;
+  };
 }
 
 export class ConnectionGate {
@@ -54,13 +68,14 @@ export class ConnectionGate {
 
   /** Decides on a connection just accepted; a refused one is destroyed at once. */
   admit(socket: Socket): boolean {
-    const full = this.admitted.size - this.operator.size >= this.opts.maxConnections;
+    const key = this.opts.trustProxy.trusts(socket.remoteAddress)
+      ? undefined
+      : peerAddressKey(socket);
+    const full = !this.hasRoomFor(key);
     const reserveFull = full && this.operator.size >= this.opts.operatorConnections;
     const idle = reserveFull ? this.idleOperator() : undefined;
     if (reserveFull && !idle) return this.refuse(socket, "connections overall");
-    let key: string | undefined;
-    if (!this.opts.trustProxy.trusts(socket.remoteAddress)) {
-      key = peerAddressKey(socket);
+    if (key !== undefined) {
       const refusal = this.count(key);
       if (refusal) return this.refuse(socket, refusal);
     }
@@ -138,6 +153,30 @@ export class ConnectionGate {
     return this.admitted.keys();
   }
 
+  /**
+   * Whether a client connection from `key` fits: while the gate has room, any; near its
+   * cap, by fair share, after closing an idle connection of the biggest holder if need be.
+   */
+  private hasRoomFor(key: string | undefined): boolean {
+    const held = this.admitted.size - this.operator.size;
+    const share = this.opts.fairShare;
+    if (share === undefined || key === undefined) return held < this.opts.maxConnections;
+    const rules: PoolRules = { capacity: this.opts.maxConnections, ...share };
+    const now = { held, holders: this.perAddress.addresses };
+    const decision = admission(rules, now, this.perAddress.of(key));
+    if (decision !== "evict") return decision === "admit";
+    const giver = whoGivesWay(rules, this.perAddress.holdings(), now.holders, key);
+    if (giver === undefined) return false;
+    for (const [socket, holder] of this.admitted) {
+      if (holder !== giver || this.operator.has(socket) || !share.isIdle(socket)) continue;
+      this.release(socket);
+      socket.destroy();
+      share.evictions.count("idle connections");
+      return this.admitted.size - this.operator.size < this.opts.maxConnections;
+    }
+    return false;
+  }
+
   /** Counts one more connection under `key`; resolves to the kind of refusal when it may not. */
   private count(key: string): string | undefined {
     if (!this.perAddress.tryAdd(key)) return "connections per address";
@@ -180,6 +219,6 @@ export class ConnectionGate {
 }
 
 /** The socket accepted for `req`: under TLS, the one the TLS socket wraps (Node's `_parent`). */
-function acceptedSocket(req: IncomingMessage): Socket {
+export function acceptedSocket(req: IncomingMessage): Socket {
   return (req.socket as Socket & { _parent?: Socket | null })._parent ?? req.socket;
 }

@@ -45,8 +45,12 @@ describe("descriptorLimit", () => {
       expect((await fetch(`${url}/healthz`)).status).toBe(200);
       const headers = { authorization: `Bearer ${TOKEN}` };
       const text = await (await fetch(`${url}/metrics`, { headers })).text();
+      // Turned away, or let in in place of an idle one of an address over its share.
       const refused = /^orvale_refusals_total\{kind="connections overall"\} (\d+)$/m.exec(text);
-      expect(Number(refused?.[1])).toBeGreaterThanOrEqual(180 - 128);
+      const evicted = /^orvale_evictions_total\{kind="idle connections"\} (\d+)$/m.exec(text);
+      expect(Number(refused?.[1] ?? 0) + Number(evicted?.[1] ?? 0)).toBeGreaterThanOrEqual(
+        180 - 128,
+      );
     } finally {
       child.kill("SIGKILL");
     }

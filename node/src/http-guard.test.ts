@@ -133,6 +133,24 @@ describe("HttpGuard on a running node", () => {
     expect(await answered(port, "127.0.0.3", undefined, "/")).toBe(true);
   });
 
+  it("admits a newcomer to a full node by closing the oldest idle connection of the biggest holder", async () => {
+    // Twenty places, the last kept for addresses holding ten or fewer.
+    const { port } = await start({ maxConnections: 20, operatorConnections: 0 });
+    const flood = Array.from({ length: 20 }, () => open(port, "127.0.0.2"));
+    await Promise.all(flood.map((c) => c.ready));
+    // Two of the flooder's connections are in use: upgraded, they are not idle.
+    for (const c of flood.slice(0, 2)) c.socket.write(UPGRADE);
+    await expect.poll(() => flood[1]!.received()).toMatch(/^HTTP\/1.1 101/);
+    // The twentieth was the last place, kept for addresses that hold little.
+    expect(await flood[19]!.closed).toBe("");
+    await open(port, "127.0.0.3").ready;
+    await open(port, "127.0.0.4").ready;
+    expect(await flood[2]!.closed).toBe("");
+    expect(await answered(port, "127.0.0.5")).toBe(true);
+    expect(await flood[3]!.closed).toBe("");
+    expect(flood.filter((c) => c.socket.destroyed)).toHaveLength(3);
+  });
+
   it("answers /healthz and /metrics beyond the clients' cap, and nothing else there", async () => {
     const { port } = await start({ maxConnections: 2, operatorConnections: 2 });
     await Promise.all([open(port, "127.0.0.2").ready, open(port, "127.0.0.4").ready]);

@@ -6,8 +6,9 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { ProxyTrust } from "./client-address.ts";
-import { ConnectionGate } from "./connection-gate.ts";
+import { acceptedSocket, ConnectionGate } from "./connection-gate.ts";
 import { descriptorLimit } from "./descriptor-limit.ts";
+import type { Evictions } from "./evictions.ts";
 import { isOperatorRequest } from "./http-routes.ts";
 import type { Limits } from "./limits.ts";
 import { type OutputAccess, OutputWatch } from "./output-watch.ts";
@@ -19,6 +20,8 @@ export interface HttpGuardOptions {
   readonly limits: Limits;
   readonly trustProxy: ProxyTrust;
   readonly refusals: Refusals;
+  /** Where idle connections closed for an address within its fair share are counted. */
+  readonly evictions: Evictions;
 }
 
 export class HttpGuard {
@@ -28,10 +31,13 @@ export class HttpGuard {
   private readonly unwatchOnClose: (this: Socket) => void;
   /** Requests of a connection still waiting for their answer to finish. */
   private readonly inFlight = new WeakMap<Socket, number>();
+  /** Connections, as accepted, with a request open; an upgraded one counts as ever busy. */
+  private readonly busy = new WeakMap<Socket, number>();
 
   constructor(private readonly opts: HttpGuardOptions) {
+    const cap = connectionCap(opts.limits, descriptorLimit());
     this.gate = new ConnectionGate({
-      maxConnections: connectionCap(opts.limits, descriptorLimit()),
+      maxConnections: cap,
       operatorConnections: opts.limits.operatorConnections,
       isOperatorRequest,
       maxPerAddress: opts.limits.maxConnectionsPerAddress,
@@ -39,6 +45,13 @@ export class HttpGuard {
       rateWindowMs: opts.limits.newConnectionsWindowMs,
       trustProxy: opts.trustProxy,
       refusals: opts.refusals,
+      fairShare: {
+        reserve: Math.ceil(cap * opts.limits.poolReserveShare),
+        smallHolding: opts.limits.connectionsSmallHolding,
+        floor: opts.limits.connectionsSmallHolding,
+        isIdle: (socket) => (this.busy.get(socket) ?? 0) === 0,
+        evictions: opts.evictions,
+      },
     });
     this.output = new OutputWatch({
       limitBytes: opts.limits.httpMaxUnsentBytes,
@@ -100,6 +113,9 @@ export class HttpGuard {
         return;
       }
       this.inFlight.set(socket, waiting);
+      const accepted = acceptedSocket(req);
+      this.busy.set(accepted, (this.busy.get(accepted) ?? 0) + 1);
+      res.once("close", () => this.busy.set(accepted, (this.busy.get(accepted) ?? 1) - 1));
       res.once("finish", () => this.inFlight.set(socket, (this.inFlight.get(socket) ?? 1) - 1));
       handler(req, res);
     };
@@ -112,6 +128,7 @@ export class HttpGuard {
   admitUpgrade(req: IncomingMessage): boolean {
     if (!this.gate.admitRequest(req)) return false;
     this.output.unwatch(req.socket);
+    this.busy.set(acceptedSocket(req), Number.POSITIVE_INFINITY);
     return true;
   }
 
@@ -119,6 +136,7 @@ export class HttpGuard {
   admitPipe(req: IncomingMessage, client: string): boolean {
     if (!this.gate.carry(req, client)) return false;
     this.output.unwatch(req.socket);
+    this.busy.set(acceptedSocket(req), Number.POSITIVE_INFINITY);
     return true;
   }
 

@@ -117,6 +117,11 @@ export const limits = {
   unfinishedFramesFloorBytes: 1024 * 1024,
   /** A frame that gains no byte this long has stopped coming; its socket is dropped. */
   frameStallMs: 15_000,
+  /**
+   * Connections: what a person needs (a page load and a room, about ten); an address
+   * holding no more may use the last places, and a full node keeps this many for each.
+   */
+  connectionsSmallHolding: 10,
   /** Shared pools: the share of places kept for addresses that hold little. */
   poolReserveShare: 0.01,
   /** Stash: past this fill of its entries, bytes or issued ids, a store must carry work. */

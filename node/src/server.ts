@@ -136,7 +136,8 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   const { store, fleet } = await openShared(opts, trustProxy, limits, log, now);
 
   const refusals = new Refusals(log, limits.refusalLogIntervalMs);
-  const guard = new HttpGuard({ limits, trustProxy, refusals });
+  const evictions = new Evictions();
+  const guard = new HttpGuard({ limits, trustProxy, refusals, evictions });
   const metrics = new NodeMetrics();
   const metricsAccess: MetricsAccess = { scrape: () => metrics.scrape(), token: opts.metricsToken };
   const handler = guard.requests(
@@ -155,7 +156,6 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     : createHttpServer(serverOptions, handler);
   guard.attach(server);
 
-  const evictions = new Evictions();
   const stash = new StashEndpoint({
     log,
     limits: opts.limits,
