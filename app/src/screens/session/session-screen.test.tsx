@@ -187,7 +187,7 @@ describe("SessionScreen", () => {
     expect(guard).toBeTypeOf("function");
     fireEvent.click(screen.getByLabelText("Back"));
     await flush();
-    expect(screen.getByText("Leave the room?")).toBeTruthy();
+    expect(await screen.findByText("Leave the room?")).toBeTruthy();
     expect(screen.getByText("It ends for both of you.")).toBeTruthy();
     fireEvent.click(screen.getByText("Stay"));
     await flush();
