@@ -448,6 +448,9 @@ export interface AssembledRoom {
   /** The relay paths, as "relay_ready" gave them to each half. */
   readonly pathA: string;
   readonly pathB: string;
+  /** Each half's resume key (hex), when "relay_ready" gave one. */
+  readonly resumeA: string | undefined;
+  readonly resumeB: string | undefined;
   /** From sending the second announce to the later "relay_ready", in ms. */
   readonly assemblyMs: number;
   /** Per block: from sending "block" to receiving its "block_ack", in ms. */
@@ -493,6 +496,7 @@ export async function assembleRoom(
     await Promise.all(sockets.map(closeWs));
   };
   const paths: Partial<Record<"A" | "B", string>> = {};
+  const resumes: Partial<Record<"A" | "B", string>> = {};
   const roundTrips: number[] = [];
   const acks: Ack[] = [];
   const sentAt = new Map<number, { at: number; chain: string }>();
@@ -526,6 +530,7 @@ export async function assembleRoom(
         acks.push({ chainBefore: sent.chain, chainAfter: msg.chain_hash as string, blockHex });
       } else if (msg.op === "relay_ready") {
         paths[half] = (msg.path as string | undefined) ?? "/relay";
+        if (typeof msg.resume === "string") resumes[half] = msg.resume;
         readyAt = at;
         if (paths.A && paths.B) {
           clearTimeout(timer);
@@ -567,6 +572,8 @@ export async function assembleRoom(
     room,
     pathA: paths.A!,
     pathB: paths.B!,
+    resumeA: resumes.A,
+    resumeB: resumes.B,
     assemblyMs: readyAt - announcedAt,
     blockRoundTrips: roundTrips,
     close,

@@ -83,6 +83,12 @@ const benches: Bench[] = [
     load: () => import("./files.ts"),
   },
   {
+    name: "weak-link",
+    title: "weak link",
+    needs: ["node/src/server.ts", "app/src/services/file-xfer.ts", "test/throttle-proxy.ts"],
+    load: () => import("./weak-link.ts"),
+  },
+  {
     name: "long-chat",
     title: "long chat",
     needs: ["node/src/server.ts", "app/src/screens/session/message-list.tsx", "e2e/chromium.ts"],
