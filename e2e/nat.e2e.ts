@@ -212,6 +212,7 @@ test.describe("calls across two NATs", () => {
     // The room's menu shows the same setting, on.
     await a.getByRole("button", { name: "Room settings" }).click();
     await expect(a.getByRole("switch", { name: "Hide my address" })).toBeChecked();
+    await snap(a, "nat-room-settings");
     await a.keyboard.press("Escape");
 
     await call(a, b, "Audio call");
