@@ -7,6 +7,7 @@ import { Icon } from "./icon.tsx";
 import { Messenger, messengerKey } from "./messenger.ts";
 import { Navigator } from "./navigator.ts";
 import { TopBar } from "./top-bar.tsx";
+import { SNACK_CLEARANCE_VAR } from "./use-snack-clearance.ts";
 
 // happy-dom has no ElementInternals, which the Material elements need.
 vi.mock("@material/web/iconbutton/icon-button.js", () => ({}));
@@ -66,6 +67,19 @@ describe("Collapsible", () => {
 });
 
 describe("BottomSheet", () => {
+  it("keeps snack bars above itself while open, and gives the page its own place back", () => {
+    const root = document.documentElement;
+    root.style.setProperty(SNACK_CLEARANCE_VAR, "72px");
+    const { rerender } = render(<BottomSheet open onClose={() => {}} label="Send file" />);
+    const sheet = screen.getByRole("dialog", { name: "Send file" });
+    sheet.getBoundingClientRect = () => ({ top: 500 }) as DOMRect;
+    sheet.dispatchEvent(new Event("animationend"));
+    expect(root.style.getPropertyValue(SNACK_CLEARANCE_VAR)).toBe(`${window.innerHeight - 500}px`);
+    rerender(<BottomSheet open={false} onClose={() => {}} label="Send file" />);
+    expect(root.style.getPropertyValue(SNACK_CLEARANCE_VAR)).toBe("72px");
+    root.style.removeProperty(SNACK_CLEARANCE_VAR);
+  });
+
   it("is closed by a tap on the scrim or Escape, and draws nothing while closed", () => {
     const onClose = vi.fn();
     const { rerender } = render(
