@@ -51,7 +51,12 @@ export class NatWorld {
   constructor() {
     const p = `o${process.pid}`;
     this.ns = { pub: `${p}pub`, natA: `${p}na`, natB: `${p}nb`, a: `${p}ca`, b: `${p}cb` };
-    process.once("exit", () => this.removeNamespaces());
+    // A worker that ends without the test's teardown still takes its nodes (and so their
+    // coturn) and namespaces with it.
+    process.once("exit", () => {
+      for (const child of this.children) child.kill("SIGTERM");
+      this.removeNamespaces();
+    });
   }
 
   /** Builds the five namespaces, their links, routes and the two NATs. */
