@@ -61,6 +61,7 @@ export class FakeRelay implements SessionRelay {
   readonly interrupted = new Broadcast<boolean>();
   /** Whether it comes back by itself, as a relay client with a resume key does. */
   resumable = false;
+  endReason: string | undefined = undefined;
   disposed = false;
   private settle: { resolve: () => void; reject: (err: unknown) => void } | undefined;
   private readonly connecting = new Promise<void>((resolve, reject) => {

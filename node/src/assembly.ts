@@ -609,7 +609,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       this.rooms.delete(room.name);
       this.fleet?.releaseRoom(room.name);
     }
-    room.relay?.close();
+    room.relay?.close(reason);
     if (room.blocks.length > 0) room.blocks = [];
     let frame: string | undefined;
     for (const letter of LETTERS) {

@@ -53,8 +53,11 @@ export interface RoomRelay {
    * shared store cannot be reached. Undefined for a single process.
    */
   readonly ready: Promise<void> | undefined;
-  /** Closes both relay sockets and retires the tokens; safe to call twice. */
-  close(): void;
+  /**
+   * Closes both relay sockets and retires the tokens; safe to call twice. `reason` goes
+   * with the close, for a half whose assembly socket is gone to read why the room ended.
+   */
+  close(reason?: string): void;
 }
 
 const TOKEN_BYTES = 32;
@@ -430,7 +433,7 @@ class RelayRoom implements RoomRelay {
     ws.send(`{"op":"resume_challenge","nonce":"${nonce}"}`);
   }
 
-  close(): void {
+  close(reason?: string): void {
     if (this.gone) return;
     this.gone = true;
     this.context.retire(this);
@@ -448,7 +451,7 @@ class RelayRoom implements RoomRelay {
       }
     }
     const grace = this.context.limits.relayCloseGraceMs;
-    for (const { ws } of this.sides) if (ws) void closeWithin(ws, 1000, grace);
+    for (const { ws } of this.sides) if (ws) void closeWithin(ws, 1000, grace, reason);
   }
 
   private forward(from: Side, data: RawData, isBinary: boolean): void {
@@ -649,7 +652,8 @@ class RelayRoom implements RoomRelay {
 
   private end(side: Side, left: boolean, reason: string): void {
     if (this.gone) return;
-    this.close();
+    // The words the room's end is told in on the assembly socket too.
+    this.close(left ? "peer left" : reason);
     this.onEnd({ half: HALVES[side]!, left, reason });
   }
 }

@@ -150,6 +150,8 @@ describe("the relay on a real node", () => {
     expect(b.events).toContain("server evaporated assembly: peer left");
     await sb.until((s) => s.closed > 0);
     expect(b.engine.phase).toBe(OrvalePhase.evaporated);
+    // The relay's close says so too, for a half whose assembly socket has gone.
+    expect(sb.client.endReason).toBe("peer left");
   });
 
   it("refuses a relay path once its socket has been used", async () => {

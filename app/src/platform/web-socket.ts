@@ -10,8 +10,11 @@ export type SocketData = string | Uint8Array;
 export interface SocketHandlers {
   message(data: SocketData): void;
   error(err: Error): void;
-  /** The socket ended; `code` is its close code (1006 when it ended without a close frame). */
-  end(code: number): void;
+  /**
+   * The socket ended; `code` is its close code (1006 when it ended without a close
+   * frame), `reason` the text that came with the close.
+   */
+  end(code: number, reason: string): void;
 }
 
 export interface SocketConnection {
@@ -145,7 +148,7 @@ export function openSocket(url: string): Promise<SocketConnection> {
         reject(new SocketOpenError(`connection closed before it opened (code ${ev.code})`));
         return;
       }
-      deliver((h) => h.end(ev.code));
+      deliver((h) => h.end(ev.code, ev.reason));
     };
     ws.onmessage = (ev: MessageEvent) => {
       const data = ev.data;

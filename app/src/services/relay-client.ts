@@ -127,6 +127,7 @@ export class RelayClient {
   private away = false;
   /** The node says the friend's socket is down. */
   private peerAway = false;
+  private closeReason: string | undefined;
 
   constructor(
     node: string,
@@ -141,6 +142,11 @@ export class RelayClient {
     this.pairNonce = pairNonce.slice();
     this.path = path;
     this.resumeKey = resumeKey?.slice();
+  }
+
+  /** The node's reason for ending the room, when it gave one with the relay's close. */
+  get endReason(): string | undefined {
+    return this.closeReason;
   }
 
   /** Whether a dropped socket is tried again (the node gave a resume key). */
@@ -199,12 +205,13 @@ export class RelayClient {
       message: (data) => hold(() => this.receive(data)),
       // With a resume key the end that follows decides; an error alone ends nothing.
       error: () => hold(() => this.resumeKey === undefined && this.closedStream.add()),
-      end: (code) => hold(() => this.onEnd(socket, code)),
+      end: (code, reason) => hold(() => this.onEnd(socket, code, reason)),
     });
   }
 
-  private onEnd(socket: SocketConnection, code: number | undefined): void {
+  private onEnd(socket: SocketConnection, code: number, reason: string): void {
     if (this.socket !== socket || this.disposed) return;
+    if (reason !== "") this.closeReason = reason;
     if (this.resumeKey !== undefined && code === ABNORMAL_CLOSE) {
       void this.comeBack();
       return;

@@ -557,6 +557,20 @@ describe("SessionScreenState", () => {
       expect(said()).toEqual(lostBy);
     });
 
+    it("reads the node's reason off the relay's close when the assembly socket has gone", async () => {
+      const { state, engine, relays } = await liveRoom();
+      relays[0]!.resumable = true;
+      engine.onClosed.add();
+      await settle();
+      relays[0]!.endReason = "peer left";
+      relays[0]!.onClosed.add();
+      await settle();
+      expect(state.isLive).toBe(false);
+      expect(state.snapshot().endText).toBe("Your friend left the room");
+      vi.advanceTimersByTime(REASON_WAIT_MS);
+      expect(state.snapshot().endText).toBe("Your friend left the room");
+    });
+
     it("takes an own line from sending… to sent to delivered as the relay reports it", async () => {
       const { state, relays } = await liveRoom();
       state.setInput("on my way");

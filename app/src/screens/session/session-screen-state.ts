@@ -111,6 +111,8 @@ export interface SessionRelay {
   readonly interrupted?: Broadcast<boolean>;
   /** Own lines going out and reaching the friend. */
   readonly statuses?: Broadcast<LineStatus>;
+  /** The node's reason for ending the room, when it came with the relay's close. */
+  readonly endReason?: string | undefined;
   dispose(): Promise<void>;
 }
 
@@ -726,7 +728,13 @@ export class SessionScreenState {
     this.appendLog("relay connection closed");
     if (this.isLive) {
       this.endBySocket();
-      this.watch.relayEnded();
+      const reason = this.relay?.endReason;
+      const cause = reason === undefined ? undefined : CAUSE_OF_REASON[reason];
+      // After a resume the assembly socket is gone: the relay's close is the node's word.
+      if (cause) {
+        this.watch.reasonGiven();
+        this.endWith(cause);
+      } else this.watch.relayEnded();
     }
     this.changed();
   };
