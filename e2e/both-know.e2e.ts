@@ -146,6 +146,8 @@ test.describe("both people know what is happening", () => {
     await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
     await expect(inviter.getByText("Your friend left the room")).toBeVisible();
     await expect(inviter.getByText("still with me?", { exact: true })).toBeVisible();
+    // Nothing can be typed into the ended room.
+    await expect(inviter.getByPlaceholder("Type Message")).toBeHidden();
     await snapSizes(inviter, "friend-left");
     await expect(inviter.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
   });
