@@ -59,12 +59,7 @@ const THROTTLES: Throttle[] = [
  * A invites, B opens the link; resolves once both show "You're connected", to the ms
  * from B's page.goto(link) until then.
  */
-export async function joinRoom(
-  a: Page,
-  b: Page,
-  httpUrl: string,
-  friendConnected?: () => void,
-): Promise<number> {
+export async function joinRoom(a: Page, b: Page, httpUrl: string): Promise<number> {
   await a.goto(`${httpUrl}/`);
   await a.getByRole("button", { name: "Invite a Friend" }).click();
   await a.getByText("Your invite link").waitFor();
@@ -78,62 +73,87 @@ export async function joinRoom(
   const started = now();
   await b.goto(link);
   await Promise.all([
-    b
-      .getByText("You're connected")
-      .waitFor({ timeout: 30_000 })
-      .then(() => friendConnected?.()),
+    b.getByText("You're connected").waitFor({ timeout: 30_000 }),
     a.getByText("You're connected").waitFor({ timeout: 30_000 }),
   ]);
   return now() - started;
 }
 
-/** What a page received and opened, from its network events. */
+/**
+ * Runs in B's page before its scripts: the wall-clock time at which "You're connected"
+ * first shows, for Traffic to count only what came before it.
+ */
+const WATCH_LIVE = `(() => {
+  const seen = () => document.body && document.body.textContent.includes("You're connected");
+  new MutationObserver((_, observer) => {
+    if (!seen()) return;
+    window.orvaleLiveAt = Date.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+interface Sent {
+  /** Wall-clock ms. */
+  readonly at: number;
+  readonly kind: "request" | "socket" | "frame out" | "frame in";
+  bytes: number;
+  font?: boolean;
+}
+
+/** What a page received and opened, from its network events, with their times. */
 class Traffic {
-  requests = 0;
-  sockets = 0;
-  framesSent = 0;
-  httpBytes = 0;
-  fontBytes = 0;
-  frameBytes = 0;
-  private readonly fonts = new Set<string>();
+  private readonly events: Sent[] = [];
+  private readonly requests = new Map<string, Sent>();
+  /** Wall-clock ms less the events' monotonic ms, from the first request. */
+  private offset: number | undefined;
 
   constructor(cdp: CDPSession) {
-    cdp.on("Network.requestWillBeSent", () => {
-      this.requests++;
+    const wall = (monotonicSeconds: number) => monotonicSeconds * 1000 + (this.offset ?? 0);
+    cdp.on("Network.requestWillBeSent", (ev) => {
+      this.offset ??= ev.wallTime * 1000 - ev.timestamp * 1000;
+      const sent: Sent = { at: wall(ev.timestamp), kind: "request", bytes: 0 };
+      this.requests.set(ev.requestId, sent);
+      this.events.push(sent);
     });
     cdp.on("Network.responseReceived", (ev) => {
-      if (ev.type === "Font") this.fonts.add(ev.requestId);
+      const sent = this.requests.get(ev.requestId);
+      if (sent && ev.type === "Font") sent.font = true;
     });
     cdp.on("Network.loadingFinished", (ev) => {
-      this.httpBytes += ev.encodedDataLength;
-      if (this.fonts.has(ev.requestId)) this.fontBytes += ev.encodedDataLength;
+      const sent = this.requests.get(ev.requestId);
+      if (sent) sent.bytes = ev.encodedDataLength;
     });
-    cdp.on("Network.webSocketCreated", () => {
-      this.sockets++;
+    cdp.on("Network.webSocketWillSendHandshakeRequest", (ev) => {
+      this.events.push({ at: wall(ev.timestamp), kind: "socket", bytes: 0 });
     });
-    cdp.on("Network.webSocketFrameSent", () => {
-      this.framesSent++;
+    cdp.on("Network.webSocketFrameSent", (ev) => {
+      this.events.push({ at: wall(ev.timestamp), kind: "frame out", bytes: 0 });
     });
     cdp.on("Network.webSocketFrameReceived", (ev) => {
       const { opcode, payloadData } = ev.response;
       // Binary payloads come as Base64.
-      this.frameBytes +=
-        opcode === 1 ? payloadData.length : Math.floor((payloadData.length * 3) / 4);
+      const bytes = opcode === 1 ? payloadData.length : Math.floor((payloadData.length * 3) / 4);
+      this.events.push({ at: wall(ev.timestamp), kind: "frame in", bytes });
     });
   }
 
-  snapshot() {
+  /** What was asked for or arrived before `liveAt` (wall-clock ms). */
+  before(liveAt: number) {
+    const early = this.events.filter((e) => e.at < liveAt);
+    const count = (kind: Sent["kind"]) => early.filter((e) => e.kind === kind).length;
+    const kB = (list: Sent[]) => list.reduce((sum, e) => sum + e.bytes, 0) / 1000;
     return {
-      requests: this.requests,
-      sockets: this.sockets,
-      framesSent: this.framesSent,
-      kB: (this.httpBytes + this.frameBytes) / 1000,
-      fontKB: this.fontBytes / 1000,
+      // A module fetched ahead is asked for again when imported, from the memory cache.
+      requests: early.filter((e) => e.kind === "request" && e.bytes > 0).length,
+      sockets: count("socket"),
+      framesSent: count("frame out"),
+      kB: kB(early),
+      fontKB: kB(early.filter((e) => e.font)),
     };
   }
 }
 
-type TrafficFigures = ReturnType<Traffic["snapshot"]>;
+type TrafficFigures = ReturnType<Traffic["before"]>;
 
 async function throttled(page: Page, throttle: Throttle | undefined): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
@@ -159,11 +179,11 @@ async function connectOnce(
   try {
     const b = await contextB.newPage();
     const traffic = new Traffic(await throttled(b, throttle));
-    let before: TrafficFigures | undefined;
-    const ms = await joinRoom(await contextA.newPage(), b, httpUrl, () => {
-      before = traffic.snapshot();
-    });
-    return { ms, traffic: before ?? traffic.snapshot() };
+    await b.addInitScript(WATCH_LIVE);
+    const ms = await joinRoom(await contextA.newPage(), b, httpUrl);
+    const liveAt = await b.evaluate(() => (window as { orvaleLiveAt?: number }).orvaleLiveAt);
+    if (liveAt === undefined) throw new Error("B's page never showed the live room");
+    return { ms, traffic: traffic.before(liveAt) };
   } finally {
     await Promise.all([contextA.close(), contextB.close()]);
   }
@@ -248,7 +268,7 @@ async function inside(): Promise<void> {
       ]);
       const t = (key: keyof TrafficFigures) => median(traffic.map((x) => x[key]));
       notes.push(
-        `${throttle.name}: before the room is live B received ${fixed(t("kB"), 0)} kB (${fixed(t("fontKB"), 0)} kB of it web fonts) over ${fixed(t("requests"), 0)} HTTP requests and ${fixed(t("sockets"), 0)} WebSockets, and sent ${fixed(t("framesSent"), 0)} WebSocket frames`,
+        `${throttle.name}: before the room is live B received ${fixed(t("kB"), 0)} kB (${fixed(t("fontKB"), 0)} kB of it web fonts) over ${fixed(t("requests"), 0)} HTTP responses and ${fixed(t("sockets"), 0)} WebSocket handshakes, and sent ${fixed(t("framesSent"), 0)} WebSocket frames`,
       );
     }
     printTable(

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { ChatView, type ChatViewProps, EMPTY_HINT } from "./chat-view.tsx";
 import { clock } from "./clock.ts";
+import { messageList } from "./message-list-loader.tsx";
 import { Msg } from "./msg.ts";
 
 // happy-dom has no ElementInternals, so the Material elements stay undefined tags here
@@ -20,6 +21,11 @@ function renderChat(over: Partial<ChatViewProps>) {
   };
   return { ...render(<ChatView {...props} />), props };
 }
+
+// The room fetches the list once live; here it is fetched before any test.
+beforeAll(async () => {
+  await messageList.load();
+});
 
 describe("ChatView", () => {
   it("shows the empty block until the first line", () => {

@@ -14,7 +14,7 @@ import {
 import { Icon } from "../../ui/icon.tsx";
 import { useSnackClearance } from "../../ui/use-snack-clearance.ts";
 import type { FileActions, FileSnapshot } from "./file-wiring.ts";
-import { MessageList } from "./message-list.tsx";
+import { LazyMessageList } from "./message-list-loader.tsx";
 import type { Msg } from "./msg.ts";
 import type { Scroller, ScrollTarget } from "./session-screen-state.ts";
 
@@ -66,7 +66,7 @@ export function ChatView({
             <p className="md-body-medium md-muted">{EMPTY_HINT}</p>
           </div>
         ) : (
-          <MessageList
+          <LazyMessageList
             msgs={msgs}
             attachScroller={attachScroller}
             files={files}

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Broadcast } from "../../services/broadcast.ts";
 import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { EncryptedRecipe } from "../../services/recipe-service.ts";
 import type { RelayMessage } from "../../services/relay-client.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
 import { SYSTEM_FACES } from "../../ui/web-faces.ts";
+import { messageList } from "./message-list-loader.tsx";
 import { type SessionLaunch, SessionScreen } from "./session-screen.tsx";
 
 interface EngineDouble {
@@ -108,6 +109,11 @@ afterEach(() => {
   made.engines.length = 0;
   made.relays.length = 0;
   navigatorKey.current = null;
+});
+
+// The room fetches the list once live; here it is fetched before any test.
+beforeAll(async () => {
+  await messageList.load();
 });
 
 describe("SessionScreen", () => {

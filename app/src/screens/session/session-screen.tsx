@@ -19,6 +19,7 @@ import { NO_CALLS } from "./call-wiring.ts";
 import { ChatView } from "./chat-view.tsx";
 import { LazyFileOverlays } from "./file-overlays-loader.tsx";
 import type { FileActions } from "./file-wiring.ts";
+import { messageList } from "./message-list-loader.tsx";
 import { PHASE_LOOKS } from "./phase-look.ts";
 import {
   hideAddressSwitch,
@@ -110,7 +111,7 @@ function LiveSessionFrame({ state }: { state: SessionScreenState }) {
   useEffect(() => {
     if (!snap.live) return;
     showWebFaces();
-    for (const later of [chatFaces, leaveDialog, hideAddressSwitch]) {
+    for (const later of [messageList, chatFaces, leaveDialog, hideAddressSwitch]) {
       later.load().catch(() => {
         // Only a head start: what needs it fetches it again (chat lines in other
         // scripts are drawn in the system's faces meanwhile).
