@@ -1,3 +1,4 @@
+import { isCompressible } from "../node/src/precompress.ts";
 import { expect, test } from "./fixtures.ts";
 
 test.describe("what a phone downloads", () => {
@@ -5,6 +6,10 @@ test.describe("what a phone downloads", () => {
     const seen: { url: string; type: string; encoding: string | undefined }[] = [];
     page.on("response", async (response) => {
       const headers = await response.allHeaders();
+      const path = new URL(response.url()).pathname;
+      // A file too small to gain from compression is sent as it is.
+      const bytes = Number(headers["content-length"] ?? Number.POSITIVE_INFINITY);
+      if (headers["content-encoding"] === undefined && !isCompressible(path, bytes)) return;
       seen.push({
         url: response.url(),
         type: headers["content-type"] ?? "",
