@@ -166,6 +166,33 @@ test.describe("calls", () => {
     expect(await tracks.evaluate((ts) => ts.map((t) => t.readyState))).toEqual(["ended"]);
   });
 
+  test("a call opening above a chat read to its end keeps the last line in view", async ({
+    inviter,
+    friend,
+  }) => {
+    await connect(inviter, friend);
+    const box = inviter.getByRole("textbox", { name: "Type Message" });
+    for (let i = 1; i <= 14; i++) {
+      await box.fill(`line ${i} of a chat long enough to scroll`);
+      await box.press("Enter");
+    }
+    const last = (page: Page) =>
+      page.getByText("line 14 of a chat long enough to scroll", { exact: true });
+    for (const page of [inviter, friend]) await expect(last(page)).toBeInViewport({ ratio: 1 });
+
+    // The bar, then the tiles, take their height from the list above its end.
+    await inviter.getByRole("button", { name: "Video call" }).click();
+    await expect(bar(friend).getByText("Incoming video call")).toBeVisible();
+    await expect(last(friend)).toBeInViewport({ ratio: 1 });
+    await bar(friend).getByRole("button", { name: "Accept" }).click();
+    for (const page of [inviter, friend]) {
+      await expect(tiles(page)).toHaveCount(2);
+      await expect(last(page)).toBeInViewport({ ratio: 1 });
+    }
+    await bar(friend).getByRole("button", { name: "Hang up" }).click();
+    await expect(bar(inviter)).toHaveCount(0);
+  });
+
   test("a declined call leaves the caller's bar and camera", async ({ inviter, friend }) => {
     await connect(inviter, friend);
     await inviter.getByRole("button", { name: "Video call" }).click();

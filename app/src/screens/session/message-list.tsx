@@ -108,6 +108,18 @@ export const MessageList = memo(function MessageList({
     list.scrollToEnd();
   }, [list]);
 
+  // The list's box shrinks when a call bar or video tiles open above it: one that showed
+  // its end keeps showing it. No scroll event comes of that by itself.
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el || typeof ResizeObserver !== "function") return undefined;
+    const resizes = new ResizeObserver(() => {
+      if (pinned.current) list.scrollToEnd();
+    });
+    resizes.observe(el);
+    return () => resizes.disconnect();
+  }, [list]);
+
   useEffect(() => {
     attachScroller("chat", { scrollToEnd: () => list.scrollToEnd({ behavior: motion() }) });
     return () => attachScroller("chat", undefined);
