@@ -56,7 +56,10 @@ test("a video call shows the friend's camera off and muted, its time, and fills 
   await inviter.setViewportSize({ width: 320, height: 700 });
   const row = async (name: string) =>
     (await bar(inviter).getByRole("button", { name, exact: true }).boundingBox())!;
-  const status = (await bar(inviter).getByText("On a video call").boundingBox())!;
+  const statusText = bar(inviter).getByText("On a video call");
+  const status = (await statusText.boundingBox())!;
+  // Whole, not cut to "On a vi…".
+  expect(await statusText.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   for (const name of ["Mute", "Camera off", "Hang up"]) {
     const box = await row(name);
     expect(Math.abs(box.y + box.height / 2 - (status.y + status.height))).toBeLessThan(24);
