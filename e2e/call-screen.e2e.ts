@@ -49,6 +49,14 @@ test("a video call shows the friend's camera off and muted, its time, and fills 
   const filled = await tile(inviter, "You").boundingBox();
   expect([filled?.width, filled?.height]).toEqual([390, 844]);
   await snap(inviter, "call-tile-filled");
+  // The call's buttons stay in reach over it, and back brings both tiles back, in the room.
+  for (const name of ["Mute", "Camera off", "Hang up"]) {
+    await bar(inviter).getByRole("button", { name, exact: true }).click({ trial: true });
+  }
+  await inviter.goBack();
+  await expect(inviter.getByRole("button", { name: "You: fill the screen" })).toBeVisible();
+  await expect(inviter.getByRole("dialog")).toHaveCount(0);
+  await inviter.getByRole("button", { name: "You: fill the screen" }).click();
   await inviter.getByRole("button", { name: "You: back to both" }).click();
   expect((await tile(inviter, "You").boundingBox())!.width).toBeLessThan(200);
 

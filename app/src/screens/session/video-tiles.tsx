@@ -2,7 +2,7 @@
  * The video tiles of a video call: the friend's, then this half's, side by side. A
  * camera that is off shows an avatar and "Camera off" in place of its black picture; a
  * muted microphone shows its mark. A tap on a tile fills the screen with it, and a tap
- * on the filled tile brings both back.
+ * on the filled tile or the back gesture brings both back.
  */
 import "./video-tiles.css";
 import cameraSwitchSvg from "@material-symbols/svg-400/outlined/cameraswitch.svg?raw";
@@ -12,6 +12,7 @@ import { memo, useState } from "react";
 import type { Renderer } from "../../platform/video-renderer.ts";
 import { CallState } from "../../services/call-engine.ts";
 import { Icon } from "../../ui/icon.tsx";
+import { useBackToClose } from "../../ui/use-back-to-close.ts";
 import type { CallView } from "./call-view.ts";
 
 /** The part of a renderer a tile needs: a place to lend it. */
@@ -108,6 +109,8 @@ export function VideoTiles({
   const [filled, setFilled] = useState<"Friend" | "You" | undefined>(undefined);
   const tap = (label: "Friend" | "You") => () =>
     setFilled((f) => (f === label ? undefined : label));
+  // Back leaves the filled tile, not the room.
+  useBackToClose(filled !== undefined, () => setFilled(undefined));
   return (
     <div className="session-video-tiles">
       <VideoTile
