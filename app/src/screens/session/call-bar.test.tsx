@@ -106,6 +106,21 @@ describe("CallBar", () => {
     }
   });
 
+  it.each<[string, Partial<CallView>, boolean]>([
+    ["a held audio call the friend muted", { isVideo: false, friendMicOn: false }, true],
+    ["a held audio call the friend did not mute", { isVideo: false, friendMicOn: true }, false],
+    // The friend's tile carries the mark.
+    ["a held video call", { isVideo: true, friendMicOn: false }, false],
+    [
+      "an audio call still ringing",
+      { state: "calling", isVideo: false, friendMicOn: false },
+      false,
+    ],
+  ])("%s: 'Friend muted' shown %s", (_, over, shown) => {
+    bar({ state: "inCall", ...over });
+    expect(screen.queryByText("Friend muted") !== null).toBe(shown);
+  });
+
   it("hands each press to its action", () => {
     const { acts } = bar({ state: "incoming" });
     fireEvent.click(screen.getByText("Accept"));

@@ -114,6 +114,13 @@ export function CallBar({ call, actions }: { call: CallView; actions: CallAction
         {call.state === CallState.inCall && call.since !== undefined && (
           <CallTimer since={call.since} />
         )}
+        {/* A video call marks it on the friend's tile; an audio call has no tile. */}
+        {call.state === CallState.inCall && !video && !call.friendMicOn && (
+          <span className="session-call-friend-muted md-label-medium">
+            <Icon svg={micOffSvg} size={14} />
+            Friend muted
+          </span>
+        )}
       </span>
       <div className="session-call-actions">
         {call.state === CallState.incoming ? (
