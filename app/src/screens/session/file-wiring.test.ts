@@ -98,6 +98,26 @@ describe("the room's file wiring", () => {
       expect([entry.expired, entry.bytes === undefined]).toEqual([wiped, wiped]);
     });
 
+    it("closes the viewer on the entry it wipes, and leaves one on another entry open", async () => {
+      vi.useFakeTimers();
+      const { state, xfer } = await fileRoom();
+      xfer.received.add(received({ ttl: 30 }));
+      xfer.received.add(received({ name: "other.png", ttl: 60 }));
+      await settle();
+      const [expiring, other] = state.msgs.slice(-2) as [Msg, Msg];
+      state.tapEntry(expiring);
+      expect(state.snapshot().files?.viewer).toBeDefined();
+      vi.advanceTimersByTime(30_000);
+      expect(expiring.expired).toBe(true);
+      expect(state.snapshot().files?.viewer).toBeUndefined();
+
+      state.tapEntry(other);
+      vi.advanceTimersByTime(29_999);
+      expect(state.snapshot().files?.viewer).toMatchObject({ name: "other.png" });
+      vi.advanceTimersByTime(1);
+      expect(state.snapshot().files?.viewer).toBeUndefined();
+    });
+
     it("cancels the expiry timer when the room is left first", async () => {
       vi.useFakeTimers();
       const { state, xfer } = await fileRoom();

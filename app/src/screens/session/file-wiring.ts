@@ -279,6 +279,8 @@ export class FileWiring {
       if (!this.host.isMounted()) return;
       msg.bytes = undefined;
       msg.expired = true;
+      // Open in the viewer, it goes from the screen with its entry.
+      if (this.viewer?.entry === msg) this.viewer = undefined;
       this.redraw();
     }, seconds * 1000);
     this.timers.push(timer);
