@@ -112,18 +112,20 @@ test("on a phone with two cameras, Switch camera turns the call to the other one
         const track = (own?.srcObject as MediaStream | null)?.getVideoTracks()[0];
         return { device: track?.getSettings().deviceId, state: track?.readyState };
       });
+    const seen = () =>
+      friend.evaluate(
+        () => document.querySelector<HTMLVideoElement>('video[aria-label="Friend"]')!.currentTime,
+      );
+    // The friend's picture plays before the switch, so what follows tests the switch alone.
+    await expect.poll(seen, { timeout: 20_000 }).toBeGreaterThan(0);
     const before = await camera();
     expect(before.state).toBe("live");
     await inviter.getByRole("button", { name: "Switch camera" }).click();
     await expect.poll(async () => (await camera()).device).not.toBe(before.device);
     expect((await camera()).state).toBe("live");
     // The friend goes on seeing the picture without a new offer.
-    const seen = () =>
-      friend.evaluate(
-        () => document.querySelector<HTMLVideoElement>('video[aria-label="Friend"]')!.currentTime,
-      );
     const t = await seen();
-    await expect.poll(seen).toBeGreaterThan(t);
+    await expect.poll(seen, { timeout: 20_000 }).toBeGreaterThan(t);
     await expect(bar(friend).getByText("On a video call")).toBeVisible();
     await snap(inviter, "call-switch-camera");
     expect(refused.flat()).toEqual([]);

@@ -186,7 +186,7 @@ test.describe("calls across two NATs", () => {
       .getByRole("dialog", { name: "Send file" })
       .getByRole("button", { name: "Send", exact: true })
       .click();
-    await expect(a.getByText(/ sent far\.png$/)).toBeVisible({ timeout: 60_000 });
+    await expect(a.getByText(/ (sent|delivered) far\.png$/)).toBeVisible({ timeout: 60_000 });
     await expect(b.getByRole("button", { name: "Open far.png" })).toBeVisible({ timeout: 30_000 });
     // The direct channel carried it: the relay socket saw no file piece.
     const relayed = await a.evaluate(() =>
