@@ -54,9 +54,10 @@ export interface AttackerRoom {
 export async function openAttackerRoom(
   wsUrl: string,
   recipeSource?: Uint8Array,
+  from = ATTACKER_ADDRESS,
 ): Promise<AttackerRoom | undefined> {
   setAssetLoader(diskAssetLoader);
-  return asAttacker(async () => {
+  return socketsFrom(from, async () => {
     const keyA = CryptoService.generateMasterKey();
     const keyB = CryptoService.generateMasterKey();
     const source = recipeSource ?? (await RecipeService.loadRecipeSource());

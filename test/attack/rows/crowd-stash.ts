@@ -1,12 +1,18 @@
 /**
  * A crowd of addresses (127.0.1.1 onwards), each within its own quotas, against the
- * stash's shared pools: its entries, the record of issued ids, and the bytes of frames
- * not yet complete. The legitimate client, on an address of its own, must keep making
+ * shared pools: the stash's entries, the record of issued ids, and the bytes of frames
+ * not yet complete at the stash and the relay. The legitimate client, on an address of its own, must keep making
  * invites and rooms as ever.
  */
+import { get as httpGet } from "node:http";
 import type { Socket } from "node:net";
 import { WebSocket } from "ws";
-import { bigFrameHeader, rawSocket } from "../lib/attacker-rooms.ts";
+import {
+  type AttackerRoom,
+  bigFrameHeader,
+  openAttackerRoom,
+  rawSocket,
+} from "../lib/attacker-rooms.ts";
 import { sleep, vanish } from "../lib/attackers.ts";
 import type { AttackRow } from "../lib/row.ts";
 
@@ -109,5 +115,66 @@ export const crowdUnfinishedFrames: AttackRow = {
     const open = sockets.filter((s) => !s.destroyed).length;
     await vanish(sockets);
     return `${sockets.length} sockets from ${addresses} addresses, ${open} still open after ${holdMs / 1000} s`;
+  },
+};
+
+export const crowdRelayUnfinishedFrames: AttackRow = {
+  name: "a crowd of addresses each sending most of large relay messages in rooms of their own",
+  fast: true,
+  async attack({ node, scale }) {
+    const [addresses, each, holdMs] = scale === "fast" ? [20, 2, 4000] : [130, 4, 20_000];
+    // Most of a message just under the relay's largest, which the node must take in as it comes.
+    const start = Buffer.concat([bigFrameHeader(250_000), Buffer.alloc(200_000, 7)]);
+    const rooms: AttackerRoom[] = [];
+    const sockets: Socket[] = [];
+    for (let i = 0; i < addresses * each; i++) {
+      const from = crowdAddress(i % addresses);
+      const room = await openAttackerRoom(node.wsUrl, undefined, from);
+      if (room === undefined) continue;
+      rooms.push(room);
+      const socket = await rawSocket(node.port, room.paths.A, from);
+      if (socket === undefined) continue;
+      socket.write(start);
+      sockets.push(socket);
+    }
+    await sleep(holdMs);
+    const open = sockets.filter((s) => !s.destroyed).length;
+    await vanish(sockets);
+    await Promise.all(rooms.map((r) => r.dispose()));
+    return `${rooms.length} rooms from ${addresses} addresses, ${sockets.length} senders, ${open} still open after ${holdMs / 1000} s`;
+  },
+};
+
+/** One GET of `path` from `from`; resolves to its status, or 0 when it got none. */
+function getFrom(port: number, path: string, from: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = httpGet(
+      { host: "127.0.0.1", port, path, localAddress: from, agent: false },
+      (res) => {
+        res.resume();
+        res.once("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.once("error", () => resolve(0));
+  });
+}
+
+export const crowdMetricsScrapes: AttackRow = {
+  name: "a crowd of addresses scraping /metrics on the public port",
+  fast: true,
+  async attack({ node, scale }) {
+    const [addresses, ms] = scale === "fast" ? [50, 4000] : [200, 20_000];
+    const statuses = new Map<number, number>();
+    const started = Date.now();
+    let next = 0;
+    const worker = async () => {
+      while (Date.now() - started < ms) {
+        const status = await getFrom(node.port, "/metrics", crowdAddress(next++ % addresses));
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, worker));
+    const answers = [...statuses].map(([status, n]) => `${status} × ${n}`).join(", ");
+    return `${next} scrapes from ${addresses} addresses in ${ms / 1000} s: ${answers}`;
   },
 };

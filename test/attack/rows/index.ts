@@ -1,6 +1,12 @@
 /** Every row of the attack table, in the order they run. Add a row: one file, one line here. */
 import type { AttackRow } from "../lib/row.ts";
-import { crowdIssuedIds, crowdStashEntries, crowdUnfinishedFrames } from "./crowd-stash.ts";
+import {
+  crowdIssuedIds,
+  crowdMetricsScrapes,
+  crowdRelayUnfinishedFrames,
+  crowdStashEntries,
+  crowdUnfinishedFrames,
+} from "./crowd-stash.ts";
 import { idleWebSockets } from "./idle-websockets.ts";
 import { nonReading16, nonReading40 } from "./non-reading-pipelined.ts";
 import { pipelinedVanish } from "./pipelined-vanish.ts";
@@ -30,4 +36,6 @@ export const ROWS: readonly AttackRow[] = [
   crowdStashEntries,
   crowdIssuedIds,
   crowdUnfinishedFrames,
+  crowdRelayUnfinishedFrames,
+  crowdMetricsScrapes,
 ];
