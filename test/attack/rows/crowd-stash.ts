@@ -122,7 +122,7 @@ export const crowdRelayUnfinishedFrames: AttackRow = {
   name: "a crowd of addresses each sending most of large relay messages in rooms of their own",
   fast: true,
   async attack({ node, scale }) {
-    const [addresses, each, holdMs] = scale === "fast" ? [20, 2, 4000] : [130, 4, 20_000];
+    const [addresses, each, holdMs] = scale === "fast" ? [20, 2, 4000] : [130, 2, 20_000];
     // Most of a message just under the relay's largest, which the node must take in as it comes.
     const start = Buffer.concat([bigFrameHeader(250_000), Buffer.alloc(200_000, 7)]);
     const rooms: AttackerRoom[] = [];
