@@ -25,6 +25,11 @@ function receiverOf(socket: Duplex): RawReceiver | undefined {
   return ws?._receiver;
 }
 
+/** Whether `ws` has taken `socket` over (and so listens to its data already). */
+export function hasReceiver(socket: Duplex): boolean {
+  return receiverOf(socket) !== undefined;
+}
+
 /** Bytes of unfinished messages the receiver on `socket` holds; 0 before `ws` has it. */
 export function unfinishedFrameBytes(socket: Duplex): number {
   const receiver = receiverOf(socket);

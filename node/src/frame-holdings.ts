@@ -8,7 +8,7 @@ import type { Duplex } from "node:stream";
 import { AddressQuota } from "./address-quota.ts";
 import type { Evictions } from "./evictions.ts";
 import { fairShare, type PoolRules, whoGivesWay } from "./fair-share.ts";
-import { unfinishedFrameBytes } from "./frame-buffer.ts";
+import { hasReceiver, unfinishedFrameBytes } from "./frame-buffer.ts";
 import type { Refusals } from "./refusals.ts";
 
 export interface FrameHoldingsOptions {
@@ -49,8 +49,10 @@ export class FrameHoldings {
   /** Counts what `socket`'s frames hold under `address`, from now until it closes. */
   watch(socket: Duplex, address: string): void {
     // `ws` reads each chunk in its own listener; what it holds is known once that is done.
+    // Where `ws` already listens, this listener runs after it; else it waits a microtask.
     const settle = () => this.update(socket, address);
-    socket.on("data", () => queueMicrotask(settle));
+    const after = hasReceiver(socket);
+    socket.on("data", after ? settle : () => queueMicrotask(settle));
     socket.once("close", () => this.set(socket, address, 0));
   }
 
@@ -61,6 +63,8 @@ export class FrameHoldings {
 
   private update(socket: Duplex, address: string): void {
     const bytes = socket.destroyed ? 0 : unfinishedFrameBytes(socket);
+    // The common case: every frame so far complete, and nothing held before either.
+    if (bytes === 0 && !this.holding.has(socket)) return;
     this.set(socket, address, bytes);
     if (bytes > 0 && this.total > this.opts.rules.capacity) this.giveWay(address);
   }

@@ -251,11 +251,11 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
         return;
       }
       upgraded.track(target.name, socket);
-      frames.watch(
-        socket,
-        target.piped && fleet ? fleet.clientOf(req) : clientAddressKey(req, trustProxy),
-      );
+      const client =
+        target.piped && fleet ? fleet.clientOf(req) : clientAddressKey(req, trustProxy);
       (target.piped && fleet ? fleet : target.endpoint).handleUpgrade(req, socket, head);
+      // After the endpoint: most have handed the socket to `ws` by now, whose reader then runs first.
+      frames.watch(socket, client);
     };
   server.on("upgrade", onUpgrade(fleet === undefined ? "apart" : fleetServer ? "apart" : "too"));
   if (fleetServer) {
