@@ -193,4 +193,35 @@ test.describe("received files", () => {
     await expect(viewer).toBeHidden();
     expect(refused.flat()).toEqual([]);
   });
+
+  test("a call that rings while a PDF is open is answered from the viewer", async ({
+    inviter,
+    friend,
+  }) => {
+    await inviter.context().grantPermissions(["camera", "microphone"]);
+    await joinRoom(inviter, friend);
+    await pickFile(inviter, {
+      name: "long.pdf",
+      mimeType: "application/pdf",
+      buffer: makePdf(["One", "Two", "Three"]),
+    });
+    await sendFromSheet(inviter);
+    await friend.getByRole("button", { name: "Open long.pdf" }).click({ timeout: 30_000 });
+    const viewer = friend.getByRole("dialog", { name: "long.pdf" });
+    await expect(viewer).toBeVisible();
+
+    await inviter.getByRole("button", { name: "Audio call" }).click();
+    // The viewer carries the call's bar under the file.
+    const bar = viewer.getByRole("region", { name: "Call" });
+    await expect(bar.getByText("Incoming audio call")).toBeVisible();
+    // Not hidden under the viewer, and the viewer's own close stays free.
+    await viewer.getByRole("button", { name: "Close" }).click({ trial: true });
+    await bar.getByRole("button", { name: "Accept" }).click();
+    await expect(bar.getByText("On a call", { exact: true })).toBeVisible();
+    await expect(viewer).toBeVisible();
+    await snap(friend, "file-viewer-call");
+    await bar.getByRole("button", { name: "Hang up" }).click();
+    await expect(bar).toHaveCount(0);
+    await expect(viewer).toBeVisible();
+  });
 });

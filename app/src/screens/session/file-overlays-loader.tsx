@@ -4,6 +4,7 @@
  * room is live; should that fetch fail, the next step that needs them tries again and
  * a snack bar says so.
  */
+import type { ReactNode } from "react";
 import { lazyModule } from "../../ui/lazy-module.ts";
 import { useLazyModule } from "../../ui/use-lazy-module.ts";
 import type { FileActions, FileSnapshot } from "./file-wiring.ts";
@@ -16,9 +17,11 @@ export interface LazyFileOverlaysProps {
   files: FileSnapshot;
   actions: FileActions;
   snack: (text: string) => void;
+  /** Drawn in the viewer too: a call must be answerable over an open file. */
+  callBar?: ReactNode;
 }
 
-export function LazyFileOverlays({ files, actions, snack }: LazyFileOverlaysProps) {
+export function LazyFileOverlays({ files, actions, snack, callBar }: LazyFileOverlaysProps) {
   const need =
     files.optionsFor !== undefined || files.viewer !== undefined || files.resendOffer !== undefined;
   const module = useLazyModule(
@@ -26,5 +29,5 @@ export function LazyFileOverlays({ files, actions, snack }: LazyFileOverlaysProp
     need ? () => snack(FILE_TOOLS_FAILED) : undefined,
     need,
   );
-  return module ? <module.FileOverlays files={files} actions={actions} /> : null;
+  return module ? <module.FileOverlays files={files} actions={actions} callBar={callBar} /> : null;
 }

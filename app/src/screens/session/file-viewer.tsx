@@ -26,14 +26,16 @@ export interface FileViewerProps {
   viewer: ViewerState;
   onClose: () => void;
   onSave: () => void;
+  /** The call's bar, kept in reach under the file while a call rings or is held. */
+  callBar?: ReactNode;
 }
 
 const refuse = (e: SyntheticEvent) => e.preventDefault();
 
-export function FileViewer({ viewer, onClose, onSave }: FileViewerProps) {
+export function FileViewer({ viewer, onClose, onSave, callBar }: FileViewerProps) {
   const label = viewer.kind === "image" ? "Photo" : viewer.name;
   return (
-    <ViewerFrame label={label} viewer={viewer} onClose={onClose} onSave={onSave}>
+    <ViewerFrame label={label} viewer={viewer} onClose={onClose} onSave={onSave} callBar={callBar}>
       <ViewerBody viewer={viewer} onClose={onClose} />
     </ViewerFrame>
   );
@@ -60,12 +62,14 @@ function ViewerFrame({
   viewer,
   onClose,
   onSave,
+  callBar,
   children,
 }: {
   label: string;
   viewer: ViewerState;
   onClose: () => void;
   onSave: () => void;
+  callBar: ReactNode;
   children: ReactNode;
 }) {
   const layer = useRef<HTMLDivElement>(null);
@@ -109,6 +113,7 @@ function ViewerFrame({
         )}
       </div>
       <div className="session-viewer-body">{children}</div>
+      {callBar}
     </div>,
     document.body,
   );

@@ -13,6 +13,7 @@ import { TopBar } from "../../ui/top-bar.tsx";
 import { useSnackClearance } from "../../ui/use-snack-clearance.ts";
 import { useStore } from "../../ui/use-store.ts";
 import { showWebFaces } from "../../ui/web-faces.ts";
+import { CallBar } from "./call-bar.tsx";
 import { CallButtons } from "./call-buttons.tsx";
 import { type CallControls, CallSection } from "./call-section.tsx";
 import { NO_CALLS } from "./call-wiring.ts";
@@ -235,7 +236,12 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
         )}
       </main>
       {snap.live && snap.files && (
-        <LazyFileOverlays files={snap.files} actions={actions} snack={actions.snack} />
+        <LazyFileOverlays
+          files={snap.files}
+          actions={actions}
+          snack={actions.snack}
+          callBar={actions.calls && <CallBar call={snap.calls.call} actions={actions.calls} />}
+        />
       )}
       <BottomSheet open={menuOpen} onClose={() => setMenuOpen(false)} label="Room settings">
         <div className="session-menu">
