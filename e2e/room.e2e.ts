@@ -49,20 +49,34 @@ test.describe("a room between two people", () => {
     expect(refused.flat()).toEqual([]);
   });
 
-  test("a used-up or bogus link says why the invite failed", async ({ inviter, friend }) => {
+  test("a bogus or altered link says the invite can't be opened, and the right link still opens", async ({
+    inviter,
+    friend,
+  }) => {
+    const cannotOpen = friend.getByText(
+      "This invite can't be opened: it has expired, was already used, or the link is damaged. Ask your friend for a new one.",
+    );
     await friend.goto(
       "/connect.html?sid=AAAAAAAAAAAAAAAAAAAAAA#s=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA",
     );
-    await expect(
-      friend.getByText(
-        "This invite has expired or was already used. Ask your friend for a new one.",
-      ),
-    ).toBeVisible();
+    await expect(cannotOpen).toBeVisible();
     await expect(friend.getByText(/SealException/)).toHaveCount(0);
     await friend.getByRole("button", { name: "Connection details" }).click();
     await expect(friend.getByText(/invite failed: SealException: invite not found/)).toBeVisible();
     await friend.getByRole("button", { name: "Back to start" }).click();
     await expect(friend.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
-    await expect(inviter).toBeDefined();
+
+    // A secret with characters swapped still decodes, but the node answers its fetch as
+    // for no invite: the sentence must not claim the invite is spent.
+    const link = await openRoom(inviter);
+    const secretAt = link.indexOf("#s=") + 3;
+    const swapped = [...link.slice(secretAt + 10, secretAt + 16)]
+      .map((c) => (c === "A" ? "B" : "A"))
+      .join("");
+    await friend.goto(`${link.slice(0, secretAt + 10)}${swapped}${link.slice(secretAt + 16)}`);
+    await expect(cannotOpen).toBeVisible();
+    await friend.goto(link);
+    await expect(friend.getByText("You're connected")).toBeVisible();
+    await expect(inviter.getByText("You're connected")).toBeVisible();
   });
 });

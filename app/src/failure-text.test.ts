@@ -30,7 +30,7 @@ describe("failureText", () => {
     [
       "open",
       new SealException("invite not found — expired, already used, or never existed", "notFound"),
-      "This invite has expired or was already used. Ask your friend for a new one.",
+      "This invite can't be opened: it has expired, was already used, or the link is damaged. Ask your friend for a new one.",
     ],
     [
       "open",

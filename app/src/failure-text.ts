@@ -7,7 +7,7 @@ import { NEEDS_SECURE_PAGE } from "./platform/secure-context.ts";
 
 export type FailureCause =
   | "damagedLink"
-  | "expiredOrUsed"
+  | "notFound"
   | "unreachable"
   | "badAddress"
   | "noAnswer"
@@ -23,8 +23,9 @@ export type FailureCause =
 /** Each cause's sentence; `host` is the node's host as the person knows it. */
 export const FAILURE_TEXT: Readonly<Record<FailureCause, (host: string) => string>> = {
   damagedLink: () => "This invite link is damaged or incomplete. Ask your friend to send it again.",
-  expiredOrUsed: () =>
-    "This invite has expired or was already used. Ask your friend for a new one.",
+  // The node answers an altered secret's fetch as it answers an invite that is gone.
+  notFound: () =>
+    "This invite can't be opened: it has expired, was already used, or the link is damaged. Ask your friend for a new one.",
   unreachable: (host) => `Can't reach the node at ${host}. Check the address or try another node.`,
   badAddress: () =>
     "That node address doesn't look right. Pick a node, or enter one that starts with wss://.",
@@ -92,7 +93,7 @@ function sealCause(err: ErrorShape): FailureCause {
     case "missing":
       return "damagedLink";
     case "notFound":
-      return "expiredOrUsed";
+      return "notFound";
     case "refused":
       if (err.reason === "full") return "nodeFull";
       if (err.reason === "too many invites") return "tooManyInvites";
