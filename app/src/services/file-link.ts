@@ -3,6 +3,10 @@
  * channel, negotiated through "sig" frames on the relay. Half "A" makes the channel
  * and the offer; half "B" answers and takes the channel the other side announces.
  * ICE candidates that come before the remote description wait for it, in order.
+ * "Hide my address" turned on while the link is up closes it and makes a new one that
+ * takes relayed candidates only ("reopen" tells the friend to do the same): a restart
+ * of the open connection would keep its direct ports. Where the node offers no TURN
+ * the link is closed, and files take the relay.
  */
 import type {
   CreatePeer,
@@ -12,7 +16,7 @@ import type {
 } from "../platform/peer-connection.ts";
 import { MAX_PENDING_ICE, readCandidate } from "./ice-candidate.ts";
 import { selectedPairRelayed, statsList } from "./ice-route.ts";
-import { type IceSource, rtcIceServers } from "./ice-servers.ts";
+import { type IceSource, offersTurn, rtcIceServers } from "./ice-servers.ts";
 
 /** What the link reports to the file service that owns it. */
 export interface FileLinkEvents {
@@ -49,6 +53,8 @@ export class FileLink {
   private remoteSet = false;
   private pendingIce: IceCandidateInit[] = [];
   private closed = false;
+  /** The policy the current peer connection gathers with. */
+  private policy: "all" | "relay" = "all";
 
   constructor(
     half: string,
@@ -70,14 +76,17 @@ export class FileLink {
   /** Starts this side's part of the negotiation; rejects with the stack's error. */
   async setup(): Promise<void> {
     const ice = this.options.ice();
+    this.policy = ice.iceTransportPolicy;
     const creating = this.options.createPeer({
       iceServers: rtcIceServers(ice),
       iceTransportPolicy: ice.iceTransportPolicy,
       sdpSemantics: "unified-plan",
     });
-    this.peerPending = creating.catch(() => undefined);
+    const pending = creating.catch(() => undefined);
+    this.peerPending = pending;
     const peer = await creating;
-    if (this.closed) {
+    // Closed, or replaced by a newer connection while this one was being made.
+    if (this.closed || this.peerPending !== pending) {
       peer.close();
       return;
     }
@@ -135,6 +144,9 @@ export class FileLink {
           this.remoteSet = true;
           await this.drainIce(peer);
           return;
+        case "reopen":
+          this.reopen();
+          return;
         case "ice": {
           const candidate = readCandidate(frame.candidate);
           if (!candidate) return;
@@ -150,16 +162,56 @@ export class FileLink {
     }
   }
 
+  /**
+   * "Hide my address" came on: a link made with direct candidates allowed is replaced
+   * by a relay-only one, or closed where the node offers no TURN. Turned off, the link
+   * stays as it is until the next one.
+   */
+  hideAddress(): void {
+    if (this.closed || this.policy === "relay" || !this.peerPending) return;
+    const ice = this.options.ice();
+    if (ice.iceTransportPolicy !== "relay") return;
+    if (!offersTurn(ice.iceServers)) {
+      this.events.emit("no TURN from the node: files take the relay");
+      this.close();
+      this.events.broken();
+      return;
+    }
+    this.events.emit("reopening the direct link relay-only");
+    this.relay.sendControl({ ot: "sig", kind: "reopen" });
+    this.reopen();
+  }
+
+  /** Drops the peer connection and starts a new one; files take the relay meanwhile. */
+  private reopen(): void {
+    if (this.closed) return;
+    this.drop();
+    // The old channel's own close may come late or never once its connection is closed.
+    this.events.broken();
+    this.remoteSet = false;
+    this.pendingIce = [];
+    this.setup().catch((err: unknown) => this.events.emit(`reopen: ${String(err)}`));
+  }
+
   /** Closes the channel, then the peer connection. */
   close(): void {
     this.closed = true;
+    this.drop();
+  }
+
+  private drop(): void {
+    const channel = this.channel;
+    const peer = this.peer;
+    this.channel = undefined;
+    this.peer = undefined;
+    this.peerPending = undefined;
     try {
-      this.channel?.close();
+      channel?.close();
     } catch {
       // Already closed or failed: nothing is left to release.
     }
     try {
-      this.peer?.close();
+      peer?.close();
     } catch {
       // As above.
     }

@@ -1,6 +1,7 @@
 import { createDecipheriv, createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
-import { peerPair } from "../../../test/fake-peer.ts";
+import { FakePeer, peerPair } from "../../../test/fake-peer.ts";
+import type { CreatePeer } from "../platform/peer-connection.ts";
 import { fromBase64, toBase64 } from "./bytes.ts";
 import { FILE_LIMIT, RELAY_PIECE } from "./file-frames.ts";
 import {
@@ -122,6 +123,65 @@ async function receiver() {
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+const TURN_SERVERS = [
+  { urls: ["stun:node.test:19302"] },
+  { urls: ["turn:node.test:3478"], username: "9:t", credential: "c" },
+];
+
+/**
+ * Two halves whose peer connections are made anew at each setup, each joined to the
+ * friend's newest; the hider's ICE asks for relayed candidates once `hidden` is set.
+ */
+async function hidingPair(hider: "A" | "B", servers: { urls: string[] }[]) {
+  const made = { A: [] as FakePeer[], B: [] as FakePeer[] };
+  const policies = { A: [] as string[], B: [] as string[] };
+  const create =
+    (name: "A" | "B"): CreatePeer =>
+    async (config) => {
+      const peer = new FakePeer(name);
+      const other = made[name === "A" ? "B" : "A"].at(-1);
+      if (other) [peer.other, other.other] = [other, peer];
+      made[name].push(peer);
+      policies[name].push(config.iceTransportPolicy);
+      return peer;
+    };
+  const state = { hidden: false };
+  const ice = (name: "A" | "B") => () => ({
+    iceServers: servers,
+    iceTransportPolicy: name === hider && state.hidden ? ("relay" as const) : ("all" as const),
+  });
+  const relayA = new WireRelay();
+  const relayB = new WireRelay();
+  const a = new FileXfer("A", NONCE, relayA, {
+    createPeer: create("A"),
+    ice: ice("A"),
+    pause: instant,
+  });
+  const b = new FileXfer("B", NONCE, relayB, {
+    createPeer: create("B"),
+    ice: ice("B"),
+    pause: instant,
+  });
+  relayA.far = route(b);
+  relayB.far = route(a);
+  const seenA = watch(a);
+  const seenB = watch(b);
+  await Promise.all([b.setup(), a.setup()]);
+  await until(() => expect([seenA.links, seenB.links]).toEqual([[true], [true]]));
+  const hide = () => {
+    state.hidden = true;
+    (hider === "A" ? a : b).hideAddress();
+  };
+  return { a, b, relayA, relayB, seenA, seenB, made, policies, hide };
+}
+
+/** The descriptions and requests a half signalled; candidates come in their own time. */
+const sigKinds = (r: WireRelay) =>
+  r
+    .frames()
+    .filter((f) => f.ot === "sig" && f.kind !== "ice")
+    .map((f) => f.kind);
+
 describe("FileXfer", () => {
   describe("the link", () => {
     it("A makes one ofile channel and one offer, B one answer, and both see the channel open", async () => {
@@ -230,6 +290,53 @@ describe("FileXfer", () => {
       expect(seenA.links).toEqual([]);
       expect(seenA.events).toContain("[file] sending x.bin (10B) via relay fallback");
       expect(relayA.frames().map((f) => f.ot)).toEqual(["sig", "fhdr", "fchunk", "fdone"]);
+    });
+
+    it.each(["A", "B"] as const)(
+      "Hide my address turned on by %s makes the open link anew, the hider's side relay-only",
+      async (hider) => {
+        const { a, relayA, relayB, seenA, seenB, made, policies, hide } = await hidingPair(
+          hider,
+          TURN_SERVERS,
+        );
+        hide();
+        await until(() =>
+          expect([seenA.links, seenB.links]).toEqual([
+            [true, false, true],
+            [true, false, true],
+          ]),
+        );
+        const friend = hider === "A" ? "B" : "A";
+        expect(policies).toEqual({ [hider]: ["all", "relay"], [friend]: ["all", "all"] });
+        expect([made.A[0]?.closed, made.B[0]?.closed]).toEqual([true, true]);
+        expect(sigKinds(hider === "A" ? relayA : relayB)).toContain("reopen");
+        expect(sigKinds(relayA).filter((k) => k === "offer")).toHaveLength(2);
+        await a.sendFile(content(10), options("after.bin"));
+        expect(seenA.events).toContain("[file] sending after.bin (10B) via direct DataChannel");
+        await until(() => expect(seenB.received).toHaveLength(1));
+        // Once relay-only, the link stays as it is.
+        hide();
+        await settle();
+        expect([made.A.length, made.B.length]).toEqual([2, 2]);
+      },
+    );
+
+    it("Hide my address on a node with no TURN closes the open link, and files take the relay", async () => {
+      const { a, relayA, seenA, seenB, made, hide } = await hidingPair("A", [
+        { urls: ["stun:node.test:19302"] },
+      ]);
+      hide();
+      await until(() =>
+        expect([seenA.links, seenB.links]).toEqual([
+          [true, false],
+          [true, false],
+        ]),
+      );
+      expect([made.A.length, made.A[0]?.closed]).toEqual([1, true]);
+      expect(sigKinds(relayA)).not.toContain("reopen");
+      await a.sendFile(content(10), options("after.bin"));
+      expect(seenA.events).toContain("[file] sending after.bin (10B) via relay fallback");
+      await until(() => expect(seenB.received).toHaveLength(1));
     });
 
     it("closes the three streams on dispose, even when setup never ran", async () => {

@@ -197,6 +197,11 @@ export class FileXfer {
     return this.link.onSignal(frame);
   }
 
+  /** "Hide my address" came on: the direct link is made anew relay-only, or closed. */
+  hideAddress(): void {
+    if (!this.disposed) this.link.hideAddress();
+  }
+
   /**
    * Sends one file after the ones already started. Resolves once its last frame has
    * been handed to the channel or the relay; rejects with "file channel not ready",

@@ -32,6 +32,8 @@ export interface SessionFileXfer {
   readonly arrivals: Broadcast<FileArrival>;
   setup(): Promise<void>;
   onSignal(frame: Record<string, unknown>): Promise<void>;
+  /** Absent on stand-ins that never open a direct channel. */
+  hideAddress?(): void;
   onRelayFrame(frame: Record<string, unknown>): void;
   sendFile(bytes: Uint8Array, options: SendFileOptions): Promise<void>;
   dispose(): Promise<void>;
@@ -182,6 +184,11 @@ export class FileWiring {
     xfer.setup().catch((err: unknown) => {
       if (this.host.isMounted()) this.host.log(`[file] setup: ${errorText(err)}`);
     });
+  }
+
+  /** "Hide my address" is on: the open direct link is made anew relay-only. */
+  hideAddress(): void {
+    this.xfer.hideAddress?.();
   }
 
   /** Picks a file, asks for its options and sends it; every refusal is a snack bar. */

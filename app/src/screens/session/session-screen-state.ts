@@ -282,7 +282,10 @@ export class SessionScreenState {
     this.alerts = new RoomAlerts(deps.alerts);
     this.hide = deps.hideAddress ?? hideAddress;
     this.unlistenHide = this.hide.listen(() => {
-      if (this.mounted) this.changed();
+      if (!this.mounted) return;
+      // The link already open keeps the promise too; turned off, it stays relayed.
+      if (this.hide.value) this.files?.hideAddress();
+      this.changed();
     });
     void this.hide.load();
     this.fileHost = {
@@ -355,7 +358,10 @@ export class SessionScreenState {
     iceTransportPolicy: this.hide.value ? "relay" : "all",
   });
 
-  /** The room menu's "Hide my address" switch; it counts for the next call or link. */
+  /**
+   * The room menu's "Hide my address" switch: it counts for the next call, and on, it
+   * makes the open file link anew relay-only too.
+   */
   setHideAddress = (on: boolean): void => {
     if (this.mounted) void this.hide.set(on);
   };
