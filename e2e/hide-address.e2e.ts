@@ -114,9 +114,18 @@ test.describe("Hide my address turned on in a live room", () => {
       }
       expect(await localCandidates(a)).toEqual({ gathered: ["relay"], selected: ["relay"] });
       await snap(a, "hide-address-in-room-relayed");
+      // The longest label: on the smallest phone it is an icon by that name, and the
+      // title stays whole; tapped, it still explains itself.
+      await a.setViewportSize({ width: 320, height: 640 });
+      const heading = a.getByRole("heading", { name: "Orvale" });
+      expect(await heading.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await a.getByRole("button", { name: "relayed link" }).click();
+      await expect(a.getByText(/^Relayed link: files pass through/)).toBeVisible();
+      await snap(a, "hide-address-in-room-relayed-320");
+      await a.setViewportSize({ width: 390, height: 844 });
       await fileArrives(a, b, "after-hiding.bin");
       await fileArrives(b, a, "back-again.bin");
-      await expect(a.getByText("relayed link")).toBeVisible();
+      await expect(a.getByRole("button", { name: "relayed link", exact: true })).toBeVisible();
     } finally {
       await close(pages);
       await node?.close();

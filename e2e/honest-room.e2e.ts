@@ -163,11 +163,14 @@ test.describe("the room tells the truth", () => {
       }
       await snapSizes(inviter, "rtl-and-two-lines");
 
-      // On the smallest phone the bar's title keeps clear of the link label and call buttons.
+      // On the smallest phone the bar's title keeps clear of the link label and call
+      // buttons, and is shown whole.
       await inviter.setViewportSize({ width: 320, height: 640 });
-      const title = await inviter.getByRole("heading", { name: "Orvale" }).boundingBox();
-      const label = await inviter.getByText("relay link").boundingBox();
+      const heading = inviter.getByRole("heading", { name: "Orvale" });
+      const title = await heading.boundingBox();
+      const label = await inviter.getByRole("button", { name: "relay link" }).boundingBox();
       expect(title!.x + title!.width).toBeLessThanOrEqual(label!.x);
+      expect(await heading.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     } finally {
       await room.close();
     }

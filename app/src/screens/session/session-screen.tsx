@@ -1,7 +1,10 @@
 /** The room screen: the frame, and the status or chat view below it. */
 import "@material/web/iconbutton/icon-button.js";
 import "./session.css";
+import dnsSvg from "@material-symbols/svg-400/outlined/dns.svg?raw";
+import linkSvg from "@material-symbols/svg-400/outlined/link.svg?raw";
 import moreVertSvg from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
+import vpnLockSvg from "@material-symbols/svg-400/outlined/vpn_lock.svg?raw";
 import { useEffect, useRef, useState } from "react";
 import { promptBeforeUnload } from "../../platform/leave-prompt.ts";
 import { OrvalePhase } from "../../services/orvale-engine.ts";
@@ -292,14 +295,20 @@ function LinkLabel({
       ? RELAYED_LINK_EXPLAINED
       : DIRECT_LINK_EXPLAINED
     : RELAY_LINK_EXPLAINED;
+  const icon = direct ? (relayed ? vpnLockSvg : linkSvg) : dnsSvg;
+  // On the narrowest phones the words give way to an icon that keeps them as its name.
   return (
     <button
       type="button"
       className="session-link-label md-label-small"
+      aria-label={text}
       style={{ color: direct ? "var(--orvale-green)" : "var(--md-sys-color-outline)" }}
       onClick={() => explain(said)}
     >
-      {text}
+      <span className="session-link-text">{text}</span>
+      <span className="session-link-icon">
+        <Icon svg={icon} />
+      </span>
     </button>
   );
 }
