@@ -158,6 +158,15 @@ describe("AppRoot", () => {
     expect(screen.getByRole("status").textContent).toBe("Opening invite…");
     act(() => vi.advanceTimersByTime(4000));
     expect(screen.queryByRole("status")).toBeNull();
+
+    const run = vi.fn();
+    act(
+      () =>
+        void messengerKey.current!.show("Orvale was updated.", undefined, { label: "Reload", run }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Reload" }));
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("status")).toBeNull();
     navigator.dispose();
   });
 

@@ -1,8 +1,10 @@
 /**
  * A module fetched on first use and kept: `load()` fetches it once (a failed fetch is
- * tried again by the next call), `current` holds it once it has arrived, so a caller
- * that has awaited it can draw from it synchronously.
+ * tried once more at once, and again by the next call), `current` holds it once it has
+ * arrived, so a caller that has awaited it can draw from it synchronously. A module that
+ * fails twice is reported (`onLost`): the page is likely older than the node's build.
  */
+import { reportStaleBuild } from "./stale-build.ts";
 import { whenIdle } from "./when-idle.ts";
 
 /** A part of the app that could not be fetched (offline, or the build changed meanwhile). */
@@ -15,21 +17,27 @@ export interface LazyModule<T> {
   readonly current: T | undefined;
 }
 
-export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
+export function lazyModule<T>(
+  importer: () => Promise<T>,
+  onLost: () => void = reportStaleBuild,
+): LazyModule<T> {
   let loading: Promise<T> | undefined;
   let current: T | undefined;
   return {
     load() {
-      loading ??= importer().then(
-        (module) => {
-          current = module;
-          return module;
-        },
-        (err: unknown) => {
-          loading = undefined;
-          throw new ModuleLoadError(String(err), { cause: err });
-        },
-      );
+      loading ??= importer()
+        .catch(() => importer())
+        .then(
+          (module) => {
+            current = module;
+            return module;
+          },
+          (err: unknown) => {
+            loading = undefined;
+            onLost();
+            throw new ModuleLoadError(String(err), { cause: err });
+          },
+        );
       return loading;
     },
     get current() {

@@ -13,6 +13,13 @@ export interface Snack {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action?: SnackAction;
+}
+
+/** One button on a snack bar; using it also takes the snack bar away. */
+export interface SnackAction {
+  readonly label: string;
+  readonly run: () => void;
 }
 
 export class Messenger {
@@ -23,9 +30,9 @@ export class Messenger {
   private readonly listeners = new Set<() => void>();
 
   /** Queues a snack bar; it shows when the ones before it have gone. Returns its id. */
-  show(text: string, durationMs: number = DEFAULT_SNACK_MS): number {
+  show(text: string, durationMs: number = DEFAULT_SNACK_MS, action?: SnackAction): number {
     const id = this.nextId++;
-    this.queue.push({ id, text, durationMs: Math.min(durationMs, MAX_SNACK_MS) });
+    this.queue.push({ id, text, durationMs: Math.min(durationMs, MAX_SNACK_MS), action });
     if (!this.shown) this.next();
     return id;
   }

@@ -19,7 +19,19 @@ export function SnackBarHost() {
     <div className="orvale-snack-host" aria-live="polite">
       {snack && (
         <div key={snack.id} className="orvale-snack-bar md-body-medium" role="status">
-          {snack.text}
+          <span className="orvale-snack-text">{snack.text}</span>
+          {snack.action && (
+            <button
+              type="button"
+              className="orvale-snack-action md-label-large"
+              onClick={() => {
+                messenger?.dismiss();
+                snack.action?.run();
+              }}
+            >
+              {snack.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>
