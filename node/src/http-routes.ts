@@ -9,7 +9,7 @@ import { chooseEncoding } from "./accept-encoding.ts";
 import type { DirectoryResponse } from "./directory.ts";
 import type { NodeLog } from "./log.ts";
 import type { Encoding } from "./precompress.ts";
-import { type StaticFile, StaticFiles } from "./static-files.ts";
+import { HASHED_ASSET, type StaticFile, StaticFiles } from "./static-files.ts";
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -41,8 +41,6 @@ export function securityHeaders(socket: unknown): Readonly<Record<string, string
     : SECURITY_HEADERS;
 }
 
-/** Vite's build names: `name-<8 characters of hash>.ext` under /assets/. */
-const HASHED_ASSET = /^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const INDEX_ROUTES = new Set(["/", "/connect.html", "/index.html"]);
 const NOT_BUILT = "The app is not built yet: run npm run build, then reload this page.\n";

@@ -185,6 +185,8 @@ export const limits = {
   staticMaxBytes: 64 * 1024 * 1024,
   /** Static files: how often at most to look for a rebuild of the app. */
   staticCheckMs: 1_000,
+  /** Static files: how long a rebuild keeps the hashed files of the build before it answerable. */
+  staticKeepEarlierMs: 24 * 60 * 60_000,
   /** Refusals are logged as one summary line per this interval. */
   refusalLogIntervalMs: 10_000,
 } as const;

@@ -103,8 +103,45 @@ describe("StaticFiles", () => {
     expect(files.get("/index.html")?.body.toString()).toBe("<!doctype html>");
     await files.settled();
     expect(files.get("/index.html")?.body.toString()).toBe("<!doctype html><p>new");
-    expect(files.get("/assets/index-abcdefgh.js")).toBeUndefined();
     expect(files.get("/assets/index-ijklmnop.js")?.body.toString()).toBe("new();");
+  });
+
+  it("answers the hashed files of earlier builds for a while after a rebuild, within its budget", async () => {
+    await writeFile(join(dist, "assets", "old.txt"), "not hashed");
+    let builds = 0;
+    async function rebuild(files: StaticFiles, hash: string, body = `${hash}();`) {
+      // A build of another size: two rebuilds within a millisecond must not look alike.
+      builds += 1;
+      await rm(dist, { recursive: true });
+      await mkdir(join(dist, "assets"), { recursive: true });
+      await writeFile(join(dist, "index.html"), `<!doctype html><p>${hash}${"!".repeat(builds)}`);
+      await writeFile(join(dist, "assets", `index-${hash}.js`), body);
+      await files.refresh();
+    }
+    const files = new StaticFiles(dist, { now: () => now, keepEarlierMs: 60_000 });
+    await files.ready();
+    await rebuild(files, "ijklmnop");
+    now = 30_000;
+    await rebuild(files, "qrstuvwx");
+    expect(files.get("/index.html")?.body.toString()).toBe("<!doctype html><p>qrstuvwx!!");
+    expect(files.size).toBe(2);
+    expect(files.get("/assets/old.txt")).toBeUndefined();
+    expect(files.get("/assets/index-abcdefgh.js")?.body.toString()).toBe(SCRIPT);
+    expect(files.get("/assets/index-ijklmnop.js")?.body.toString()).toBe("ijklmnop();");
+    now = 60_000;
+    expect(files.get("/assets/index-abcdefgh.js")).toBeUndefined();
+    expect(files.get("/assets/index-ijklmnop.js")).toBeDefined();
+    now = 90_000;
+    expect(files.get("/assets/index-ijklmnop.js")).toBeUndefined();
+
+    // Room for one earlier file of 60 bytes: the newer stays.
+    const tight = new StaticFiles(dist, { maxBytes: 100, now: () => now });
+    await tight.ready();
+    for (const hash of ["aaaaaaaa", "bbbbbbbb", "cccccccc"])
+      await rebuild(tight, hash, "x".repeat(60));
+    expect(tight.get("/assets/index-cccccccc.js")).toBeDefined();
+    expect(tight.get("/assets/index-bbbbbbbb.js")).toBeDefined();
+    expect(tight.get("/assets/index-aaaaaaaa.js")).toBeUndefined();
   });
 
   it("reads a build that appears after start", async () => {

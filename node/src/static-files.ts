@@ -3,7 +3,9 @@
  * text file with its brotli and gzip forms, so that answering a request opens no file.
  * A rebuild is noticed by a cheap look at the build's folders, at most once a second
  * and only when requests come; until the new build is read the old one is served whole,
- * so a page never gets a mix of two builds.
+ * so a page never gets a mix of two builds. The hashed files of earlier builds stay
+ * answerable for a while after (their names never clash): a page loaded before a
+ * rebuild still fetches its own parts as it needs them.
  */
 import { createHash } from "node:crypto";
 import type { Dirent } from "node:fs";
@@ -24,10 +26,15 @@ export interface StaticFile {
 
 export interface StaticFilesOptions {
   readonly log?: NodeLog;
-  /** A build larger than this is not the app; what does not fit is left out. */
+  /**
+   * A build larger than this is not the app; what does not fit is left out. The files
+   * kept from earlier builds have a budget as large of their own.
+   */
   readonly maxBytes?: number;
   /** How often at most to look for a rebuild. */
   readonly checkEveryMs?: number;
+  /** How long a rebuild keeps the hashed files of the builds before it. */
+  readonly keepEarlierMs?: number;
   readonly now?: () => number;
 }
 
@@ -51,6 +58,9 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".wasm": "application/wasm",
 };
 
+/** Vite's build names: `name-<8 characters of hash>.ext` under /assets/. */
+export const HASHED_ASSET = /^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 export function contentType(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
@@ -65,6 +75,11 @@ interface Found {
 
 export class StaticFiles {
   private files: ReadonlyMap<string, StaticFile> = new Map();
+  /** Hashed files of earlier builds, oldest first, each with when it is let go. */
+  private readonly earlier = new Map<
+    string,
+    { readonly file: StaticFile; readonly until: number }
+  >();
   private signature = "";
   /** The first read of the build. */
   private readonly first: Promise<void>;
@@ -75,6 +90,7 @@ export class StaticFiles {
   private readonly now: () => number;
   private readonly maxBytes: number;
   private readonly checkEveryMs: number;
+  private readonly keepEarlierMs: number;
 
   constructor(
     root: string,
@@ -84,6 +100,7 @@ export class StaticFiles {
     this.now = opts.now ?? Date.now;
     this.maxBytes = opts.maxBytes ?? limits.staticMaxBytes;
     this.checkEveryMs = opts.checkEveryMs ?? limits.staticCheckMs;
+    this.keepEarlierMs = opts.keepEarlierMs ?? limits.staticKeepEarlierMs;
     this.lastCheck = this.now();
     this.first = this.reload();
     this.loading = this.first;
@@ -105,7 +122,36 @@ export class StaticFiles {
    */
   get(urlPath: string): StaticFile | undefined {
     if (this.now() - this.lastCheck >= this.checkEveryMs) void this.refresh();
-    return this.files.get(urlPath);
+    return this.files.get(urlPath) ?? this.fromEarlier(urlPath);
+  }
+
+  private fromEarlier(urlPath: string): StaticFile | undefined {
+    const kept = this.earlier.get(urlPath);
+    if (kept && kept.until <= this.now()) this.earlier.delete(urlPath);
+    return kept && kept.until > this.now() ? kept.file : undefined;
+  }
+
+  /** Keeps the hashed files `old` has and `next` lacks, within the time and byte budget. */
+  private keepEarlier(old: ReadonlyMap<string, StaticFile>, next: ReadonlyMap<string, StaticFile>) {
+    const now = this.now();
+    const until = now + this.keepEarlierMs;
+    for (const [path, file] of old) {
+      if (!HASHED_ASSET.test(path) || next.has(path)) continue;
+      this.earlier.delete(path);
+      this.earlier.set(path, { file, until });
+    }
+    let bytes = 0;
+    for (const [path, kept] of [...this.earlier].reverse()) {
+      const { body, encoded } = kept.file;
+      const size = Object.values(encoded).reduce((n, form) => n + form.length, body.length);
+      // The newest go on being answered; what is over the budget goes oldest first.
+      const over = bytes + size > this.maxBytes;
+      if (next.has(path) || kept.until <= now || over) {
+        this.earlier.delete(path);
+      } else {
+        bytes += size;
+      }
+    }
   }
 
   /** Reads the build again if it changed on disk since it was read; resolves when done. */
@@ -137,7 +183,9 @@ export class StaticFiles {
       this.signature = await this.currentSignature();
       const realRoot = await realpath(this.root).catch(() => undefined);
       const found = realRoot ? await this.find(realRoot, realRoot) : [];
-      this.files = await this.read(found);
+      const next = await this.read(found);
+      this.keepEarlier(this.files, next);
+      this.files = next;
     } catch (err) {
       // A build being rewritten may vanish under the reader; the next look reads it again.
       this.signature = "";
