@@ -71,6 +71,13 @@ test.describe("the room tells the truth", () => {
         await expect(room.friend.getByText("still there?", { exact: true })).toBeVisible();
 
         await node.kill();
+        // A line typed with the node gone waits, marked as waiting, and never reads sent.
+        await expect(room.inviter.getByText("Reconnecting…")).toBeVisible();
+        await say(room.inviter, "typed with the node gone");
+        const waiting = room.inviter
+          .locator(".session-bubble-row.mine")
+          .filter({ hasText: "typed with the node gone" });
+        await expect(waiting.getByRole("img", { name: "sending…" })).toBeVisible();
         // A socket that drops may be a phone changing network: both try to come back for
         // the resume window, then say so, over the room's last lines, which stay in sight.
         const lost = [room.friend, room.inviter].map((page) =>
@@ -84,12 +91,21 @@ test.describe("the room tells the truth", () => {
           await expect(page.getByRole("button", { name: "Back to start" })).toBeVisible();
           await expect(page.getByText("Session ended — the room is gone")).toHaveCount(0);
         }
-        // Taken at once: the screen goes home 1600 ms after the loss.
+        await expect(waiting.getByRole("img", { name: "not sent" })).toBeVisible();
+        await room.inviter.screenshot({
+          path: artifact(`lost-node-unsent-${size.name}`),
+          animations: "disabled",
+        });
         await room.friend.screenshot({
           path: artifact(`lost-node-${size.name}`),
           animations: "disabled",
         });
+        // Nobody here ended the room: the reason stays until it is read and dismissed.
+        // Twice the delay after which an ended room may go home by itself.
+        await room.inviter.waitForTimeout(3200);
         for (const page of [room.inviter, room.friend]) {
+          await expect(page.getByText("Connection to the node was lost")).toBeVisible();
+          await page.getByRole("button", { name: "Back to start" }).click();
           await expect(page.getByRole("button", { name: "Invite a Friend" })).toBeVisible();
         }
         expect(refused.flat()).toEqual([]);

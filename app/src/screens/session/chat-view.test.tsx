@@ -67,20 +67,21 @@ describe("ChatView", () => {
     expect(bubble?.querySelector(".session-bubble-time")?.textContent).toBe(clock(msg.time));
   });
 
-  it("marks own lines sending, sent and delivered in words for assistive tech, never the friend's", () => {
+  it("marks own lines sending, sent, delivered and not sent in words for assistive tech, never the friend's", () => {
     const lines = [
       Msg.text("a", true, "sending…"),
       Msg.text("b", true, "sent"),
       Msg.text("c", true, "delivered"),
       Msg.text("d", false),
+      Msg.text("e", true, "failed"),
     ];
     const { rerender, props } = renderChat({ msgs: lines });
     const marks = () => screen.queryAllByRole("img").map((el) => el.getAttribute("aria-label"));
-    expect(marks()).toEqual(["sending…", "sent", "delivered"]);
+    expect(marks()).toEqual(["sending…", "sent", "delivered", "not sent"]);
     // The status changes in place; a new list draws the line again.
     lines[0]!.status = "delivered";
     rerender(<ChatView {...props} msgs={[...lines]} />);
-    expect(marks()).toEqual(["delivered", "sent", "delivered"]);
+    expect(marks()).toEqual(["delivered", "sent", "delivered", "not sent"]);
   });
 
   it("lets the browser pick each line's direction, and the field's", () => {

@@ -552,9 +552,14 @@ describe("SessionScreenState", () => {
       vi.advanceTimersByTime(RETURN_DELAY_MS - REASON_WAIT_MS - 1);
       expect(nav.popToFirst).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
-      expect(nav.popToFirst).toHaveBeenCalledTimes(1);
+      // A loss nobody here caused stays on screen with its reason until "Back to start".
+      expect(nav.popToFirst).toHaveBeenCalledTimes(lostAt === null ? 1 : 0);
       vi.advanceTimersByTime(10_000);
       expect(said()).toEqual(lostBy);
+      if (lostAt !== null) {
+        state.backToStart();
+        expect(nav.popToFirst).toHaveBeenCalledTimes(1);
+      }
     });
 
     it("reads the node's reason off the relay's close when the assembly socket has gone", async () => {
@@ -589,6 +594,29 @@ describe("SessionScreenState", () => {
         await settle();
         expect(statuses()).toEqual(seen);
       }
+    });
+
+    it("marks a line still waiting for the node not sent once the room is lost, and leaves a sent one be", async () => {
+      const { state, relays } = await liveRoom();
+      relays[0]!.resumable = true;
+      relays[0]!.interrupted.add(true);
+      for (const line of ["out before the drop", "typed while away"]) {
+        state.setInput(line);
+        state.sendChat();
+      }
+      relays[0]!.statuses.add({ id: 0, status: "sent" });
+      await settle();
+      const statuses = () => state.snapshot().msgs.map((m) => m.status);
+      expect(statuses()).toEqual(["sent", "sending…"]);
+      relays[0]!.onClosed.add();
+      await settle();
+      vi.advanceTimersByTime(REASON_WAIT_MS);
+      expect(state.snapshot().endText).toBe(CONNECTION_LOST);
+      expect(statuses()).toEqual(["sent", "failed"]);
+      // A word from a relay on its way out changes nothing now.
+      relays[0]!.statuses.add({ id: 1, status: "sent" });
+      await settle();
+      expect(statuses()).toEqual(["sent", "failed"]);
     });
 
     it("with a relay that comes back by itself, keeps the room when the assembly socket ends, and shows the bar meanwhile", async () => {

@@ -64,8 +64,16 @@ const CAUSE_OF_REASON: Readonly<Record<string, EndCause>> = {
   "invite used up": "usedUp",
 };
 
-/** Ends the screen reads on rather than going home by itself: each asks something of the reader. */
-const STAYS_ON_SCREEN: ReadonlySet<EndCause> = new Set(["halfTaken", "usedUp", "neverLive"]);
+/**
+ * Ends the screen reads on rather than going home by itself: each asks something of the
+ * reader, or happened without them, who would otherwise find the room gone and not know why.
+ */
+const STAYS_ON_SCREEN: ReadonlySet<EndCause> = new Set([
+  "halfTaken",
+  "usedUp",
+  "neverLive",
+  "connectionLost",
+]);
 /**
  * Lines the room's log keeps, the newest; a peer that floods frames which each leave a
  * line must not grow it for as long as the room lives. A room has a few dozen.
@@ -632,6 +640,7 @@ export class SessionScreenState {
     this.phase = phase;
     if (terminal) {
       this.calls.endCall();
+      this.markUnsent();
       clearTimeout(this.relayOpenTimer);
       this.relayOpenTimer = undefined;
       const reason = this.engineField?.endReason;
@@ -777,7 +786,21 @@ export class SessionScreenState {
     this.endedBySocket = true;
     this.phase = OrvalePhase.evaporated;
     this.calls.endCall();
+    this.markUnsent();
     this.scheduleReturn();
+  }
+
+  /** Own lines that never left for the node will not now: they read "not sent". */
+  private markUnsent(): void {
+    let marked = false;
+    for (const [id, msg] of this.ownLines) {
+      if (msg.status !== "sending…") continue;
+      msg.status = "failed";
+      this.ownLines.delete(id);
+      marked = true;
+    }
+    // A new list is a new snapshot: the lines are drawn again with their marks.
+    if (marked) this.shown = [...this.msgs];
   }
 
   private scheduleReturn(): void {

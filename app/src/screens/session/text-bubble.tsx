@@ -1,6 +1,7 @@
 /** One chat line: own at the right, the friend's at the left, the time below the text. */
 import checkSvg from "@material-symbols/svg-400/outlined/check.svg?raw";
 import doneAllSvg from "@material-symbols/svg-400/outlined/done_all.svg?raw";
+import errorSvg from "@material-symbols/svg-400/outlined/error.svg?raw";
 import scheduleSvg from "@material-symbols/svg-400/outlined/schedule.svg?raw";
 import { memo } from "react";
 import { Icon } from "../../ui/icon.tsx";
@@ -18,7 +19,11 @@ const MARKS: Partial<Record<MsgStatus, string>> = {
   "sending…": scheduleSvg,
   sent: checkSvg,
   delivered: doneAllSvg,
+  failed: errorSvg,
 };
+
+/** The spoken words where they differ from the status's own. */
+const SPOKEN: Partial<Record<MsgStatus, string>> = { failed: "not sent" };
 
 /** `status` is passed apart from `msg`, whose own field changes in place. */
 export const TextBubble = memo(function TextBubble({
@@ -41,8 +46,8 @@ export const TextBubble = memo(function TextBubble({
             {clock(msg.time)}
           </time>
           {mark && (
-            <span className={`session-bubble-mark ${status === "delivered" ? "delivered" : ""}`}>
-              <Icon svg={mark} size={16} label={status} />
+            <span className={`session-bubble-mark ${status}`}>
+              <Icon svg={mark} size={16} label={SPOKEN[status] ?? status} />
             </span>
           )}
         </span>
