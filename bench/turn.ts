@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { FILE_LIMIT } from "../app/src/services/file-frames.ts";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
+import { keepPeerConnections } from "../e2e/peer-watch.ts";
 import { findTurnserver, type LocalCoturn, startLocalCoturn } from "../node/src/coturn.ts";
 import { NodeLog } from "../node/src/log.ts";
 import { type RunningNode, startNode } from "../node/src/server.ts";
@@ -53,16 +54,8 @@ async function phone(browser: Browser, route: Route): Promise<Page> {
   });
   await context.addInitScript((hidden) => {
     localStorage.setItem("orvale_hide_address", hidden ? "1" : "0");
-    const w = window as unknown as { __pcs: RTCPeerConnection[] };
-    w.__pcs = [];
-    const Native = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        w.__pcs.push(this);
-      }
-    } as typeof RTCPeerConnection;
   }, route === "turn");
+  await context.addInitScript(keepPeerConnections);
   return context.newPage();
 }
 

@@ -10,6 +10,7 @@ import { findTurnserver, type LocalCoturn, startLocalCoturn } from "../node/src/
 import { type RunningNode, startNode } from "../node/src/server.ts";
 import { joinRoom, pickFile, sendFromSheet } from "./file-kit.ts";
 import { expect, snap, test } from "./fixtures.ts";
+import { keepPeerConnections } from "./peer-watch.ts";
 
 const turnserver = findTurnserver();
 
@@ -24,18 +25,7 @@ async function phone(browser: Browser, baseURL: string): Promise<Page> {
     // Granted, so host candidates carry their addresses, which loopback can reach.
     permissions: ["camera", "microphone"],
   });
-  await context.addInitScript(() => {
-    const w = window as unknown as { __pcs: RTCPeerConnection[] };
-    w.__pcs = [];
-
-    const Native = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        w.__pcs.push(this);
-      }
-    } as typeof RTCPeerConnection;
-  });
+  await context.addInitScript(keepPeerConnections);
   return context.newPage();
 }
 

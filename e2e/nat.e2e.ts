@@ -13,6 +13,7 @@ import {
   type Side,
   TURN_PORT_NODE,
 } from "./nat-kit.ts";
+import { keepPeerConnections } from "./peer-watch.ts";
 import { makePng } from "./png.ts";
 
 const test = base.extend<{ world: NatWorld }>({
@@ -47,22 +48,15 @@ async function phone(world: NatWorld, side: Side): Promise<Page> {
     permissions: ["camera", "microphone"],
   });
   await context.addInitScript(() => {
-    const w = window as unknown as { __sent: string[]; __pcs: RTCPeerConnection[] };
+    const w = window as unknown as { __sent: string[] };
     w.__sent = [];
-    w.__pcs = [];
     const send = WebSocket.prototype.send;
     WebSocket.prototype.send = function (this: WebSocket, data) {
       if (typeof data === "string") w.__sent.push(data);
       return send.call(this, data);
     };
-    const Native = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        w.__pcs.push(this);
-      }
-    } as typeof RTCPeerConnection;
   });
+  await context.addInitScript(keepPeerConnections);
   return context.newPage();
 }
 
