@@ -6,7 +6,6 @@
  */
 import { get as httpGet } from "node:http";
 import type { Socket } from "node:net";
-import { WebSocket } from "ws";
 import {
   type AttackerRoom,
   bigFrameHeader,
@@ -15,30 +14,13 @@ import {
 } from "../lib/attacker-rooms.ts";
 import { sleep, vanish } from "../lib/attackers.ts";
 import type { AttackRow } from "../lib/row.ts";
+import { requestFrom } from "./stash-non-reading.ts";
 
 const MIN_ATTACK_MS = 4000;
 
 /** The crowd's `i`th address, over 127.0.1.1–127.0.1.250. */
 export function crowdAddress(i: number): string {
   return `127.0.1.${1 + (i % 250)}`;
-}
-
-/** One stash request from `from`; resolves to the reply, or undefined when there is none. */
-function requestFrom(
-  url: string,
-  from: string,
-  frame: Record<string, unknown>,
-): Promise<Record<string, unknown> | undefined> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { localAddress: from, perMessageDeflate: false });
-    ws.on("error", () => resolve(undefined));
-    ws.once("close", () => resolve(undefined));
-    ws.once("open", () => ws.send(JSON.stringify(frame)));
-    ws.once("message", (data) => {
-      resolve(JSON.parse(String(data)) as Record<string, unknown>);
-      ws.terminate();
-    });
-  });
 }
 
 /**
