@@ -9,10 +9,10 @@ import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { setAssetLoader } from "../app/src/platform/assets.ts";
-import { diskAssetLoader } from "../app/src/platform/assets-node.ts";
 import { toBase64Url } from "../app/src/services/bytes.ts";
 import { CryptoService } from "../app/src/services/crypto-service.ts";
 import { EncryptedRecipe, RecipeService } from "../app/src/services/recipe-service.ts";
+import { diskAssetLoader } from "../test/kit/disk-assets.ts";
 
 export const QUICK = process.env.BENCH_QUICK === "1";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../../test/deferred.ts";
+import { deferred } from "../../test/kit/deferred.ts";
 import { OrvaleAppState } from "./app-state.ts";
 import { JoiningState } from "./screens/joining-state.ts";
 import type { SessionLaunch } from "./screens/session/session-screen.tsx";

@@ -3,9 +3,10 @@ import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Harness, startHarness } from "../../test/kit/harness.ts";
+import { RawClient } from "../../test/kit/raw-client.ts";
 import type { Admission, RoomAdmission } from "./endpoint.ts";
 import type { Limits } from "./limits.ts";
-import { type Harness, RawClient, startHarness } from "./test-harness.ts";
 
 const RECIPE = readFileSync(new URL("../../app/public/assets/recipe_src.txt", import.meta.url));
 

@@ -2,8 +2,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import { RawClient } from "../../test/kit/raw-client.ts";
 import { Heartbeat } from "./heartbeat.ts";
-import { RawClient } from "./test-harness.ts";
 
 /** Yields to real I/O until `cond` holds; setImmediate stays real under our fake timers. */
 async function until(cond: () => boolean): Promise<void> {

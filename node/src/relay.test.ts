@@ -1,9 +1,10 @@
 import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Harness, startHarness } from "../../test/kit/harness.ts";
+import { RawClient, type Received } from "../../test/kit/raw-client.ts";
 import { type Limits, limits } from "./limits.ts";
 import { defaultRelaySettings, type RelaySettings } from "./recipe.ts";
 import { type RelayEnd, type RoomRelay, resumeProof } from "./relay.ts";
-import { type Harness, RawClient, type Received, startHarness } from "./test-harness.ts";
 
 const HELLO = '{"op":"relay_hello"}';
 

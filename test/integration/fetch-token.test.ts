@@ -7,11 +7,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RawData, WebSocket } from "ws";
 import { setAssetLoader } from "../../app/src/platform/assets.ts";
-import { diskAssetLoader } from "../../app/src/platform/assets-node.ts";
 import { InviteService } from "../../app/src/services/invite-service.ts";
 import { SealCourier } from "../../app/src/services/seal-courier.ts";
 import { NodeLog } from "../../node/src/log.ts";
 import { type RunningNode, startNode } from "../../node/src/server.ts";
+import { diskAssetLoader } from "../kit/disk-assets.ts";
 
 const TOKEN = createHash("sha256").update("orvale-fetch").update("a secret").digest("hex");
 const SEALED = { ciphertext: "00112233", wrapped_key: "44556677" };

@@ -4,13 +4,13 @@
  */
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setAssetLoader } from "../../app/src/platform/assets.ts";
-import { diskAssetLoader } from "../../app/src/platform/assets-node.ts";
 import { CryptoService } from "../../app/src/services/crypto-service.ts";
 import { InviteService, type MintedInvite } from "../../app/src/services/invite-service.ts";
 import { OrvalePhase } from "../../app/src/services/orvale-engine.ts";
 import { SealCourier, SealException } from "../../app/src/services/seal-courier.ts";
 import { NodeLog } from "../../node/src/log.ts";
 import { type RunningNode, startNode } from "../../node/src/server.ts";
+import { diskAssetLoader } from "../kit/disk-assets.ts";
 import { WatchedEngine } from "./room-kit.ts";
 
 const NOT_FOUND = "invite not found — expired, already used, or never existed";

@@ -1,7 +1,6 @@
 /** Invites end to end against a real node: minting, opening, and the stash's limits. */
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setAssetLoader } from "../../app/src/platform/assets.ts";
-import { diskAssetLoader } from "../../app/src/platform/assets-node.ts";
 import { CryptoService } from "../../app/src/services/crypto-service.ts";
 import { InviteService } from "../../app/src/services/invite-service.ts";
 import {
@@ -12,6 +11,7 @@ import {
 import { SealException } from "../../app/src/services/seal-courier.ts";
 import { NodeLog } from "../../node/src/log.ts";
 import { type RunningNode, startNode } from "../../node/src/server.ts";
+import { diskAssetLoader } from "../kit/disk-assets.ts";
 
 const NOT_FOUND = "invite not found — expired, already used, or never existed";
 

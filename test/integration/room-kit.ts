@@ -3,7 +3,6 @@
  * way an inviter builds it, and a recorder of what an engine reports.
  */
 import { setAssetLoader } from "../../app/src/platform/assets.ts";
-import { diskAssetLoader } from "../../app/src/platform/assets-node.ts";
 import { CryptoService } from "../../app/src/services/crypto-service.ts";
 import {
   OrvaleEngine,
@@ -14,6 +13,7 @@ import { EncryptedRecipe, RecipeService } from "../../app/src/services/recipe-se
 import type { Limits } from "../../node/src/limits.ts";
 import { NodeLog } from "../../node/src/log.ts";
 import { type RunningNode, startNode } from "../../node/src/server.ts";
+import { diskAssetLoader } from "../kit/disk-assets.ts";
 
 export interface RoomKeys {
   readonly keyA: Uint8Array;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../../../test/deferred.ts";
+import { deferred } from "../../../test/kit/deferred.ts";
 import { AssetLoadError } from "../platform/assets.ts";
 import { memoryStorage, Preferences } from "../platform/preferences.ts";
 import type { MintedInvite } from "../services/invite-service.ts";

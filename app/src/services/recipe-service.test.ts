@@ -1,8 +1,8 @@
 import { createDecipheriv } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { diskAssetLoader } from "../../../test/kit/disk-assets.ts";
 import { type AssetLoader, setAssetLoader } from "../platform/assets.ts";
-import { diskAssetLoader } from "../platform/assets-node.ts";
 import { CipherAuthError, CryptoService } from "./crypto-service.ts";
 import { EncryptedRecipe, RecipeService } from "./recipe-service.ts";
 

@@ -6,7 +6,6 @@
 import { connect, type Socket } from "node:net";
 import { WebSocket as NodeWebSocket } from "ws";
 import { setAssetLoader } from "../../../app/src/platform/assets.ts";
-import { diskAssetLoader } from "../../../app/src/platform/assets-node.ts";
 import { CryptoService } from "../../../app/src/services/crypto-service.ts";
 import { OrvalePhase } from "../../../app/src/services/orvale-engine.ts";
 import { EncryptedRecipe, RecipeService } from "../../../app/src/services/recipe-service.ts";
@@ -14,6 +13,7 @@ import { SealCourier } from "../../../app/src/services/seal-courier.ts";
 import { seatToken } from "../../../app/src/services/seat-token.ts";
 import { SessionBundle } from "../../../app/src/services/session-bundle.ts";
 import { WatchedEngine } from "../../integration/room-kit.ts";
+import { diskAssetLoader } from "../../kit/disk-assets.ts";
 import { ATTACKER_ADDRESS } from "./attackers.ts";
 
 /**

@@ -6,11 +6,11 @@
 import { request } from "node:http";
 import { WebSocket as NodeWebSocket } from "ws";
 import { setAssetLoader } from "../../../app/src/platform/assets.ts";
-import { diskAssetLoader } from "../../../app/src/platform/assets-node.ts";
 import { InviteService } from "../../../app/src/services/invite-service.ts";
 import { OrvalePhase } from "../../../app/src/services/orvale-engine.ts";
 import { RelayClient } from "../../../app/src/services/relay-client.ts";
 import { WatchedEngine } from "../../integration/room-kit.ts";
+import { diskAssetLoader } from "../../kit/disk-assets.ts";
 
 export const LEGIT_ADDRESS = "127.0.0.3";
 /** A step that takes longer than this counts as failed, not merely slow. */

@@ -4,11 +4,11 @@
  * every try must be refused and the friend still take the seat.
  */
 import { setAssetLoader } from "../../../app/src/platform/assets.ts";
-import { diskAssetLoader } from "../../../app/src/platform/assets-node.ts";
 import { CryptoService } from "../../../app/src/services/crypto-service.ts";
 import { InviteService } from "../../../app/src/services/invite-service.ts";
 import { OrvalePhase } from "../../../app/src/services/orvale-engine.ts";
 import { WatchedEngine } from "../../integration/room-kit.ts";
+import { diskAssetLoader } from "../../kit/disk-assets.ts";
 import { asAttacker, socketsFrom } from "../lib/attacker-rooms.ts";
 import { sleep } from "../lib/attackers.ts";
 import type { AttackRow } from "../lib/row.ts";
