@@ -19,6 +19,8 @@ interface RunningFleet {
   readonly output: () => string;
   /** The process id of node1…node3, found by the port fleet.sh gave it. */
   readonly pidOf: (name: string) => number | undefined;
+  /** How many sockets each of node1…node3 has piped to a room's owner so far. */
+  readonly pipes: () => Promise<Record<string, number>>;
 }
 
 /** The node process listening on `port`, from its command line (Linux's /proc). */
@@ -89,6 +91,15 @@ async function startFleet(): Promise<{ fleet: RunningFleet; stop: () => Promise<
       url,
       output: () => output,
       pidOf: (name) => nodeListeningOn(nodes[Number(name.replace("node", "")) - 1]!),
+      pipes: async () => {
+        const counts: Record<string, number> = {};
+        for (const [i, port] of rest.slice(6).entries()) {
+          const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+          const count = /^orvale_fleet_passed_on_total\{kind="pipe"\} (\d+)$/m.exec(text);
+          counts[`node${i + 1}`] = Number(count?.[1] ?? 0);
+        }
+        return counts;
+      },
     },
     async stop() {
       child.kill("SIGTERM");
@@ -178,17 +189,16 @@ test("a node process killed mid-chat ends no room it took no part in, and the ad
   test.setTimeout(120_000);
   const inviter = await person(browser, fleet.url);
   const friend = await person(browser, fleet.url);
+  const pipesBefore = await fleet.pipes();
   const link = await openRoom(inviter);
   await join(inviter, friend, link);
   await expect.poll(() => processLogging(fleet, link, "paired")).toBeDefined();
-  // A piping process writes its log in batches of up to 100 ms, maybe after the owner's.
-  await inviter.waitForTimeout(500);
+  // A half is piped before its announce reaches the owner, so by "paired" every pipe is
+  // counted (a piping process's log may come up to 100 ms later; its figure does not).
+  const pipesAfter = await fleet.pipes();
+  const pipers = Object.keys(pipesAfter).filter((name) => pipesAfter[name]! > pipesBefore[name]!);
   // Its relay sockets are routed to the owner, so only the owner and a pipe hold the room.
-  const involved = [
-    processLogging(fleet, link, "opened by Half-"),
-    processLogging(fleet, link, "Half-A piped"),
-    processLogging(fleet, link, "Half-B piped"),
-  ];
+  const involved = [processLogging(fleet, link, "opened by Half-"), ...pipers];
   const bystander = ["node1", "node2", "node3"].find((name) => !involved.includes(name))!;
   const pid = fleet.pidOf(bystander);
   expect(pid).toBeDefined();

@@ -327,7 +327,11 @@ describe("RedisStore", () => {
     await redis.stop();
     try {
       for (let i = 0; i < 5; i++) {
-        await expect(store.takeEntry(newId(), Date.now())).rejects.toThrow();
+        // The client's own word that Redis is gone (the first call may find the socket
+        // closing under it), not some other fault.
+        await expect(store.takeEntry(newId(), Date.now())).rejects.toThrow(
+          /^(The client is offline|Socket closed unexpectedly)$/,
+        );
       }
       await new Promise((done) => setTimeout(done, 200));
     } finally {

@@ -7,7 +7,7 @@ import {
   RelayClient,
   type RelayMessage,
 } from "../../app/src/services/relay-client.ts";
-import type { Limits } from "../../node/src/limits.ts";
+import { type Limits, limits } from "../../node/src/limits.ts";
 import type { RunningNode } from "../../node/src/server.ts";
 import { ThrottleProxy } from "../throttle-proxy.ts";
 import { type RoomKeys, roomKeys, startOpenNode, WatchedEngine } from "./room-kit.ts";
@@ -65,6 +65,18 @@ class Side {
   private wake(): void {
     for (const done of this.waiters.splice(0)) done();
   }
+}
+
+/** What the node's relay holds, as its operator's figure reads it. */
+async function relayHeldBytes(): Promise<number> {
+  const figure = await node.metrics.registry.getSingleMetric("orvale_relay_bytes_held")!.get();
+  return figure.values[0]?.value ?? 0;
+}
+
+/** A chat line's frame as it leaves the client, with `text`'s sealed value at its size. */
+function chatFrame(text: string, n: number): string {
+  const sealedBytes = 12 + Buffer.byteLength(text) + 16;
+  return JSON.stringify({ oc: "00".repeat(sealedBytes), on: n });
 }
 
 /** Two engines assemble `room`; resolves with them once both report relayReady. */
@@ -130,9 +142,14 @@ describe("the relay on a real node", () => {
     sa.client.send("before you came");
     sa.client.sendControl({ ot: "sig", early: true });
     sa.client.send("and this too");
-    // B's socket does not exist yet, so the node must hold these for it (the relay's own
-    // test shows the queue directly); a short pause lets them reach the node first.
-    for (let i = 0; i < 5; i++) await new Promise((done) => setTimeout(done, 10));
+    // B's socket does not exist yet: B connects only once the node holds all three for it.
+    const frames = [
+      chatFrame("before you came", 0),
+      JSON.stringify({ ot: "sig", early: true }),
+      chatFrame("and this too", 1),
+    ];
+    const queued = frames.reduce((n, f) => n + f.length + limits.relayMessageOverheadBytes, 0);
+    while ((await relayHeldBytes()) !== queued) await new Promise((done) => setTimeout(done, 5));
     const sb = new Side("B", b.engine.relayPath!);
     await sb.client.connect();
     await sb.until((s) => s.lines.length >= 2 && s.control.length >= 1);

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import { SocketOpenError } from "../platform/web-socket.ts";
 import { CryptoService } from "./crypto-service.ts";
 import {
   type ControlFrame,
@@ -97,6 +98,8 @@ interface RelaySide {
   readonly ws: WebSocket;
   readonly path: string;
   readonly frames: Inbox<string>;
+  /** The close code this side saw, watched from the moment it connected. */
+  readonly closed: Promise<number>;
 }
 
 class ScriptedRelay {
@@ -108,7 +111,8 @@ class ScriptedRelay {
     server.on("connection", (ws, req) => {
       const frames = new Inbox<string>();
       ws.on("message", (data) => frames.push(String(data)));
-      this.connections.push({ ws, path: req.url ?? "", frames });
+      const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+      this.connections.push({ ws, path: req.url ?? "", frames, closed });
     });
   }
 
@@ -202,7 +206,15 @@ describe("RelayClient", () => {
       await gone.close();
       const client = new RelayClient(gone.url, "A", NONCE, PATH);
       const { messages, closed } = track(client);
-      await expect(client.connect()).rejects.toThrow(Error);
+      const error = await client.connect().then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+      expect(error).toBeInstanceOf(SocketOpenError);
+      expect(error).toMatchObject({
+        badAddress: false,
+        message: expect.stringMatching(/ECONNREFUSED/),
+      });
       expect(messages.items).toEqual([]);
       expect(closed.items).toEqual([]);
     });
@@ -453,11 +465,23 @@ describe("RelayClient", () => {
   });
 
   describe("onClosed", () => {
-    it("fires when the relay ends the socket", async () => {
-      const { side, closed } = await connected("A");
-      side.ws.close(1000);
+    it.each([
+      ["a close without a reason", (ws: WebSocket) => ws.close(1000), undefined],
+      [
+        "a close with the node's reason",
+        (ws: WebSocket) => ws.close(1000, "peer left"),
+        "peer left",
+      ],
+      ["a dropped connection", (ws: WebSocket) => ws.terminate(), undefined],
+    ])("fires once on %s, keeping the reason given", async (_, end, reason) => {
+      const { client, side, closed, messages } = await connected("A");
+      end(side.ws);
       await closed.next();
+      // A second report (the error and the end both counted) would come in the same turn.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(closed.items).toHaveLength(1);
+      expect(client.endReason).toBe(reason);
+      expect(messages.items).toEqual([]);
     });
   });
 
@@ -487,11 +511,10 @@ describe("RelayClient", () => {
       const client = new RelayClient(relay.url, "A", NONCE, PATH);
       const connecting = client.connect();
       await client.dispose();
-      await expect(connecting).rejects.toThrow("disposed");
+      await expect(connecting).rejects.toThrow("relay client disposed before the socket opened");
       const side = await relay.connections.next();
-      if (side.ws.readyState !== side.ws.CLOSED) {
-        await new Promise((resolve) => side.ws.once("close", resolve));
-      }
+      // Closed by the client with no code given, not left for the relay to drop.
+      expect(await side.closed).toBe(1005);
     });
 
     it("works on a client that never connected", async () => {

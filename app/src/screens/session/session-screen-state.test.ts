@@ -34,7 +34,7 @@ describe("SessionScreenState", () => {
       await settle();
       expect(state.phase).toBe(OrvalePhase.connecting);
       expect(state.log.map((e) => e.message)).toEqual(["connecting to ws://127.0.0.1:1/orvale"]);
-      expect(() => state.start()).toThrow();
+      expect(() => state.start()).toThrow("SessionScreenState: start() called twice");
     });
 
     it("hands out a new snapshot after each change and the same one in between", async () => {
