@@ -10,7 +10,6 @@ import { connect as connectTcp } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { clientAddressKey, ProxyTrust } from "./client-address.ts";
-import type { UpgradeEndpoint } from "./endpoint.ts";
 import { type Frame, type PipeLimits, pipeToOwner } from "./fleet-pipe.ts";
 import { tunnelToOwner } from "./fleet-tunnel.ts";
 import { Heartbeat } from "./heartbeat.ts";
@@ -85,13 +84,11 @@ export async function openSharedState(opts: {
   return { store, fleet };
 }
 
-/** The endpoints a pipe from another process may reach. */
-interface PipeTargets {
-  readonly assembly: UpgradeEndpoint;
-  readonly relay: UpgradeEndpoint;
-}
-
-export class Fleet implements UpgradeEndpoint {
+/**
+ * Used by the endpoints, never the other way round: the node's router takes the pipes
+ * from the other processes to the endpoints once `admitPipe` has accepted them.
+ */
+export class Fleet {
   readonly store: SharedStore;
   readonly selfUrl: string;
   readonly tag: string | undefined;
@@ -104,7 +101,6 @@ export class Fleet implements UpgradeEndpoint {
   private readonly trustProxy: ProxyTrust;
   /** Upgrades that came over a pipe and carried the secret. */
   private readonly piped = new WeakSet<IncomingMessage>();
-  private targets: PipeTargets | undefined;
   private closed = false;
   /** Sockets passed on to another process so far: assembly sockets piped, relay sockets tunnelled. */
   readonly passedOn = { pipe: 0, tunnel: 0 };
@@ -134,31 +130,6 @@ export class Fleet implements UpgradeEndpoint {
     };
     // The pipes are pinged too, so an owner machine that vanished is noticed.
     this.heartbeat = new Heartbeat(opts.limits.pingIntervalMs, opts.limits.missedPongsAllowed);
-  }
-
-  /** Where pipes from the other processes are taken. */
-  serve(targets: PipeTargets): void {
-    this.targets = targets;
-  }
-
-  /**
-   * An upgrade under /fleet/ whose credential `admitPipe` accepted: it goes to the
-   * endpoint of the path after the prefix. Any other is refused.
-   */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (!this.piped.has(req)) {
-      refuseConnection(socket, 401);
-      return;
-    }
-    if (this.closed || this.targets === undefined) {
-      refuseConnection(socket, 503);
-      return;
-    }
-    const path = (req.url ?? "").slice(FLEET_PATH_PREFIX.length);
-    req.url = path;
-    if (path === "/orvale") this.targets.assembly.handleUpgrade(req, socket, head);
-    else if (path.startsWith("/relay/")) this.targets.relay.handleUpgrade(req, socket, head);
-    else refuseConnection(socket, 404);
   }
 
   /** Whether an upgrade carries the fleet secret; compared in constant time. */

@@ -185,7 +185,6 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   // A room waiting here hears of its invite's last fetch here; in a fleet a fetch that
   // another process served is not heard of, and the inviter waits until the hour ends.
   stash.onUsedUp = (shareId) => assembly.inviteUsedUp(shareId);
-  fleet?.serve({ assembly, relay });
   const frames = new FrameHoldings({
     rules: {
       capacity: limits.unfinishedFramesMaxBytes,
@@ -197,7 +196,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     refusals,
     evictions,
   });
-  const endpoints: UpgradeEndpoint[] = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
+  const endpoints = [assembly, relay, stash, ...(fleet ? [fleet] : [])];
   const upgraded = new SocketTally();
   registerNodeFigures(metrics, {
     gate: guard.gate,
@@ -253,7 +252,9 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
       upgraded.track(target.name, socket);
       const client =
         target.piped && fleet ? fleet.clientOf(req) : clientAddressKey(req, trustProxy);
-      (target.piped && fleet ? fleet : target.endpoint).handleUpgrade(req, socket, head);
+      // A pipe reaches the endpoint at the path after the prefix, as a client would.
+      if (target.piped) req.url = (req.url ?? "").slice(FLEET_PATH_PREFIX.length);
+      target.endpoint.handleUpgrade(req, socket, head);
       // After the endpoint: most have handed the socket to `ws` by now, whose reader then runs first.
       frames.watch(socket, client);
     };

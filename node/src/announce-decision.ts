@@ -1,0 +1,52 @@
+/**
+ * What becomes of an announce once its room has been looked up: refused, piped to the
+ * process of the fleet that owns the room, or joined here. A value, not an act: the
+ * endpoint carries it out.
+ */
+import { type Admission, seatMatches } from "./endpoint.ts";
+import type { Half } from "./shared-store.ts";
+
+/** What every announce that proves no seat is told when it may not take one. */
+export const NOT_INVITED = "not invited";
+
+export type AnnounceDecision =
+  /** `told` goes to the socket; `fault` is what the operator counts. */
+  | { readonly kind: "refuse"; readonly told: string; readonly fault: string }
+  | { readonly kind: "pipe"; readonly owner: string }
+  | { readonly kind: "join"; readonly expiresAt: number };
+
+export interface AnnounceFacts {
+  readonly half: Half;
+  /** The seat token the announce carried, as it came. */
+  readonly seat: unknown;
+  /** What the room name may be opened with; undefined when it was never issued. */
+  readonly admission: Admission | undefined;
+  readonly now: number;
+  /**
+   * The room's owner in the fleet, once claimed. Only an announce that may take a seat
+   * claims the room, so decide once without it, and again with it after a "join".
+   */
+  readonly owner?: { readonly url: string; readonly here: boolean } | undefined;
+}
+
+/**
+ * Whether an announce takes a seat here, goes to the room's owner, or is sent away.
+ * Whether a name was issued, waits or has ended is told only to a half that proves its
+ * seat; anyone else reads "not invited" for all of them.
+ */
+export function decideAnnounce(facts: AnnounceFacts): AnnounceDecision {
+  const { admission, half, seat, owner } = facts;
+  if (admission === undefined) return refusal("unknown room", NOT_INVITED);
+  const proven = admission.seats !== undefined && seatMatches(admission.seats, half, seat);
+  const told = (fault: string) => refusal(fault, proven ? fault : NOT_INVITED);
+  if (admission.seats && !proven) return told(NOT_INVITED);
+  if (admission.expiresAt <= facts.now) return told("invite expired");
+  // The inviter left before the friend came: there is nobody to meet any more.
+  if (admission.ended) return told("peer left");
+  if (owner !== undefined && !owner.here) return { kind: "pipe", owner: owner.url };
+  return { kind: "join", expiresAt: admission.expiresAt };
+}
+
+function refusal(fault: string, told: string): AnnounceDecision {
+  return { kind: "refuse", told, fault };
+}

@@ -1,0 +1,125 @@
+/**
+ * A room's recipe as the node takes it from the two halves: block 1, 2, 3 … asked for in
+ * order from the half that owns each (odd: A, even: B) with the chain value before it,
+ * each answer checked against the request and folded into the SHA-256 chain, and the
+ * blocks kept for the final read. No sockets and no timers: the endpoint sends what
+ * this returns and evaporates the room on a fault.
+ */
+import type { Limits } from "./limits.ts";
+import { sha256 } from "./sha256.ts";
+import type { Half } from "./shared-store.ts";
+
+/** The chain's value: a SHA-256, 32 random bytes to begin with. */
+export const CHAIN_BYTES = 32;
+
+/** Lower-case hex of whole bytes; the length is checked before this runs. */
+const BLOCK_HEX = /^(?:[0-9a-f]{2})*$/;
+
+/** The request for the next block and the half it goes to. */
+export interface BlockRequest {
+  readonly to: Half;
+  readonly frame: string;
+}
+
+/** What an answer came to: the ack to send its half, or why the room must end. */
+export type ChainStep =
+  | { readonly ack: string; readonly final: boolean; readonly fault?: undefined }
+  | { readonly fault: string };
+
+/** The assembled blocks, or why they make no recipe. */
+export type ChainEnd =
+  | { readonly blocks: Buffer[]; readonly fault?: undefined }
+  | { readonly fault: string; readonly detail: string };
+
+/** The half that owns block `index`. */
+export function blockOwner(index: number): Half {
+  return index % 2 === 1 ? "A" : "B";
+}
+
+export class RecipeChain {
+  /** The block last asked for; 0 before the first request. */
+  private index = 0;
+  /** The chain value before block `index`, as bytes and as the hex sent with the request. */
+  private chain: Buffer;
+  private chainHex: string;
+  private blocks: Buffer[] = [];
+
+  /** `seed` is the chain's first value: CHAIN_BYTES fresh random bytes. */
+  constructor(
+    seed: Buffer,
+    private readonly limits: Pick<Limits, "maxRecipeBlocks" | "maxBlockBytes">,
+  ) {
+    if (seed.length !== CHAIN_BYTES) {
+      throw new RangeError(`"seed" expected ${CHAIN_BYTES} bytes, got length=${seed.length}`);
+    }
+    this.chain = seed;
+    this.chainHex = seed.toString("hex");
+  }
+
+  /** The half whose answer the chain waits for. */
+  get awaiting(): Half {
+    return blockOwner(this.index);
+  }
+
+  /** Blocks taken so far. */
+  get length(): number {
+    return this.blocks.length;
+  }
+
+  /** The request for the next block; undefined once the recipe would grow too long. */
+  request(): BlockRequest | undefined {
+    const index = ++this.index;
+    if (index > this.limits.maxRecipeBlocks) return undefined;
+    return {
+      to: blockOwner(index),
+      frame: `{"op":"request_block","index":${index},"chain_hash":"${this.chainHex}"}`,
+    };
+  }
+
+  /** Checks an answer (a frame's object, undefined if it was none) and folds its block in. */
+  take(msg: Record<string, unknown> | undefined): ChainStep {
+    const fault = this.answerFault(msg);
+    if (fault !== undefined) return { fault };
+    const { block_hex: hex, final } = msg as { block_hex: string; final: boolean };
+    // The chain value and the block in one buffer: one hash call, no copy to join them.
+    const link = Buffer.allocUnsafe(CHAIN_BYTES + hex.length / 2);
+    this.chain.copy(link, 0);
+    link.write(hex, CHAIN_BYTES, "hex");
+    this.chain = sha256(link);
+    this.chainHex = this.chain.toString("hex");
+    this.blocks.push(link.subarray(CHAIN_BYTES));
+    return {
+      ack: `{"op":"block_ack","index":${this.index},"chain_hash":"${this.chainHex}"}`,
+      final,
+    };
+  }
+
+  /** Hands the blocks over once the final one is in; the chain holds none after. */
+  finish(): ChainEnd {
+    const blocks = this.release();
+    // One block could have come from one half alone.
+    if (blocks.length < 2) return { fault: "recipe rejected", detail: "a single block" };
+    return { blocks };
+  }
+
+  /** Drops the blocks taken so far (the room has gone) and returns them. */
+  release(): Buffer[] {
+    const blocks = this.blocks;
+    if (blocks.length > 0) this.blocks = [];
+    return blocks;
+  }
+
+  /** What is wrong with an answer to the request out, if anything. */
+  private answerFault(msg: Record<string, unknown> | undefined): string | undefined {
+    if (msg === undefined) return "malformed message";
+    if (msg.op !== "block") return "expected a block";
+    if (msg.index !== this.index) return "wrong block index";
+    if (msg.chain_hash !== this.chainHex) return "chain hash not echoed";
+    const hex = msg.block_hex;
+    if (typeof hex !== "string") return "bad block hex";
+    if (hex.length > 2 * this.limits.maxBlockBytes) return "block too large";
+    if (!BLOCK_HEX.test(hex)) return "bad block hex";
+    if (typeof msg.final !== "boolean") return "bad final flag";
+    return undefined;
+  }
+}
