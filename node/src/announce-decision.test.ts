@@ -46,11 +46,7 @@ describe("decideAnnounce", () => {
       { admission: over, seat: SEATS.B },
       refuse("invite expired", "invite expired"),
     ],
-    [
-      "an invite over, seat not proven",
-      { admission: over, seat: SEATS.A },
-      refuse("not invited"),
-    ],
+    ["an invite over, seat not proven", { admission: over, seat: SEATS.A }, refuse("not invited")],
     [
       "an open invite over by a millisecond",
       { admission: { expiresAt: NOW - 1 } },
