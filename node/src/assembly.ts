@@ -34,6 +34,8 @@ interface Announce {
   readonly seat: unknown;
 }
 
+/** Told to a piped socket whose room's owner cannot be reached. */
+const UNAVAILABLE = JSON.stringify({ op: "evaporate", reason: "node unavailable" });
 /** Each assembly socket carries its connection, so one set of listeners serves them all. */
 const CONN = Symbol("assembly connection");
 type Carrier = WebSocket & { [CONN]?: Conn };
@@ -274,9 +276,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       `${NodeLog.roomTag(announce.room)} Half-${announce.half} piped to the room's owner`,
     );
     const frames = [announce.frame, ...early];
-    this.fleet!.pipe(conn.ws, owner, "/orvale", frames, conn.client, () => {
-      conn.ws.send(JSON.stringify({ op: "evaporate", reason: "node unavailable" }));
-    });
+    this.fleet!.pipe(conn.ws, owner, "/orvale", frames, conn.client, UNAVAILABLE);
   }
 
   private onSocketError(conn: Conn, err: Error & { code?: string }): void {

@@ -192,7 +192,8 @@ export class Fleet {
 
   /**
    * Carries an accepted client socket to `owner`, at the owner's copy of `path`. `first`
-   * holds the frames already read from it; `onFailed` runs when the owner is unreachable.
+   * holds the frames already read from it; `farewell` is the frame the client is sent
+   * before its socket closes when the owner cannot be reached.
    */
   pipe(
     client: WebSocket,
@@ -200,10 +201,10 @@ export class Fleet {
     path: string,
     first: readonly Frame[],
     clientAddress: string | undefined,
-    onFailed: () => void,
+    farewell: string,
   ): void {
     if (this.closed) {
-      onFailed();
+      client.send(farewell);
       client.close(1001);
       return;
     }
@@ -213,7 +214,7 @@ export class Fleet {
     const target = { url: `${owner}${FLEET_PATH_PREFIX}${path}`, headers };
     const failed = () => {
       this.ownerLost(owner);
-      onFailed();
+      client.send(farewell);
     };
     const broken = () => this.checkOwner(owner);
     void pipeToOwner(client, target, first, this.pipeLimits, failed, broken).then((pipe) => {
