@@ -1,5 +1,4 @@
 import { createHmac } from "node:crypto";
-import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   announce,
@@ -15,6 +14,7 @@ import { type Harness, startHarness } from "../../test/kit/harness.ts";
 import { RawClient } from "../../test/kit/raw-client.ts";
 import type { RoomAdmission } from "./endpoint.ts";
 import type { Limits } from "./limits.ts";
+import { rawSocketOf } from "./ws-internals.ts";
 
 afterEach(closeClients);
 
@@ -133,7 +133,7 @@ describe("AssemblyEndpoint", () => {
 
     it("lives on when a half's assembly socket drops without a close frame: the relay decides", async () => {
       const { ca, cb, ra, rb } = await live("room-live-assembly-drop");
-      (cb.ws as unknown as { _socket: Socket })._socket.destroy();
+      rawSocketOf(cb.ws)!.destroy();
       expect(await cb.closed).toBe(1006);
       ra.send("still here?");
       let heard = await rb.next();

@@ -16,6 +16,7 @@ import { clientAddressKey, type ProxyTrust, peerAddressKey } from "./client-addr
 import type { Evictions } from "./evictions.ts";
 import { admission, type PoolRules, whoGivesWay } from "./fair-share.ts";
 import type { Refusals } from "./refusals.ts";
+import { tlsParentOf } from "./ws-internals.ts";
 
 export interface ConnectionGateOptions {
   /** Client connections in all. */
@@ -218,7 +219,7 @@ export class ConnectionGate {
   }
 }
 
-/** The socket accepted for `req`: under TLS, the one the TLS socket wraps (Node's `_parent`). */
+/** The socket accepted for `req`: under TLS, the one the TLS socket wraps. */
 export function acceptedSocket(req: IncomingMessage): Socket {
-  return (req.socket as Socket & { _parent?: Socket | null })._parent ?? req.socket;
+  return tlsParentOf(req.socket) ?? req.socket;
 }

@@ -4,7 +4,6 @@ import type { Duplex } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { Evictions } from "./evictions.ts";
-import { unfinishedFrameBytes } from "./frame-buffer.ts";
 import { FrameHoldings } from "./frame-holdings.ts";
 import { NodeLog } from "./log.ts";
 import { Refusals } from "./refusals.ts";
@@ -83,16 +82,6 @@ async function partialFrame(h: Harness, from: string, sent: number): Promise<Soc
   client.write(Buffer.concat([frameHead(512 * 1024), Buffer.alloc(sent, 7)]));
   return client;
 }
-
-describe("unfinishedFrameBytes", () => {
-  it("reads what the receiver holds of a frame still arriving, and 0 before ws has the socket", async () => {
-    const h = await start(undefined);
-    await partialFrame(h, "127.0.0.2", 40_000);
-    await expect.poll(() => unfinishedFrameBytes(h.sockets[0]!)).toBe(40_000);
-    const { Duplex: Bare } = await import("node:stream");
-    expect(unfinishedFrameBytes(new Bare())).toBe(0);
-  });
-});
 
 describe("FrameHoldings", () => {
   it("counts bytes of unfinished frames per address and in all", async () => {

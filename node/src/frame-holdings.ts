@@ -8,8 +8,8 @@ import type { Duplex } from "node:stream";
 import { AddressQuota } from "./address-quota.ts";
 import type { Evictions } from "./evictions.ts";
 import { fairShare, type PoolRules, whoGivesWay } from "./fair-share.ts";
-import { hasReceiver, unfinishedFrameBytes } from "./frame-buffer.ts";
 import type { Refusals } from "./refusals.ts";
+import { hasReceiver, unfinishedFrameBytes } from "./ws-internals.ts";
 
 export interface FrameHoldingsOptions {
   readonly rules: PoolRules;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { RawClient } from "../../test/kit/raw-client.ts";
 import { Heartbeat } from "./heartbeat.ts";
+import { rawSocketOf } from "./ws-internals.ts";
 
 /** Yields to real I/O until `cond` holds; setImmediate stays real under our fake timers. */
 async function until(cond: () => boolean): Promise<void> {
@@ -11,7 +12,7 @@ async function until(cond: () => boolean): Promise<void> {
 }
 
 function tcpOf(client: RawClient): Socket {
-  return (client.ws as unknown as { _socket: Socket })._socket;
+  return rawSocketOf(client.ws)!;
 }
 
 /** Reads `bytes` from a paused socket as they come, handing them to its WebSocket. */

@@ -8,8 +8,8 @@
  */
 import { randomFillSync } from "node:crypto";
 import { WebSocket } from "ws";
-import { drainedBytes } from "./socket-progress.ts";
 import { closeWithin } from "./socket-server.ts";
+import { drainedBytes } from "./ws-internals.ts";
 
 /**
  * The interval is cut into turns of this length and each socket pings on its own turn,

@@ -38,6 +38,7 @@ import { refuseConnection } from "./socket-server.ts";
 import { SocketTally } from "./socket-tally.ts";
 import { StashEndpoint, storeCaps } from "./stash.ts";
 import type { IceSettings } from "./turn-credentials.ts";
+import { answerStarted } from "./ws-internals.ts";
 import { holdYoungGeneration } from "./young-generation.ts";
 
 export interface NodeOptions {
@@ -265,11 +266,10 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
   }
   server.on("clientError", (err: NodeJS.ErrnoException, socket: Duplex) => {
     // Answered here so the refusal carries the node's headers like every response; one
-    // already on its way must not be cut into (`_httpMessage` is Node's own field).
-    const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    // already on its way must not be cut into.
     // A TLS failure (a handshake that never came, say) leaves no channel to answer on.
     const tlsFault = err.code?.startsWith("ERR_TLS_") || err.code?.startsWith("ERR_SSL_");
-    if (err.code === "ECONNRESET" || tlsFault || inFlight?.headersSent) socket.destroy();
+    if (err.code === "ECONNRESET" || tlsFault || answerStarted(socket)) socket.destroy();
     else refuseConnection(socket, CLIENT_ERROR_STATUS[err.code ?? ""] ?? 400);
   });
   // Node answers an unknown Expect by itself, without the node's headers.

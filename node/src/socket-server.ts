@@ -6,6 +6,7 @@ import { type IncomingMessage, STATUS_CODES } from "node:http";
 import type { Duplex, Writable } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { securityHeaders } from "./http-routes.ts";
+import { receiverStreamOf } from "./ws-internals.ts";
 
 /**
  * A server for one endpoint's upgrades. Handshakes it refuses are answered with the
@@ -45,7 +46,7 @@ class NodeSocketServer extends WebSocketServer {
   ): void {
     super.handleUpgrade(req, socket, head, (ws, request) => {
       endQuietly(socket);
-      const receiver = (ws as unknown as { _receiver?: Writable })._receiver;
+      const receiver = receiverStreamOf(ws);
       if (receiver) endQuietly(receiver);
       callback(ws, request);
     });
