@@ -28,6 +28,7 @@ export default defineConfig({
             "app/src/**/*.test.ts",
             "app/build/**/*.test.ts",
             "node/src/**/*.test.ts",
+            "protocol/**/*.test.ts",
             "test/**/*.test.ts",
           ],
           exclude: ["test/attack/**", "**/node_modules/**"],

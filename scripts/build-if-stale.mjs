@@ -10,6 +10,7 @@ const builtIndex = join(app, "dist", "index.html");
 // The lock file stands for the dependencies: a build made against older ones is stale too.
 const sources = [
   ...["src", "build", "public", "index.html", "vite.config.ts"].map((name) => join(app, name)),
+  join(repo, "protocol"),
   join(repo, "package-lock.json"),
 ];
 

@@ -1,6 +1,6 @@
 /** The node's flags and environment variables, read into the options of `startNode`. */
 import { parseArgs } from "node:util";
-import { FLEET_TAG_PATTERN } from "./relay-path.ts";
+import { FLEET_TAG_PATTERN } from "../../protocol/index.ts";
 import type { NodeOptions } from "./server.ts";
 import { iceUrlFault } from "./turn-credentials.ts";
 

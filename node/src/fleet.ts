@@ -9,6 +9,7 @@ import type { IncomingMessage } from "node:http";
 import { connect as connectTcp } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
+import { FLEET_PATH_PREFIX, FLEET_TAG_PATTERN } from "../../protocol/index.ts";
 import { clientAddressKey, ProxyTrust } from "./client-address.ts";
 import { type Frame, type PipeLimits, pipeToOwner } from "./fleet-pipe.ts";
 import { tunnelToOwner } from "./fleet-tunnel.ts";
@@ -17,12 +18,8 @@ import type { Limits } from "./limits.ts";
 import type { NodeLog } from "./log.ts";
 import { MemoryStore } from "./memory-store.ts";
 import type { SentinelTarget } from "./redis-store.ts";
-import { FLEET_TAG_PATTERN } from "./relay-path.ts";
 import type { SharedStore, StoreCaps } from "./shared-store.ts";
 import { refuseConnection } from "./socket-server.ts";
-
-/** Where the owner takes a piped socket: this prefix before the endpoint's own path. */
-export const FLEET_PATH_PREFIX = "/fleet";
 
 export interface FleetOptions {
   readonly store: SharedStore;

@@ -7,13 +7,13 @@
  * its resume key against a fresh challenge.
  */
 import type { RawData, WebSocket } from "ws";
+import { relayPath } from "../../protocol/index.ts";
 import type { Deadlines } from "./deadlines.ts";
 import type { Heartbeat } from "./heartbeat.ts";
 import type { Limits } from "./limits.ts";
 import type { RelaySettings } from "./recipe.ts";
 import type { RelayBudget } from "./relay-budget.ts";
 import { RelayDirection } from "./relay-direction.ts";
-import { relayPath } from "./relay-path.ts";
 import { challengeResume } from "./resume-proof.ts";
 import type { RelayEnd, RelayHalf, RoomRelay } from "./room-relay.ts";
 import { closeSocket, closeWithin, isTooLarge } from "./socket-server.ts";

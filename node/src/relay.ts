@@ -7,6 +7,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
+import { relayPath, relayToken } from "../../protocol/index.ts";
 import { Deadlines } from "./deadlines.ts";
 import type { UpgradeEndpoint } from "./endpoint.ts";
 import type { Fleet } from "./fleet.ts";
@@ -17,7 +18,6 @@ import { randomToken } from "./random-pool.ts";
 import type { RelaySettings } from "./recipe.ts";
 import type { Refusals } from "./refusals.ts";
 import { RelayBudget } from "./relay-budget.ts";
-import { relayPath, relayToken } from "./relay-path.ts";
 import { ignoreSocketError, POLICY, RelayRoom, type RoomContext, type Side } from "./relay-room.ts";
 import type { RelayEnd, RoomRelay } from "./room-relay.ts";
 import { createSocketServer, refuseConnection } from "./socket-server.ts";

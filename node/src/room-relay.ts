@@ -11,7 +11,7 @@ export interface RelayEnd {
 
 /** One room's relay, as the assembly endpoint holds it. */
 export interface RoomRelay {
-  /** The path each half connects to, "/relay/<token>" (see relay-path.ts). */
+  /** The path each half connects to, "/relay/<token>" (protocol/paths.ts). */
   readonly paths: Readonly<Record<RelayHalf, string>>;
   /** Each half's resume key (hex), told to that half alone with relay_ready. */
   readonly resumeKeys: Readonly<Record<RelayHalf, string>>;

@@ -13,12 +13,18 @@ import { createServer as createHttpsServer } from "node:https";
 import { resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
+import {
+  type EndpointName,
+  type PipeIntake,
+  routeUpgrade,
+  unpipedUrl,
+} from "../../protocol/index.ts";
 import { AssemblyEndpoint } from "./assembly.ts";
 import { clientAddressKey, ProxyTrust } from "./client-address.ts";
 import { type DirectoryResponse, loadDirectoryFile, selfDirectory } from "./directory.ts";
 import type { RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
 import { Evictions } from "./evictions.ts";
-import { FLEET_PATH_PREFIX, openSharedState, type SharedState } from "./fleet.ts";
+import { openSharedState, type SharedState } from "./fleet.ts";
 import { FrameHoldings } from "./frame-holdings.ts";
 import { HttpGuard, type RequestHandler } from "./http-guard.ts";
 import {
@@ -30,7 +36,7 @@ import {
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { NodeMetrics } from "./metrics.ts";
-import { type EndpointName, registerNodeFigures } from "./node-figures.ts";
+import { registerNodeFigures } from "./node-figures.ts";
 import type { SentinelTarget } from "./redis-store.ts";
 import { Refusals } from "./refusals.ts";
 import { RelayEndpoint } from "./relay.ts";
@@ -64,7 +70,7 @@ export interface NodeOptions {
   fleetUrl?: string;
   /** What pipes between the fleet's processes must present. */
   fleetSecret?: string;
-  /** This process's tag in the relay paths it hands out (relay-path.ts). */
+  /** This process's tag in the relay paths it hands out (protocol/paths.ts). */
   fleetTag?: string;
   /**
    * Where pipes from the rest of the fleet are taken, apart from the clients; without it
@@ -233,32 +239,35 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     ...(fleetServer ? [fleetServer] : []),
     ...(metricsServer ? [metricsServer] : []),
   ];
-  const onUpgrade =
-    (pipes: "apart" | "too" | "only") => (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      socket.on("error", ignoreError);
-      const target = upgradeTarget(req.url ?? "", { stash, assembly, relay }, pipes);
-      if (target?.piped && fleet) {
-        // The credential comes first: a claim that fails it is a client like any other.
-        if (!fleet.admitPipe(req)) {
-          refusals.count("pipes without the fleet secret");
-          if (guard.admitUpgrade(req)) refuseConnection(socket, 401);
-          return;
-        }
-        if (!guard.admitPipe(req, fleet.clientOf(req))) return;
-      } else if (!guard.admitUpgrade(req)) return;
-      if (!target) {
-        refuseConnection(socket, 404);
+  const upgradeEndpoints: Readonly<Record<EndpointName, UpgradeEndpoint>> = {
+    stash,
+    assembly,
+    relay,
+  };
+  const onUpgrade = (pipes: PipeIntake) => (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", ignoreError);
+    const route = routeUpgrade(req.url ?? "", pipes);
+    if (route?.piped && fleet) {
+      // The credential comes first: a claim that fails it is a client like any other.
+      if (!fleet.admitPipe(req)) {
+        refusals.count("pipes without the fleet secret");
+        if (guard.admitUpgrade(req)) refuseConnection(socket, 401);
         return;
       }
-      upgraded.track(target.name, socket);
-      const client =
-        target.piped && fleet ? fleet.clientOf(req) : clientAddressKey(req, trustProxy);
-      // A pipe reaches the endpoint at the path after the prefix, as a client would.
-      if (target.piped) req.url = (req.url ?? "").slice(FLEET_PATH_PREFIX.length);
-      target.endpoint.handleUpgrade(req, socket, head);
-      // After the endpoint: most have handed the socket to `ws` by now, whose reader then runs first.
-      frames.watch(socket, client);
-    };
+      if (!guard.admitPipe(req, fleet.clientOf(req))) return;
+    } else if (!guard.admitUpgrade(req)) return;
+    if (!route) {
+      refuseConnection(socket, 404);
+      return;
+    }
+    upgraded.track(route.endpoint, socket);
+    const client = route.piped && fleet ? fleet.clientOf(req) : clientAddressKey(req, trustProxy);
+    // A pipe reaches the endpoint at the path after the prefix, as a client would.
+    if (route.piped) req.url = unpipedUrl(req.url ?? "");
+    upgradeEndpoints[route.endpoint].handleUpgrade(req, socket, head);
+    // After the endpoint: most have handed the socket to `ws` by now, whose reader then runs first.
+    frames.watch(socket, client);
+  };
   server.on("upgrade", onUpgrade(fleet === undefined ? "apart" : fleetServer ? "apart" : "too"));
   if (fleetServer) {
     guard.attach(fleetServer);
@@ -336,33 +345,6 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
       return closing;
     },
   };
-}
-
-/**
- * Where an upgrade goes. `pipes` says whether this listener takes pipes from the fleet
- * (its /fleet/ paths) apart from clients, too, or only; a pipe is counted as the
- * endpoint it is bound for.
- */
-function upgradeTarget(
-  target: string,
-  endpoints: Readonly<Record<EndpointName, UpgradeEndpoint>>,
-  pipes: "apart" | "too" | "only",
-): { name: EndpointName; endpoint: UpgradeEndpoint; piped: boolean } | undefined {
-  const end = target.indexOf("?");
-  let path = end === -1 ? target : target.slice(0, end);
-  const piped = pipes !== "apart" && path.startsWith(`${FLEET_PATH_PREFIX}/`);
-  if (piped) path = path.slice(FLEET_PATH_PREFIX.length);
-  else if (pipes === "only") return undefined;
-  const name: EndpointName | undefined =
-    path === "/stash"
-      ? "stash"
-      : path === "/orvale"
-        ? "assembly"
-        : path.startsWith("/relay/")
-          ? "relay"
-          : undefined;
-  if (name === undefined || (piped && name === "stash")) return undefined;
-  return { name, endpoint: endpoints[name], piped };
 }
 
 /** The proxies of the option: none, any peer (true), or those of a CIDR list. */
