@@ -11,7 +11,7 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { NodeLog } from "../node/src/log.ts";
 import { type RunningNode, startNode } from "../node/src/server.ts";
-import { addressTaken, onFreePort } from "./lib.ts";
+import { addressTaken, onFreePort } from "./ports.ts";
 
 const source = fileURLToPath(new URL("./anchor/", import.meta.url));
 

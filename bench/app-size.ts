@@ -8,7 +8,8 @@
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
 import { buildAnchorPage, serveApp } from "./anchor-page.ts";
-import { buildApp, fixed, printTable, times, verdict } from "./lib.ts";
+import { fixed, printTable, times, verdict } from "./figures.ts";
+import { buildApp } from "./processes.ts";
 import { WATCH_USABLE } from "./usable.ts";
 
 const GOAL_JS_BYTES = 200_000;

@@ -5,24 +5,11 @@
  */
 import type { WebSocket } from "ws";
 import { OrvaleEngine } from "../app/src/services/orvale-engine.ts";
-import {
-  assembleRoom,
-  closeWs,
-  deferred,
-  fixed,
-  installWebSocket,
-  now,
-  openWs,
-  printTable,
-  type RecipeKit,
-  recipeKit,
-  roomName,
-  type Stats,
-  size,
-  startServer,
-  stats,
-  times,
-} from "./lib.ts";
+import { formatBlock } from "../protocol/index.ts";
+import { assembleRoom, type RecipeKit, recipeKit, roomName } from "./assembly-client.ts";
+import { closeWs, deferred, installWebSocket, openWs } from "./clients.ts";
+import { fixed, now, printTable, type Stats, size, stats, times } from "./figures.ts";
+import { startServer } from "./processes.ts";
 
 const TITLE_A = "assembly: second announce → both relay_ready (ms)";
 const TITLE_B = "assembly: block → block_ack round trip, per block (ms)";
@@ -31,9 +18,13 @@ const TARGET_PER_BLOCK_MS = 0.2;
 /** The block frames a half would send for `kit`, to replay against the baseline. */
 function blockFrames(kit: RecipeKit): string[] {
   const chain = "0".repeat(64);
-  return [...kit.blockHex].map(
-    ([index, hex]) =>
-      `{"op":"block","index":${index},"block_hex":"${hex}","chain_hash":"${chain}","final":${index === kit.recipe.blockCount}}`,
+  return [...kit.blockHex].map(([index, hex]) =>
+    formatBlock({
+      index,
+      block_hex: hex,
+      chain_hash: chain,
+      final: index === kit.recipe.blockCount,
+    }),
   );
 }
 

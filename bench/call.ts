@@ -23,26 +23,21 @@ import { CallEngine } from "../app/src/services/call-engine.ts";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
 import { NodeLog } from "../node/src/log.ts";
 import { startNode } from "../node/src/server.ts";
+import { assembleRoom, recipeKit } from "./assembly-client.ts";
+import { closeWs, openWs } from "./clients.ts";
 import { joinRoom } from "./connect-time.ts";
 import {
-  addressTaken,
-  assembleRoom,
-  buildApp,
-  closeWs,
   fixed,
   now,
-  onFreePort,
-  openWs,
   printGoalRuns,
   printTable,
   ratioSpread,
-  recipeKit,
-  runInLoopback,
   size,
   spread,
-  startServer,
   verdict,
-} from "./lib.ts";
+} from "./figures.ts";
+import { addressTaken, onFreePort } from "./ports.ts";
+import { buildApp, runInLoopback, startServer } from "./processes.ts";
 
 const GOAL_MS = 1000;
 const INNER = "--inside-call";

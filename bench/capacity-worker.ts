@@ -6,7 +6,16 @@
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { WebSocket } from "ws";
-import { clientAddress, roomName } from "./lib.ts";
+import {
+  ASSEMBLY_PATH,
+  formatAnnounce,
+  formatBlock,
+  isBadFrame,
+  parseAssemblyNodeFrame,
+  readFrame,
+} from "../protocol/index.ts";
+import { roomName } from "./assembly-client.ts";
+import { clientAddress } from "./clients.ts";
 
 export interface CapacityJob {
   readonly wsUrl: string;
@@ -48,24 +57,27 @@ function room(pair: number): Promise<number> {
       reject(err);
     };
     for (const half of ["A", "B"] as const) {
-      const ws = new WebSocket(`${wsUrl}/orvale`, { perMessageDeflate: false, localAddress });
+      const ws = new WebSocket(`${wsUrl}${ASSEMBLY_PATH}`, {
+        perMessageDeflate: false,
+        localAddress,
+      });
       sockets.push(ws);
-      ws.on("open", () => ws.send(`{"half":"${half}","room":"${name}"}`));
+      ws.on("open", () => ws.send(formatAnnounce({ half, room: name })));
       ws.on("message", (data: Buffer) => {
-        const text = data.toString();
-        if (text.startsWith('{"op":"request_block"')) {
-          const msg = JSON.parse(text) as { index: number; chain_hash: string };
-          const final = msg.index === blockCount;
-          ws.send(
-            `{"op":"block","index":${msg.index},"block_hex":"${blockHex[msg.index]}","chain_hash":"${msg.chain_hash}","final":${final}}`,
-          );
-        } else if (text.startsWith('{"op":"relay_ready"')) {
+        const frame = readFrame(data.toString());
+        const msg = frame && parseAssemblyNodeFrame(frame);
+        if (msg === undefined || isBadFrame(msg)) return;
+        if (msg.op === "request_block") {
+          const { index, chain_hash } = msg;
+          const final = index === blockCount;
+          ws.send(formatBlock({ index, block_hex: blockHex[index]!, chain_hash, final }));
+        } else if (msg.op === "relay_ready") {
           if (++ready === 2) {
             readyAt = performance.now();
             for (const s of sockets) s.close(1000);
           }
-        } else if (text.startsWith('{"op":"evaporate"') && ready < 2) {
-          fail(new Error(`room evaporated: ${text}`));
+        } else if (msg.op === "evaporate" && ready < 2) {
+          fail(new Error(`room evaporated: ${msg.reason}`));
         }
       });
       ws.on("error", (err) => fail(err));

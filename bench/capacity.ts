@@ -7,21 +7,10 @@
  */
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
+import { recipeKit } from "./assembly-client.ts";
 import type { CapacityJob, CapacityReply } from "./capacity-worker.ts";
-import {
-  type BenchServer,
-  figureSpread,
-  nextReply,
-  printTable,
-  ratioSpread,
-  recipeKit,
-  size,
-  spread,
-  startServer,
-  startWorker,
-  stats,
-  verdict,
-} from "./lib.ts";
+import { figureSpread, printTable, ratioSpread, size, spread, stats, verdict } from "./figures.ts";
+import { type BenchServer, nextReply, startServer, startWorker } from "./processes.ts";
 
 const workerFile = new URL("./capacity-worker.ts", import.meta.url);
 /** Client threads: enough that the clients outrun one server thread. */

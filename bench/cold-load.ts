@@ -9,7 +9,8 @@
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
 import { buildAnchorPage, serveApp } from "./anchor-page.ts";
-import { buildApp, figureSpread, printTable, ratioSpread, size, spread, verdict } from "./lib.ts";
+import { figureSpread, printTable, ratioSpread, size, spread, verdict } from "./figures.ts";
+import { buildApp } from "./processes.ts";
 import { WATCH_USABLE } from "./usable.ts";
 
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };

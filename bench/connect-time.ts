@@ -19,20 +19,18 @@ import { NodeLog } from "../node/src/log.ts";
 import { startNode } from "../node/src/server.ts";
 import { buildAnchorPage, serveApp } from "./anchor-page.ts";
 import {
-  addressTaken,
-  buildApp,
   figureSpread,
   fixed,
   now,
-  onFreePort,
   printGoalRuns,
   printTable,
   ratioSpread,
-  runInLoopback,
   size,
   spread,
   verdict,
-} from "./lib.ts";
+} from "./figures.ts";
+import { addressTaken, onFreePort } from "./ports.ts";
+import { buildApp, runInLoopback } from "./processes.ts";
 import { WATCH_USABLE } from "./usable.ts";
 
 const GOAL_MS = 1000;

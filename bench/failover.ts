@@ -9,7 +9,7 @@
 import { createClient } from "redis";
 import { makeInvites, startFleet } from "../test/fleet/fleet-kit.ts";
 import { RedisSentinels } from "../test/redis-sentinel.ts";
-import { figureSpread, printTable, ratioSpread, size, spread, verdict } from "./lib.ts";
+import { figureSpread, printTable, ratioSpread, size, spread, verdict } from "./figures.ts";
 
 const REPS = size(3, 1);
 const INVITE_EVERY_MS = 200;

@@ -24,18 +24,9 @@ import {
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "../e2e/chromium.ts";
 import { NodeLog } from "../node/src/log.ts";
 import { type RunningNode, startNode } from "../node/src/server.ts";
-import {
-  assembleRoom,
-  fixed,
-  now,
-  printTable,
-  ratioSpread,
-  recipeKit,
-  runInLoopback,
-  size,
-  spread,
-  verdict,
-} from "./lib.ts";
+import { assembleRoom, recipeKit } from "./assembly-client.ts";
+import { fixed, now, printTable, ratioSpread, size, spread, verdict } from "./figures.ts";
+import { runInLoopback } from "./processes.ts";
 
 const INNER = "--inside-files";
 const self = fileURLToPath(import.meta.url);

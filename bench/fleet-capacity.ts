@@ -11,8 +11,9 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import { type BenchServer, fixed, nextReply, QUICK, size, stats, TSX_FLAGS } from "./lib.ts";
+import { fixed, QUICK, size, stats } from "./figures.ts";
 import type { PacedCommand, PacedReply, Placement } from "./paced-worker.ts";
+import { type BenchServer, nextReply, TSX_FLAGS } from "./processes.ts";
 
 const pacedWorker = fileURLToPath(new URL("./paced-worker.ts", import.meta.url));
 export const PER_SECOND = 10;

@@ -15,6 +15,17 @@ import { createClient } from "redis";
 import { descriptorLimit } from "../node/src/descriptor-limit.ts";
 import { shippedConfig } from "../test/haproxy-server.ts";
 import { RedisServer } from "../test/redis-server.ts";
+import { type AssembledRoom, assembleRoom, type RecipeKit, recipeKit } from "./assembly-client.ts";
+import {
+  figureSpread,
+  printTable,
+  ratioSpread,
+  size,
+  spread,
+  stats,
+  times,
+  verdict,
+} from "./figures.ts";
 import {
   type CapacityResult,
   capacity,
@@ -23,27 +34,9 @@ import {
   PACE_MS,
   PER_SECOND,
 } from "./fleet-capacity.ts";
-import {
-  type AssembledRoom,
-  addressTaken,
-  assembleRoom,
-  type BenchServer,
-  figureSpread,
-  nextReply,
-  onFreePort,
-  printTable,
-  type RecipeKit,
-  ratioSpread,
-  recipeKit,
-  size,
-  spread,
-  startServer,
-  startWorker,
-  stats,
-  times,
-  verdict,
-} from "./lib.ts";
 import type { Placement, Route } from "./paced-worker.ts";
+import { addressTaken, onFreePort } from "./ports.ts";
+import { type BenchServer, nextReply, startServer, startWorker } from "./processes.ts";
 import type { PumpCommand, RoomUrls, WorkerReply } from "./relay-worker.ts";
 
 const relayWorker = new URL("./relay-worker.ts", import.meta.url);

@@ -16,19 +16,9 @@ import { installProbe, takeProbe } from "../e2e/page-probe.ts";
 import { joinAsPeer, type ScriptedPeer } from "../e2e/scripted-peer.ts";
 import { NodeLog } from "../node/src/log.ts";
 import { startNode } from "../node/src/server.ts";
-import {
-  addressTaken,
-  buildApp,
-  figureSpread,
-  fixed,
-  onFreePort,
-  printTable,
-  ratioSpread,
-  runInLoopback,
-  size,
-  spread,
-  verdict,
-} from "./lib.ts";
+import { figureSpread, fixed, printTable, ratioSpread, size, spread, verdict } from "./figures.ts";
+import { addressTaken, onFreePort } from "./ports.ts";
+import { buildApp, runInLoopback } from "./processes.ts";
 
 const INNER = "--inside-long-chat";
 const self = fileURLToPath(import.meta.url);

@@ -7,17 +7,9 @@
  * latency, and how many did not arrive) and "close".
  */
 import type { WebSocket } from "ws";
-import {
-  type AssembledRoom,
-  assembleRoom,
-  clientAddress,
-  closeWs,
-  now,
-  openWs,
-  pool,
-  type RecipeKit,
-  recipeKit,
-} from "./lib.ts";
+import { type AssembledRoom, assembleRoom, type RecipeKit, recipeKit } from "./assembly-client.ts";
+import { clientAddress, closeWs, openWs, pool } from "./clients.ts";
+import { now } from "./figures.ts";
 
 /** A relay route of the balancer: paths that begin with `prefix` go to process `process`. */
 export interface Route {

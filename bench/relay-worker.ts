@@ -14,7 +14,8 @@ import { parentPort, workerData } from "node:worker_threads";
 import type { WebSocket } from "ws";
 import { toBase64 } from "../app/src/services/bytes.ts";
 import { CryptoService } from "../app/src/services/crypto-service.ts";
-import { closeWs, now, openWs, pool } from "./lib.ts";
+import { closeWs, openWs, pool } from "./clients.ts";
+import { now } from "./figures.ts";
 
 export type FrameKind = "chat" | "piece";
 

@@ -12,26 +12,17 @@
  */
 import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
+import { type AssembledRoom, assembleRoom, recipeKit } from "./assembly-client.ts";
+import { clientAddress, pool } from "./clients.ts";
+import { figureSpread, printTable, ratioSpread, size, spread, stats, verdict } from "./figures.ts";
 import {
-  type AssembledRoom,
-  assembleRoom,
   type BenchServer,
-  clientAddress,
-  figureSpread,
   nextReply,
-  pool,
-  printTable,
-  ratioSpread,
-  recipeKit,
   type ServerKind,
   type ServerStats,
-  size,
-  spread,
   startServer,
   startWorker,
-  stats,
-  verdict,
-} from "./lib.ts";
+} from "./processes.ts";
 import type { FrameKind, RelayCommand, RoomUrls, WorkerReply } from "./relay-worker.ts";
 
 type SideName = "node" | "bare" | "bareBp";

@@ -5,14 +5,8 @@
  * time, and answers how many are held and how many failed) and "close".
  */
 import type { WebSocket } from "ws";
-import {
-  type AssembledRoom,
-  assembleRoom,
-  clientAddress,
-  closeWs,
-  openWs,
-  recipeKit,
-} from "./lib.ts";
+import { type AssembledRoom, assembleRoom, recipeKit } from "./assembly-client.ts";
+import { clientAddress, closeWs, openWs } from "./clients.ts";
 
 export interface RoomsOpen {
   readonly op: "open";

@@ -9,17 +9,8 @@ import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { descriptorLimit } from "../node/src/descriptor-limit.ts";
 import { limits } from "../node/src/limits.ts";
-import {
-  fixed,
-  nextReply,
-  printTable,
-  ratioSpread,
-  size,
-  spread,
-  startServer,
-  TSX_FLAGS,
-  verdict,
-} from "./lib.ts";
+import { fixed, printTable, ratioSpread, size, spread, verdict } from "./figures.ts";
+import { nextReply, startServer, TSX_FLAGS } from "./processes.ts";
 import type { RoomsOpen, RoomsReply } from "./rooms-client.ts";
 
 const clientScript = fileURLToPath(new URL("./rooms-client.ts", import.meta.url));

@@ -11,7 +11,7 @@
  */
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { QUICK, skipped } from "./lib.ts";
+import { QUICK, skipped } from "./figures.ts";
 
 interface Bench {
   readonly name: string;

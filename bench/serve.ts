@@ -19,9 +19,10 @@ import { createInterface } from "node:readline";
 import { type WebSocket, WebSocketServer } from "ws";
 // Only node builtins behind it: an anchor that reads its young generation loads nothing of the node.
 import { youngGenerationBytes } from "../node/src/young-generation.ts";
+import { formatBlockAck } from "../protocol/index.ts";
 
 const HOST = "127.0.0.1";
-const CANNED_ACK = `{"op":"block_ack","index":1,"chain_hash":"${"0".repeat(64)}"}`;
+const CANNED_ACK = formatBlockAck(1, "0".repeat(64));
 /** The anchors take bursts as the node does: a listen queue of 4,096. */
 const BACKLOG = 4096;
 /** forwarder-bp: the node's own marks, so both pause at the same depth. */

@@ -19,20 +19,18 @@ import { NodeLog } from "../node/src/log.ts";
 import { type RunningNode, startNode } from "../node/src/server.ts";
 import { joinRoom } from "./connect-time.ts";
 import {
-  addressTaken,
-  buildApp,
   figureSpread,
   fixed,
   now,
-  onFreePort,
   printTable,
   ratioSpread,
-  runInLoopback,
   size,
   skipped,
   spread,
   verdict,
-} from "./lib.ts";
+} from "./figures.ts";
+import { addressTaken, onFreePort } from "./ports.ts";
+import { buildApp, runInLoopback } from "./processes.ts";
 
 const INNER = "--inside-turn";
 const self = fileURLToPath(import.meta.url);

@@ -16,18 +16,9 @@ import { RelayClient } from "../app/src/services/relay-client.ts";
 import { NodeLog } from "../node/src/log.ts";
 import { startNode } from "../node/src/server.ts";
 import { ThrottleProxy } from "../test/throttle-proxy.ts";
-import {
-  assembleRoom,
-  figureSpread,
-  installWebSocket,
-  now,
-  printTable,
-  ratioSpread,
-  recipeKit,
-  size,
-  spread,
-  verdict,
-} from "./lib.ts";
+import { assembleRoom, recipeKit } from "./assembly-client.ts";
+import { installWebSocket } from "./clients.ts";
+import { figureSpread, now, printTable, ratioSpread, size, spread, verdict } from "./figures.ts";
 
 const TITLE = "weak link: a friend at 400 kbit/s and 150 ms each way";
 const LINK = { bytesPerSecond: 50_000, latencyMs: 150 } as const;

@@ -4,6 +4,7 @@
  */
 import { WebSocket } from "ws";
 import { type RunningNode, startNode } from "../node/src/server.ts";
+import { formatStashStore, STASH_PATH } from "../protocol/index.ts";
 import { expect, openRoom, test as roomTest, snap } from "./fixtures.ts";
 
 const FILLER_ADDRESS = "127.0.0.9";
@@ -29,11 +30,9 @@ const test = roomTest.extend<object, { node: RunningNode }>({
 /** One store as an older client sends it (no work), from the filler's address. */
 function store(wsUrl: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${wsUrl}/stash`, { localAddress: FILLER_ADDRESS });
+    const ws = new WebSocket(`${wsUrl}${STASH_PATH}`, { localAddress: FILLER_ADDRESS });
     ws.once("error", reject);
-    ws.once("open", () =>
-      ws.send(JSON.stringify({ op: "store", ciphertext: SEALED, wrapped_key: SEALED })),
-    );
+    ws.once("open", () => ws.send(formatStashStore({ ciphertext: SEALED, wrapped_key: SEALED })));
     ws.once("message", (data) => {
       resolve(JSON.parse(String(data)));
       ws.close();

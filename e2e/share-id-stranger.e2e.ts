@@ -3,6 +3,7 @@
  * at a screen) fetches it before the friend does: the friend must still get in.
  */
 import { WebSocket } from "ws";
+import { formatStashFetch, STASH_PATH } from "../protocol/index.ts";
 import { expect, openRoom, snap, test } from "./fixtures.ts";
 
 const STRANGERS_ADDRESS = "127.0.0.9";
@@ -10,9 +11,9 @@ const STRANGERS_ADDRESS = "127.0.0.9";
 /** One stash fetch of `shareId` as a bare client sends it, from the stranger's address. */
 function strangerFetch(wsUrl: string, shareId: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${wsUrl}/stash`, { localAddress: STRANGERS_ADDRESS });
+    const ws = new WebSocket(`${wsUrl}${STASH_PATH}`, { localAddress: STRANGERS_ADDRESS });
     ws.once("error", reject);
-    ws.once("open", () => ws.send(JSON.stringify({ op: "fetch", share_id: shareId })));
+    ws.once("open", () => ws.send(formatStashFetch({ share_id: shareId })));
     ws.once("message", (data) => {
       resolve(JSON.parse(String(data)));
       ws.close();

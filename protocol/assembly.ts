@@ -80,7 +80,7 @@ export const ICE_REQUEST = '{"op":"ice"}';
 /** Cheap test before parsing: a frame without this text cannot be an ICE request. */
 export const ICE_MARK = '"ice"';
 /** Told to the inviter when a second friend is turned away from the room. */
-export const NOTICE_HALF_TAKEN = formatNotice("half already taken");
+export const NOTICE_HALF_TAKEN = '{"op":"notice","reason":"half already taken"}';
 /** Where a relay_ready that names no path sends a half (nodes before paths had tokens). */
 const DEFAULT_RELAY_PATH = "/relay";
 /** A resume key: 32 bytes in lower-case hex. */

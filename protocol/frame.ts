@@ -7,7 +7,7 @@
 /** A frame's JSON object, members not yet checked. */
 export type FrameObject = Record<string, unknown>;
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+const utf8 = /* @__PURE__ */ new TextDecoder("utf-8", { fatal: true });
 
 /** The JSON object `text` holds; undefined for bad JSON or any other JSON value. */
 export function readFrame(text: string): FrameObject | undefined {

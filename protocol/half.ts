@@ -1,7 +1,7 @@
 /** The two halves of a room: "A" invites, "B" is the friend. */
 export type Half = "A" | "B";
 
-export const HALVES: readonly Half[] = Object.freeze(["A", "B"] as const);
+export const HALVES: readonly Half[] = ["A", "B"];
 
 export function isHalf(value: unknown): value is Half {
   return value === "A" || value === "B";

@@ -96,3 +96,10 @@ export function relayPath(token: string, tag: string | undefined): string {
 export function relayToken(url: string): string | undefined {
   return RELAY_PATH.exec(url)?.[1];
 }
+
+/** The invite page: an invite link is this path on the node, "?sid=<share id>#s=<secret>". */
+export const INVITE_PAGE_PATH = "/connect.html";
+/** The node directory, `{"nodes":[{"host","name","region"}]}`. */
+export const DIRECTORY_PATH = "/directory";
+/** Answers 200 while the node runs. */
+export const HEALTH_PATH = "/healthz";

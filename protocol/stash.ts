@@ -16,8 +16,10 @@ const SEALED_HEX = /^(?:[0-9a-f]{2})+$/;
 export interface StashStoreFrame {
   readonly ciphertext: string;
   readonly wrapped_key: string;
-  readonly ttl_seconds: number;
-  readonly max_fetches: number;
+  /** Absent: the longest the node keeps an entry. */
+  readonly ttl_seconds?: number;
+  /** Absent: one fetch. */
+  readonly max_fetches?: number;
   readonly seat_a?: string;
   readonly seat_b?: string;
   readonly fetch_token?: string;

@@ -3,6 +3,7 @@
  * a default drawn from the page that serves the app, so that a node serving the app is
  * also its default node.
  */
+import { DIRECTORY_PATH } from "../../protocol/paths.ts";
 
 function setting(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -40,7 +41,9 @@ export function defaultNodeName(): string {
 
 /** The node directory: VITE_ORVALE_DIRECTORY_URL, else `/directory` on this page's origin. */
 export function directoryUrl(): string {
-  return setting(import.meta.env.VITE_ORVALE_DIRECTORY_URL) ?? `${pageOrigin().origin}/directory`;
+  return (
+    setting(import.meta.env.VITE_ORVALE_DIRECTORY_URL) ?? `${pageOrigin().origin}${DIRECTORY_PATH}`
+  );
 }
 
 /**

@@ -3,8 +3,10 @@
  * the client accepts), the node directory and a health check, every response with the
  * same security headers.
  */
+
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { DIRECTORY_PATH, HEALTH_PATH, INVITE_PAGE_PATH } from "../../protocol/index.ts";
 import { chooseEncoding } from "./accept-encoding.ts";
 import type { DirectoryResponse } from "./directory.ts";
 import type { NodeLog } from "./log.ts";
@@ -42,7 +44,7 @@ export function securityHeaders(socket: unknown): Readonly<Record<string, string
 }
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
-const INDEX_ROUTES = new Set(["/", "/connect.html", "/index.html"]);
+const INDEX_ROUTES = new Set(["/", INVITE_PAGE_PATH, "/index.html"]);
 const NOT_BUILT = "The app is not built yet: run npm run build, then reload this page.\n";
 
 export interface HttpRoutesOptions {
@@ -99,7 +101,7 @@ async function route(
     sendText(req, res, 400, "Bad request\n");
     return;
   }
-  if (path === "/healthz") {
+  if (path === HEALTH_PATH) {
     res.setHeader("Cache-Control", "no-store");
     sendText(req, res, 200, "ok\n");
     return;
@@ -108,7 +110,7 @@ async function route(
     await sendMetrics(req, res, metrics);
     return;
   }
-  if (path === "/directory") {
+  if (path === DIRECTORY_PATH) {
     res.setHeader("Cache-Control", "no-cache");
     // Any page may list these nodes; the directory's host need not be the app's.
     res.setHeader("Access-Control-Allow-Origin", "*");
@@ -120,7 +122,7 @@ async function route(
     res.setHeader("Cache-Control", "no-store");
     // The invite route draws the friend's joining screen before its script runs.
     const index =
-      (path === "/connect.html" && files.get("/connect.html")) || files.get("/index.html");
+      (path === INVITE_PAGE_PATH && files.get(INVITE_PAGE_PATH)) || files.get("/index.html");
     if (index) sendFile(req, res, index, false);
     else sendText(req, res, 503, NOT_BUILT);
     return;
@@ -181,7 +183,7 @@ export function bearerMatches(req: IncomingMessage, token: string | undefined): 
 }
 
 /** The operator's endpoints: a request for one of these may use the operator connections. */
-const OPERATOR_PATHS = new Set(["/healthz", "/metrics"]);
+const OPERATOR_PATHS = new Set([HEALTH_PATH, "/metrics"]);
 
 /** A plain GET or HEAD of /healthz or /metrics (no upgrade). */
 export function isOperatorRequest(req: IncomingMessage): boolean {

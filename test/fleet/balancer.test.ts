@@ -3,7 +3,7 @@
  * relay socket routed by the tag in its path to the process that holds its room.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RecipeKit, recipeKit } from "../../bench/lib.ts";
+import { type RecipeKit, recipeKit } from "../../bench/assembly-client.ts";
 import { HaproxyServer, shippedConfig } from "../haproxy-server.ts";
 import { freePort } from "../redis-server.ts";
 import { exchange, type Fleet, type FleetRoom, openRoom, startFleet } from "./fleet-kit.ts";

@@ -3,7 +3,7 @@
  * being made every 200 ms, and the fleet follows the replica Sentinel promotes.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RecipeKit, recipeKit } from "../../bench/lib.ts";
+import { type RecipeKit, recipeKit } from "../../bench/assembly-client.ts";
 import { RedisSentinels } from "../redis-sentinel.ts";
 import {
   exchange,

@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { createClient } from "redis";
 import { type RawData, WebSocket } from "ws";
-import type { RecipeKit } from "../../bench/lib.ts";
+import type { RecipeKit } from "../../bench/assembly-client.ts";
 import { MASTER_NAME, type RedisSentinels } from "../redis-sentinel.ts";
 import { freePort, RedisServer } from "../redis-server.ts";
 

@@ -4,7 +4,7 @@ import { WebSocket } from "ws";
 import { InviteService } from "../../app/src/services/invite-service.ts";
 import { OrvalePhase } from "../../app/src/services/orvale-engine.ts";
 import { RelayClient, type RelayMessage } from "../../app/src/services/relay-client.ts";
-import { type RecipeKit, recipeKit } from "../../bench/lib.ts";
+import { type RecipeKit, recipeKit } from "../../bench/assembly-client.ts";
 import { limits } from "../../node/src/limits.ts";
 import type { RunningNode } from "../../node/src/server.ts";
 import { WatchedEngine } from "../integration/room-kit.ts";

@@ -13,6 +13,7 @@ import { EncryptedRecipe, RecipeService } from "../../app/src/services/recipe-se
 import type { Limits } from "../../node/src/limits.ts";
 import { NodeLog } from "../../node/src/log.ts";
 import { type RunningNode, startNode } from "../../node/src/server.ts";
+import type { Half } from "../../protocol/index.ts";
 import { diskAssetLoader } from "../kit/disk-assets.ts";
 
 export interface RoomKeys {
@@ -67,7 +68,7 @@ export class WatchedEngine {
 
   constructor(
     node: Pick<RunningNode, "wsUrl">,
-    half: string,
+    half: Half,
     key: Uint8Array,
     recipe: EncryptedRecipe,
     room: string,

@@ -5,6 +5,7 @@ import { type AddressInfo, createServer as createNetServer } from "node:net";
 import type { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type WebSocket as NodeSideSocket, WebSocketServer } from "ws";
+import type { Half } from "../../../protocol/index.ts";
 import { acceptByHand } from "../../../test/raw-upgrade.ts";
 import { CryptoService } from "./crypto-service.ts";
 import { ORVALE_PHASES, OrvaleEngine, type OrvaleEvent, OrvalePhase } from "./orvale-engine.ts";
@@ -216,7 +217,8 @@ afterEach(async () => {
 });
 
 function makeEngine(url: string, half = "A", key = KEY_A): { engine: OrvaleEngine; rec: Recorder } {
-  const engine = new OrvaleEngine(url, half, key, recipe, ROOM);
+  // Any text, as a half: a table below gives one no node hands out ("C").
+  const engine = new OrvaleEngine(url, half as Half, key, recipe, ROOM);
   engines.push(engine);
   // Subscribe before start(): the streams do not replay.
   return { engine, rec: new Recorder(engine) };

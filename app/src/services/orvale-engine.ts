@@ -3,9 +3,23 @@
  * answers each block request with this half's decrypted block, and checks every
  * acknowledgement against the hash chain, so a node that alters a block is caught.
  */
+import {
+  ASSEMBLY_PATH,
+  type BlockAck,
+  formatAnnounce,
+  formatBlock,
+  type Half,
+  ICE_REQUEST,
+  isBadFrame,
+  parseAssemblyNodeFrame,
+  type RelayReady,
+  type RequestBlock,
+  readFrame,
+  readFrameBytes,
+  textForm,
+} from "../../../protocol/index.ts";
 import { openSocket, type SocketConnection, type SocketData } from "../platform/web-socket.ts";
 import { Broadcast } from "./broadcast.ts";
-import { utf8Decode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
 import { type IceServer, readIceServers } from "./ice-servers.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";
@@ -40,12 +54,6 @@ export interface OrvaleEvent {
   readonly message: string;
 }
 
-type Message = Record<string, unknown>;
-
-const DEFAULT_RELAY_PATH = "/relay";
-/** A resume key: 32 bytes in lower-case hex. */
-const RESUME_KEY = /^[0-9a-f]{64}$/;
-
 export class OrvaleEngine {
   phase: OrvalePhase = OrvalePhase.idle;
   relayPath: string | undefined;
@@ -70,7 +78,7 @@ export class OrvaleEngine {
 
   constructor(
     readonly nodeUrl: string,
-    readonly half: string,
+    readonly half: Half,
     readonly key: Uint8Array,
     readonly recipe: EncryptedRecipe,
     readonly room: string,
@@ -101,7 +109,7 @@ export class OrvaleEngine {
   async start(): Promise<void> {
     if (this.started || this.disposed) return;
     this.started = true;
-    const endpoint = `${withoutTrailingSlashes(this.nodeUrl)}/orvale`;
+    const endpoint = `${withoutTrailingSlashes(this.nodeUrl)}${ASSEMBLY_PATH}`;
     this.setPhase(OrvalePhase.connecting);
     this.emit(`connecting to ${endpoint}`);
     let conn: SocketConnection;
@@ -123,7 +131,7 @@ export class OrvaleEngine {
     this.emit(`WebSocket open — announcing as Half-${this.half}`);
     // The seat token is an extra member: a node that does not know it ignores it.
     conn.send(
-      JSON.stringify({ half: this.half, room: this.room, seat: seatToken(this.half, this.key) }),
+      formatAnnounce({ half: this.half, room: this.room, seat: seatToken(this.half, this.key) }),
     );
     this.setPhase(OrvalePhase.waitingForPeer);
     this.subscription = conn.listen({
@@ -135,7 +143,7 @@ export class OrvaleEngine {
 
   /** Asks the node for fresh ICE servers once the relay is live; they replace `iceServers`. */
   refreshIce(): void {
-    if (this.phase === OrvalePhase.relayReady && !this.disposed) this.channel?.send('{"op":"ice"}');
+    if (this.phase === OrvalePhase.relayReady && !this.disposed) this.channel?.send(ICE_REQUEST);
   }
 
   /** Releases the subscription, the connection, then both streams, in that order. */
@@ -166,18 +174,23 @@ export class OrvaleEngine {
 
   private onMessage(data: SocketData): void {
     if (this.disposed) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(typeof data === "string" ? data : utf8Decode(data));
-    } catch {
-      // Bad UTF-8 or bad JSON: the frame is dropped, the assembly goes on.
-      message = undefined;
-    }
-    if (typeof message !== "object" || message === null || Array.isArray(message)) {
+    // Bad UTF-8 or bad JSON: the frame is dropped, the assembly goes on.
+    const frame = typeof data === "string" ? readFrame(data) : readFrameBytes(data);
+    if (frame === undefined) {
       this.emit("malformed message from server");
       return;
     }
-    const msg = message as Message;
+    const msg = parseAssemblyNodeFrame(frame);
+    if (msg === undefined) {
+      this.emit(`unknown op: ${textForm(frame.op)}`);
+      return;
+    }
+    if (isBadFrame(msg)) {
+      // A request is news that assembly began, however malformed.
+      if (msg.bad === "request_block") this.peerArrived();
+      void this.fail(`malformed ${msg.bad} from server: ${msg.fault}`);
+      return;
+    }
     switch (msg.op) {
       case "request_block":
         void this.handleRequestBlock(msg);
@@ -193,51 +206,37 @@ export class OrvaleEngine {
         this.iceServers = readIceServers(msg.ice_servers) ?? this.iceServers;
         return;
       case "evaporate":
-        this.emit(`server evaporated assembly: ${textForm(msg.reason)}`);
-        this.endReason = textForm(msg.reason);
+        this.emit(`server evaporated assembly: ${msg.reason}`);
+        this.endReason = msg.reason;
         this.setPhase(OrvalePhase.evaporated);
         return;
       case "notice":
-        this.emit(`server notice: ${textForm(msg.reason)}`);
-        this.noticeStream.add(textForm(msg.reason));
+        this.emit(`server notice: ${msg.reason}`);
+        this.noticeStream.add(msg.reason);
         return;
       case "pong":
         return;
-      default:
-        this.emit(`unknown op: ${textForm(msg.op)}`);
     }
   }
 
-  private onRelayReady(msg: Message): void {
-    const path = msg.path ?? DEFAULT_RELAY_PATH;
-    if (!isAbsolutePath(path)) {
-      void this.fail("malformed relay_ready from server: path is not an absolute path");
-      return;
-    }
-    this.relayPath = path;
+  private onRelayReady(msg: RelayReady): void {
+    this.relayPath = msg.path;
     this.iceServers = readIceServers(msg.ice_servers);
-    this.relayResume =
-      typeof msg.resume === "string" && RESUME_KEY.test(msg.resume)
-        ? CryptoService.fromHex(msg.resume)
-        : undefined;
-    this.emit(`assembly complete — relay live at ${withoutToken(path)}`);
+    this.relayResume = msg.resume === undefined ? undefined : CryptoService.fromHex(msg.resume);
+    this.emit(`assembly complete — relay live at ${withoutToken(msg.path)}`);
     this.setPhase(OrvalePhase.relayReady);
   }
 
-  private async handleRequestBlock(msg: Message): Promise<void> {
+  private peerArrived(): void {
     if (this.phase === OrvalePhase.waitingForPeer) {
       this.setPhase(OrvalePhase.assembling);
       this.emit("peer connected — assembly started");
     }
+  }
+
+  private async handleRequestBlock(msg: RequestBlock): Promise<void> {
+    this.peerArrived();
     const { index, chain_hash: chainHash } = msg;
-    if (!isInteger(index)) {
-      await this.fail("malformed request_block from server: index is not an integer");
-      return;
-    }
-    if (typeof chainHash !== "string") {
-      await this.fail("malformed request_block from server: chain_hash is not text");
-      return;
-    }
     if (!this.serves(index)) {
       await this.fail(`server asked Half-${this.half} for block ${index} it cannot decrypt`);
       return;
@@ -269,8 +268,7 @@ export class OrvaleEngine {
     this.pendingChain.set(index, previous);
     this.pendingBlock.set(index, plaintext);
     this.channel?.send(
-      JSON.stringify({
-        op: "block",
+      formatBlock({
         index,
         block_hex: CryptoService.toHex(plaintext),
         chain_hash: chainHash,
@@ -279,16 +277,8 @@ export class OrvaleEngine {
     );
   }
 
-  private handleBlockAck(msg: Message): void {
+  private handleBlockAck(msg: BlockAck): void {
     const { index, chain_hash: chainHash } = msg;
-    if (!isInteger(index)) {
-      void this.fail("malformed block_ack from server: index is not an integer");
-      return;
-    }
-    if (typeof chainHash !== "string") {
-      void this.fail("malformed block_ack from server: chain_hash is not text");
-      return;
-    }
     const previous = this.pendingChain.get(index);
     const block = this.pendingBlock.get(index);
     this.pendingChain.delete(index);
@@ -343,11 +333,6 @@ export class OrvaleEngine {
   }
 }
 
-/** The path is joined to the node address; anything else could aim the relay at another host. */
-function isAbsolutePath(path: unknown): path is string {
-  return typeof path === "string" && path.startsWith("/") && path[1] !== "/" && path[1] !== "\\";
-}
-
 /**
  * The relay path as the log shows it: the first segment, the rest withheld. What follows
  * it admits a socket to the room's relay, and the log is on screen for anyone to see.
@@ -355,17 +340,6 @@ function isAbsolutePath(path: unknown): path is string {
 function withoutToken(path: string): string {
   const cut = path.indexOf("/", 1);
   return cut < 0 ? path : `${path.slice(0, cut)}/…`;
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value);
-}
-
-/** A JSON value as a log shows it: strings bare, absent as null, the rest as JSON. */
-function textForm(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value === undefined || value === null) return "null";
-  return JSON.stringify(value);
 }
 
 function errorMessage(err: unknown): string {

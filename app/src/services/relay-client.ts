@@ -7,6 +7,12 @@
  */
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import {
+  formatResume,
+  parseRelayNodeFrame,
+  readFrame,
+  readFrameBytes,
+} from "../../../protocol/index.ts";
 import { openSocket, type SocketConnection, type SocketData } from "../platform/web-socket.ts";
 import { Broadcast } from "./broadcast.ts";
 import { utf8Decode, utf8Encode } from "./bytes.ts";
@@ -273,14 +279,16 @@ export class RelayClient {
       const cancel = socket.listen({
         message: (data) => {
           if (state === "done") return;
-          const frame = nodeFrame(data);
+          const frame = parseRelayNodeFrame(
+            typeof data === "string" ? readFrame(data) : readFrameBytes(data),
+          );
           if (state === "challenge") {
-            if (frame?.op !== "resume_challenge" || typeof frame.nonce !== "string") {
+            if (frame?.op !== "resume_challenge") {
               finish("failed");
               return;
             }
             state = "answer";
-            socket.send(JSON.stringify({ op: "resume", proof: resumeProof(key, frame.nonce) }));
+            socket.send(formatResume(resumeProof(key, frame.nonce)));
           } else if (frame?.op === "resumed") finish("back");
           else early.push(data);
         },
@@ -491,8 +499,9 @@ export class RelayClient {
    */
   private sequenced(obj: Record<string, unknown>): boolean {
     if (obj.ot === undefined && obj.oc === undefined && typeof obj.op === "string") {
-      if (obj.op === "peer_away") this.setPeerAway(true);
-      else if (obj.op === "peer_back") this.setPeerAway(false);
+      const op = parseRelayNodeFrame(obj)?.op;
+      if (op === "peer_away") this.setPeerAway(true);
+      else if (op === "peer_back") this.setPeerAway(false);
       return false;
     }
     if ((obj.ot === "rack" || obj.ot === "rsync") && Number.isSafeInteger(obj.got)) {
@@ -532,19 +541,6 @@ export class RelayClient {
 }
 
 const INTEGER_TOKEN = /^-?(?:0|[1-9][0-9]*)$/;
-
-/** A frame of the node's own ({"op": …}), or undefined. */
-function nodeFrame(data: SocketData): Record<string, unknown> | undefined {
-  try {
-    const text = typeof data === "string" ? data : utf8Decode(data);
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== "object" || parsed === null) return undefined;
-    const obj = parsed as Record<string, unknown>;
-    return typeof obj.op === "string" ? obj : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The raw text of the last top-level member `name` of `text`, which must already have

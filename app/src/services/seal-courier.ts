@@ -3,6 +3,18 @@
  * bundle key, that key under a fresh link key, and both sealed values are parked on the
  * node. The link key rides only in the invite link, never to the node.
  */
+import {
+  type FrameObject,
+  formatStashFetch,
+  formatStashStore,
+  INVITE_PAGE_PATH,
+  isBadFrame,
+  isWorkAsked,
+  parseStashReply,
+  STASH_PATH,
+  type StashStoreFrame,
+  type WorkAsked,
+} from "../../../protocol/index.ts";
 import { openSocket, type SocketConnection } from "../platform/web-socket.ts";
 import { workDigest } from "../platform/work-search.ts";
 import { solveWork } from "../platform/work-solver.ts";
@@ -65,8 +77,6 @@ export const STASH_REPLY_TIMEOUT_MS = 15_000;
 const STASH_TTL_SECONDS = 3600;
 const STASH_MAX_FETCHES = 3;
 const MISSING_ITEM = "invite link missing sid or secret";
-/** A busy stash's answer to a store without work: retry on the same connection with it. */
-export const WORK_REASON = "busy, retry with work";
 /** Stores tried with work after the first: a node that keeps asking is too busy. */
 const WORK_RETRIES = 2;
 const NOT_FOUND = "invite not found — expired, already used, or never existed";
@@ -112,33 +122,34 @@ export class SealCourier {
     seats?: SeatTokens,
     token?: string,
   ): Promise<string> {
-    const request: Record<string, unknown> = {
-      op: "store",
+    // Extra members: a node that does not know them ignores them.
+    const request: StashStoreFrame = {
       ciphertext,
       wrapped_key: wrappedKey,
       ttl_seconds: STASH_TTL_SECONDS,
       max_fetches: STASH_MAX_FETCHES,
+      seat_a: seats?.A,
+      seat_b: seats?.B,
+      fetch_token: token,
     };
-    // Extra members: a node that does not know them ignores them.
-    if (seats) {
-      request.seat_a = seats.A;
-      request.seat_b = seats.B;
+    const frame = await SealCourier.stashRequest(
+      node,
+      formatStashStore(request),
+      async (busy, conn) => {
+        const nonce = await solveWork(
+          busy.challenge,
+          workDigest(ciphertext, wrappedKey),
+          busy.work_bits,
+        );
+        conn.send(formatStashStore({ ...request, work: nonce }));
+      },
+    );
+    const reply = parseStashReply(frame);
+    if (reply && isBadFrame(reply) && reply.bad === "stored") {
+      throw new SealException(`stash store failed: ${reply.fault}`, "badReply");
     }
-    if (token !== undefined) request.fetch_token = token;
-    const reply = await SealCourier.stashRequest(node, request, async (busy, conn) => {
-      const nonce = await solveWork(
-        busy.challenge,
-        workDigest(ciphertext, wrappedKey),
-        busy.work_bits,
-      );
-      conn.send(JSON.stringify({ ...request, work: nonce }));
-    });
-    if (reply.op === "stored") {
-      // An empty id would give a link that no reader accepts.
-      if (typeof reply.share_id === "string" && reply.share_id !== "") return reply.share_id;
-      throw new SealException("stash store failed: reply carries no share_id", "badReply");
-    }
-    throw new SealException(`stash store failed: ${refusal(reply)}`, "refused", reasonOf(reply));
+    if (reply && !isBadFrame(reply) && reply.op === "stored") return reply.share_id;
+    throw new SealException(`stash store failed: ${refusal(frame)}`, "refused", reasonOf(frame));
   }
 
   /**
@@ -150,22 +161,19 @@ export class SealCourier {
     shareId: string,
     token?: string,
   ): Promise<SealedPair | undefined> {
-    const request: Record<string, unknown> = { op: "fetch", share_id: shareId };
-    if (token !== undefined) request.fetch_token = token;
-    const reply = await SealCourier.stashRequest(node, request);
-    if (reply.op === "sealed") {
-      const { ciphertext, wrapped_key: wrappedKey } = reply;
-      if (typeof ciphertext === "string" && typeof wrappedKey === "string") {
-        return { ciphertext, wrappedKey };
-      }
+    const request = formatStashFetch({ share_id: shareId, fetch_token: token });
+    const frame = await SealCourier.stashRequest(node, request);
+    const reply = parseStashReply(frame);
+    if (reply && isBadFrame(reply) && reply.bad === "sealed") {
       // The reply is not echoed here: it may hold a sealed value.
-      throw new SealException(
-        "stash fetch failed: reply lacks ciphertext or wrapped_key",
-        "badReply",
-      );
+      throw new SealException(`stash fetch failed: ${reply.fault}`, "badReply");
     }
-    if (reply.op === "not_found") return undefined;
-    throw new SealException(`stash fetch failed: ${refusal(reply)}`, "refused", reasonOf(reply));
+    if (reply && !isBadFrame(reply)) {
+      if (reply.op === "sealed")
+        return { ciphertext: reply.ciphertext, wrappedKey: reply.wrapped_key };
+      if (reply.op === "not_found") return undefined;
+    }
+    throw new SealException(`stash fetch failed: ${refusal(frame)}`, "refused", reasonOf(frame));
   }
 
   /**
@@ -173,7 +181,7 @@ export class SealCourier {
    * failure (timeout, error, end before a reply, a reply that is not a JSON object) the
    * promise rejects at once and the connection is closed.
    */
-  static firstMessage(conn: SocketConnection): Promise<Record<string, unknown>> {
+  static firstMessage(conn: SocketConnection): Promise<FrameObject> {
     return new Promise((resolve, reject) => {
       let settled = false;
       // Held messages are handed over inside listen(), before it has returned its cancel.
@@ -209,7 +217,7 @@ export class SealCourier {
             fail(new TypeError("stash reply is not a JSON object"));
             return;
           }
-          finish(() => resolve(reply as Record<string, unknown>));
+          finish(() => resolve(reply as FrameObject));
         },
         error(err) {
           fail(err);
@@ -248,7 +256,7 @@ export class SealCourier {
     if (base.startsWith("wss://")) base = `https://${base.slice("wss://".length)}`;
     else if (base.startsWith("ws://")) base = `http://${base.slice("ws://".length)}`;
     // Escaped so that an id with reserved characters still reads back as itself.
-    return `${withoutTrailingSlashes(base)}/connect.html?sid=${encodeURIComponent(shareId)}#s=${secret}`;
+    return `${withoutTrailingSlashes(base)}${INVITE_PAGE_PATH}?sid=${encodeURIComponent(shareId)}#s=${secret}`;
   }
 
   /**
@@ -258,13 +266,13 @@ export class SealCourier {
    */
   private static async stashRequest(
     node: string,
-    request: Record<string, unknown>,
+    request: string,
     retry?: (busy: WorkAsked, conn: SocketConnection) => Promise<void>,
-  ): Promise<Record<string, unknown>> {
-    const conn = await openSocket(`${withoutTrailingSlashes(node)}/stash`);
-    conn.send(JSON.stringify(request));
+  ): Promise<FrameObject> {
+    const conn = await openSocket(`${withoutTrailingSlashes(node)}${STASH_PATH}`);
+    conn.send(request);
     let reply = await SealCourier.firstMessage(conn);
-    for (let tries = 0; retry && tries < WORK_RETRIES && workAsked(reply); tries++) {
+    for (let tries = 0; retry && tries < WORK_RETRIES && isWorkAsked(reply); tries++) {
       try {
         await retry(reply, conn);
       } catch (err) {
@@ -277,21 +285,6 @@ export class SealCourier {
     await conn.close();
     return reply;
   }
-}
-
-/** A stash's request for work: its challenge and how many zero bits. */
-interface WorkAsked {
-  readonly challenge: string;
-  readonly work_bits: number;
-}
-
-function workAsked(reply: Record<string, unknown>): reply is Record<string, unknown> & WorkAsked {
-  return (
-    reply.op === "error" &&
-    reply.reason === WORK_REASON &&
-    typeof reply.challenge === "string" &&
-    typeof reply.work_bits === "number"
-  );
 }
 
 function isNodeAddress(text: string): boolean {
