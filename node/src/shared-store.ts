@@ -5,7 +5,9 @@
  * it in memory; a fleet keeps it in Redis. Every operation is asynchronous and may
  * reject when the shared store cannot be reached.
  */
+
 import { timingSafeEqual } from "node:crypto";
+import type { Half } from "../../protocol/index.ts";
 
 /** What the stash keeps for one share id. */
 export interface StashEntry {
@@ -30,7 +32,8 @@ export type TakeResult =
   | { readonly found: false; readonly refused?: true }
   | { readonly found: true; readonly sealed: SealedPair; readonly fetchesLeft: number };
 
-export type Half = "A" | "B";
+// The one definition is the protocol's; this name stays for the modules that import it here.
+export type { Half } from "../../protocol/index.ts";
 
 /** The hex seat token each half must present in its announce. */
 export type SeatTokens = Readonly<Record<Half, string>>;

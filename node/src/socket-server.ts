@@ -5,6 +5,7 @@
 import { type IncomingMessage, STATUS_CODES } from "node:http";
 import type { Duplex, Writable } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { type FrameObject, readFrame, readFrameBytes } from "../../protocol/index.ts";
 import { securityHeaders } from "./http-routes.ts";
 import { receiverStreamOf } from "./ws-internals.ts";
 
@@ -155,29 +156,18 @@ export function isTooLarge(err: Error & { code?: string }): boolean {
   return err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
 /**
- * The JSON object a frame holds, or undefined for anything else. A binary frame counts
- * only with `acceptBinary` and only when it is UTF-8; text frames are UTF-8 already (ws
- * checks them).
+ * The JSON object a frame holds, or undefined for anything else (the protocol's
+ * `readFrame`). A binary frame counts only with `acceptBinary` and only when it is
+ * UTF-8; text frames are UTF-8 already (ws checks them).
  */
 export function frameObject(
   data: RawData,
   isBinary: boolean,
   acceptBinary: boolean,
-): Record<string, unknown> | undefined {
+): FrameObject | undefined {
   if (isBinary && !acceptBinary) return undefined;
   // With the default binary type every message arrives as one Buffer.
   const bytes = data as Buffer;
-  let value: unknown;
-  try {
-    value = JSON.parse(isBinary ? utf8.decode(bytes) : bytes.toString("utf8"));
-  } catch {
-    // Not UTF-8, or not JSON: the caller names the fault.
-    return undefined;
-  }
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isBinary ? readFrameBytes(bytes) : readFrame(bytes.toString("utf8"));
 }

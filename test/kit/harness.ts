@@ -10,6 +10,7 @@ import type { Limits } from "../../node/src/limits.ts";
 import { NodeLog } from "../../node/src/log.ts";
 import { RelayEndpoint } from "../../node/src/relay.ts";
 import type { IceSettings } from "../../node/src/turn-credentials.ts";
+import { routeUpgrade } from "../../protocol/index.ts";
 
 export interface Harness {
   /** "ws://127.0.0.1:<port>" */
@@ -46,9 +47,9 @@ export async function startHarness(
   });
   const server: Server = createServer((_req, res) => res.writeHead(404).end());
   server.on("upgrade", (req, socket, head) => {
-    const path = req.url ?? "";
-    if (path === "/orvale") assembly.handleUpgrade(req, socket, head);
-    else if (path.startsWith("/relay/")) relay.handleUpgrade(req, socket, head);
+    const endpoint = routeUpgrade(req.url ?? "")?.endpoint;
+    if (endpoint === "assembly") assembly.handleUpgrade(req, socket, head);
+    else if (endpoint === "relay") relay.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));

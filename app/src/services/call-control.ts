@@ -4,7 +4,9 @@
  * frame carries a count, so one that is overtaken on its way (or replayed) changes
  * nothing.
  */
+
 import { sha256 } from "@noble/hashes/sha2.js";
+import type { Half } from "../../../protocol/index.ts";
 import { utf8Decode, utf8Encode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
 
@@ -20,7 +22,8 @@ export interface CallControlRelay {
   sendControl(frame: Record<string, unknown>): void;
 }
 
-export type Half = "A" | "B";
+// The one definition is the protocol's; this name stays for the modules that import it here.
+export type { Half } from "../../../protocol/index.ts";
 
 /**
  * The key of the frames that `half` sends. Each direction has its own, so a frame the

@@ -1,8 +1,9 @@
+import type { Half } from "../../../../protocol/index.ts";
 import type { EncryptedRecipe } from "../../services/recipe-service.ts";
 
 /** What the room screen is opened with; fixed for the life of the screen. */
 export interface SessionLaunch {
-  half: "A" | "B";
+  half: Half;
   /** Node base address, ws:// or wss://. */
   node: string;
   recipe: EncryptedRecipe;
