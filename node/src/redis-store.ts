@@ -7,8 +7,14 @@
  * replica is promoted, and the store then works on with the new primary.
  */
 import { createHash } from "node:crypto";
-import { createClient, createSentinel } from "redis";
 import type { NodeLog } from "./log.ts";
+import {
+  CONNECT_TIMEOUT_MS,
+  guarded,
+  openClient,
+  openSentinel,
+  type RedisCommands,
+} from "./redis-commands.ts";
 import { CLAIM, DROP_ENTRY, MARK_ENDED, PUT_ENTRY, RELEASE, TAKE_ENTRY } from "./redis-scripts.ts";
 import {
   entryBytes,
@@ -38,98 +44,11 @@ export interface SentinelTarget {
   readonly masterName: string;
 }
 
-/** A command Redis has not answered in this long fails, so no request hangs on it. */
-const COMMAND_TIMEOUT_MS = 3000;
 /** While the primary is gone, how often to see whether a new one serves. */
 const RECOVERY_PROBE_MS = 250;
-const CONNECT_TIMEOUT_MS = 3000;
-/** Reconnect attempts back off to this. */
-const MAX_RETRY_DELAY_MS = 1000;
 /** The bookkeeping keys outlive the last entry put by at most this much past its hour. */
 const BOOKKEEPING_SLACK_MS = 60_000;
 const STASH_TTL_CEILING_MS = 3600_000;
-
-function openClient(url: string, started: () => boolean) {
-  return createClient({
-    url,
-    disableOfflineQueue: true,
-    commandOptions: { timeout: COMMAND_TIMEOUT_MS, rejectInFlight: true },
-    socket: {
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      // At start a Redis that does not answer is a fault to report; later it is waited for.
-      reconnectStrategy: (retries: number, cause: Error) =>
-        started() ? Math.min(50 * 2 ** Math.min(retries, 5), MAX_RETRY_DELAY_MS) : cause,
-    },
-  });
-}
-
-/** The commands the store sends, the same through a plain client and through Sentinel. */
-interface Commands {
-  eval(script: string, options: { keys: string[]; arguments?: string[] }): Promise<unknown>;
-  hmGet(key: string, fields: string[]): Promise<(string | null | undefined)[]>;
-  set(
-    key: string,
-    value: string,
-    options: { expiration: { type: "PXAT"; value: number } },
-  ): Promise<unknown>;
-  get(key: string): Promise<string | null>;
-  ping(): Promise<unknown>;
-  destroy(): void;
-}
-
-function openSentinel(target: SentinelTarget) {
-  const socket = {
-    connectTimeout: CONNECT_TIMEOUT_MS,
-    reconnectStrategy: (retries: number) =>
-      Math.min(50 * 2 ** Math.min(retries, 5), MAX_RETRY_DELAY_MS),
-  };
-  return createSentinel({
-    name: target.masterName,
-    sentinelRootNodes: target.sentinels.map((node) => ({ ...node })),
-    nodeClientOptions: { disableOfflineQueue: true, socket },
-    sentinelClientOptions: { socket },
-    commandOptions: { timeout: COMMAND_TIMEOUT_MS },
-    // The primary's connection faults are what tell the store an outage began.
-    passthroughClientErrorEvents: true,
-  });
-}
-
-type Sentinel = ReturnType<typeof openSentinel>;
-
-/**
- * Sentinel's client holds a command while the primary is gone, until one is promoted: the
- * store instead refuses at once once it knows, gives up on a command after the timeout,
- * and sees the outage end when a probe is answered.
- */
-function guarded(sentinel: Sentinel, outage: (err: unknown) => void, isDown: () => boolean) {
-  const run = <T>(op: () => Promise<T>): Promise<T> => {
-    if (isDown()) return Promise.reject(new Error("Redis primary unreachable"));
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, fail) => {
-      timer = setTimeout(() => fail(new Error("Redis command timed out")), COMMAND_TIMEOUT_MS);
-    });
-    return Promise.race([op(), timeout]).then(
-      (value) => {
-        clearTimeout(timer);
-        return value;
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        outage(err);
-        throw err;
-      },
-    );
-  };
-  const commands: Commands = {
-    eval: (script, options) => run(() => sentinel.eval(script, options)),
-    hmGet: (key, fields) => run(() => sentinel.hmGet(key, fields)),
-    set: (key, value, options) => run(() => sentinel.set(key, value, options)),
-    get: (key) => run(() => sentinel.get(key)),
-    ping: () => sentinel.ping(),
-    destroy: () => sentinel.destroy(),
-  };
-  return commands;
-}
 
 export class RedisStore implements SharedStore {
   private readonly ns: string;
@@ -139,7 +58,7 @@ export class RedisStore implements SharedStore {
   private probing = false;
 
   private constructor(
-    private readonly client: Commands,
+    private readonly client: RedisCommands,
     private readonly caps: StoreCaps,
     private readonly log: NodeLog,
     namespace: string,
@@ -184,7 +103,7 @@ export class RedisStore implements SharedStore {
     opts: RedisStoreOptions,
   ): Promise<RedisStore> {
     const where = `${target.masterName} at ${target.sentinels.map((s) => `${s.host}:${s.port}`).join(",")}`;
-    const sentinel = openSentinel(target);
+    const sentinel = openSentinel(target.masterName, target.sentinels);
     let started = false;
     const store = new RedisStore(
       guarded(

@@ -1,5 +1,16 @@
 import { createHash } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  CT,
+  closeAfterTest,
+  closeStashes,
+  connect,
+  request,
+  startStash,
+  store,
+  storeFrame,
+  WK,
+} from "../../test/kit/stash-kit.ts";
 import { limits } from "./limits.ts";
 import {
   leadingZeroBits,
@@ -102,6 +113,126 @@ describe("stash work", () => {
 
     it("refuses any answer before a challenge is issued", () => {
       expect(new WorkChallenge().spend(digest, "0".repeat(16))).toBe(false);
+    });
+  });
+});
+
+describe("StashEndpoint", () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await closeStashes();
+  });
+
+  describe("work under pressure", () => {
+    // Four entries in all: past two, a store must carry 8 bits of work.
+    const PRESSURE = { stashMaxEntries: 4, stashWorkMinBits: 8, stashWorkMaxBits: 8 };
+
+    /** A nonce for `challenge` and the store frame's two texts, found with node:crypto. */
+    function solve(challenge: string, bits: number): string {
+      const digest = createHash("sha256").update(`${CT}.${WK}`).digest();
+      const nonce = Buffer.alloc(8);
+      for (let n = 0; ; n++) {
+        nonce.writeBigUInt64BE(BigInt(n));
+        const hash = createHash("sha256")
+          .update(Buffer.from(challenge, "hex"))
+          .update(digest)
+          .update(nonce)
+          .digest();
+        if (hash.readUInt32BE(0) >>> (32 - bits) === 0) return nonce.toString("hex");
+      }
+    }
+
+    /** One connection for several requests in turn; each resolves to its reply. */
+    async function session(url: string) {
+      const ws = await connect(url);
+      const replies: Record<string, unknown>[] = [];
+      const waiting: Array<(r: Record<string, unknown> | undefined) => void> = [];
+      ws.on("message", (data) => {
+        const reply = JSON.parse(String(data)) as Record<string, unknown>;
+        const next = waiting.shift();
+        if (next) next(reply);
+        else replies.push(reply);
+      });
+      ws.on("close", () => {
+        for (const next of waiting.splice(0)) next(undefined);
+      });
+      closeAfterTest(async () => ws.terminate());
+      return {
+        ws,
+        ask(frame: Record<string, unknown>): Promise<Record<string, unknown> | undefined> {
+          ws.send(JSON.stringify(frame));
+          const ready = replies.shift();
+          return ready ? Promise.resolve(ready) : new Promise((done) => waiting.push(done));
+        },
+      };
+    }
+
+    const BUSY = {
+      op: "error",
+      reason: "busy, retry with work",
+      challenge: expect.stringMatching(/^[0-9a-f]{32}$/),
+      work_bits: 8,
+    };
+
+    it("serves stores without work while the stash is at most half full", async () => {
+      const { url, stash } = await startStash(PRESSURE);
+      expect(stash.workBits).toBe(0);
+      await store(url);
+      await store(url);
+      expect(stash.workBits).toBe(0);
+      await store(url);
+      expect(stash.workBits).toBe(8);
+    });
+
+    it("past half full, stores a retry that carries the work for its connection's challenge", async () => {
+      const { url } = await startStash(PRESSURE);
+      for (let i = 0; i < 3; i++) await store(url);
+      const s = await session(url);
+      const busy = await s.ask(storeFrame());
+      expect(busy).toEqual(BUSY);
+      const stored = await s.ask(storeFrame({ work: solve(busy!.challenge as string, 8) }));
+      expect(stored).toMatchObject({ op: "stored" });
+    });
+
+    it("refuses a wrong nonce and a challenge of another connection, each with a fresh challenge", async () => {
+      const { url } = await startStash(PRESSURE);
+      for (let i = 0; i < 3; i++) await store(url);
+      const first = await session(url);
+      const busy = await first.ask(storeFrame());
+      const nonce = solve(busy!.challenge as string, 8);
+      const other = await session(url);
+      expect(await other.ask(storeFrame())).toEqual(BUSY);
+      // The other connection's challenge is not this one's: its work buys nothing here.
+      const reused = await other.ask(storeFrame({ work: nonce }));
+      expect(reused).toEqual(BUSY);
+      expect(reused!.challenge).not.toBe(busy!.challenge);
+      const wrong = nonce.replace(/^./, (c) => (c === "f" ? "e" : "f"));
+      const retried = await first.ask(storeFrame({ work: wrong }));
+      expect(retried).toEqual(BUSY);
+      // A wrong answer spent the challenge: the right one for it is now too late.
+      expect(await first.ask(storeFrame({ work: nonce }))).toEqual(BUSY);
+    });
+
+    it("closes a connection after three requests, whatever they carried", async () => {
+      const { url } = await startStash(PRESSURE);
+      for (let i = 0; i < 3; i++) await store(url);
+      const s = await session(url);
+      for (let i = 0; i < 3; i++) expect(await s.ask(storeFrame())).toEqual(BUSY);
+      const closed = new Promise((done) => s.ws.once("close", done));
+      s.ws.send(JSON.stringify(storeFrame()));
+      await closed;
+    });
+
+    it.each([
+      ["a number", 7],
+      ["too short", "00ff"],
+      ["not hex", "zz".repeat(8)],
+    ])("refuses work that is %s as a bad request", async (_, work) => {
+      const { url } = await startStash(PRESSURE);
+      expect(await request(url, storeFrame({ work }))).toEqual({
+        op: "error",
+        reason: "bad request",
+      });
     });
   });
 });

@@ -9,22 +9,18 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
 import { clientAddressKey, ProxyTrust } from "./client-address.ts";
-import {
-  type InviteOutcome,
-  type RoomAdmission,
-  SEAT_TOKEN,
-  type UpgradeEndpoint,
-} from "./endpoint.ts";
+import type { InviteOutcome, RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
 import { Evictions } from "./evictions.ts";
-import { admission, type PoolRules, whoGivesWay } from "./fair-share.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import { MemoryStore } from "./memory-store.ts";
 import { Refusals } from "./refusals.ts";
-import type { SeatTokens, SharedStore, StashEntry, StoreCaps } from "./shared-store.ts";
-import { closeWithin, createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
+import type { SharedStore, StashEntry, StoreCaps } from "./shared-store.ts";
+import { closeWithin, createSocketServer, refuseConnection } from "./socket-server.ts";
+import { StashEvictor } from "./stash-evictor.ts";
 import { StashQuotas } from "./stash-quotas.ts";
-import { requestDigest, WORK_NONCE, WORK_REASON, WorkChallenge, workBits } from "./stash-work.ts";
+import { parseStashRequest, type StoreRequest } from "./stash-request.ts";
+import { requestDigest, WORK_REASON, WorkChallenge, workBits } from "./stash-work.ts";
 
 export interface StashOptions {
   log: NodeLog;
@@ -43,25 +39,7 @@ export interface StashOptions {
 /** What a store over its address's quota is told. */
 const QUOTA_REASON = "too many invites";
 
-/** A parsed request, or the reason it was refused as malformed. */
-type StashRequest =
-  | {
-      readonly op: "store";
-      readonly ciphertext: string;
-      readonly wrappedKey: string;
-      readonly ttlSeconds: number;
-      readonly maxFetches: number;
-      readonly seats: SeatTokens | undefined;
-      readonly fetchToken: string | undefined;
-      /** The nonce of the work done for this connection's challenge, if any. */
-      readonly work: string | undefined;
-    }
-  | { readonly op: "fetch"; readonly shareId: string; readonly fetchToken: string | undefined };
-
 const SHARE_ID_BYTES = 16;
-const HEX = /^(?:[0-9a-f]{2})+$/;
-/** Holdings one store may take back from others; a big entry may need a few small ones' room. */
-const MAX_EVICTIONS_PER_STORE = 8;
 /** Expired entries are swept this often; fetches check expiry themselves in between. */
 const SWEEP_INTERVAL_MS = 30_000;
 
@@ -77,8 +55,7 @@ export class StashEndpoint implements UpgradeEndpoint {
   private readonly ownRefusals: boolean;
   private readonly trustProxy: ProxyTrust;
   private readonly sweepTimer: NodeJS.Timeout;
-  private readonly evictions: Evictions;
-  private readonly pools: Readonly<Record<"entries" | "bytes" | "issued", PoolRules>>;
+  private readonly evictor: StashEvictor;
   private closing: Promise<void> | undefined;
 
   constructor(opts: StashOptions) {
@@ -90,8 +67,8 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.ownRefusals = opts.refusals === undefined;
     this.refusals = opts.refusals ?? new Refusals(this.log, this.limits.refusalLogIntervalMs);
     this.trustProxy = opts.trustProxy ?? ProxyTrust.none;
-    this.evictions = opts.evictions ?? new Evictions();
-    this.pools = stashPools(this.limits);
+    const evictions = opts.evictions ?? new Evictions();
+    this.evictor = new StashEvictor(this.limits, this.quotas, evictions, this.now);
     this.wss = createSocketServer(this.limits.stashMaxPayload);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
@@ -210,7 +187,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     address: string,
     work: WorkChallenge,
   ): Promise<Record<string, unknown>> {
-    const request = parseRequest(data, isBinary, this.limits);
+    const request = parseStashRequest(data, isBinary, this.limits);
     if (!request) {
       this.refusals.count("stash bad requests");
       return { op: "error", reason: "bad request" };
@@ -236,7 +213,7 @@ export class StashEndpoint implements UpgradeEndpoint {
    * hold for this connection's challenge: with a fresh challenge to retry with.
    */
   private withoutWork(
-    request: Extract<StashRequest, { op: "store" }>,
+    request: StoreRequest,
     work: WorkChallenge,
   ): Record<string, unknown> | undefined {
     const bits = this.workBits;
@@ -258,7 +235,7 @@ export class StashEndpoint implements UpgradeEndpoint {
   }
 
   private async storeEntry(
-    request: Extract<StashRequest, { op: "store" }>,
+    request: StoreRequest,
     address: string,
   ): Promise<Record<string, unknown>> {
     const now = this.now();
@@ -276,7 +253,7 @@ export class StashEndpoint implements UpgradeEndpoint {
       this.refusals.count(overQuota);
       return { op: "error", reason: QUOTA_REASON };
     }
-    if (!this.makeRoom(address, bytes)) {
+    if (!this.evictor.makeRoom(this.store, address, bytes)) {
       this.quotas.release(address, bytes);
       this.refusals.count("stash full");
       return { op: "error", reason: "full" };
@@ -300,78 +277,6 @@ export class StashEndpoint implements UpgradeEndpoint {
       `stash: stored entry for ${NodeLog.roomTag(id)} (${request.ttlSeconds} s, ${request.maxFetches} fetches)`,
     );
     return { op: "stored", share_id: id };
-  }
-
-  /**
-   * Makes room in a nearly full stash for a store of `bytes` by `address` (already
-   * counted in its quotas): the biggest holder over its fair share of entries, bytes or
-   * issued ids gives way, its oldest first. False when `address` is over its own share,
-   * or nobody can give way. A shared store is left alone: its fill is not known here.
-   */
-  private makeRoom(address: string, bytes: number): boolean {
-    const store = this.store;
-    if (!(store instanceof MemoryStore)) return true;
-    const q = this.quotas;
-    let swept = false;
-    for (let round = 0; round < MAX_EVICTIONS_PER_STORE; round++) {
-      const held = store.held;
-      const pools = [
-        {
-          rules: this.pools.entries,
-          quota: q.entries,
-          held: held.entries,
-          mine: q.entries.of(address) - 1,
-          amount: 1,
-        },
-        {
-          rules: this.pools.bytes,
-          quota: q.bytes,
-          held: held.bytes,
-          mine: q.bytes.of(address) - bytes,
-          amount: bytes,
-        },
-        {
-          rules: this.pools.issued,
-          quota: q.issued,
-          held: held.issued,
-          mine: q.issued.of(address),
-          amount: 1,
-        },
-      ];
-      let admitted = true;
-      for (const [i, pool] of pools.entries()) {
-        const now = { held: pool.held, holders: pool.quota.addresses };
-        const decision = admission(pool.rules, now, pool.mine, pool.amount);
-        if (decision === "admit") continue;
-        admitted = false;
-        if (!swept) {
-          // What has expired gives way before anyone is made to.
-          swept = true;
-          store.sweepStash(this.now());
-          q.sweep(this.now());
-          break;
-        }
-        if (decision === "refuse") return false;
-        const giver = whoGivesWay(pool.rules, pool.quota.holdings(), now.holders, address);
-        if (giver === undefined) return false;
-        if (i === 2) {
-          const id = q.takeOldestIssued(giver);
-          if (id === undefined) return false;
-          store.forget(id);
-          this.evictions.count("issued ids");
-        } else {
-          const id = q.oldestEntry(giver);
-          if (id === undefined) return false;
-          // The memory store drops at once; its id stays issued, as for an entry used up.
-          void store.dropEntry(id);
-          q.left(id);
-          this.evictions.count("stash entries");
-        }
-        break;
-      }
-      if (admitted) return true;
-    }
-    return false;
   }
 
   private async fetchEntry(
@@ -423,21 +328,6 @@ export class StashEndpoint implements UpgradeEndpoint {
   }
 }
 
-/** The stash's shared pools and who may use their last places, from the node's limits. */
-function stashPools(limits: Limits): Readonly<Record<"entries" | "bytes" | "issued", PoolRules>> {
-  const pool = (capacity: number, unit: number): PoolRules => ({
-    capacity,
-    reserve: Math.ceil(capacity * limits.poolReserveShare),
-    smallHolding: limits.stashSmallHolding * unit,
-    floor: limits.stashFairShareFloor * unit,
-  });
-  return {
-    entries: pool(limits.stashMaxEntries, 1),
-    bytes: pool(limits.stashMaxBytes, 2 * limits.stashMaxSealedHexChars),
-    issued: pool(limits.issuedMaxInvites, 1),
-  };
-}
-
 /** The bounds of the stash's store, from the node's limits. */
 export function storeCaps(limits: Limits): StoreCaps {
   return {
@@ -446,76 +336,4 @@ export function storeCaps(limits: Limits): StoreCaps {
     maxIssued: limits.issuedMaxInvites,
     issuedLifetimeMs: limits.inviteLifetimeMs,
   };
-}
-
-/** Reads one request frame; undefined for anything malformed. Numbers out of range are clamped. */
-function parseRequest(data: RawData, isBinary: boolean, limits: Limits): StashRequest | undefined {
-  // A binary frame of UTF-8 text is read like a text frame.
-  const frame = frameObject(data, isBinary, true);
-  if (frame === undefined) return undefined;
-  if (frame.op === "fetch") {
-    const { share_id: shareId, fetch_token: fetchToken } = frame;
-    // Any text is compared; one that cannot match is simply not the token.
-    if (typeof shareId !== "string") return undefined;
-    if (fetchToken !== undefined && typeof fetchToken !== "string") return undefined;
-    return { op: "fetch", shareId, fetchToken };
-  }
-  if (frame.op !== "store") return undefined;
-  const { ciphertext, wrapped_key: wrappedKey } = frame;
-  if (!isSealedHex(ciphertext, limits) || !isSealedHex(wrappedKey, limits)) return undefined;
-  const ttlSeconds = clampNumber(
-    frame.ttl_seconds,
-    limits.stashTtlMaxSeconds,
-    limits.stashTtlMinSeconds,
-    limits.stashTtlMaxSeconds,
-  );
-  // Without a count the entry may be fetched once: the safe reading of a missing limit.
-  const maxFetches = clampNumber(
-    frame.max_fetches,
-    limits.stashMaxFetchesMin,
-    limits.stashMaxFetchesMin,
-    limits.stashMaxFetchesMax,
-  );
-  if (ttlSeconds === undefined || maxFetches === undefined) return undefined;
-  // An older app stores no fetch token; its entry is then handed out to any fetch.
-  const { fetch_token: fetchToken, work } = frame;
-  if (fetchToken !== undefined && !isToken(fetchToken)) return undefined;
-  if (work !== undefined && (typeof work !== "string" || !WORK_NONCE.test(work))) return undefined;
-  const stored = {
-    op: "store",
-    ciphertext,
-    wrappedKey,
-    ttlSeconds,
-    maxFetches,
-    fetchToken,
-    work,
-  } as const;
-  // Seat tokens are optional, but come as a pair or not at all.
-  const { seat_a: seatA, seat_b: seatB } = frame;
-  if (seatA === undefined && seatB === undefined) return { ...stored, seats: undefined };
-  if (!isToken(seatA) || !isToken(seatB)) return undefined;
-  return { ...stored, seats: { A: seatA, B: seatB } };
-}
-
-/** Seat and fetch tokens alike: 32 bytes of SHA-256 in lower-case hex. */
-function isToken(value: unknown): value is string {
-  return typeof value === "string" && SEAT_TOKEN.test(value);
-}
-
-function isSealedHex(value: unknown, limits: Limits): value is string {
-  return (
-    typeof value === "string" && value.length <= limits.stashMaxSealedHexChars && HEX.test(value)
-  );
-}
-
-/** A missing member takes the default; a number is cut to an integer in range; anything else is malformed. */
-function clampNumber(
-  value: unknown,
-  fallback: number,
-  min: number,
-  max: number,
-): number | undefined {
-  if (value === undefined) return fallback;
-  if (typeof value !== "number" || Number.isNaN(value)) return undefined;
-  return Math.min(max, Math.max(min, Math.trunc(value)));
 }
