@@ -6,7 +6,7 @@
  * Sentinel itself takes to promote the replica (its +switch-master), measured in the
  * same repetition: what following the failover adds to Sentinel's own.
  */
-import { createClient } from "redis";
+import { createClient } from "@redis/client";
 import { makeInvites, startFleet } from "../test/fleet/fleet-kit.ts";
 import { RedisSentinels } from "../test/redis-sentinel.ts";
 import { figureSpread, printTable, ratioSpread, size, spread, verdict } from "./figures.ts";

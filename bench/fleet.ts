@@ -11,7 +11,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Worker } from "node:worker_threads";
-import { createClient } from "redis";
+import { createClient } from "@redis/client";
 import { descriptorLimit } from "../node/src/descriptor-limit.ts";
 import { shippedConfig } from "../test/haproxy-server.ts";
 import { RedisServer } from "../test/redis-server.ts";

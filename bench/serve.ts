@@ -122,6 +122,11 @@ async function hop(port: number, target: number): Promise<Served> {
 
 async function start(kind: string | undefined, port: number): Promise<Served> {
   // Each kind loads only its own modules, so an anchor runs without the node's.
+  if (kind === "node" || kind === "fleet-node") {
+    // As the node's entry point does: this process is the node alone.
+    const { holdYoungGeneration } = await import("../node/src/young-generation.ts");
+    holdYoungGeneration();
+  }
   if (kind === "node") {
     const { startNode } = await import("../node/src/server.ts");
     // Every benchmark client shares one loopback address; per-address caps are not

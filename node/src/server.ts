@@ -49,7 +49,6 @@ import { refuseConnection } from "./socket-server.ts";
 import { SocketTally } from "./socket-tally.ts";
 import { StashEndpoint } from "./stash.ts";
 import { answerStarted } from "./ws-internals.ts";
-import { holdYoungGeneration } from "./young-generation.ts";
 
 export { type NodeOptions, NodeStartError } from "./node-options.ts";
 
@@ -83,7 +82,6 @@ function ignoreError(): void {
  * options (one of the TLS pair alone, an unreadable file) or a port that is taken.
  */
 export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
-  holdYoungGeneration();
   const host = opts.host ?? "127.0.0.1";
   const log = opts.log ?? new NodeLog();
   const now = opts.now ?? Date.now;

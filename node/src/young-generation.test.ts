@@ -5,15 +5,22 @@ import { HELD_YOUNG_BYTES } from "./young-generation.ts";
 
 const tsx = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 const module = JSON.stringify(new URL("./young-generation.ts", import.meta.url).href);
+const server = JSON.stringify(new URL("./server.ts", import.meta.url).href);
 
 /**
  * The largest young generation a fresh process reaches while, as under relayed traffic,
  * part of what it allocates lives across a few collections.
  */
-function largestYoungGeneration(hold: boolean): number {
+function largestYoungGeneration(start: "hold" | "nothing" | "node"): number {
   const script = `
     const young = await import(${module});
-    if (${hold}) young.holdYoungGeneration();
+    if (${JSON.stringify(start)} === "hold") young.holdYoungGeneration();
+    let node;
+    if (${JSON.stringify(start)} === "node") {
+      const { startNode } = await import(${server});
+      const { NodeLog } = await import(${JSON.stringify(new URL("./log.ts", import.meta.url).href)});
+      node = await startNode({ host: "127.0.0.1", port: 0, log: new NodeLog(() => {}) });
+    }
     const live = [];
     let largest = 0;
     for (let round = 0; round < 400; round++) {
@@ -23,6 +30,7 @@ function largestYoungGeneration(hold: boolean): number {
       await new Promise((turn) => setImmediate(turn));
       largest = Math.max(largest, young.youngGenerationBytes());
     }
+    await node?.close();
     console.log(largest);`;
   const run = spawnSync(tsx, ["--eval", script, "--input-type=module"], { encoding: "utf8" });
   expect(run.stderr).toBe("");
@@ -31,9 +39,13 @@ function largestYoungGeneration(hold: boolean): number {
 
 describe("holdYoungGeneration", () => {
   it("stops the young generation at the held size, where V8 alone grows it further", () => {
-    expect(largestYoungGeneration(false)).toBeGreaterThan(HELD_YOUNG_BYTES);
-    const held = largestYoungGeneration(true);
+    expect(largestYoungGeneration("nothing")).toBeGreaterThan(HELD_YOUNG_BYTES);
+    const held = largestYoungGeneration("hold");
     expect(held).toBeLessThanOrEqual(HELD_YOUNG_BYTES);
     expect(held).toBeGreaterThan(0);
+  });
+
+  it("is not held by a node started inside another program, as a test starts one", () => {
+    expect(largestYoungGeneration("node")).toBeGreaterThan(HELD_YOUNG_BYTES);
   });
 });

@@ -6,6 +6,8 @@
  * then cost a third more CPU in full collections. At 8 MB, the size it has once the node
  * is loaded, scavenges come more often but stay as cheap, and full collections all but
  * stop. V8 may still shrink it while the node is idle; it grows back to 8 MB, no further.
+ * It changes V8's flags for the whole process, so only a process that is the node alone
+ * holds it: the node's entry point (main.ts), and the bench's node, run as in service.
  */
 import { PerformanceObserver } from "node:perf_hooks";
 import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";

@@ -7,7 +7,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { createClient } from "redis";
+import { createClient } from "@redis/client";
 import { type RawData, WebSocket } from "ws";
 import type { RecipeKit } from "../../bench/assembly-client.ts";
 import { MASTER_NAME, type RedisSentinels } from "../redis-sentinel.ts";
