@@ -6,12 +6,9 @@ import { vi } from "vitest";
 import type { CallDeps } from "../app/src/screens/session/call-wiring.ts";
 import type { FileDeps, SessionFileXfer } from "../app/src/screens/session/file-wiring.ts";
 import type { RoomAlertDeps } from "../app/src/screens/session/room-alerts.ts";
+import type { SessionEngine, SessionRelay } from "../app/src/screens/session/session-deps.ts";
 import type { SessionLaunch } from "../app/src/screens/session/session-launch.ts";
-import {
-  type SessionEngine,
-  type SessionRelay,
-  SessionScreenState,
-} from "../app/src/screens/session/session-screen-state.ts";
+import { SessionScreenState } from "../app/src/screens/session/session-screen-state.ts";
 import { Broadcast } from "../app/src/services/broadcast.ts";
 import type { FileArrival, ReceivedFile, SendFileOptions } from "../app/src/services/file-xfer.ts";
 import { type OrvaleEvent, OrvalePhase } from "../app/src/services/orvale-engine.ts";

@@ -16,7 +16,7 @@ import { useSnackClearance } from "../../ui/use-snack-clearance.ts";
 import type { FileActions, FileSnapshot } from "./file-wiring.ts";
 import { LazyMessageList } from "./message-list-loader.tsx";
 import type { Msg } from "./msg.ts";
-import type { Scroller, ScrollTarget } from "./session-screen-state.ts";
+import type { Scroller, ScrollTarget } from "./scroll-targets.ts";
 
 export const EMPTY_HINT =
   "This room lives only while you both stay here. Say hello, or send a file.";

@@ -3,7 +3,7 @@
  * pinned to its end while it shrinks (the on-screen keyboard opening) if it was there.
  */
 import { useCallback } from "react";
-import type { Scroller, ScrollTarget } from "./session-screen-state.ts";
+import type { Scroller, ScrollTarget } from "./scroll-targets.ts";
 
 const SCROLL_MS = 200;
 /** Within this many pixels of the end counts as at the end. */

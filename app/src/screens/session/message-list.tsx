@@ -19,7 +19,7 @@ import { Icon } from "../../ui/icon.tsx";
 import { FileBubble } from "./file-bubble.tsx";
 import type { FileActions, FileSnapshot } from "./file-wiring.ts";
 import type { Msg } from "./msg.ts";
-import type { Scroller, ScrollTarget } from "./session-screen-state.ts";
+import type { Scroller, ScrollTarget } from "./scroll-targets.ts";
 import { TextBubble } from "./text-bubble.tsx";
 
 export const NEW_MESSAGES = "new messages";

@@ -10,19 +10,13 @@ import {
 import { OrvalePhase } from "../../services/orvale-engine.ts";
 import type { ControlFrame } from "../../services/relay-client.ts";
 import { HideAddressSetting } from "../hide-address.ts";
+import { LINE_DROPPED, LINE_TOO_LONG, MAX_LINE_BYTES } from "./chat-lines.ts";
 import { REASON_WAIT_MS } from "./connection-watch.ts";
-import {
-  CONNECTION_LOST,
-  ICE_REFRESH_MS,
-  LINE_DROPPED,
-  LINE_TOO_LONG,
-  MAX_LINE_BYTES,
-  MAX_LOG_LINES,
-  RELAY_OPEN_LIMIT_MS,
-  RETURN_DELAY_MS,
-  SessionScreenState,
-  SOMEONE_ELSE_TRIED,
-} from "./session-screen-state.ts";
+import { RELAY_OPEN_LIMIT_MS } from "./relay-opening.ts";
+import { CONNECTION_LOST, RETURN_DELAY_MS } from "./room-end.ts";
+import { ICE_REFRESH_MS } from "./room-ice.ts";
+import { MAX_LOG_LINES } from "./room-log.ts";
+import { SessionScreenState, SOMEONE_ELSE_TRIED } from "./session-screen-state.ts";
 
 describe("SessionScreenState", () => {
   describe("start-up", () => {

@@ -31,13 +31,10 @@ import {
   LazyLeaveDialog,
   leaveDialog,
 } from "./room-extras.tsx";
+import type { Scroller, ScrollTarget } from "./scroll-targets.ts";
 import type { SessionLaunch } from "./session-launch.ts";
-import {
-  type Scroller,
-  type ScrollTarget,
-  SessionScreenState,
-  type SessionSnapshot,
-} from "./session-screen-state.ts";
+import { SessionScreenState } from "./session-screen-state.ts";
+import type { SessionSnapshot } from "./session-snapshot.ts";
 import { StatusView } from "./status-view.tsx";
 
 export type { SessionLaunch } from "./session-launch.ts";

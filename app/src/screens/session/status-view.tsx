@@ -10,7 +10,7 @@ import { clock } from "./clock.ts";
 import { InviteCard } from "./invite-card.tsx";
 import { useListScroller } from "./list-scroller.ts";
 import { PHASE_LOOKS } from "./phase-look.ts";
-import type { Scroller, ScrollTarget } from "./session-screen-state.ts";
+import type { Scroller, ScrollTarget } from "./scroll-targets.ts";
 
 export const WAITING_HINT =
   "Your room is open. As soon as your friend opens the invite, it builds itself and you can talk.";
