@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CallMedia, CallPeer, MediaStreamLike, MediaTrack } from "../platform/call-media.ts";
-import { CallEngine, CallEvent } from "./call-engine.ts";
+import { CallEngine } from "./call-engine.ts";
+import { CallEvent } from "./call-event.ts";
 
 function track(kind: string): MediaTrack & { stopped: boolean } {
   return {

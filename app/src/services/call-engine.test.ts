@@ -9,16 +9,16 @@ import type {
   PeerHandlers,
   SessionDescription,
 } from "../platform/call-media.ts";
+import { CallEngine } from "./call-engine.ts";
+import type { CallOutcome } from "./call-outcome.ts";
 import {
   CALL_CONNECT_MS,
   CALL_LOST_MS,
-  CallEngine,
-  type CallOutcome,
-  CallState,
   ICE_RESTART_RETRY_MS,
   MEDIA_CHECK_MS,
   MEDIA_SILENCE_MS,
-} from "./call-engine.ts";
+} from "./call-path.ts";
+import { CallState } from "./call-state.ts";
 import { MAX_PENDING_ICE } from "./ice-candidate.ts";
 
 class FakeTrack {

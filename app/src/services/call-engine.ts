@@ -10,59 +10,18 @@
 import {
   type CallMedia,
   type CallPeer,
-  type IceCandidate,
   type MediaStreamLike,
-  type PeerConfiguration,
   webCallMedia,
 } from "../platform/call-media.ts";
 import { Broadcast } from "./broadcast.ts";
-import { MAX_PENDING_ICE, readCandidate } from "./ice-candidate.ts";
-import { defaultIce, type IceSource, rtcIceServers } from "./ice-servers.ts";
-
-export const CallState = {
-  idle: "idle",
-  calling: "calling",
-  incoming: "incoming",
-  inCall: "inCall",
-} as const;
-export type CallState = (typeof CallState)[keyof typeof CallState];
-
-/** The texts `events` carries. */
-export const CallEvent = {
-  captureFailed: "Camera / microphone unavailable",
-  micFailed: "Microphone unavailable",
-  declined: "Call declined",
-  ended: "Call ended",
-  dropped: "Call dropped",
-  lost: "The call was lost",
-  unreachable: "Could not connect the call",
-  cameraSwitchFailed: "Could not switch the camera",
-} as const;
-export type CallEvent = (typeof CallEvent)[keyof typeof CallEvent];
-
-/** How a call ended, once, for the chat line and what the screen says. */
-export interface CallOutcome {
-  readonly kind: "missed" | "declined" | "cancelled" | "ended" | "lost" | "unreachable";
-  readonly video: boolean;
-  /** From the answer (or the first connection) to the end; 0 for a call never answered. */
-  readonly seconds: number;
-  /** This side ended it (its own Hang up or Decline). */
-  readonly byMe: boolean;
-}
-
-/** A call answered but not connected within this long cannot connect at all. */
-export const CALL_CONNECT_MS = 15_000;
-/** A connected call whose path stays broken this long is over. */
-export const CALL_LOST_MS = 15_000;
-/** While the path is broken the caller tries a new ICE restart this often. */
-export const ICE_RESTART_RETRY_MS = 5_000;
-/**
- * No media from the friend for this long counts as a broken path. The stack itself says
- * "disconnected" only after about five seconds; a call feels broken well before.
- */
-export const MEDIA_SILENCE_MS = 2_000;
-/** How often the media received is looked at while connected. */
-export const MEDIA_CHECK_MS = 500;
+import { captureConstraints, stopTracks } from "./call-capture.ts";
+import { CallEvent } from "./call-event.ts";
+import type { CallOutcome } from "./call-outcome.ts";
+import { CallPath } from "./call-path.ts";
+import { CallState } from "./call-state.ts";
+import { readCandidate } from "./ice-candidate.ts";
+import { defaultIce, type IceSource, peerConfiguration } from "./ice-servers.ts";
+import { PendingIce } from "./pending-ice.ts";
 
 /** What the engine needs of the relay client. */
 export interface CallSignalling {
@@ -81,9 +40,6 @@ interface PendingOffer {
   readonly sdp: unknown;
   readonly video: boolean;
 }
-
-const AUDIO_CONSTRAINTS = { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
-const VIDEO_CONSTRAINTS = { width: 640, height: 480, facingMode: "user" };
 
 /** The call's setup was overtaken (hung up, declined, disposed) while it awaited. */
 class Superseded extends Error {}
@@ -104,45 +60,42 @@ export class CallEngine {
   /** Set by the owner; runs whenever `localStream` or `remoteStream` changes. */
   onMedia: (() => void) | undefined;
   callState: CallState = CallState.idle;
-  /** The connected call lost its path and is looking for a new one. */
-  reconnecting = false;
 
   private peer: CallPeer | undefined;
-  private remoteSet = false;
-  private pendingIce: IceCandidate[] = [];
+  private readonly ice = new PendingIce();
+  private readonly path: CallPath;
   private pendingOffer: PendingOffer | undefined;
-  private draining = false;
   /** Bumped by every teardown and decline, so a setup that awaited across one is dropped. */
   private generation = 0;
   /** A capture for an own call is under way; a second press must not start another. */
   private starting = false;
   /** Captured, and the own offer not sent yet: a friend's offer now still wins. */
   private placing = false;
-  /** This side sent the call's offer, so this side restarts ICE. */
-  private caller = false;
-  private answeredAt: number | undefined;
-  private connectedAt: number | undefined;
-  private connectTimer: ReturnType<typeof setTimeout> | undefined;
-  private lostTimer: ReturnType<typeof setTimeout> | undefined;
-  private restartTimer: ReturnType<typeof setInterval> | undefined;
-  private mediaTimer: ReturnType<typeof setInterval> | undefined;
-  /** What the stack said last of the connection. */
-  private pathState = "new";
-  /** Media received so far, and when that figure last grew. */
-  private received = { bytes: -1, at: 0 };
   private disposed = false;
   private readonly now: () => number;
   private readonly outcomeStream = new Broadcast<CallOutcome>();
   private readonly media: CallMedia;
-  private readonly ice: IceSource;
+  private readonly iceSource: IceSource;
   private readonly stateStream = new Broadcast<CallState>();
   private readonly eventStream = new Broadcast<CallEvent>();
 
   constructor(relay: CallSignalling, deps: CallEngineDeps = {}) {
     this.relay = relay;
     this.media = deps.media ?? webCallMedia;
-    this.ice = deps.ice ?? defaultIce;
+    this.iceSource = deps.ice ?? defaultIce;
     this.now = deps.now ?? Date.now;
+    this.path = new CallPath({
+      now: this.now,
+      holds: (peer) => this.peer === peer,
+      changed: () => this.set(CallState.inCall),
+      restartIce: (peer) => void this.restartIce(peer),
+      giveUp: (kind) => void this.giveUp(kind),
+    });
+  }
+
+  /** The connected call lost its path and is looking for a new one. */
+  get reconnecting(): boolean {
+    return this.path.reconnecting;
   }
 
   /** One report per call that was placed or offered, when it ends. */
@@ -173,7 +126,7 @@ export class CallEngine {
     const generation = this.generation;
     let stream: MediaStreamLike;
     try {
-      stream = await this.media.capture(this.constraints());
+      stream = await this.media.capture(captureConstraints(this.isVideo));
     } catch {
       this.emit(video ? CallEvent.captureFailed : CallEvent.micFailed);
       this.set(CallState.idle);
@@ -195,7 +148,7 @@ export class CallEngine {
       await peer.setLocalDescription(offer);
       this.check(generation);
       this.placing = false;
-      this.caller = true;
+      this.path.caller = true;
       this.relay.sendControl({ ot: "call", kind: "offer", sdp: offer.sdp, video });
       this.set(CallState.calling);
     } catch (err) {
@@ -213,7 +166,7 @@ export class CallEngine {
     const generation = this.generation;
     let stream: MediaStreamLike;
     try {
-      stream = await this.media.capture(this.constraints());
+      stream = await this.media.capture(captureConstraints(this.isVideo));
     } catch {
       // A caller who hung up meanwhile is no longer waiting for an answer.
       if (this.generation === generation) this.sendKind("decline");
@@ -229,17 +182,8 @@ export class CallEngine {
     try {
       const peer = await this.setup(stream, generation);
       if (typeof offer.sdp !== "string") throw new Error("offer without a session description");
-      await peer.setRemoteDescription({ type: "offer", sdp: offer.sdp });
-      this.check(generation);
-      this.remoteSet = true;
-      await this.drainIce(peer, generation);
-      this.check(generation);
-      const answer = await peer.createAnswer();
-      this.check(generation);
-      await peer.setLocalDescription(answer);
-      this.check(generation);
-      this.sendKind("answer", { sdp: answer.sdp });
-      this.answered();
+      await this.answerOffer(peer, offer.sdp, generation);
+      this.path.answered();
       this.set(CallState.inCall);
     } catch (err) {
       // The caller is left waiting otherwise; to them this reads as a declined call.
@@ -382,14 +326,13 @@ export class CallEngine {
     const peer = this.peer;
     if (!peer || typeof sdp !== "string") return;
     const generation = this.generation;
-    const restart = this.answeredAt !== undefined;
+    const restart = this.path.answeredAt !== undefined;
     try {
       await peer.setRemoteDescription({ type: "answer", sdp });
       this.check(generation);
-      this.remoteSet = true;
       await this.drainIce(peer, generation);
       this.check(generation);
-      if (!restart) this.answered();
+      if (!restart) this.path.answered();
       this.set(CallState.inCall);
     } catch (err) {
       // A restart's answer that does not apply: the lost-path deadline decides.
@@ -404,96 +347,17 @@ export class CallEngine {
     if (typeof sdp !== "string") return;
     const generation = this.generation;
     // Candidates of the new round wait for its description.
-    this.remoteSet = false;
+    this.ice.remoteSet = false;
     try {
-      await peer.setRemoteDescription({ type: "offer", sdp });
-      this.check(generation);
-      this.remoteSet = true;
-      await this.drainIce(peer, generation);
-      this.check(generation);
-      const answer = await peer.createAnswer();
-      this.check(generation);
-      await peer.setLocalDescription(answer);
-      this.check(generation);
-      this.sendKind("answer", { sdp: answer.sdp });
+      await this.answerOffer(peer, sdp, generation);
     } catch {
       // A restart that does not apply leaves the call to its lost-path deadline.
     }
   }
 
-  /** The call has its answer: from now on it must connect within CALL_CONNECT_MS. */
-  private answered(): void {
-    this.answeredAt = this.now();
-    clearTimeout(this.connectTimer);
-    this.connectTimer = setTimeout(() => {
-      if (this.connectedAt === undefined) void this.giveUp("unreachable");
-    }, CALL_CONNECT_MS);
-  }
-
-  private onConnectionState(peer: CallPeer, state: string): void {
-    this.pathState = state;
-    if (state === "connected") {
-      this.pathBack();
-      if (this.mediaTimer === undefined) {
-        this.received = { bytes: -1, at: this.now() };
-        this.mediaTimer = setInterval(() => void this.checkMedia(peer), MEDIA_CHECK_MS);
-      }
-      return;
-    }
-    if (state !== "disconnected" && state !== "failed") return;
-    if (this.connectedAt === undefined) {
-      // No path was ever found: waiting longer will not find one.
-      if (state === "failed" && this.answeredAt !== undefined) void this.giveUp("unreachable");
-      return;
-    }
-    this.pathLost(peer);
-  }
-
-  /** The path works (again): the deadlines and retries of a broken one stop. */
-  private pathBack(): void {
-    clearTimeout(this.connectTimer);
-    clearTimeout(this.lostTimer);
-    clearInterval(this.restartTimer);
-    this.lostTimer = undefined;
-    this.restartTimer = undefined;
-    this.connectedAt ??= this.now();
-    this.reconnecting = false;
-    this.set(CallState.inCall);
-  }
-
-  /** Media stopped coming while the stack still says "connected": the path is broken. */
-  private async checkMedia(peer: CallPeer): Promise<void> {
-    let bytes: number | undefined;
-    try {
-      bytes = await peer.receivedBytes();
-    } catch {
-      return; // no figures now; the next look may have them
-    }
-    if (this.peer !== peer || bytes === undefined) return;
-    const now = this.now();
-    if (bytes !== this.received.bytes) {
-      this.received = { bytes, at: now };
-      if (this.reconnecting && this.pathState === "connected") this.pathBack();
-    } else if (now - this.received.at >= MEDIA_SILENCE_MS && this.pathState === "connected") {
-      this.pathLost(peer);
-    }
-  }
-
-  private pathLost(peer: CallPeer): void {
-    if (!this.reconnecting) {
-      this.reconnecting = true;
-      this.lostTimer = setTimeout(() => void this.giveUp("lost"), CALL_LOST_MS);
-      this.set(CallState.inCall);
-      if (this.caller) {
-        void this.restartIce(peer);
-        this.restartTimer = setInterval(() => void this.restartIce(peer), ICE_RESTART_RETRY_MS);
-      }
-    }
-  }
-
   /** A new offer with fresh ICE credentials; the friend answers it on the same connection. */
   private async restartIce(peer: CallPeer): Promise<void> {
-    if (this.peer !== peer || !this.reconnecting) return;
+    if (this.peer !== peer || !this.path.reconnecting) return;
     const generation = this.generation;
     try {
       peer.restartIce();
@@ -502,7 +366,7 @@ export class CallEngine {
       await peer.setLocalDescription(offer);
       this.check(generation);
       // The friend's new candidates wait for the answer that goes with them.
-      this.remoteSet = false;
+      this.ice.remoteSet = false;
       this.sendKind("offer", { sdp: offer.sdp, video: this.isVideo, restart: true });
     } catch {
       // The next try, or the lost-path deadline, takes it from here.
@@ -533,13 +397,12 @@ export class CallEngine {
     this.isVideo = false;
     this.onMedia?.();
     if (local) stopTracks(local);
-    this.remoteSet = false;
-    this.draining = false;
+    // Candidates already queued belong to the friend's call, which takes over.
+    this.ice.reset(true);
   }
 
   private seconds(): number {
-    const from = this.connectedAt ?? this.answeredAt;
-    return from === undefined ? 0 : Math.max(0, Math.round((this.now() - from) / 1000));
+    return this.path.seconds();
   }
 
   private report(
@@ -554,14 +417,7 @@ export class CallEngine {
 
   private async onIce(text: unknown): Promise<void> {
     const candidate = readCandidate(text);
-    if (!candidate) return;
-    const peer = this.peer;
-    // While buffered ones are still going in, a newer one waits its turn behind them.
-    if (!peer || !this.remoteSet || this.draining) {
-      if (this.pendingIce.length < MAX_PENDING_ICE) this.pendingIce.push(candidate);
-      return;
-    }
-    await peer.addIceCandidate(candidate).catch(ignore);
+    if (candidate) await this.ice.add(this.peer, candidate);
   }
 
   /** Builds the peer connection around a captured stream and adds its tracks. */
@@ -570,7 +426,7 @@ export class CallEngine {
     this.micOn = true;
     this.camOn = true;
     this.onMedia?.();
-    const peer = this.media.createPeer(this.configuration(), {
+    const peer = this.media.createPeer(peerConfiguration(this.iceSource()), {
       iceCandidate: (c) => {
         if (this.peer !== peer) return;
         const candidate = JSON.stringify({
@@ -582,7 +438,7 @@ export class CallEngine {
       },
       connectionState: (state) => {
         if (this.peer !== peer || this.disposed) return;
-        this.onConnectionState(peer, state);
+        this.path.connectionState(peer, state);
       },
       track: (streams) => {
         if (this.peer !== peer || streams.length === 0) return;
@@ -598,14 +454,22 @@ export class CallEngine {
     return peer;
   }
 
-  /** Applies the buffered candidates in arrival order, until the call is torn down. */
-  private async drainIce(peer: CallPeer, generation: number): Promise<void> {
-    this.draining = true;
-    while (this.generation === generation && this.pendingIce.length > 0) {
-      const candidate = this.pendingIce.shift()!;
-      await peer.addIceCandidate(candidate).catch(ignore);
-    }
-    if (this.generation === generation) this.draining = false;
+  /** Applies the friend's offer, then its buffered candidates, and sends the answer. */
+  private async answerOffer(peer: CallPeer, sdp: string, generation: number): Promise<void> {
+    await peer.setRemoteDescription({ type: "offer", sdp });
+    this.check(generation);
+    await this.drainIce(peer, generation);
+    this.check(generation);
+    const answer = await peer.createAnswer();
+    this.check(generation);
+    await peer.setLocalDescription(answer);
+    this.check(generation);
+    this.sendKind("answer", { sdp: answer.sdp });
+  }
+
+  /** The remote description is in: buffered candidates follow, until a teardown. */
+  private drainIce(peer: CallPeer, generation: number): Promise<void> {
+    return this.ice.drain(peer, () => this.generation === generation);
   }
 
   /**
@@ -627,20 +491,8 @@ export class CallEngine {
 
   private async teardown(): Promise<void> {
     this.generation += 1;
-    clearTimeout(this.connectTimer);
-    clearTimeout(this.lostTimer);
-    clearInterval(this.restartTimer);
-    clearInterval(this.mediaTimer);
-    this.connectTimer = undefined;
-    this.lostTimer = undefined;
-    this.restartTimer = undefined;
-    this.mediaTimer = undefined;
-    this.pathState = "new";
-    this.reconnecting = false;
-    this.caller = false;
+    this.path.reset();
     this.placing = false;
-    this.answeredAt = undefined;
-    this.connectedAt = undefined;
     const peer = this.peer;
     this.peer = undefined;
     if (peer) await peer.close().catch(ignore);
@@ -650,27 +502,12 @@ export class CallEngine {
     this.isVideo = false;
     this.onMedia?.();
     if (local) stopTracks(local);
-    this.remoteSet = false;
-    this.draining = false;
-    this.pendingIce = [];
+    this.ice.reset();
     this.pendingOffer = undefined;
   }
 
   private check(generation: number): void {
     if (this.generation !== generation || this.disposed) throw new Superseded();
-  }
-
-  private constraints(): MediaStreamConstraints {
-    return { audio: AUDIO_CONSTRAINTS, video: this.isVideo ? VIDEO_CONSTRAINTS : false };
-  }
-
-  private configuration(): PeerConfiguration {
-    const ice = this.ice();
-    return {
-      iceServers: rtcIceServers(ice),
-      iceTransportPolicy: ice.iceTransportPolicy,
-      sdpSemantics: "unified-plan",
-    };
   }
 
   private sendKind(kind: string, members: Record<string, unknown> = {}): void {
@@ -685,15 +522,5 @@ export class CallEngine {
 
   private emit(text: CallEvent): void {
     if (!this.disposed) this.eventStream.add(text);
-  }
-}
-
-function stopTracks(stream: MediaStreamLike): void {
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // A track that will not stop has nothing more to give; the others still must.
-    }
   }
 }

@@ -16,7 +16,7 @@ import type {
 } from "../platform/peer-connection.ts";
 import { MAX_PENDING_ICE, readCandidate } from "./ice-candidate.ts";
 import { selectedPairRelayed, statsList } from "./ice-route.ts";
-import { type IceSource, offersTurn, rtcIceServers } from "./ice-servers.ts";
+import { type IceSource, offersTurn, peerConfiguration } from "./ice-servers.ts";
 
 /** What the link reports to the file service that owns it. */
 export interface FileLinkEvents {
@@ -77,11 +77,7 @@ export class FileLink {
   async setup(): Promise<void> {
     const ice = this.options.ice();
     this.policy = ice.iceTransportPolicy;
-    const creating = this.options.createPeer({
-      iceServers: rtcIceServers(ice),
-      iceTransportPolicy: ice.iceTransportPolicy,
-      sdpSemantics: "unified-plan",
-    });
+    const creating = this.options.createPeer(peerConfiguration(ice));
     const pending = creating.catch(() => undefined);
     this.peerPending = pending;
     const peer = await creating;

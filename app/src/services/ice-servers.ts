@@ -75,3 +75,16 @@ export function rtcIceServers(ice: PeerIce): RTCIceServer[] {
     ...(s.credential !== undefined ? { credential: s.credential } : {}),
   }));
 }
+
+/** A peer connection's configuration for this ICE. */
+export function peerConfiguration(ice: PeerIce): {
+  iceServers: RTCIceServer[];
+  iceTransportPolicy: "all" | "relay";
+  sdpSemantics: "unified-plan";
+} {
+  return {
+    iceServers: rtcIceServers(ice),
+    iceTransportPolicy: ice.iceTransportPolicy,
+    sdpSemantics: "unified-plan",
+  };
+}

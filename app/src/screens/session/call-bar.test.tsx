@@ -2,7 +2,7 @@ import callSvg from "@material-symbols/svg-400/outlined/call.svg?raw";
 import videocamSvg from "@material-symbols/svg-400/outlined/videocam.svg?raw";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { CallState } from "../../services/call-engine.ts";
+import type { CallState } from "../../services/call-state.ts";
 import { CallBar, callClock } from "./call-bar.tsx";
 import { CallButtons } from "./call-buttons.tsx";
 import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";

@@ -8,7 +8,7 @@ import micOffSvg from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
 import videocamSvg from "@material-symbols/svg-400/outlined/videocam.svg?raw";
 import videocamOffSvg from "@material-symbols/svg-400/outlined/videocam_off.svg?raw";
 import { type CSSProperties, useEffect, useState } from "react";
-import { CallState } from "../../services/call-engine.ts";
+import { CallState } from "../../services/call-state.ts";
 import { Icon } from "../../ui/icon.tsx";
 import type { CallActions, CallView } from "./call-view.ts";
 

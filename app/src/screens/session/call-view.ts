@@ -1,5 +1,5 @@
 /** What the call bar and tiles read of the call, and what they may ask of it. */
-import { CallState } from "../../services/call-engine.ts";
+import { CallState } from "../../services/call-state.ts";
 
 /** What the bar reads of the call; `NO_CALL` while there is no call engine. */
 export interface CallView {

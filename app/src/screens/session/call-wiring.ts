@@ -14,7 +14,10 @@ import {
   PEER_MEDIA_ON,
   type PeerMedia,
 } from "../../services/call-control.ts";
-import { CallEngine, CallEvent, type CallOutcome, CallState } from "../../services/call-engine.ts";
+import { CallEngine } from "../../services/call-engine.ts";
+import { CallEvent } from "../../services/call-event.ts";
+import type { CallOutcome } from "../../services/call-outcome.ts";
+import { CallState } from "../../services/call-state.ts";
 import type { IceSource } from "../../services/ice-servers.ts";
 import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
 import type { ControlRouter } from "./control-router.ts";

@@ -3,7 +3,7 @@ import { type FakeXfer, liveRoom, makeRoom, settle } from "../../../../test/sess
 import type { Notifier } from "../../platform/notifier.ts";
 import { type PresenceDocument, pagePresence } from "../../platform/page-presence.ts";
 import type { Ringer, RingKind } from "../../platform/ringer.ts";
-import { CallState } from "../../services/call-engine.ts";
+import { CallState } from "../../services/call-state.ts";
 import { RoomAlerts } from "./room-alerts.ts";
 
 /** A document whose visibility the test sets, with the real presence reading it. */

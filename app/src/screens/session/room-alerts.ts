@@ -8,7 +8,7 @@
 import { type Notifier, type ShownNotice, WebNotifier } from "../../platform/notifier.ts";
 import { type PagePresence, pagePresence } from "../../platform/page-presence.ts";
 import { type Ringer, WebRinger } from "../../platform/ringer.ts";
-import { CallState } from "../../services/call-engine.ts";
+import { CallState } from "../../services/call-state.ts";
 
 export const APP_TITLE = "Orvale";
 

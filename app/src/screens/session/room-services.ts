@@ -3,7 +3,7 @@
  * load while the room assembles), the file wiring comes with the connected relay, and the
  * relay's control frames go to each by their "ot".
  */
-import type { CallState } from "../../services/call-engine.ts";
+import type { CallState } from "../../services/call-state.ts";
 import type { IceSource } from "../../services/ice-servers.ts";
 import { CallWiring } from "./call-wiring.ts";
 import { ControlRouter } from "./control-router.ts";

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VideoRenderer } from "../../platform/video-renderer.ts";
-import type { CallState } from "../../services/call-engine.ts";
+import type { CallState } from "../../services/call-state.ts";
 import { NO_CALL } from "./call-view.ts";
 import { showsTiles, VideoTiles } from "./video-tiles.tsx";
 

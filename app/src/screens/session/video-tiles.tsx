@@ -10,7 +10,7 @@ import micOffSvg from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
 import personSvg from "@material-symbols/svg-400/outlined/person.svg?raw";
 import { memo, useState } from "react";
 import type { Renderer } from "../../platform/video-renderer.ts";
-import { CallState } from "../../services/call-engine.ts";
+import { CallState } from "../../services/call-state.ts";
 import { Icon } from "../../ui/icon.tsx";
 import { useBackToClose } from "../../ui/use-back-to-close.ts";
 import type { CallView } from "./call-view.ts";
