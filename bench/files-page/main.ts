@@ -9,9 +9,9 @@ import { deriveFileKey } from "../../app/src/services/file-frames.ts";
 import {
   CHANNEL_HIGH_WATER,
   CHANNEL_LOW_WATER,
-  FileXfer,
   sealFile,
-} from "../../app/src/services/file-xfer.ts";
+} from "../../app/src/services/file-sender.ts";
+import { FileXfer } from "../../app/src/services/file-xfer.ts";
 import { RelayClient } from "../../app/src/services/relay-client.ts";
 
 const PIECE = 16_384;

@@ -3,14 +3,11 @@ import { describe, expect, it, vi } from "vitest";
 import { FakePeer, peerPair } from "../../../test/fake-peer.ts";
 import type { CreatePeer } from "../platform/peer-connection.ts";
 import { fromBase64, toBase64 } from "./bytes.ts";
+import type { ReceivedFile } from "./file-frames.ts";
 import { FILE_LIMIT, RELAY_PIECE } from "./file-frames.ts";
-import {
-  CHANNEL_HIGH_WATER,
-  type FileArrival,
-  FileXfer,
-  type ReceivedFile,
-  type SendFileOptions,
-} from "./file-xfer.ts";
+import type { FileArrival } from "./file-receiver.ts";
+import { CHANNEL_HIGH_WATER, type SendFileOptions } from "./file-sender.ts";
+import { FileXfer } from "./file-xfer.ts";
 import { MAX_PENDING_ICE } from "./ice-candidate.ts";
 import { MAX_NAME_LENGTH, MAX_OPEN_FILES } from "./incoming-files.ts";
 import {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeXfer, liveRoom, settle } from "../../../../test/session-room-kit.ts";
 import type { PickedFile } from "../../platform/file-picker.ts";
-import type { ReceivedFile } from "../../services/file-xfer.ts";
+import type { ReceivedFile } from "../../services/file-frames.ts";
 import type { FileDeps } from "./file-wiring.ts";
 import type { Msg } from "./msg.ts";
 
