@@ -13,7 +13,7 @@ import {
 } from "react";
 import { Icon } from "../../ui/icon.tsx";
 import { useSnackClearance } from "../../ui/use-snack-clearance.ts";
-import type { FileActions, FileSnapshot } from "./file-wiring.ts";
+import type { FileActions, FileSnapshot } from "./file-snapshot.ts";
 import { LazyMessageList } from "./message-list-loader.tsx";
 import type { Msg } from "./msg.ts";
 import type { Scroller, ScrollTarget } from "./scroll-targets.ts";

@@ -3,7 +3,7 @@ import "@material/web/button/filled-button.js";
 import "@material/web/switch/switch.js";
 import { type SyntheticEvent, useState } from "react";
 import { BottomSheet } from "../../ui/bottom-sheet.tsx";
-import type { FileOptions } from "./file-wiring.ts";
+import type { FileOptions } from "./file-snapshot.ts";
 
 /** The auto-delete choices, label and seconds. */
 export const AUTO_DELETE: readonly (readonly [string, number])[] = [

@@ -7,7 +7,7 @@
 import type { ReactNode } from "react";
 import { lazyModule } from "../../ui/lazy-module.ts";
 import { useLazyModule } from "../../ui/use-lazy-module.ts";
-import type { FileActions, FileSnapshot } from "./file-wiring.ts";
+import type { FileActions, FileSnapshot } from "./file-snapshot.ts";
 
 export const fileOverlays = lazyModule(() => import("./file-overlays.tsx"));
 

@@ -1,8 +1,8 @@
 /** What the file steps show over the room: the options sheet, the viewer, the resend dialog. */
 import type { ReactNode } from "react";
 import { FileOptionsSheet } from "./file-options-sheet.tsx";
+import type { FileActions, FileSnapshot } from "./file-snapshot.ts";
 import { FileViewer } from "./file-viewer.tsx";
-import type { FileActions, FileSnapshot } from "./file-wiring.ts";
 import { ResendDialog } from "./resend-dialog.tsx";
 
 export function FileOverlays({

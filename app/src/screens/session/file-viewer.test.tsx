@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileViewer } from "./file-viewer.tsx";
-import type { ViewerState } from "./file-wiring.ts";
+import type { ViewerState } from "./file-viewing.ts";
 
 // happy-dom has no ElementInternals, so the Material elements stay undefined tags here.
 vi.mock("@material/web/button/text-button.js", () => ({}));

@@ -14,7 +14,7 @@ import { focusedElement } from "../../ui/focused-element.ts";
 import { Icon } from "../../ui/icon.tsx";
 import { useBackToClose } from "../../ui/use-back-to-close.ts";
 import { fmtSize } from "./file-format.ts";
-import type { ViewerState } from "./file-wiring.ts";
+import type { ViewerState } from "./file-viewing.ts";
 import { ImageStage } from "./image-viewer.tsx";
 import { PdfBody } from "./pdf-viewer.tsx";
 import { useObjectUrl } from "./use-object-url.ts";

@@ -14,8 +14,10 @@ import type { FileRelay, SendFileOptions } from "../../services/file-sender.ts";
 import { FileXfer } from "../../services/file-xfer.ts";
 import type { IceSource } from "../../services/ice-servers.ts";
 import type { ControlRouter } from "./control-router.ts";
-import { type FileKind, fileKind, mimeFor } from "./file-format.ts";
+import { mimeFor } from "./file-format.ts";
 import { fileOffers } from "./file-offers.ts";
+import type { FileOptions, FileSnapshot } from "./file-snapshot.ts";
+import { FileViewing } from "./file-viewing.ts";
 import { Msg } from "./msg.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 
@@ -34,13 +36,6 @@ export interface SessionFileXfer {
   onRelayFrame(frame: Record<string, unknown>): void;
   sendFile(bytes: Uint8Array, options: SendFileOptions): Promise<void>;
   dispose(): Promise<void>;
-}
-
-/** What the sheet returns: the three options of one file. */
-export interface FileOptions {
-  readonly viewOnce: boolean;
-  readonly noCopy: boolean;
-  readonly ttl: number;
 }
 
 /** The controller's side, as the file steps use it. */
@@ -63,44 +58,6 @@ export interface FileDeps {
   now?: () => number;
 }
 
-export interface ViewerState {
-  readonly bytes: Uint8Array;
-  readonly mime: string;
-  readonly name: string;
-  readonly kind: FileKind;
-  /** View once or copy blocked: shown so that the browser offers no way to keep it. */
-  readonly noSave: boolean;
-  /** The viewer offers "Save". */
-  readonly canSave: boolean;
-}
-
-export interface FileSnapshot {
-  readonly canSendFile: boolean;
-  readonly directLink: boolean;
-  /** The direct channel runs through the TURN relay: "relayed link". */
-  readonly relayedLink: boolean;
-  /** Share sent so far of each own entry still sending. */
-  readonly progress: ReadonlyMap<Msg, number>;
-  /** The file arriving now, with the share of its ciphertext received. */
-  readonly arriving: { readonly name: string; readonly share: number } | undefined;
-  /** The name of the file whose options sheet is up. */
-  readonly optionsFor: string | undefined;
-  readonly viewer: ViewerState | undefined;
-  readonly resendOffer: Msg | undefined;
-}
-
-/** What the file views may ask of the room. */
-export interface FileActions {
-  attachFile(): void;
-  answerFileOptions(options: FileOptions | null): void;
-  tapEntry(msg: Msg): void;
-  saveEntry(msg: Msg): void;
-  closeViewer(): void;
-  saveViewed(): void;
-  offerResend(msg: Msg): void;
-  answerResend(resend: boolean): void;
-}
-
 /** Redraws for progress are spaced at least this far apart (about 10 a second). */
 export const PROGRESS_REDRAW_MS = 100;
 
@@ -110,17 +67,6 @@ function errorText(err: unknown): string {
 
 // A service's teardown has nobody left to report to once its screen is gone.
 function ignoreTeardownFailure(): void {}
-
-function viewerState(entry: Msg, bytes: Uint8Array): ViewerState {
-  return {
-    bytes,
-    mime: entry.mime ?? "",
-    name: entry.name ?? "file",
-    kind: fileKind(entry.mime),
-    noSave: entry.viewOnce || entry.noCopy,
-    canSave: fileOffers(entry).save,
-  };
-}
 
 export class FileWiring {
   readonly xfer: SessionFileXfer;
@@ -135,7 +81,7 @@ export class FileWiring {
   private lastProgressDraw = Number.NEGATIVE_INFINITY;
   private readonly arrivals = new Map<string, FileArrival>();
   private optionsAsk: { name: string; answer: (o: FileOptions | null) => void } | undefined;
-  private viewer: { entry: Msg; bytes: Uint8Array; onClosed?: () => void } | undefined;
+  private readonly viewing: FileViewing;
   private resendOffer: Msg | undefined;
   private current: FileSnapshot | undefined;
 
@@ -145,6 +91,10 @@ export class FileWiring {
     this.pick = deps.pickFile ?? pickFile;
     this.save = deps.saveFile ?? saveFile;
     this.now = deps.now ?? (() => performance.now());
+    this.viewing = new FileViewing({
+      isMounted: () => host.isMounted(),
+      redraw: () => this.redraw(),
+    });
     const ice = host.ice ? { ice: host.ice } : {};
     const create =
       deps.createXfer ??
@@ -283,26 +233,14 @@ export class FileWiring {
       if (!this.host.isMounted()) return;
       msg.bytes = undefined;
       msg.expired = true;
-      // Open in the viewer, it goes from the screen with its entry.
-      if (this.viewer?.entry === msg) this.viewer = undefined;
+      this.viewing.forget(msg);
       this.redraw();
     }, seconds * 1000);
     this.timers.push(timer);
   }
 
   /** A tap on a file entry's content. */
-  tapEntry = (msg: Msg): void => {
-    if (!this.host.isMounted() || !fileOffers(msg).open) return;
-    if (msg.revealed) {
-      this.enlarge(msg);
-      return;
-    }
-    // The one viewing of a view-once file, whatever its type: wiped when the viewer closes.
-    this.enlarge(msg, () => {
-      msg.bytes = undefined;
-      msg.expired = true;
-    });
-  };
+  tapEntry = (msg: Msg): void => this.viewing.tap(msg);
 
   /** "Save" on an entry: a download, only where the sender's options allow one. */
   saveEntry = (msg: Msg): void => {
@@ -312,17 +250,11 @@ export class FileWiring {
 
   /** "Save" in the viewer. */
   saveViewed = (): void => {
-    const viewer = this.viewer;
-    if (viewer) this.saveEntry(viewer.entry);
+    const entry = this.viewing.entry;
+    if (entry) this.saveEntry(entry);
   };
 
-  closeViewer = (): void => {
-    const viewer = this.viewer;
-    if (!viewer) return;
-    this.viewer = undefined;
-    if (this.host.isMounted()) viewer.onClosed?.();
-    this.redraw();
-  };
+  closeViewer = (): void => this.viewing.close();
 
   /** A long press on an own image entry. */
   offerResend = (msg: Msg): void => {
@@ -353,7 +285,7 @@ export class FileWiring {
         share: arriving.ctLen > 0 ? Math.min(1, arriving.received / arriving.ctLen) : 0,
       },
       optionsFor: this.optionsAsk?.name,
-      viewer: this.viewer && viewerState(this.viewer.entry, this.viewer.bytes),
+      viewer: this.viewing.state(),
       resendOffer: this.resendOffer,
     };
     return this.current;
@@ -369,7 +301,7 @@ export class FileWiring {
   /** Last step of the file teardown: the file service goes. */
   releaseXfer(): void {
     void this.xfer.dispose().catch(ignoreTeardownFailure);
-    this.viewer = undefined;
+    this.viewing.clear();
     this.arrivals.clear();
   }
 
@@ -380,12 +312,6 @@ export class FileWiring {
       this.optionsAsk = { name, answer };
       this.redraw();
     });
-  }
-
-  private enlarge(msg: Msg, onClosed?: () => void): void {
-    if (!msg.bytes) return;
-    this.viewer = { entry: msg, bytes: msg.bytes, onClosed };
-    this.redraw();
   }
 
   private readonly onFileReceived = (file: ReceivedFile): void => {

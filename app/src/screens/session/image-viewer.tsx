@@ -4,7 +4,7 @@
  */
 import "react-zoom-pan-pinch/dist/styles.css";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import type { ViewerState } from "./file-wiring.ts";
+import type { ViewerState } from "./file-viewing.ts";
 import { ImageBox } from "./image-box.tsx";
 import { useObjectUrl } from "./use-object-url.ts";
 

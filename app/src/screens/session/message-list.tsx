@@ -17,7 +17,7 @@ import {
 } from "react";
 import { Icon } from "../../ui/icon.tsx";
 import { FileBubble } from "./file-bubble.tsx";
-import type { FileActions, FileSnapshot } from "./file-wiring.ts";
+import type { FileActions, FileSnapshot } from "./file-snapshot.ts";
 import type { Msg } from "./msg.ts";
 import type { Scroller, ScrollTarget } from "./scroll-targets.ts";
 import { TextBubble } from "./text-bubble.tsx";

@@ -22,7 +22,7 @@ import { type CallControls, CallSection } from "./call-section.tsx";
 import { NO_CALLS } from "./call-wiring.ts";
 import { ChatView } from "./chat-view.tsx";
 import { LazyFileOverlays } from "./file-overlays-loader.tsx";
-import type { FileActions } from "./file-wiring.ts";
+import type { FileActions } from "./file-snapshot.ts";
 import { messageList } from "./message-list-loader.tsx";
 import { PHASE_LOOKS } from "./phase-look.ts";
 import {
