@@ -9,13 +9,13 @@ import type { RoomAlertDeps } from "../app/src/screens/session/room-alerts.ts";
 import type { SessionEngine, SessionRelay } from "../app/src/screens/session/session-deps.ts";
 import type { SessionLaunch } from "../app/src/screens/session/session-launch.ts";
 import { SessionScreenState } from "../app/src/screens/session/session-screen-state.ts";
-import { Broadcast } from "../app/src/services/broadcast.ts";
 import type { ReceivedFile } from "../app/src/services/file-frames.ts";
 import type { FileArrival } from "../app/src/services/file-receiver.ts";
 import type { SendFileOptions } from "../app/src/services/file-sender.ts";
 import { type OrvaleEvent, OrvalePhase } from "../app/src/services/orvale-engine.ts";
 import { EncryptedRecipe } from "../app/src/services/recipe-service.ts";
 import type { ControlFrame, LineStatus, RelayMessage } from "../app/src/services/relay-client.ts";
+import { Broadcast } from "../app/src/shared/broadcast.ts";
 import { FakeCall, FakeRenderer } from "./fake-call.ts";
 
 export class FakeEngine implements SessionEngine {

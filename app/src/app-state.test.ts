@@ -3,10 +3,10 @@ import { deferred } from "../../test/kit/deferred.ts";
 import { OrvaleAppState } from "./app-state.ts";
 import { JoiningState } from "./screens/joining-state.ts";
 import type { SessionLaunch } from "./screens/session/session-screen.tsx";
-import { Broadcast } from "./services/broadcast.ts";
 import type { OpenedInvite } from "./services/invite-service.ts";
 import type { EncryptedRecipe } from "./services/recipe-service.ts";
 import { SealException } from "./services/seal-courier.ts";
+import { Broadcast } from "./shared/broadcast.ts";
 import { Navigator } from "./ui/navigator.ts";
 
 const opened: OpenedInvite = {

@@ -4,7 +4,7 @@
  * navigations (hash or history changes). Once read, an invite link's secret is wiped
  * from the address bar and the history entry.
  */
-import { Broadcast } from "../services/broadcast.ts";
+import { Broadcast } from "../shared/broadcast.ts";
 
 /**
  * Whether `uri` is an invite link: "orvale://join…", or an http(s) link whose path

@@ -13,7 +13,7 @@ import {
   type MediaStreamLike,
   webCallMedia,
 } from "../platform/call-media.ts";
-import { Broadcast } from "./broadcast.ts";
+import { Broadcast } from "../shared/broadcast.ts";
 import { captureConstraints, stopTracks } from "./call-capture.ts";
 import { CallEvent } from "./call-event.ts";
 import type { CallOutcome } from "./call-outcome.ts";

@@ -8,7 +8,7 @@
 
 import { Pacer } from "../platform/pacer.ts";
 import { type CreatePeer, createBrowserPeer } from "../platform/peer-connection.ts";
-import { Broadcast } from "./broadcast.ts";
+import { Broadcast } from "../shared/broadcast.ts";
 import { deriveFileKey, type ReceivedFile } from "./file-frames.ts";
 import { FileLink } from "./file-link.ts";
 import { type FileArrival, FileReceiver } from "./file-receiver.ts";

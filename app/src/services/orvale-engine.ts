@@ -19,7 +19,7 @@ import {
   textForm,
 } from "../../../protocol/index.ts";
 import { openSocket, type SocketConnection, type SocketData } from "../platform/web-socket.ts";
-import { Broadcast } from "./broadcast.ts";
+import { Broadcast } from "../shared/broadcast.ts";
 import { CryptoService } from "./crypto-service.ts";
 import { type IceServer, readIceServers } from "./ice-servers.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";

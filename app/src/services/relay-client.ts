@@ -14,7 +14,7 @@ import {
   readFrameBytes,
 } from "../../../protocol/index.ts";
 import { openSocket, type SocketConnection, type SocketData } from "../platform/web-socket.ts";
-import { Broadcast } from "./broadcast.ts";
+import { Broadcast } from "../shared/broadcast.ts";
 import { utf8Decode, utf8Encode } from "./bytes.ts";
 import { CryptoService } from "./crypto-service.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";

@@ -6,7 +6,6 @@
  */
 import type { MediaStreamLike } from "../../platform/call-media.ts";
 import { type Renderer, VideoRenderer } from "../../platform/video-renderer.ts";
-import type { Broadcast } from "../../services/broadcast.ts";
 import { CHECK_EXPLANATION, callCheckCode } from "../../services/call-check.ts";
 import {
   CallControl,
@@ -19,6 +18,7 @@ import { CallEvent } from "../../services/call-event.ts";
 import type { CallOutcome } from "../../services/call-outcome.ts";
 import { CallState } from "../../services/call-state.ts";
 import type { IceSource } from "../../services/ice-servers.ts";
+import type { Broadcast } from "../../shared/broadcast.ts";
 import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
 import type { ControlRouter } from "./control-router.ts";
 import { Msg } from "./msg.ts";

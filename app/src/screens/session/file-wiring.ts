@@ -6,13 +6,13 @@
  */
 import { type PickedFile, pickFile } from "../../platform/file-picker.ts";
 import { saveFile } from "../../platform/file-save.ts";
-import type { Broadcast } from "../../services/broadcast.ts";
 import type { ReceivedFile } from "../../services/file-frames.ts";
 import { FILE_LIMIT } from "../../services/file-frames.ts";
 import type { FileArrival } from "../../services/file-receiver.ts";
 import type { FileRelay, SendFileOptions } from "../../services/file-sender.ts";
 import { FileXfer } from "../../services/file-xfer.ts";
 import type { IceSource } from "../../services/ice-servers.ts";
+import type { Broadcast } from "../../shared/broadcast.ts";
 import type { ControlRouter } from "./control-router.ts";
 import { mimeFor } from "./file-format.ts";
 import { fileOffers } from "./file-offers.ts";

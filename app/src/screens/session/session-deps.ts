@@ -2,10 +2,11 @@
  * What the room's controller is given: its services as it drives them, and stand-ins for
  * the root navigator and messenger, the frame clock and the page's settings.
  */
-import type { Broadcast } from "../../services/broadcast.ts";
+
 import type { IceServer } from "../../services/ice-servers.ts";
 import type { OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import type { ControlFrame, LineStatus, RelayMessage } from "../../services/relay-client.ts";
+import type { Broadcast } from "../../shared/broadcast.ts";
 import type { HideAddressSetting } from "../hide-address.ts";
 import type { CallDeps } from "./call-wiring.ts";
 import type { FileDeps } from "./file-wiring.ts";

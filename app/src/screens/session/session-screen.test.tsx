@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { Broadcast } from "../../services/broadcast.ts";
 import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { EncryptedRecipe } from "../../services/recipe-service.ts";
 import type { RelayMessage } from "../../services/relay-client.ts";
+import type { Broadcast } from "../../shared/broadcast.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
 import { SYSTEM_FACES } from "../../ui/web-faces.ts";
 import { messageList } from "./message-list-loader.tsx";
@@ -30,7 +30,7 @@ const made = vi.hoisted(() => ({ engines: [] as EngineDouble[], relays: [] as Re
 
 vi.mock("../../services/orvale-engine.ts", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../services/orvale-engine.ts")>();
-  const { Broadcast } = await import("../../services/broadcast.ts");
+  const { Broadcast } = await import("../../shared/broadcast.ts");
   class OrvaleEngine implements EngineDouble {
     readonly args: unknown[];
     readonly events = new Broadcast<OrvaleEvent>();
@@ -54,7 +54,7 @@ vi.mock("../../services/orvale-engine.ts", async (importOriginal) => {
 });
 
 vi.mock("../../services/relay-client.ts", async () => {
-  const { Broadcast } = await import("../../services/broadcast.ts");
+  const { Broadcast } = await import("../../shared/broadcast.ts");
   class RelayClient implements RelayDouble {
     readonly messages = new Broadcast<RelayMessage>();
     readonly control = new Broadcast<Record<string, unknown>>();
