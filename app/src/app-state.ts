@@ -14,12 +14,12 @@ import type { SessionLaunch } from "./screens/session/session-screen.tsx";
 import type { OpenedInvite } from "./services/invite-service.ts";
 import { type Navigator, navigatorKey } from "./ui/navigator.ts";
 
-export interface LinkSource {
+interface LinkSource {
   getInitialLink(): Promise<URL | null>;
   readonly links: { listen(fn: (uri: URL) => void): () => void };
 }
 
-export interface OrvaleAppDeps {
+interface OrvaleAppDeps {
   /** Defaults to the page's own receiver. */
   appLinks?: LinkSource;
   /** Builds the room page for a launch (the session screen element). */

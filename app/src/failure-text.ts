@@ -5,7 +5,7 @@
  */
 import { NEEDS_SECURE_PAGE } from "./platform/secure-context.ts";
 
-export type FailureCause =
+type FailureCause =
   | "damagedLink"
   | "notFound"
   | "unreachable"
@@ -21,7 +21,7 @@ export type FailureCause =
   | "mintFailed";
 
 /** Each cause's sentence; `host` is the node's host as the person knows it. */
-export const FAILURE_TEXT: Readonly<Record<FailureCause, (host: string) => string>> = {
+const FAILURE_TEXT: Readonly<Record<FailureCause, (host: string) => string>> = {
   damagedLink: () => "This invite link is damaged or incomplete. Ask your friend to send it again.",
   // The node answers an altered secret's fetch as it answers an invite that is gone.
   notFound: () =>
@@ -43,7 +43,7 @@ export const FAILURE_TEXT: Readonly<Record<FailureCause, (host: string) => strin
 };
 
 /** Opening a friend's invite, or making one of your own. */
-export type FailedAction = "open" | "mint";
+type FailedAction = "open" | "mint";
 
 /** The members of an error this reads; the invite errors also carry `failure` and `reason`. */
 interface ErrorShape {
@@ -57,7 +57,7 @@ interface ErrorShape {
  * Why `action` failed with `err`, as one of the causes above. Errors are told apart by
  * their class names: the classes live in the invite's code, which home does not load.
  */
-export function failureCause(err: unknown, action: FailedAction): FailureCause {
+function failureCause(err: unknown, action: FailedAction): FailureCause {
   const shape: ErrorShape = typeof err === "object" && err !== null ? err : {};
   switch (shape.name) {
     case "SocketOpenError":

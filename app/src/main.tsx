@@ -51,7 +51,7 @@ function Root({ navigator, joining }: { navigator: Navigator; joining: JoiningSt
 }
 
 /** The root object: builds the app once and keeps it for the whole run. */
-export function startOrvaleApp(container: HTMLElement): OrvaleAppState {
+function startOrvaleApp(container: HTMLElement): OrvaleAppState {
   // Read the launching address before a pushed page can change it.
   const appLinks = AppLinks.instance();
   document.title = "Orvale";

@@ -1,6 +1,6 @@
 /** One HTTP GET with time limits, over `fetch`. */
 
-export interface HttpGetLimits {
+interface HttpGetLimits {
   /** Time allowed to connect and send the request. */
   connectTimeoutMs: number;
   /** Time allowed, after that, for the response to begin. */

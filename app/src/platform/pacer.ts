@@ -32,7 +32,7 @@ function messageTask(fn: () => void): void {
   channel.port2.postMessage(0);
 }
 
-export const browserClock: PacerClock = {
+const browserClock: PacerClock = {
   now: () => performance.now(),
   nextTask: messageTask,
   timer: (fn, ms) => {

@@ -48,7 +48,7 @@ export interface PeerConnectionLike {
   close(): void;
 }
 
-export interface PeerConfig {
+interface PeerConfig {
   iceServers: RTCIceServer[];
   iceTransportPolicy: "all" | "relay";
   sdpSemantics: "unified-plan";

@@ -1,6 +1,6 @@
 /** The key-value preferences store: text values by key, kept in `localStorage`. */
 
-export interface KeyValueStorage {
+interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }

@@ -18,7 +18,7 @@ export interface Renderer {
   dispose(): Promise<void>;
 }
 
-export interface VideoRendererOptions {
+interface VideoRendererOptions {
   /** The own camera's renderer is muted, so nobody hears themselves. */
   muted: boolean;
   /** The element's accessible name. */

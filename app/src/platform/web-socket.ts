@@ -7,7 +7,7 @@
 
 export type SocketData = string | Uint8Array;
 
-export interface SocketHandlers {
+interface SocketHandlers {
   message(data: SocketData): void;
   error(err: Error): void;
   /**
@@ -48,7 +48,7 @@ export class SocketOpenError extends Error {
  * How long a socket opened ahead waits to be taken before it is closed: the node ends
  * an assembly socket that has not announced within 10 s.
  */
-export const WARM_SOCKET_MS = 8_000;
+const WARM_SOCKET_MS = 8_000;
 
 /** A socket opened ahead of its use, with what it received before anyone took it. */
 interface WarmSocket {

@@ -6,7 +6,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 
 /** Beyond this a node asks more than a phone does in a few seconds: not worth trying. */
-export const MOST_WORK_BITS = 24;
+const MOST_WORK_BITS = 24;
 
 /** What the work is bound to: the two sealed values the store parks. */
 export function workDigest(ciphertext: string, wrappedKey: string): Uint8Array {

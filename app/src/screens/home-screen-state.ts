@@ -19,7 +19,7 @@ import type { SessionLaunch } from "./session/session-screen.tsx";
 
 export const NODE_URL_KEY = "orvale_node_url";
 
-export interface HomeSnapshot {
+interface HomeSnapshot {
   readonly node: string;
   readonly busy: boolean;
   /** False on a page that cannot encrypt: no invite can be made there. */

@@ -12,9 +12,9 @@ import type { JoiningSnapshot } from "./joining-state.ts";
 import { clock } from "./session/clock.ts";
 import "./joining-screen.css";
 
-export const JOINING_ROOM = "Joining your friend's room…";
+const JOINING_ROOM = "Joining your friend's room…";
 
-export interface JoiningScreenProps {
+interface JoiningScreenProps {
   snap: NonNullable<JoiningSnapshot>;
   backToStart?: () => void;
 }

@@ -16,7 +16,7 @@ export interface NodeOption {
  * form (443, 1.5; beyond 2^53 digits are rounded as JSON.parse reads them), true/false,
  * objects and arrays as compact JSON text; null and absent as null (the caller's default).
  */
-export function jsonText(value: unknown): string | null {
+function jsonText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);

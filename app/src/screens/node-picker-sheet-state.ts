@@ -10,9 +10,9 @@ import { type NodeOption, readDirectory } from "./node-picker-sheet-directory.ts
 
 export type { NodeOption } from "./node-picker-sheet-directory.ts";
 
-export const DIRECTORY_TIMEOUT_MS = 8000;
+const DIRECTORY_TIMEOUT_MS = 8000;
 
-export interface NodePickerSnapshot {
+interface NodePickerSnapshot {
   readonly options: readonly NodeOption[];
   readonly loading: boolean;
   /** The marked entry's address; "" while "Other node" is marked. */

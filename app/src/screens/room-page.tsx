@@ -13,7 +13,7 @@ export const roomScreen = lazyModule(() => import("./session/session-screen.tsx"
 export const inviteService = lazyModule(() => import("../services/invite-service.ts"));
 
 /** Runs `work` while the room screen loads; resolves to its result once both are done. */
-export async function withRoomScreen<T>(work: Promise<T>): Promise<T> {
+async function withRoomScreen<T>(work: Promise<T>): Promise<T> {
   const [result] = await Promise.all([work, roomScreen.load()]);
   return result;
 }

@@ -13,7 +13,7 @@ import { ROOM_WORDS } from "./invite-service.ts";
 const CHECK_LABEL = utf8Encode("orvale-call-check-v1");
 
 /** Words in a code; four 4-bit words: a one-in-65,536 chance for a blind guess. */
-export const CHECK_WORDS = 4;
+const CHECK_WORDS = 4;
 
 export const CHECK_EXPLANATION = "Same words on both phones: nobody is listening in.";
 

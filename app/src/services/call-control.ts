@@ -18,7 +18,7 @@ export interface PeerMedia {
 export const PEER_MEDIA_ON: PeerMedia = { micOn: true, camOn: true };
 
 /** What the call control needs of the relay client. */
-export interface CallControlRelay {
+interface CallControlRelay {
   sendControl(frame: Record<string, unknown>): void;
 }
 
@@ -29,7 +29,7 @@ export type { Half } from "../../../protocol/index.ts";
  * The key of the frames that `half` sends. Each direction has its own, so a frame the
  * node sends back to its sender does not open there as the friend's.
  */
-export function callControlKey(pairNonce: Uint8Array, half: Half): Uint8Array {
+function callControlKey(pairNonce: Uint8Array, half: Half): Uint8Array {
   const h = sha256.create();
   h.update(pairNonce);
   h.update(utf8Encode(`orvale-call-control-v1-${half}`));

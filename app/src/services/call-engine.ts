@@ -24,11 +24,11 @@ import { defaultIce, type IceSource, peerConfiguration } from "./ice-servers.ts"
 import { PendingIce } from "./pending-ice.ts";
 
 /** What the engine needs of the relay client. */
-export interface CallSignalling {
+interface CallSignalling {
   sendControl(frame: Record<string, unknown>): void;
 }
 
-export interface CallEngineDeps {
+interface CallEngineDeps {
   media?: CallMedia;
   /** Read once per peer connection; defaults to the build's STUN setting. */
   ice?: IceSource;

@@ -19,7 +19,7 @@ export const MEDIA_SILENCE_MS = 2_000;
 /** How often the media received is looked at while connected. */
 export const MEDIA_CHECK_MS = 500;
 
-export interface CallPathHost {
+interface CallPathHost {
   now(): number;
   /** Whether `peer` is still the call's connection. */
   holds(peer: CallPeer): boolean;

@@ -19,7 +19,7 @@ import { selectedPairRelayed, statsList } from "./ice-route.ts";
 import { type IceSource, offersTurn, peerConfiguration } from "./ice-servers.ts";
 
 /** What the link reports to the file service that owns it. */
-export interface FileLinkEvents {
+interface FileLinkEvents {
   /** A log text, without the file prefix. */
   emit(text: string): void;
   /** The data channel reported the open state. */
@@ -33,7 +33,7 @@ export interface FileLinkEvents {
   route(relayed: boolean): void;
 }
 
-export interface FileLinkOptions {
+interface FileLinkOptions {
   createPeer: CreatePeer;
   ice: IceSource;
   /** The send buffer level at which the channel reports it has drained. */

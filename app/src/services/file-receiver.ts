@@ -23,7 +23,7 @@ export interface FileArrival {
   readonly ended: boolean;
 }
 
-export interface FileReceiverHost {
+interface FileReceiverHost {
   readonly relay: FileRelay;
   /** The file key and the key of the relay's acknowledgements, once set up. */
   keys(): { file: Uint8Array; ack: Uint8Array } | undefined;

@@ -28,7 +28,7 @@ export const CHANNEL_LOW_WATER = 256 * 1024;
  * Above this many bytes queued on the relay socket, relay pieces wait: chat and control
  * frames are written at once, so they queue behind no more file than this.
  */
-export const RELAY_HIGH_WATER = 32 * 1024;
+const RELAY_HIGH_WATER = 32 * 1024;
 
 /** What the file service needs of the relay client. */
 export interface FileRelay {
@@ -51,7 +51,7 @@ export interface SendFileOptions {
   onDelivered?: () => void;
 }
 
-export interface FileSenderHost {
+interface FileSenderHost {
   readonly relay: FileRelay;
   /** The direct channel, while it is open. */
   openChannel(): DataChannelLike | undefined;

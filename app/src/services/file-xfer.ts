@@ -21,7 +21,7 @@ import {
 import { defaultIce, type IceSource } from "./ice-servers.ts";
 import { deriveAckKey } from "./relay-window.ts";
 
-export interface FileXferDeps {
+interface FileXferDeps {
   createPeer?: CreatePeer;
   /** Waits about `ms` milliseconds between relay pieces. */
   pause?: (ms: number) => Promise<void>;

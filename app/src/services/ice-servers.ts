@@ -68,7 +68,7 @@ export function offersTurn(servers: readonly IceServer[]): boolean {
 }
 
 /** The browser's form of the configuration. */
-export function rtcIceServers(ice: PeerIce): RTCIceServer[] {
+function rtcIceServers(ice: PeerIce): RTCIceServer[] {
   return ice.iceServers.map((s) => ({
     urls: [...s.urls],
     ...(s.username !== undefined ? { username: s.username } : {}),

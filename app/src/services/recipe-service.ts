@@ -6,7 +6,7 @@
 import { loadAsset } from "../platform/assets.ts";
 import { CryptoService } from "./crypto-service.ts";
 
-export const BLOCK_SIZE = 256;
+const BLOCK_SIZE = 256;
 
 /** The parsed container. Blocks are views into the container bytes, not copies. */
 export class EncryptedRecipe {

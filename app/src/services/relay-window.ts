@@ -12,9 +12,9 @@ import { CryptoService } from "./crypto-service.ts";
 /** Unacknowledged ciphertext in flight: never less (so a slow start still moves) … */
 export const RELAY_WINDOW_MIN = 48 * 1024;
 /** … and never more, whatever the rate. */
-export const RELAY_WINDOW_MAX = 256 * 1024;
+const RELAY_WINDOW_MAX = 256 * 1024;
 /** The window holds about this long of the rate measured: the most a chat line waits. */
-export const RELAY_WINDOW_MS = 800;
+const RELAY_WINDOW_MS = 800;
 /** The receiver acknowledges every this many relay pieces, and at the end. */
 export const ACK_EVERY = 2;
 /** A sender waiting for room that hears nothing for this long gives the file up. */

@@ -3,7 +3,7 @@
  * microtask, so a producer is never re-entered by a listener, and one listener's
  * fault (reported as uncaught) does not stop the others.
  */
-export type Listener<T> = (value: T) => void;
+type Listener<T> = (value: T) => void;
 
 interface Entry<T> {
   readonly fn: Listener<T>;

@@ -9,7 +9,7 @@ import type { Navigator } from "./navigator.ts";
 import { SnackBarHost } from "./snack-bar.tsx";
 import { useStore } from "./use-store.ts";
 
-export interface AppRootProps {
+interface AppRootProps {
   navigator: Navigator;
   /** Drawn in place of the pages while present; they stay mounted beneath it. */
   cover?: ReactNode;

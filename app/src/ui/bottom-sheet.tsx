@@ -8,7 +8,7 @@ import { focusedElement } from "./focused-element.ts";
 import { useBackToClose } from "./use-back-to-close.ts";
 import { SNACK_CLEARANCE_VAR } from "./use-snack-clearance.ts";
 
-export interface BottomSheetProps {
+interface BottomSheetProps {
   open: boolean;
   onClose: () => void;
   /** The sheet's spoken name, as a dialog needs one (usually its title). */

@@ -3,7 +3,7 @@ import arrowDownSvg from "@material-symbols/svg-400/outlined/keyboard_arrow_down
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { Icon } from "./icon.tsx";
 
-export interface CollapsibleProps {
+interface CollapsibleProps {
   title: string;
   children?: ReactNode;
   initiallyOpen?: boolean;

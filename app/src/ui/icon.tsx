@@ -5,7 +5,7 @@
  * policy would refuse in the markup built into index.html.
  */
 
-export interface IconProps {
+interface IconProps {
   svg: string;
   size?: number;
   color?: string;

@@ -5,9 +5,9 @@
  * `messengerKey`.
  */
 
-export const DEFAULT_SNACK_MS = 4000;
+const DEFAULT_SNACK_MS = 4000;
 /** The longest a snack bar stays up: longer, it covers what came after it. */
-export const MAX_SNACK_MS = 4000;
+const MAX_SNACK_MS = 4000;
 
 export interface Snack {
   readonly id: number;
@@ -17,7 +17,7 @@ export interface Snack {
 }
 
 /** One button on a snack bar; using it also takes the snack bar away. */
-export interface SnackAction {
+interface SnackAction {
   readonly label: string;
   readonly run: () => void;
 }

@@ -6,7 +6,7 @@ import arrowBackSvg from "@material-symbols/svg-400/outlined/arrow_back.svg?raw"
 import type { ReactNode } from "react";
 import { Icon } from "./icon.tsx";
 
-export interface TopBarProps {
+interface TopBarProps {
   title?: string;
   centerTitle?: boolean;
   onBack?: () => void;

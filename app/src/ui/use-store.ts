@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 
 /** A screen controller as components see it: a change signal and the current state. */
-export interface Store<T> {
+interface Store<T> {
   subscribe(fn: () => void): () => void;
   snapshot(): T;
 }

@@ -26,7 +26,7 @@ const GREEN = "var(--orvale-green)";
  * A compact text button whose label is drawn in `colour`. With an icon, phones show the
  * icon in place of the label, so that the bar keeps to one row.
  */
-export function CallButton({
+function CallButton({
   label,
   colour,
   action,

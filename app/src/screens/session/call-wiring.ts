@@ -52,7 +52,7 @@ export interface SessionCall {
 }
 
 /** The relay client as the call engine uses it. */
-export interface CallRelay {
+interface CallRelay {
   sendControl(frame: Record<string, unknown>): void;
 }
 
@@ -74,13 +74,13 @@ export interface CallHost {
 }
 
 /** What the screen says when capture was refused, instead of the log's text. */
-export const CAPTURE_REFUSED: Partial<Record<CallEvent, string>> = {
+const CAPTURE_REFUSED: Partial<Record<CallEvent, string>> = {
   [CallEvent.micFailed]: "Orvale needs your microphone for calls",
   [CallEvent.captureFailed]: "Orvale needs your camera for video calls",
 };
 
 /** The chat line a call leaves: "Missed call", "Video call · 2:31". */
-export function outcomeLine(outcome: CallOutcome): string {
+function outcomeLine(outcome: CallOutcome): string {
   switch (outcome.kind) {
     case "missed":
       return "Missed call";
@@ -99,7 +99,7 @@ export function outcomeLine(outcome: CallOutcome): string {
 }
 
 /** The snack bar for an outcome, said once; none for what this side did itself. */
-export function outcomeSnack(outcome: CallOutcome): string | undefined {
+function outcomeSnack(outcome: CallOutcome): string | undefined {
   if (outcome.byMe) return undefined;
   switch (outcome.kind) {
     case "missed":

@@ -14,7 +14,7 @@ export const LINE_TOO_LONG = "That message is too long (limit 64 KB)";
 export const LINE_DROPPED = "chat line dropped: over 64 KB";
 
 /** What the entries need of their room. */
-export interface ChatLinesHost {
+interface ChatLinesHost {
   isMounted(): boolean;
   nextFrame(fn: () => void): void;
   /** The room changed: a new snapshot, and the screen redraws. */
@@ -30,7 +30,7 @@ export interface ChatLinesHost {
 }
 
 /** Whether a chat line is longer than a room carries. */
-export function overLineLimit(text: string): boolean {
+function overLineLimit(text: string): boolean {
   // A UTF-8 character takes at most 3 bytes per UTF-16 unit, and at least 1.
   if (text.length * 3 <= MAX_LINE_BYTES) return false;
   return text.length > MAX_LINE_BYTES || utf8Encode(text).length > MAX_LINE_BYTES;

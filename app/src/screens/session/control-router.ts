@@ -4,7 +4,7 @@
  */
 import type { ControlFrame } from "../../services/relay-client.ts";
 
-export type ControlHandler = (frame: ControlFrame) => void;
+type ControlHandler = (frame: ControlFrame) => void;
 
 export class ControlRouter {
   private readonly routes = new Map<string, ControlHandler>();

@@ -2,7 +2,7 @@
 import { fileKind } from "./file-format.ts";
 import type { Msg } from "./msg.ts";
 
-export interface FileOffers {
+interface FileOffers {
   /** A tap opens the viewer. */
   readonly open: boolean;
   /** "Save" keeps a copy on the device. */

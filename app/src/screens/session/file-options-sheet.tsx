@@ -6,14 +6,14 @@ import { BottomSheet } from "../../ui/bottom-sheet.tsx";
 import type { FileOptions } from "./file-snapshot.ts";
 
 /** The auto-delete choices, label and seconds. */
-export const AUTO_DELETE: readonly (readonly [string, number])[] = [
+const AUTO_DELETE: readonly (readonly [string, number])[] = [
   ["off", 0],
   ["30s", 30],
   ["2m", 120],
   ["10m", 600],
 ];
 
-export interface FileOptionsSheetProps {
+interface FileOptionsSheetProps {
   /** The file being sent; the sheet is up while there is one. */
   name: string | undefined;
   onAnswer: (options: FileOptions | null) => void;

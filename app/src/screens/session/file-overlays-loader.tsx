@@ -9,11 +9,11 @@ import { lazyModule } from "../../ui/lazy-module.ts";
 import { useLazyModule } from "../../ui/use-lazy-module.ts";
 import type { FileActions, FileSnapshot } from "./file-snapshot.ts";
 
-export const fileOverlays = lazyModule(() => import("./file-overlays.tsx"));
+const fileOverlays = lazyModule(() => import("./file-overlays.tsx"));
 
-export const FILE_TOOLS_FAILED = "The file tools could not load. Try again.";
+const FILE_TOOLS_FAILED = "The file tools could not load. Try again.";
 
-export interface LazyFileOverlaysProps {
+interface LazyFileOverlaysProps {
   files: FileSnapshot;
   actions: FileActions;
   snack: (text: string) => void;

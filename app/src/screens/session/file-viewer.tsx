@@ -20,9 +20,9 @@ import { PdfBody } from "./pdf-viewer.tsx";
 import { useObjectUrl } from "./use-object-url.ts";
 
 /** Text beyond this many characters is cut: a huge log must not stall the page. */
-export const TEXT_SHOWN = 1_000_000;
+const TEXT_SHOWN = 1_000_000;
 
-export interface FileViewerProps {
+interface FileViewerProps {
   viewer: ViewerState;
   onClose: () => void;
   onSave: () => void;

@@ -18,7 +18,7 @@ export interface ViewerState {
   readonly canSave: boolean;
 }
 
-export interface FileViewingHost {
+interface FileViewingHost {
   isMounted(): boolean;
   /** The viewer opened or closed: a new snapshot, and the screen redraws. */
   redraw(): void;

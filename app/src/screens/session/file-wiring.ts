@@ -39,7 +39,7 @@ export interface SessionFileXfer {
 }
 
 /** The controller's side, as the file steps use it. */
-export interface FileHost {
+interface FileHost {
   isMounted(): boolean;
   /** Appends an entry, redraws and scrolls the chat. */
   addMsg(msg: Msg): void;
@@ -59,7 +59,7 @@ export interface FileDeps {
 }
 
 /** Redraws for progress are spaced at least this far apart (about 10 a second). */
-export const PROGRESS_REDRAW_MS = 100;
+const PROGRESS_REDRAW_MS = 100;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

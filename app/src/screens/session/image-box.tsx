@@ -5,7 +5,7 @@
  */
 import type { CSSProperties, SyntheticEvent } from "react";
 
-export interface ImageBoxProps {
+interface ImageBoxProps {
   url: string | undefined;
   /** Drawn so that the browser offers no way to save it. */
   protect: boolean;

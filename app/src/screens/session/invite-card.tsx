@@ -10,13 +10,13 @@ import { LazyInviteQr } from "./invite-qr-loader.tsx";
 
 export const COPIED_TEXT = "Invite link copied";
 export const COPY_FAILED_TEXT = "Couldn't copy the link";
-export const SHARE_FAILED_TEXT = "Couldn't share the link";
+const SHARE_FAILED_TEXT = "Couldn't share the link";
 
 function isAbort(err: unknown): boolean {
   return typeof err === "object" && err !== null && "name" in err && err.name === "AbortError";
 }
 
-export interface InviteCardProps {
+interface InviteCardProps {
   link: string;
   snack: (text: string) => void;
 }

@@ -4,8 +4,8 @@ import "@material/web/dialog/dialog.js";
 import { useEffect, useRef } from "react";
 import { focusedElement } from "../../ui/focused-element.ts";
 
-export const LEAVE_QUESTION = "Leave the room?";
-export const LEAVE_CONSEQUENCE = "It ends for both of you.";
+const LEAVE_QUESTION = "Leave the room?";
+const LEAVE_CONSEQUENCE = "It ends for both of you.";
 
 export interface LeaveDialogProps {
   onAnswer: (leave: boolean) => void;

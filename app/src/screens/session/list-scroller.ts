@@ -9,7 +9,7 @@ const SCROLL_MS = 200;
 /** Within this many pixels of the end counts as at the end. */
 const END_SLACK_PX = 8;
 
-export interface ListScroller extends Scroller {
+interface ListScroller extends Scroller {
   release(): void;
 }
 

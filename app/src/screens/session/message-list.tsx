@@ -22,7 +22,7 @@ import type { Msg } from "./msg.ts";
 import type { Scroller, ScrollTarget } from "./scroll-targets.ts";
 import { TextBubble } from "./text-bubble.tsx";
 
-export const NEW_MESSAGES = "new messages";
+const NEW_MESSAGES = "new messages";
 
 /** Within this many pixels of the end, the list counts as at its end and follows. */
 const END_SLACK_PX = 48;

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { lazyModule } from "../../ui/lazy-module.ts";
 import type { PageSize, PdfDocument } from "./pdf-pages.ts";
 
-export const pdfPages = lazyModule(() => import("./pdf-pages.ts"));
+const pdfPages = lazyModule(() => import("./pdf-pages.ts"));
 
 /** Pages drawn ahead of the one on screen, in screen heights. */
 const DRAW_AHEAD = "100% 0px";

@@ -8,7 +8,7 @@ import syncSvg from "@material-symbols/svg-400/outlined/sync.svg?raw";
 import wifiTetheringSvg from "@material-symbols/svg-400/outlined/wifi_tethering.svg?raw";
 import type { OrvalePhase } from "../../services/orvale-engine.ts";
 
-export interface PhaseLook {
+interface PhaseLook {
   /** The symbol's name, kept for the markup and tests. */
   readonly iconName: string;
   readonly icon: string;
@@ -66,7 +66,3 @@ export const PHASE_LOOKS: Readonly<Record<OrvalePhase, PhaseLook>> = {
     spinner: false,
   },
 };
-
-export function phaseColor(phase: OrvalePhase): string {
-  return PHASE_LOOKS[phase].color;
-}

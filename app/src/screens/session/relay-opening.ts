@@ -8,7 +8,7 @@ import type { SessionRelay } from "./session-deps.ts";
 /** How long a room that has its relay path waits for the relay to open before it gives up. */
 export const RELAY_OPEN_LIMIT_MS = 10_000;
 
-export interface RelayOpeningHost {
+interface RelayOpeningHost {
   isMounted(): boolean;
   isEnded(): boolean;
   /** Adds a line to the room's log. */

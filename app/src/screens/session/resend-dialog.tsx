@@ -4,7 +4,7 @@ import "@material/web/dialog/dialog.js";
 import { useEffect, useRef } from "react";
 import { useBackToClose } from "../../ui/use-back-to-close.ts";
 
-export interface ResendDialogProps {
+interface ResendDialogProps {
   name: string;
   onAnswer: (resend: boolean) => void;
 }

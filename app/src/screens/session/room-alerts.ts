@@ -10,7 +10,7 @@ import { type PagePresence, pagePresence } from "../../platform/page-presence.ts
 import { type Ringer, WebRinger } from "../../platform/ringer.ts";
 import { CallState } from "../../services/call-state.ts";
 
-export const APP_TITLE = "Orvale";
+const APP_TITLE = "Orvale";
 
 export interface RoomAlertDeps {
   ringer?: Ringer;

@@ -10,9 +10,9 @@ export const RETURN_DELAY_MS = 1600;
 export const CONNECTION_LOST = "Connection to the node was lost";
 
 /** Why a room ended, where it is known: the ended screen says it in these words. */
-export type EndCause = "peerLeft" | "connectionLost" | "halfTaken" | "usedUp" | "neverLive";
+type EndCause = "peerLeft" | "connectionLost" | "halfTaken" | "usedUp" | "neverLive";
 
-export const END_TEXT: Readonly<Record<EndCause, string>> = {
+const END_TEXT: Readonly<Record<EndCause, string>> = {
   peerLeft: "Your friend left the room",
   connectionLost: CONNECTION_LOST,
   halfTaken: "This invite was already used by someone else",
@@ -44,7 +44,7 @@ export function causeOfReason(reason: string | undefined): EndCause | undefined 
 }
 
 /** What the end needs of its room. */
-export interface RoomEndingHost {
+interface RoomEndingHost {
   isMounted(): boolean;
   changed(): void;
   goHome(): void;

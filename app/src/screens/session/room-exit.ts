@@ -4,7 +4,7 @@
  */
 import type { SessionNavigator } from "./session-deps.ts";
 
-export interface RoomExitHost {
+interface RoomExitHost {
   isMounted(): boolean;
   isEnded(): boolean;
   changed(): void;

@@ -13,7 +13,7 @@ import type { RoomAlerts } from "./room-alerts.ts";
 import type { SessionDeps, SessionRelay } from "./session-deps.ts";
 import type { SessionLaunch } from "./session-launch.ts";
 
-export interface RoomServicesHost {
+interface RoomServicesHost {
   isMounted(): boolean;
   /** Appends an entry to the chat list. */
   addMsg(msg: Msg): void;

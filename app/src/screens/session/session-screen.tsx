@@ -76,7 +76,7 @@ const NO_ACTIONS: SessionActions = {
   answerResend: noop,
 };
 
-export interface SessionScreenProps {
+interface SessionScreenProps {
   /**
    * Passed whole rather than spread: JSX keeps a prop named `key` for itself, so the
    * launch's recipe key would never reach the screen.
@@ -269,12 +269,11 @@ function EndedBar({ text, backToStart }: { text: string; backToStart: () => void
   );
 }
 
-export const DIRECT_LINK_EXPLAINED =
+const DIRECT_LINK_EXPLAINED =
   "Direct link: files go straight between your two devices, end-to-end encrypted.";
-export const RELAY_LINK_EXPLAINED =
-  "Relay link: files pass through the node, still end-to-end encrypted.";
+const RELAY_LINK_EXPLAINED = "Relay link: files pass through the node, still end-to-end encrypted.";
 
-export const RELAYED_LINK_EXPLAINED =
+const RELAYED_LINK_EXPLAINED =
   "Relayed link: files pass through your node's TURN server, still end-to-end encrypted.";
 
 function LinkLabel({

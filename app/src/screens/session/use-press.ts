@@ -8,7 +8,7 @@ import { type MouseEvent, type PointerEvent, useRef } from "react";
 export const LONG_PRESS_MS = 550;
 const SLOP_PX = 10;
 
-export interface PressHandlers {
+interface PressHandlers {
   onPointerDown(e: PointerEvent): void;
   onPointerMove(e: PointerEvent): void;
   onPointerUp(): void;

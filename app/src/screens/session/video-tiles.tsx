@@ -19,7 +19,7 @@ import type { CallView } from "./call-view.ts";
 export type TileRenderer = Pick<Renderer, "attach" | "detach">;
 
 /** What a tile marks of its side's media. */
-export interface TileMedia {
+interface TileMedia {
   readonly micOn: boolean;
   readonly camOn: boolean;
 }
@@ -32,7 +32,7 @@ export function showsTiles(call: CallView, renderersReady: boolean): boolean {
   return placedOrHeld && call.isVideo && renderersReady;
 }
 
-export const VideoTile = memo(function VideoTile({
+const VideoTile = memo(function VideoTile({
   renderer,
   label,
   mirror,
