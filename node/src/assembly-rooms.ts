@@ -98,6 +98,8 @@ export class AssemblyRooms {
     relay: RelayEndpoint;
     fleet: Fleet | undefined;
     ice: IceSettings | undefined;
+    /** Rooms an address may take part in now, when not the fixed limit (it widens on a quiet node). */
+    roomsPerAddress: (() => number) | undefined;
   }) {
     this.log = opts.log;
     this.limits = opts.limits;
@@ -107,7 +109,7 @@ export class AssemblyRooms {
     this.fleet = opts.fleet;
     this.ice = opts.ice;
     this.recipes = new RecipeReader(this.limits);
-    this.roomsPerAddress = new AddressQuota(this.limits.roomsPerAddress);
+    this.roomsPerAddress = new AddressQuota(opts.roomsPerAddress ?? this.limits.roomsPerAddress);
     this.answerDeadlines = new Deadlines(this.limits.assemblyAnswerTimeoutMs, (room) =>
       this.evaporate(room, "block not answered"),
     );

@@ -72,6 +72,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     trustProxy?: ProxyTrust;
     relay: RelayEndpoint;
     limits?: Partial<Limits>;
+    /** Rooms an address may take part in now, when not the fixed limit (it widens on a quiet node). */
+    roomsPerAddress?: () => number;
     now?: () => number;
     /** Set when this process is one of a fleet: rooms owned elsewhere are piped there. */
     fleet?: Fleet;
@@ -93,6 +95,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       relay: opts.relay,
       fleet: opts.fleet,
       ice: opts.ice,
+      roomsPerAddress: opts.roomsPerAddress,
     });
     const endpoint = this;
     this.listeners = {

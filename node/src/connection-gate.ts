@@ -14,7 +14,7 @@ import { AddressQuota } from "./address-quota.ts";
 import { AddressRate } from "./address-rate.ts";
 import { clientAddressKey, type ProxyTrust, peerAddressKey } from "./client-address.ts";
 import type { Evictions } from "./evictions.ts";
-import { admission, type PoolRules, whoGivesWay } from "./fair-share.ts";
+import { addressLimit, admission, type PoolRules, whoGivesWay } from "./fair-share.ts";
 import type { Refusals } from "./refusals.ts";
 import { tlsParentOf } from "./ws-internals.ts";
 
@@ -24,9 +24,12 @@ export interface ConnectionGateOptions {
   /** Connections beyond `maxConnections` whose requests may only be operator requests. */
   readonly operatorConnections: number;
   readonly isOperatorRequest: (req: IncomingMessage) => boolean;
+  /** Connections an address may hold at once on a busy node; see `headroom`. */
   readonly maxPerAddress: number;
   /** New connections an address may open per `rateWindowMs`, in a burst or spread out. */
   readonly maxNewPerAddress: number;
+  /** How many times the two per-address limits an address may use while the gate is far from full. */
+  readonly headroom?: number;
   readonly rateWindowMs: number;
   readonly trustProxy: ProxyTrust;
   readonly refusals: Refusals;
@@ -59,8 +62,11 @@ export class ConnectionGate {
   private readonly onClose: (this: Socket) => void;
 
   constructor(private readonly opts: ConnectionGateOptions) {
-    this.perAddress = new AddressQuota(opts.maxPerAddress);
-    this.newPerAddress = new AddressRate(opts.maxNewPerAddress, opts.rateWindowMs);
+    this.perAddress = new AddressQuota(() => this.widened(opts.maxPerAddress));
+    this.newPerAddress = new AddressRate(
+      () => this.widened(opts.maxNewPerAddress),
+      opts.rateWindowMs,
+    );
     const gate = this;
     this.onClose = function (this: Socket) {
       gate.release(this);
@@ -147,6 +153,15 @@ export class ConnectionGate {
       cap: this.opts.maxConnections,
       addresses: this.perAddress.addresses,
     };
+  }
+
+  /**
+   * A per-address limit of `base` as it stands at the gate's fill now: wider while the
+   * node is far from full (see `addressLimit`), `base` itself once it is nearly full.
+   */
+  widened(base: number): number {
+    const held = this.admitted.size - this.operator.size;
+    return addressLimit(base, this.opts.headroom ?? 1, held / this.opts.maxConnections);
   }
 
   /** Every connection admitted and not yet closed. */

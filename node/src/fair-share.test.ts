@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { admission, fairShare, type PoolRules, whoGivesWay } from "./fair-share.ts";
+import { addressLimit, admission, fairShare, type PoolRules, whoGivesWay } from "./fair-share.ts";
 
 const RULES: PoolRules = { capacity: 100, reserve: 10, smallHolding: 4, floor: 8 };
 
@@ -102,5 +102,29 @@ describe("fair share", () => {
   ])("gives way: $why", ({ holdings, asking, gives }) => {
     const entries = Object.entries(holdings);
     expect(whoGivesWay(RULES, entries, entries.length, asking)).toBe(gives);
+  });
+
+  it.each([
+    // fill → what an address with a limit of 64 may hold, with a headroom of 4
+    [0, 256],
+    [0.25, 256],
+    [0.5, 256],
+    [0.75, 128],
+    [0.8, 102],
+    [0.875, 64],
+    [0.99, 64],
+    [1, 64],
+    [1.5, 64],
+    [Number.NaN, 64],
+  ])("per address, in a pool %f full: %i", (fill, limit) => {
+    expect(addressLimit(64, 4, fill)).toBe(limit);
+  });
+
+  it.each([
+    [1, 0, 64],
+    [0.5, 0, 64],
+    [8, 0.9, 102],
+  ])("per address with a headroom of %f at fill %f: %i", (headroom, fill, limit) => {
+    expect(addressLimit(64, headroom, fill)).toBe(limit);
   });
 });

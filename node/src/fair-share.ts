@@ -4,6 +4,7 @@
  * hold little. Beyond that, an address within its fair share (the pool over the addresses
  * holding something, at least `floor`) still gets in: the biggest holder over its share
  * gives way, losing its oldest holding. An address over its own share is refused.
+ * Each address's own limit on a pool widens while the pool is far from full.
  */
 
 export interface PoolRules {
@@ -61,4 +62,18 @@ export function whoGivesWay(
     }
   }
   return biggest;
+}
+
+/**
+ * What one address may hold of a pool that is `fill` full (0 to 1), for a fixed limit of
+ * `base` (what a household behind one address needs on a busy node): `headroom` times
+ * `base` while the pool is at most half full, so the hundreds of people behind a
+ * carrier's NAT are all served by a quiet node; past half full, in step with the share
+ * of the pool still free, down to `base` itself once 1 / (2 × `headroom`) of it is left.
+ */
+export function addressLimit(base: number, headroom: number, fill: number): number {
+  const widest = base * Math.max(1, headroom);
+  // A fill that cannot be read (NaN) is taken as full.
+  const free = fill >= 0 ? Math.max(0, 1 - fill) : 0;
+  return Math.max(base, Math.min(widest, Math.floor(2 * widest * free)));
 }

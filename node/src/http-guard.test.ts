@@ -13,6 +13,8 @@ let node: RunningNode | undefined;
 let lines: string[];
 const sockets: Socket[] = [];
 const TOKEN = "the-operator-s-token";
+/** Per-address limits as fixed as on a busy node, whatever the node's fill. */
+const FIXED = { addressHeadroom: 1 } as const;
 const AUTHORIZATION = `Authorization: Bearer ${TOKEN}\r\n`;
 
 beforeAll(async () => {
@@ -94,7 +96,7 @@ describe("connectionCap", () => {
 
 describe("HttpGuard on a running node", () => {
   it("refuses connections beyond the cap of one address and leaves other addresses alone", async () => {
-    const { port } = await start({ maxConnectionsPerAddress: 3 });
+    const { port } = await start({ maxConnectionsPerAddress: 3, ...FIXED });
     const held = [open(port), open(port), open(port)];
     await Promise.all(held.map((c) => c.ready));
     const extra = open(port);
@@ -109,10 +111,19 @@ describe("HttpGuard on a running node", () => {
     );
   });
 
+  it("lets an address hold its limit times the headroom while the node is far from full", async () => {
+    const { port } = await start({ maxConnectionsPerAddress: 2, addressHeadroom: 4 });
+    const held = Array.from({ length: 8 }, () => open(port));
+    await Promise.all(held.map((c) => c.ready));
+    expect(await answered(port, "127.0.0.2")).toBe(false);
+    expect(held.filter((c) => c.socket.destroyed)).toHaveLength(0);
+  });
+
   it("refuses new connections from an address that opens too many in a while", async () => {
     const { port } = await start({
       maxNewConnectionsPerAddress: 3,
       newConnectionsWindowMs: 60_000,
+      ...FIXED,
     });
     for (let i = 0; i < 3; i++) expect(await answered(port, "127.0.0.2")).toBe(true);
     expect(await answered(port, "127.0.0.2")).toBe(false);
@@ -222,14 +233,14 @@ describe("HttpGuard on a running node", () => {
     }
 
     it("counts connections by the forwarded address, not the proxy's", async () => {
-      const { port } = await start({ maxConnectionsPerAddress: 1 }, true);
+      const { port } = await start({ maxConnectionsPerAddress: 1, ...FIXED }, true);
       await holdForwarded(port, "198.51.100.1");
       expect(await answered(port, "127.0.0.2", "198.51.100.2")).toBe(true);
       expect(await answered(port, "127.0.0.2", "198.51.100.1")).toBe(false);
     });
 
     it("applies the same count to WebSocket upgrades", async () => {
-      const { port } = await start({ maxConnectionsPerAddress: 1 }, true);
+      const { port } = await start({ maxConnectionsPerAddress: 1, ...FIXED }, true);
       await holdForwarded(port, "198.51.100.1");
       const upgrade = open(port);
       await upgrade.ready;

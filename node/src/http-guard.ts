@@ -42,6 +42,7 @@ export class HttpGuard {
       isOperatorRequest,
       maxPerAddress: opts.limits.maxConnectionsPerAddress,
       maxNewPerAddress: opts.limits.maxNewConnectionsPerAddress,
+      headroom: opts.limits.addressHeadroom,
       rateWindowMs: opts.limits.newConnectionsWindowMs,
       trustProxy: opts.trustProxy,
       refusals: opts.refusals,

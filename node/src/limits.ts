@@ -124,6 +124,15 @@ export const limits = {
   connectionsSmallHolding: 10,
   /** Shared pools: the share of places kept for addresses that hold little. */
   poolReserveShare: 0.01,
+  /**
+   * Per-address limits (connections, new connections, rooms, stash stores, entries and
+   * bytes) on a node far from full: this many times the fixed ones, so the hundred
+   * people behind one carrier NAT address all get in, and one address still makes the
+   * node push little (at 8 times, 512 clients that read nothing slowed others to 2 s);
+   * they fall back to the fixed ones as their pool fills (the connections for the first
+   * three, the stash for the others).
+   */
+  addressHeadroom: 4,
   /** Stash: past this fill of its entries, bytes or issued ids, a store must carry work. */
   stashWorkFromFill: 0.5,
   /** Stash: zero bits asked for at that fill; 2^16 hashes take a phone about 0.2 s. */

@@ -338,7 +338,10 @@ describe("startNode", () => {
     });
 
     it("counts refusals by kind", async () => {
-      const node = await start({ ...OPERATOR, limits: { maxConnectionsPerAddress: 1 } });
+      const node = await start({
+        ...OPERATOR,
+        limits: { maxConnectionsPerAddress: 1, addressHeadroom: 1 },
+      });
       const held = await connect(`${node.wsUrl}/stash`, "127.0.0.2");
       await expect(connect(`${node.wsUrl}/stash`, "127.0.0.2")).rejects.toThrow();
       held.terminate();

@@ -134,6 +134,7 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     trustProxy,
     relay,
     limits: opts.limits,
+    roomsPerAddress: () => guard.gate.widened(limits.roomsPerAddress),
     now,
     fleet,
     ...(opts.ice ? { ice: opts.ice } : {}),

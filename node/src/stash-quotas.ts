@@ -1,13 +1,15 @@
 /**
  * What one client address may do at the stash: so many stores a minute, and so many
- * entries and bytes held at once, so a flood from one address fills only its own share
- * and never makes another address's store fail. Entries are remembered here by id from
+ * entries and bytes held at once (several times as many while the stash is far from
+ * full), so a flood from one address fills only its own share and never makes another
+ * address's store fail. Entries are remembered here by id from
  * their store until their last fetch, their drop or their expiry, and the ids each
  * address was issued for their hour, oldest first, so that one over its fair share of
  * the stash can be made to give way.
  */
 import { AddressQuota } from "./address-quota.ts";
 import { AddressRate } from "./address-rate.ts";
+import { addressLimit } from "./fair-share.ts";
 import type { Limits } from "./limits.ts";
 
 /** Why a store was refused, as the refusal summary counts it. */
@@ -38,13 +40,22 @@ export class StashQuotas {
   private readonly issuedBy = new Map<string, IssuedQueue>();
   private readonly issuedLifetimeMs: number;
 
+  /**
+   * `fill` tells how full the stash is (0 to 1), undefined where that is not known here
+   * (a store shared by a fleet): the limits then stay as they are.
+   */
   constructor(
     limits: Limits,
     private readonly now: () => number,
+    fill: () => number | undefined = () => undefined,
   ) {
-    this.rate = new AddressRate(limits.stashStoresPerMinutePerAddress, 60_000, now);
-    this.entries = new AddressQuota(limits.stashEntriesPerAddress);
-    this.bytes = new AddressQuota(limits.stashBytesPerAddress);
+    const widened = (base: number) => () => {
+      const f = fill();
+      return f === undefined ? base : addressLimit(base, limits.addressHeadroom, f);
+    };
+    this.rate = new AddressRate(widened(limits.stashStoresPerMinutePerAddress), 60_000, now);
+    this.entries = new AddressQuota(widened(limits.stashEntriesPerAddress));
+    this.bytes = new AddressQuota(widened(limits.stashBytesPerAddress));
     this.issuedLifetimeMs = limits.inviteLifetimeMs;
   }
 

@@ -133,6 +133,8 @@ describe("StashEndpoint", () => {
     const FLOODER = "127.0.0.2";
     const FRIEND = "127.0.0.3";
     const big = "ab".repeat(4096);
+    /** The limits as a busy stash has them, however full this one is. */
+    const BUSY = { addressHeadroom: 1 } as const;
 
     it.each([
       {
@@ -156,7 +158,7 @@ describe("StashEndpoint", () => {
     ])(
       "stops one address at its $quota, never another address",
       async ({ limits, frame, kept }) => {
-        const { url } = await startStash(limits);
+        const { url } = await startStash({ ...BUSY, ...limits });
         const replies = [];
         for (let i = 0; i < kept + 3; i++) replies.push(await request(url, frame, FLOODER));
         expect(replies.filter((r) => r.op === "stored")).toHaveLength(kept);
@@ -167,8 +169,26 @@ describe("StashEndpoint", () => {
       },
     );
 
+    it("lets one address hold its limit times the headroom while the stash is far from full, and its limit once it is nearly full", async () => {
+      const { url } = await startStash({
+        stashWorkFromFill: Number.POSITIVE_INFINITY,
+        stashEntriesPerAddress: 2,
+        addressHeadroom: 4,
+        stashMaxEntries: 40,
+      });
+      const replies = [];
+      for (let i = 0; i < 10; i++) replies.push(await request(url, storeFrame(), FLOODER));
+      expect(replies.filter((r) => r.op === "stored")).toHaveLength(8);
+      // Fifteen others fill it to 38 of 40: every address is back to its limit of two.
+      for (let i = 0; i < 30; i++) await store(url, {}, `127.0.0.${4 + (i % 15)}`);
+      expect((await request(url, storeFrame(), "127.0.0.4")).reason).toBe("too many invites");
+      expect((await request(url, storeFrame(), FRIEND)).op).toBe("stored");
+      expect((await request(url, storeFrame(), FRIEND)).op).toBe("stored");
+      expect((await request(url, storeFrame(), FRIEND)).reason).toBe("too many invites");
+    });
+
     it("counts the minute's stores back in as the minute passes", async () => {
-      const { url, clock } = await startStash({ stashStoresPerMinutePerAddress: 2 });
+      const { url, clock } = await startStash({ ...BUSY, stashStoresPerMinutePerAddress: 2 });
       for (let i = 0; i < 2; i++) await store(url, {}, FLOODER);
       expect((await request(url, storeFrame(), FLOODER)).reason).toBe("too many invites");
       clock.now += 30_000;
@@ -179,7 +199,7 @@ describe("StashEndpoint", () => {
       { leaves: "its last fetch", frame: { max_fetches: 1 }, after: 0 },
       { leaves: "its expiry", frame: { ttl_seconds: 1 }, after: 1000 },
     ])("gives an address its entry back after $leaves", async ({ frame, after }) => {
-      const { url, clock } = await startStash({ stashEntriesPerAddress: 1 });
+      const { url, clock } = await startStash({ ...BUSY, stashEntriesPerAddress: 1 });
       const id = await store(url, frame, FLOODER);
       expect((await request(url, storeFrame(), FLOODER)).reason).toBe("too many invites");
       if (after === 0) await request(url, fetchFrame(id));
@@ -188,7 +208,7 @@ describe("StashEndpoint", () => {
     });
 
     it("gives an address its entry back once its invite is used", async () => {
-      const { url, stash, lines } = await startStash({ stashEntriesPerAddress: 1 });
+      const { url, stash, lines } = await startStash({ ...BUSY, stashEntriesPerAddress: 1 });
       const id = await store(url, {}, FLOODER);
       stash.outcome.used(id);
       await vi.waitFor(() => expect(lines.some((l) => l.includes("dropped entry"))).toBe(true));
@@ -197,6 +217,7 @@ describe("StashEndpoint", () => {
 
     it("logs refusals as one summary line, not one per refusal", async () => {
       const { url, lines } = await startStash({
+        ...BUSY,
         stashStoresPerMinutePerAddress: 1,
         refusalLogIntervalMs: 50,
       });

@@ -63,7 +63,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.store = opts.store ?? new MemoryStore(storeCaps(this.limits));
-    this.quotas = new StashQuotas(this.limits, this.now);
+    this.quotas = new StashQuotas(this.limits, this.now, () => this.fill);
     this.ownRefusals = opts.refusals === undefined;
     this.refusals = opts.refusals ?? new Refusals(this.log, this.limits.refusalLogIntervalMs);
     this.trustProxy = opts.trustProxy ?? ProxyTrust.none;
@@ -79,14 +79,19 @@ export class StashEndpoint implements UpgradeEndpoint {
    * issued ids; none where the store cannot tell its fill at once.
    */
   get workBits(): number {
+    const fill = this.fill;
+    return fill === undefined ? 0 : workBits(fill, this.limits);
+  }
+
+  /** How full the fullest of the entries, bytes and issued ids is; undefined where not known. */
+  private get fill(): number | undefined {
     const held = this.store.held;
-    if (held === undefined) return 0;
-    const fill = Math.max(
+    if (held === undefined) return undefined;
+    return Math.max(
       held.entries / this.limits.stashMaxEntries,
       held.bytes / this.limits.stashMaxBytes,
       held.issued / this.limits.issuedMaxInvites,
     );
-    return workBits(fill, this.limits);
   }
 
   /** Addresses holding stash entries now. */
