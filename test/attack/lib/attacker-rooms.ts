@@ -3,6 +3,7 @@
  * both halves assembled by real engines, so the relay sockets it then misuses are the
  * ones any invited pair would get. Optionally with a recipe of the attacker's own.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import { connect, type Socket } from "node:net";
 import { WebSocket as NodeWebSocket } from "ws";
 import { setAssetLoader } from "../../../app/src/platform/assets.ts";
@@ -16,24 +17,24 @@ import { WatchedEngine } from "../../integration/room-kit.ts";
 import { diskAssetLoader } from "../../kit/disk-assets.ts";
 import { ATTACKER_ADDRESS } from "./attackers.ts";
 
+/** The address the services' sockets leave from, for the work running in its context. */
+const fromAddress = new AsyncLocalStorage<string>();
+
+/** The services' WebSocket: from the address of the work that opens it, if any. */
+class BoundWebSocket extends NodeWebSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols ?? [], { localAddress: fromAddress.getStore(), perMessageDeflate: false });
+  }
+}
+
 /**
  * The services' sockets leave from `address` while `work` runs (the services use the
- * global WebSocket, as in a browser). Rows run one at a time, so the swap is safe.
+ * global WebSocket, as in a browser). The address follows the work's own async context,
+ * so any number of clients on different addresses may run at once.
  */
-export async function socketsFrom<T>(address: string, work: () => Promise<T>): Promise<T> {
-  class BoundWebSocket extends NodeWebSocket {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      super(url, protocols ?? [], { localAddress: address, perMessageDeflate: false });
-    }
-  }
-  const global = globalThis as { WebSocket?: unknown };
-  const before = global.WebSocket;
-  global.WebSocket = BoundWebSocket;
-  try {
-    return await work();
-  } finally {
-    global.WebSocket = before;
-  }
+export function socketsFrom<T>(address: string, work: () => Promise<T>): Promise<T> {
+  (globalThis as { WebSocket?: unknown }).WebSocket = BoundWebSocket;
+  return fromAddress.run(address, work);
 }
 
 /** The services' sockets leave from the attacker's address while `work` runs. */

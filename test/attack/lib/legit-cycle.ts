@@ -6,7 +6,11 @@
 import { request } from "node:http";
 import { WebSocket as NodeWebSocket } from "ws";
 import { setAssetLoader } from "../../../app/src/platform/assets.ts";
-import { InviteService } from "../../../app/src/services/invite-service.ts";
+import {
+  InviteService,
+  type MintedInvite,
+  type OpenedInvite,
+} from "../../../app/src/services/invite-service.ts";
 import { OrvalePhase } from "../../../app/src/services/orvale-engine.ts";
 import { RelayClient } from "../../../app/src/services/relay-client.ts";
 import { WatchedEngine } from "../../integration/room-kit.ts";
@@ -62,28 +66,8 @@ export class LegitClient {
       };
       await timed("http", () => this.getPage());
       if (!withRoom) return { at, ms };
-      const { minted, opened } = await timed("stash", async () => {
-        const minted = await InviteService.mint(this.wsUrl);
-        const opened = await InviteService.open(new URL(minted.link));
-        return { minted, opened };
-      });
-      await timed("room", async () => {
-        const node = { wsUrl: this.wsUrl };
-        const a = new WatchedEngine(node, "A", minted.keyA, minted.recipe, minted.shareId);
-        const b = new WatchedEngine(node, "B", opened.keyB, opened.recipe, opened.shareId);
-        owned.push(a, b);
-        await Promise.all([a.start(), b.start()]);
-        const phases = await Promise.all([a.settled(), b.settled()]);
-        if (phases.some((p) => p !== OrvalePhase.relayReady)) {
-          throw new Error(`room ended as ${phases.join("/")}: ${a.events.at(-1)}`);
-        }
-        const ra = new RelayClient(this.wsUrl, "A", minted.pairNonce, a.engine.relayPath!);
-        const rb = new RelayClient(this.wsUrl, "B", opened.pairNonce, b.engine.relayPath!);
-        owned.push(ra, rb);
-        await Promise.all([ra.connect(), rb.connect()]);
-        await exchange(ra, rb, "hello from A");
-        await exchange(rb, ra, "hello from B");
-      });
+      const invite = await timed("stash", () => mintAndOpen(this.wsUrl));
+      await timed("room", () => seatRoom(this.wsUrl, invite, owned));
       return { at, ms };
     } catch (err) {
       return { at, ms, failure: `${step}: ${err instanceof Error ? err.message : String(err)}` };
@@ -99,6 +83,45 @@ export class LegitClient {
     this.scriptPath ??= /<script[^>]+src="([^"]+)"/.exec(page)?.[1];
     if (this.scriptPath) await get(this.port, this.scriptPath);
   }
+}
+
+export interface Invite {
+  readonly minted: MintedInvite;
+  readonly opened: OpenedInvite;
+}
+
+/** An invite minted into the stash and opened again, as the two people of a room do. */
+export async function mintAndOpen(wsUrl: string): Promise<Invite> {
+  const minted = await InviteService.mint(wsUrl);
+  const opened = await InviteService.open(new URL(minted.link));
+  return { minted, opened };
+}
+
+/**
+ * The room of `invite`: both halves assembled, both relay clients connected and a line
+ * carried each way. Rejects when the room does not come to that; what it opened is in
+ * `owned` either way, for the caller to dispose of.
+ */
+export async function seatRoom(
+  wsUrl: string,
+  { minted, opened }: Invite,
+  owned: { dispose(): Promise<void> }[],
+): Promise<void> {
+  const node = { wsUrl };
+  const a = new WatchedEngine(node, "A", minted.keyA, minted.recipe, minted.shareId);
+  const b = new WatchedEngine(node, "B", opened.keyB, opened.recipe, opened.shareId);
+  owned.push(a, b);
+  await Promise.all([a.start(), b.start()]);
+  const phases = await Promise.all([a.settled(), b.settled()]);
+  if (phases.some((p) => p !== OrvalePhase.relayReady)) {
+    throw new Error(`room ended as ${phases.join("/")}: ${a.events.at(-1)}`);
+  }
+  const ra = new RelayClient(wsUrl, "A", minted.pairNonce, a.engine.relayPath!);
+  const rb = new RelayClient(wsUrl, "B", opened.pairNonce, b.engine.relayPath!);
+  owned.push(ra, rb);
+  await Promise.all([ra.connect(), rb.connect()]);
+  await exchange(ra, rb, "hello from A");
+  await exchange(rb, ra, "hello from B");
 }
 
 /** Resolves once `to` has received `line` from `from`. */

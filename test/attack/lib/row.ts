@@ -17,6 +17,13 @@ export interface AttackContext {
   readonly scale: Scale;
   /** The app's script, the largest file the node serves. */
   readonly script: string;
+  /**
+   * The crowd holds `connections` of its own open at once: the node's descriptors may
+   * pass their bound by as many (each is one there). The most told counts.
+   */
+  holds(connections: number): void;
+  /** Something the row itself saw go wrong (a person of an honest crowd not served). */
+  fault(text: string): void;
 }
 
 export interface AttackRow {
@@ -27,12 +34,13 @@ export interface AttackRow {
   /** Runs the attack and resolves once the attacker has left, with what it did ("20 × 40 GETs"). */
   attack(ctx: AttackContext): Promise<string>;
   /** Options for the node, for rows that need some (the defaults are what is tested). */
-  readonly nodeOptions?: NodeOptions;
+  readonly nodeOptions?: NodeOptions | ((scale: Scale) => NodeOptions);
 }
 
 /** What must hold for a row to pass. */
 export const BOUNDS = {
   rssMiB: 300,
+  /** Beyond the connections a crowd holds itself. */
   fds: 1000,
   /**
    * The legitimate client's slowest step, judged at full size only: the small rows run in
@@ -70,7 +78,8 @@ const WARM_UP_CYCLES = 3;
 
 export async function runRow(row: AttackRow, scale: Scale): Promise<RowResult> {
   const app = await attackApp();
-  const node = await NodeUnderAttack.start({ appDir: app.dir, ...row.nodeOptions });
+  const options = typeof row.nodeOptions === "function" ? row.nodeOptions(scale) : row.nodeOptions;
+  const node = await NodeUnderAttack.start({ appDir: app.dir, ...options });
   const sampler = new Sampler(node);
   const probe = new LegitProbe(node);
   try {
@@ -81,7 +90,17 @@ export async function runRow(row: AttackRow, scale: Scale): Promise<RowResult> {
     const baseline = node.holding()!;
     sampler.takePeak();
     const attackStart = Date.now();
-    const did = await row.attack({ node, scale, script });
+    let crowdConnections = 0;
+    const ownFaults: string[] = [];
+    const did = await row.attack({
+      node,
+      scale,
+      script,
+      holds: (connections) => {
+        crowdConnections = Math.max(crowdConnections, connections);
+      },
+      fault: (text) => ownFaults.push(text),
+    });
     const left = Date.now();
     const peak = sampler.takePeak();
     const recoveredMs = await recovery(node, baseline);
@@ -92,7 +111,10 @@ export async function runRow(row: AttackRow, scale: Scale): Promise<RowResult> {
     const refused = await refusals(node);
     const during = probe.summary(attackStart, left);
     const afterLeaving = probe.summary(left, end);
-    const faults = judge(scale, peak, recoveredMs, during, afterLeaving);
+    const faults = [
+      ...ownFaults,
+      ...judge(scale, peak, BOUNDS.fds + crowdConnections, recoveredMs, during, afterLeaving),
+    ];
     return {
       name: row.name,
       did,
@@ -140,13 +162,14 @@ async function recovery(node: NodeUnderAttack, baseline: Holding): Promise<numbe
 function judge(
   scale: Scale,
   peak: Holding,
+  fdsBound: number,
   recoveredMs: number | undefined,
   during: ProbeSummary,
   afterLeaving: ProbeSummary,
 ): string[] {
   const faults: string[] = [];
   if (peak.rssMiB >= BOUNDS.rssMiB) faults.push(`RSS peaked at ${Math.round(peak.rssMiB)} MiB`);
-  if (peak.fds >= BOUNDS.fds) faults.push(`${peak.fds} descriptors at the peak`);
+  if (peak.fds >= fdsBound) faults.push(`${peak.fds} descriptors at the peak`);
   if (recoveredMs === undefined) faults.push("not back near the baseline within 30 s");
   for (const [when, summary] of [
     ["during", during],

@@ -1,5 +1,7 @@
 /** Every row of the attack table, in the order they run. Add a row: one file, one line here. */
 import type { AttackRow } from "../lib/row.ts";
+import { crowdConnections } from "./crowd-connections.ts";
+import { crowdHonest } from "./crowd-honest.ts";
 import {
   crowdIssuedIds,
   crowdMetricsScrapes,
@@ -38,4 +40,6 @@ export const ROWS: readonly AttackRow[] = [
   crowdUnfinishedFrames,
   crowdRelayUnfinishedFrames,
   crowdMetricsScrapes,
+  crowdHonest,
+  crowdConnections,
 ];
