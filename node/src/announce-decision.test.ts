@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import type { AnnounceRefusal } from "../../protocol/index.ts";
 import { type AnnounceDecision, type AnnounceFacts, decideAnnounce } from "./announce-decision.ts";
 import type { Admission } from "./endpoint.ts";
 
@@ -15,7 +16,7 @@ const ended: Admission = { expiresAt: LATER, seats: SEATS, ended: true };
 const here = { url: "ws://10.0.0.1:9000", here: true };
 const elsewhere = { url: "ws://10.0.0.2:9000", here: false };
 
-const refuse = (fault: string, told = "not invited"): AnnounceDecision => ({
+const refuse = (fault: string, told: AnnounceRefusal = "not invited"): AnnounceDecision => ({
   kind: "refuse",
   told,
   fault,

@@ -3,15 +3,15 @@
  * process of the fleet that owns the room, or joined here. A value, not an act: the
  * endpoint carries it out.
  */
+import type { AnnounceRefusal, Half } from "../../protocol/index.ts";
 import { type Admission, seatMatches } from "./endpoint.ts";
-import type { Half } from "./shared-store.ts";
 
 /** What every announce that proves no seat is told when it may not take one. */
-export const NOT_INVITED = "not invited";
+export const NOT_INVITED: AnnounceRefusal = "not invited";
 
 export type AnnounceDecision =
   /** `told` goes to the socket; `fault` is what the operator counts. */
-  | { readonly kind: "refuse"; readonly told: string; readonly fault: string }
+  | { readonly kind: "refuse"; readonly told: AnnounceRefusal; readonly fault: string }
   | { readonly kind: "pipe"; readonly owner: string }
   | { readonly kind: "join"; readonly expiresAt: number };
 
@@ -38,7 +38,7 @@ export function decideAnnounce(facts: AnnounceFacts): AnnounceDecision {
   const { admission, half, seat, owner } = facts;
   if (admission === undefined) return refusal("unknown room", NOT_INVITED);
   const proven = admission.seats !== undefined && seatMatches(admission.seats, half, seat);
-  const told = (fault: string) => refusal(fault, proven ? fault : NOT_INVITED);
+  const told = (fault: AnnounceRefusal) => refusal(fault, proven ? fault : NOT_INVITED);
   if (admission.seats && !proven) return told(NOT_INVITED);
   if (admission.expiresAt <= facts.now) return told("invite expired");
   // The inviter left before the friend came: there is nobody to meet any more.
@@ -47,6 +47,6 @@ export function decideAnnounce(facts: AnnounceFacts): AnnounceDecision {
   return { kind: "join", expiresAt: admission.expiresAt };
 }
 
-function refusal(fault: string, told: string): AnnounceDecision {
+function refusal(fault: string, told: AnnounceRefusal): AnnounceDecision {
   return { kind: "refuse", told, fault };
 }

@@ -5,6 +5,19 @@
  */
 import type { RawData } from "ws";
 import { WebSocket } from "ws";
+import {
+  type EvaporateReason,
+  formatEvaporate,
+  formatIceServers,
+  formatRelayReady,
+  HALVES,
+  type Half,
+  ICE_MARK,
+  isIceRequest,
+  NOTICE_HALF_TAKEN,
+  otherHalf,
+  type RelayEndReason,
+} from "../../protocol/index.ts";
 import { AddressQuota } from "./address-quota.ts";
 import { Deadlines } from "./deadlines.ts";
 import type { InviteOutcome } from "./endpoint.ts";
@@ -17,11 +30,9 @@ import { RecipeError } from "./recipe.ts";
 import { CHAIN_BYTES, RecipeChain } from "./recipe-chain.ts";
 import { RecipeReader } from "./recipe-reader.ts";
 import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
-import type { Half } from "./shared-store.ts";
 import { closeSocket, frameObject, isTooLarge } from "./socket-server.ts";
 import { type IceSettings, iceServersFor } from "./turn-credentials.ts";
 
-const HALVES: readonly Half[] = ["A", "B"];
 /** Who is told when one half is left to hear it. */
 const ONLY: Readonly<Record<Half, readonly Half[]>> = { A: ["A"], B: ["B"] };
 type RoomState = "waiting" | "assembling" | "live" | "gone";
@@ -63,12 +74,10 @@ export interface Room {
 
 /** Why a socket may not take the seat it announced for, as the endpoint refuses it. */
 export interface SeatRefusal {
-  readonly reason: string;
+  readonly reason: "half already taken" | "too many rooms";
   readonly logPrefix: string;
 }
 
-/** Told to the inviter when a second friend is turned away from the room. */
-const NOTICE_HALF_TAKEN = '{"op":"notice","reason":"half already taken"}';
 /** What ws reports for a socket that ended without a close frame. */
 const ABNORMAL_CLOSE = 1006;
 /** How often a waiting room far from its invite's end looks again, without a timer of its own. */
@@ -209,12 +218,12 @@ export class AssemblyRooms {
     // network) has not left: the relay, which the half comes back to, decides.
     if (room.state === "live" && code === ABNORMAL_CLOSE) return;
     const abandoned = room.state === "waiting" && conn.half === "A" && room.B === undefined;
-    this.evaporate(room, "peer left", `Half-${conn.half} left`, ONLY[other(conn.half)]);
+    this.evaporate(room, "peer left", `Half-${conn.half} left`, ONLY[otherHalf(conn.half)]);
     if (abandoned) this.outcome?.abandoned(room.name);
   }
 
   /** Evaporates every room and releases every timer. */
-  close(reason: string): void {
+  close(reason: EvaporateReason): void {
     for (const room of [...this.rooms.values()]) this.evaporate(room, reason);
     this.answerDeadlines.close();
     this.expiryChecks.close();
@@ -281,9 +290,9 @@ export class AssemblyRooms {
   /** A half asks for fresh ICE servers (its TURN credential runs out); true when handled. */
   private onIceRequest(conn: Conn, data: RawData, isBinary: boolean): boolean {
     // Cheap test first: block answers are the common frame and never say "ice".
-    if (isBinary || !(data as Buffer).includes('"ice"')) return false;
-    if (frameObject(data, isBinary, false)?.op !== "ice") return false;
-    conn.ws.send(JSON.stringify({ op: "ice_servers", ice_servers: this.iceServers() ?? [] }));
+    if (isBinary || !(data as Buffer).includes(ICE_MARK)) return false;
+    if (!isIceRequest(frameObject(data, isBinary, false))) return false;
+    conn.ws.send(formatIceServers(this.iceServers() ?? []));
     return true;
   }
 
@@ -327,11 +336,9 @@ export class AssemblyRooms {
       // A relay path is "/relay/", a tag and a base64url token: nothing in it needs escaping.
       // Each half gets its own TURN credential; apps that know no "ice_servers" skip it.
       const servers = this.iceServers();
-      const extra = servers ? `,"ice_servers":${JSON.stringify(servers)}` : "";
+      const iceJson = servers ? JSON.stringify(servers) : undefined;
       // The resume key goes to its own half alone: it proves that half when its socket comes back.
-      room[half]!.ws.send(
-        `{"op":"relay_ready","path":"${relay.paths[half]}","resume":"${relay.resumeKeys[half]}"${extra}}`,
-      );
+      room[half]!.ws.send(formatRelayReady(relay.paths[half], relay.resumeKeys[half], iceJson));
     }
     this.log.line(`${room.tag} assembled from ${blockCount} blocks, relay live`);
     // The link may linger in the friend's history; once used it must open nothing.
@@ -339,8 +346,10 @@ export class AssemblyRooms {
   }
 
   private onRelayEnd(room: Room, end: RelayEnd): void {
-    if (end.left) this.evaporate(room, "peer left", `Half-${end.half} left`, ONLY[other(end.half)]);
-    else this.evaporate(room, end.reason, `Half-${end.half}`);
+    const reason = end.reason as RelayEndReason;
+    if (end.left)
+      this.evaporate(room, "peer left", `Half-${end.half} left`, ONLY[otherHalf(end.half)]);
+    else this.evaporate(room, reason, `Half-${end.half}`);
   }
 
   /**
@@ -349,7 +358,7 @@ export class AssemblyRooms {
    */
   private evaporate(
     room: Room,
-    reason: string,
+    reason: EvaporateReason,
     detail?: string,
     notify: readonly Half[] = HALVES,
   ): void {
@@ -373,15 +382,11 @@ export class AssemblyRooms {
       if (conn.seated) this.roomsPerAddress.release(conn.client);
       conn.seated = false;
       if (notify.includes(half) && conn.ws.readyState === WebSocket.OPEN) {
-        frame ??= `{"op":"evaporate","reason":${JSON.stringify(reason)}}`;
+        frame ??= formatEvaporate(reason);
         conn.ws.send(frame);
       }
       closeSocket(conn.ws, 1000);
     }
     this.log.line(`${room.tag} evaporated: ${reason}${detail ? ` (${detail})` : ""}`);
   }
-}
-
-function other(half: Half): Half {
-  return half === "A" ? "B" : "A";
 }

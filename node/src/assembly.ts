@@ -9,6 +9,13 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, type WebSocketServer } from "ws";
+import {
+  type AnnounceRefusal,
+  ASSEMBLY_PATH,
+  formatEvaporate,
+  type Half,
+  parseAnnounce,
+} from "../../protocol/index.ts";
 import { type AnnounceDecision, decideAnnounce } from "./announce-decision.ts";
 import { AssemblyRooms, type Conn } from "./assembly-rooms.ts";
 import { clientAddressKey, ProxyTrust } from "./client-address.ts";
@@ -21,12 +28,11 @@ import { limits as defaultLimits, type Limits } from "./limits.ts";
 import { NodeLog } from "./log.ts";
 import type { Refusals } from "./refusals.ts";
 import type { RelayEndpoint } from "./relay.ts";
-import type { Half } from "./shared-store.ts";
 import { closeSocket, createSocketServer, frameObject, refuseConnection } from "./socket-server.ts";
 import type { IceSettings } from "./turn-credentials.ts";
 
 /** A socket's first frame, read as an announce. */
-interface Announce {
+interface Announced {
   readonly frame: Frame;
   readonly half: Half;
   readonly room: string;
@@ -35,7 +41,7 @@ interface Announce {
 }
 
 /** Told to a piped socket whose room's owner cannot be reached. */
-const UNAVAILABLE = JSON.stringify({ op: "evaporate", reason: "node unavailable" });
+const UNAVAILABLE = formatEvaporate("node unavailable");
 /** Each assembly socket carries its connection, so one set of listeners serves them all. */
 const CONN = Symbol("assembly connection");
 type Carrier = WebSocket & { [CONN]?: Conn };
@@ -189,14 +195,12 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
 
   private onAnnounce(conn: Conn, data: RawData, isBinary: boolean): void {
     this.announceDeadlines.stop(conn);
-    const msg = frameObject(data, isBinary, false);
-    const half = msg?.half;
-    const room = msg?.room;
-    if ((half !== "A" && half !== "B") || typeof room !== "string" || room === "") {
+    const announce = parseAnnounce(frameObject(data, isBinary, false));
+    if (announce === undefined) {
       this.refuse(conn, "bad announce");
       return;
     }
-    this.route(conn, { frame: { data, isBinary }, half, room, seat: msg?.seat });
+    this.route(conn, { frame: { data, isBinary }, ...announce });
   }
 
   /**
@@ -204,7 +208,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
    * meanwhile wait in `early`. An admission known at once (no store to ask, no fleet to
    * claim the room from) is decided without waiting.
    */
-  private route(conn: Conn, announce: Announce): void {
+  private route(conn: Conn, announce: Announced): void {
     let answer: ReturnType<RoomAdmission>;
     try {
       answer = this.admit(announce.room);
@@ -223,7 +227,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
 
   private async routeLater(
     conn: Conn,
-    announce: Announce,
+    announce: Announced,
     answer: ReturnType<RoomAdmission>,
   ): Promise<void> {
     let decision: AnnounceDecision;
@@ -248,13 +252,13 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
    * The shared store cannot be reached: no new room now; live rooms do not need it. Its
    * outage is logged once by the store; each refusal only counts in the summary.
    */
-  private unavailable(conn: Conn, announce: Announce): void {
+  private unavailable(conn: Conn, announce: Announced): void {
     const tag = NodeLog.roomTag(announce.room);
     const prefix = `${tag} refused Half-${announce.half}`;
     this.refuse(conn, "node unavailable", prefix, "node unavailable");
   }
 
-  private settle(conn: Conn, announce: Announce, decision: AnnounceDecision): void {
+  private settle(conn: Conn, announce: Announced, decision: AnnounceDecision): void {
     const early = conn.early ?? [];
     conn.early = undefined;
     if (conn.done || conn.ws.readyState !== conn.ws.OPEN) return;
@@ -273,13 +277,13 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   }
 
   /** Hands the socket to the pipe: from now on this endpoint reads nothing from it. */
-  private pipe(conn: Conn, announce: Announce, early: Frame[], owner: string): void {
+  private pipe(conn: Conn, announce: Announced, early: Frame[], owner: string): void {
     conn.done = true;
     this.log.line(
       `${NodeLog.roomTag(announce.room)} Half-${announce.half} piped to the room's owner`,
     );
     const frames = [announce.frame, ...early];
-    this.fleet!.pipe(conn.ws, owner, "/orvale", frames, conn.client, UNAVAILABLE);
+    this.fleet!.pipe(conn.ws, owner, ASSEMBLY_PATH, frames, conn.client, UNAVAILABLE);
   }
 
   private onSocketError(conn: Conn, err: Error & { code?: string }): void {
@@ -302,15 +306,14 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
    */
   private refuse(
     conn: Conn,
-    reason: string,
+    reason: AnnounceRefusal,
     logPrefix = "assembly socket refused",
     kind?: string,
   ): void {
     if (conn.done) return;
     conn.done = true;
     this.announceDeadlines.stop(conn);
-    if (conn.ws.readyState === WebSocket.OPEN)
-      conn.ws.send(JSON.stringify({ op: "evaporate", reason }));
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(formatEvaporate(reason));
     closeSocket(conn.ws, 1000);
     if (this.refusals) this.refusals.count(kind ?? `announces: ${reason}`);
     else this.log.line(`${logPrefix}: ${reason}`);

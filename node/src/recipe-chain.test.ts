@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { blockOwner, RecipeChain } from "./recipe-chain.ts";
+import { RecipeChain } from "./recipe-chain.ts";
 
 const LIMITS = { maxRecipeBlocks: 256, maxBlockBytes: 256 };
 const SEED = Buffer.from(Array.from({ length: 32 }, (_, i) => i));
@@ -94,7 +94,15 @@ describe("RecipeChain", () => {
 
   describe("order", () => {
     it("gives odd blocks to A and even ones to B", () => {
-      expect([1, 2, 3, 4, 255, 256].map(blockOwner)).toEqual(["A", "B", "A", "B", "A", "B"]);
+      const chain = new RecipeChain(SEED, LIMITS);
+      let before = VECTOR.seed;
+      const to: string[] = [];
+      for (const index of [1, 2, 3, 4]) {
+        to.push(chain.request()!.to);
+        const step = chain.take(answer(index, before, VECTOR.blocks[0]!, false));
+        before = JSON.parse((step as { ack: string }).ack).chain_hash;
+      }
+      expect(to).toEqual(["A", "B", "A", "B"]);
     });
 
     it("waits for the half it asked", () => {

@@ -5,15 +5,21 @@
  * blocks kept for the final read. No sockets and no timers: the endpoint sends what
  * this returns and evaporates the room on a fault.
  */
+import {
+  type BlockFault,
+  blockFault,
+  blockOwner,
+  type EvaporateReason,
+  type FrameObject,
+  formatBlockAck,
+  formatRequestBlock,
+  type Half,
+} from "../../protocol/index.ts";
 import type { Limits } from "./limits.ts";
 import { sha256 } from "./sha256.ts";
-import type { Half } from "./shared-store.ts";
 
 /** The chain's value: a SHA-256, 32 random bytes to begin with. */
 export const CHAIN_BYTES = 32;
-
-/** Lower-case hex of whole bytes; the length is checked before this runs. */
-const BLOCK_HEX = /^(?:[0-9a-f]{2})*$/;
 
 /** The request for the next block and the half it goes to. */
 export interface BlockRequest {
@@ -24,17 +30,12 @@ export interface BlockRequest {
 /** What an answer came to: the ack to send its half, or why the room must end. */
 export type ChainStep =
   | { readonly ack: string; readonly final: boolean; readonly fault?: undefined }
-  | { readonly fault: string };
+  | { readonly fault: BlockFault };
 
 /** The assembled blocks, or why they make no recipe. */
 export type ChainEnd =
   | { readonly blocks: Buffer[]; readonly fault?: undefined }
-  | { readonly fault: string; readonly detail: string };
-
-/** The half that owns block `index`. */
-export function blockOwner(index: number): Half {
-  return index % 2 === 1 ? "A" : "B";
-}
+  | { readonly fault: EvaporateReason; readonly detail: string };
 
 export class RecipeChain {
   /** The block last asked for; 0 before the first request. */
@@ -72,13 +73,13 @@ export class RecipeChain {
     if (index > this.limits.maxRecipeBlocks) return undefined;
     return {
       to: blockOwner(index),
-      frame: `{"op":"request_block","index":${index},"chain_hash":"${this.chainHex}"}`,
+      frame: formatRequestBlock(index, this.chainHex),
     };
   }
 
   /** Checks an answer (a frame's object, undefined if it was none) and folds its block in. */
-  take(msg: Record<string, unknown> | undefined): ChainStep {
-    const fault = this.answerFault(msg);
+  take(msg: FrameObject | undefined): ChainStep {
+    const fault = blockFault(msg, this.index, this.chainHex, this.limits.maxBlockBytes);
     if (fault !== undefined) return { fault };
     const { block_hex: hex, final } = msg as { block_hex: string; final: boolean };
     // The chain value and the block in one buffer: one hash call, no copy to join them.
@@ -89,7 +90,7 @@ export class RecipeChain {
     this.chainHex = this.chain.toString("hex");
     this.blocks.push(link.subarray(CHAIN_BYTES));
     return {
-      ack: `{"op":"block_ack","index":${this.index},"chain_hash":"${this.chainHex}"}`,
+      ack: formatBlockAck(this.index, this.chainHex),
       final,
     };
   }
@@ -107,19 +108,5 @@ export class RecipeChain {
     const blocks = this.blocks;
     if (blocks.length > 0) this.blocks = [];
     return blocks;
-  }
-
-  /** What is wrong with an answer to the request out, if anything. */
-  private answerFault(msg: Record<string, unknown> | undefined): string | undefined {
-    if (msg === undefined) return "malformed message";
-    if (msg.op !== "block") return "expected a block";
-    if (msg.index !== this.index) return "wrong block index";
-    if (msg.chain_hash !== this.chainHex) return "chain hash not echoed";
-    const hex = msg.block_hex;
-    if (typeof hex !== "string") return "bad block hex";
-    if (hex.length > 2 * this.limits.maxBlockBytes) return "block too large";
-    if (!BLOCK_HEX.test(hex)) return "bad block hex";
-    if (typeof msg.final !== "boolean") return "bad final flag";
-    return undefined;
   }
 }
