@@ -346,10 +346,10 @@ export class AssemblyRooms {
   }
 
   private onRelayEnd(room: Room, end: RelayEnd): void {
-    const reason = end.reason as RelayEndReason;
     if (end.left)
       this.evaporate(room, "peer left", `Half-${end.half} left`, ONLY[otherHalf(end.half)]);
-    else this.evaporate(room, reason, `Half-${end.half}`);
+    // The relay names its reasons as text for now; each is one of RelayEndReason.
+    else this.evaporate(room, end.reason as RelayEndReason, `Half-${end.half}`);
   }
 
   /**
