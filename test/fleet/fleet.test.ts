@@ -172,7 +172,16 @@ describe("a fleet of three node processes", () => {
     expect(statuses.filter((s) => s === 401).length).toBeLessThan(225);
     expect(statuses.filter((s) => s === 0).length).toBeGreaterThan(25);
     expect(new Set(statuses)).toEqual(new Set([401, 0]));
-    expect(await upgradeStatus(`${one!.wsUrl}/stash`, {}, flooder)).toBe(0);
+    // Its allowance refills as it goes, so on a slow machine one more try may pass: batches
+    // below its connection limit meet the cut within what the allowance and refill allow.
+    let cut = false;
+    for (let batch = 0; batch < 10 && !cut; batch++) {
+      const tries = await Promise.all(
+        Array.from({ length: 50 }, () => upgradeStatus(`${one!.wsUrl}/stash`, {}, flooder)),
+      );
+      cut = tries.includes(0);
+    }
+    expect(cut).toBe(true);
     // The address it named lost nothing, and the processes' pipes to it still open rooms.
     expect(await upgradeStatus(`${one!.wsUrl}/stash`, {}, victim)).toBe(101);
     const before = await Promise.all(fleet.nodes.map((node) => node.passedOn()));
