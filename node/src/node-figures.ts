@@ -1,4 +1,6 @@
 /** The figures every node shows at /metrics, read from the parts that own them. */
+
+import type { EndpointName } from "../../protocol/index.ts";
 import type { AssemblyEndpoint } from "./assembly.ts";
 import type { ConnectionGate } from "./connection-gate.ts";
 import type { Evictions } from "./evictions.ts";
@@ -14,8 +16,7 @@ import type { SocketTally } from "./socket-tally.ts";
 import type { StashEndpoint } from "./stash.ts";
 
 /** The WebSocket endpoints by the name their sockets are counted under. */
-export const ENDPOINT_NAMES = ["stash", "assembly", "relay"] as const;
-export type EndpointName = (typeof ENDPOINT_NAMES)[number];
+export const ENDPOINT_NAMES: readonly EndpointName[] = ["stash", "assembly", "relay"];
 
 export function registerNodeFigures(
   metrics: NodeMetrics,
