@@ -7,7 +7,17 @@
  * its resume key against a fresh challenge.
  */
 import type { RawData, WebSocket } from "ws";
-import { relayPath } from "../../protocol/index.ts";
+import {
+  HALVES,
+  type Half,
+  PEER_AWAY,
+  PEER_BACK,
+  RELAY_HELLO,
+  RESUMED,
+  type RelayEndReason,
+  relayPath,
+  UNKNOWN_RELAY,
+} from "../../protocol/index.ts";
 import type { Deadlines } from "./deadlines.ts";
 import type { Heartbeat } from "./heartbeat.ts";
 import type { Limits } from "./limits.ts";
@@ -15,7 +25,7 @@ import type { RelaySettings } from "./recipe.ts";
 import type { RelayBudget } from "./relay-budget.ts";
 import { RelayDirection } from "./relay-direction.ts";
 import { challengeResume } from "./resume-proof.ts";
-import type { RelayEnd, RelayHalf, RoomRelay } from "./room-relay.ts";
+import type { RelayEnd, RoomRelay } from "./room-relay.ts";
 import { closeSocket, closeWithin, isTooLarge } from "./socket-server.ts";
 
 /** The node-wide pieces every room shares. */
@@ -33,11 +43,6 @@ export interface RoomContext {
   retire(room: RelayRoom): void;
 }
 
-const HELLO = '{"op":"relay_hello"}';
-const RESUMED = '{"op":"resumed"}';
-/** What the other half is told while a half is away, and when it is back. */
-const PEER_AWAY = '{"op":"peer_away"}';
-const PEER_BACK = '{"op":"peer_back"}';
 const AS_TEXT = { binary: false } as const;
 const AS_BINARY = { binary: true } as const;
 /**
@@ -49,10 +54,10 @@ const MIN_CLIENT_FRAME_BYTES = 6;
 /** Close codes: a refused or reused token, and a message above the room's limit. */
 export const POLICY = 1008;
 const TOO_LARGE = 1009;
+const TOO_LARGE_REASON: RelayEndReason = "message too large";
 /** What ws reports for a socket that ended without a close frame. */
 const ABNORMAL_CLOSE = 1006;
 
-const HALVES: readonly RelayHalf[] = ["A", "B"];
 const SIDES: readonly Side[] = [0, 1];
 export type Side = 0 | 1;
 
@@ -63,8 +68,8 @@ export type Side = 0 | 1;
  * room's marks and to the node-wide budget alike.
  */
 export class RelayRoom implements RoomRelay {
-  readonly paths: Readonly<Record<RelayHalf, string>>;
-  readonly resumeKeys: Readonly<Record<RelayHalf, string>>;
+  readonly paths: Readonly<Record<Half, string>>;
+  readonly resumeKeys: Readonly<Record<Half, string>>;
   /** Each side's socket and what flows from it, in one object per side. */
   private readonly sides: [RelayDirection, RelayDirection] = [
     new RelayDirection(),
@@ -95,7 +100,7 @@ export class RelayRoom implements RoomRelay {
     this.sides[side].flushed = () => this.onFlushed(side);
     this.sides[side].fed = () => this.onFed(side);
     this.adopt(side, ws);
-    if (this.settings.hello) ws.send(HELLO);
+    if (this.settings.hello) ws.send(RELAY_HELLO);
     this.flushQueue(other(side), ws);
     return true;
   }
@@ -109,7 +114,7 @@ export class RelayRoom implements RoomRelay {
     });
     ws.on("error", (err: Error & { code?: string }) => {
       if (this.sides[side].ws !== ws) return;
-      this.end(side, false, isTooLarge(err) ? "message too large" : "bad frame");
+      this.end(side, false, isTooLarge(err) ? TOO_LARGE_REASON : "bad frame");
     });
     ws.once("close", (code: number) => {
       if (this.sides[side].ws !== ws) return;
@@ -155,12 +160,12 @@ export class RelayRoom implements RoomRelay {
   challenge(side: Side, ws: WebSocket): void {
     ws.on("error", ignoreSocketError);
     if (this.gone) {
-      ws.close(POLICY, "unknown relay");
+      ws.close(POLICY, UNKNOWN_RELAY);
       return;
     }
     const refuse = (why: string) => {
       this.context.refuseResume(why);
-      ws.close(POLICY, "unknown relay");
+      ws.close(POLICY, UNKNOWN_RELAY);
     };
     challengeResume(
       ws,
@@ -220,8 +225,8 @@ export class RelayRoom implements RoomRelay {
     // With the default binary type every message arrives as one Buffer.
     const message = data as Buffer;
     if (message.length > this.settings.maxMessageBytes) {
-      closeSocket(this.sides[from].ws!, TOO_LARGE, "message too large");
-      this.end(from, false, "message too large");
+      closeSocket(this.sides[from].ws!, TOO_LARGE, TOO_LARGE_REASON);
+      this.end(from, false, TOO_LARGE_REASON);
       return;
     }
     this.sides[from].countMessage();
@@ -352,10 +357,11 @@ export class RelayRoom implements RoomRelay {
     this.context.budget.change(change);
   }
 
-  private end(side: Side, left: boolean, reason: string): void {
+  private end(side: Side, left: boolean, reason: RelayEndReason): void {
     if (this.gone) return;
     // The words the room's end is told in on the assembly socket too.
-    this.close(left ? "peer left" : reason);
+    const told: RelayEndReason = left ? "peer left" : reason;
+    this.close(told);
     this.onEnd({ half: HALVES[side]!, left, reason });
   }
 }

@@ -7,7 +7,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
-import { relayPath, relayToken } from "../../protocol/index.ts";
+import { relayPath, relayToken, UNKNOWN_RELAY } from "../../protocol/index.ts";
 import { Deadlines } from "./deadlines.ts";
 import type { UpgradeEndpoint } from "./endpoint.ts";
 import type { Fleet } from "./fleet.ts";
@@ -161,7 +161,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
       if (this.refusals) this.refusals.count("relay sockets without a live token");
       else this.log.line("relay refused a socket: unknown, used or stale token");
       ws.on("error", ignoreSocketError);
-      ws.close(POLICY, "unknown relay");
+      ws.close(POLICY, UNKNOWN_RELAY);
     }
   }
 

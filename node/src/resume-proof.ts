@@ -4,6 +4,12 @@
  */
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
+import {
+  formatResumeChallenge,
+  MAX_RESUME_FRAME_CHARS,
+  parseResume,
+  readFrame,
+} from "../../protocol/index.ts";
 import { randomBuffer } from "./random-pool.ts";
 
 const RESUME_LABEL = "orvale-resume-v1";
@@ -28,7 +34,7 @@ export function challengeResume(
     const proof = readProof(data as Buffer);
     answered(proof !== undefined && timingSafeEqual(proof, expected));
   });
-  ws.send(`{"op":"resume_challenge","nonce":"${nonce}"}`);
+  ws.send(formatResumeChallenge(nonce));
 }
 
 /** The proof a half gives against `nonce`. */
@@ -36,15 +42,9 @@ export function resumeProof(key: Buffer, nonce: string): Buffer {
   return createHmac("sha256", key).update(`${RESUME_LABEL}:${nonce}`).digest();
 }
 
-/** The proof in a {"op":"resume","proof":hex} frame, or undefined for anything else. */
+/** The proof a `resume` frame carries, or undefined for anything else. */
 function readProof(data: Buffer): Buffer | undefined {
-  if (data.length > 512) return undefined;
-  try {
-    const frame = JSON.parse(data.toString()) as { op?: unknown; proof?: unknown };
-    if (frame.op !== "resume" || typeof frame.proof !== "string") return undefined;
-    if (!/^[0-9a-f]{64}$/.test(frame.proof)) return undefined;
-    return Buffer.from(frame.proof, "hex");
-  } catch {
-    return undefined;
-  }
+  if (data.length > MAX_RESUME_FRAME_CHARS) return undefined;
+  const proof = parseResume(readFrame(data.toString()));
+  return proof === undefined ? undefined : Buffer.from(proof, "hex");
 }

@@ -5,14 +5,11 @@
  * once buys one store; checking it is two hashes.
  */
 import { randomBytes } from "node:crypto";
+import { WORK_NONCE } from "../../protocol/index.ts";
 import type { Limits } from "./limits.ts";
 import { sha256 } from "./sha256.ts";
 
-/** What a store without (or with wrong) work is told, and the app knows to retry. */
-export const WORK_REASON = "busy, retry with work";
 export const CHALLENGE_BYTES = 16;
-/** The nonce: 8 bytes in lower-case hex. */
-export const WORK_NONCE = /^[0-9a-f]{16}$/;
 
 /**
  * Zero bits asked for at `fill` (the fullest of the stash's pools, 0 to 1): none up to

@@ -8,6 +8,13 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
+import {
+  formatStashReply,
+  STASH_IDLE,
+  type StashBounds,
+  type StashReply,
+  WORK_REASON,
+} from "../../protocol/index.ts";
 import { clientAddressKey, ProxyTrust } from "./client-address.ts";
 import type { InviteOutcome, RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
 import { Evictions } from "./evictions.ts";
@@ -19,8 +26,8 @@ import type { SharedStore, StashEntry, StoreCaps } from "./shared-store.ts";
 import { closeWithin, createSocketServer, refuseConnection } from "./socket-server.ts";
 import { StashEvictor } from "./stash-evictor.ts";
 import { StashQuotas } from "./stash-quotas.ts";
-import { parseStashRequest, type StoreRequest } from "./stash-request.ts";
-import { requestDigest, WORK_REASON, WorkChallenge, workBits } from "./stash-work.ts";
+import { readStashRequest, type StoreRequest, stashBounds } from "./stash-request.ts";
+import { requestDigest, WorkChallenge, workBits } from "./stash-work.ts";
 
 export interface StashOptions {
   log: NodeLog;
@@ -36,8 +43,13 @@ export interface StashOptions {
   evictions?: Evictions;
 }
 
+/** The replies that are the same for every request. */
+const BAD_REQUEST: StashReply = { op: "error", reason: "bad request" };
+const UNAVAILABLE: StashReply = { op: "error", reason: "unavailable" };
+const FULL: StashReply = { op: "error", reason: "full" };
 /** What a store over its address's quota is told. */
-const QUOTA_REASON = "too many invites";
+const OVER_QUOTA: StashReply = { op: "error", reason: "too many invites" };
+const NOT_FOUND: StashReply = { op: "not_found" };
 
 const SHARE_ID_BYTES = 16;
 /** Expired entries are swept this often; fetches check expiry themselves in between. */
@@ -56,6 +68,7 @@ export class StashEndpoint implements UpgradeEndpoint {
   private readonly trustProxy: ProxyTrust;
   private readonly sweepTimer: NodeJS.Timeout;
   private readonly evictor: StashEvictor;
+  private readonly bounds: StashBounds;
   private closing: Promise<void> | undefined;
 
   constructor(opts: StashOptions) {
@@ -69,6 +82,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.trustProxy = opts.trustProxy ?? ProxyTrust.none;
     const evictions = opts.evictions ?? new Evictions();
     this.evictor = new StashEvictor(this.limits, this.quotas, evictions, this.now);
+    this.bounds = stashBounds(this.limits);
     this.wss = createSocketServer(this.limits.stashMaxPayload);
     this.sweepTimer = setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
@@ -166,8 +180,9 @@ export class StashEndpoint implements UpgradeEndpoint {
       void this.answer(data, isBinary, address, work).then((reply) => {
         answering = false;
         if (ws.readyState !== ws.OPEN) return;
-        ws.send(JSON.stringify(reply));
-        if (reply.reason === WORK_REASON && requests < this.limits.stashRequestsPerConnection) {
+        ws.send(formatStashReply(reply));
+        const workAsked = reply.op === "error" && reply.reason === WORK_REASON;
+        if (workAsked && requests < this.limits.stashRequestsPerConnection) {
           // The retry with work comes on this connection, for its challenge.
           idle = this.idleTimer(ws);
           return;
@@ -182,7 +197,7 @@ export class StashEndpoint implements UpgradeEndpoint {
   private idleTimer(ws: WebSocket): NodeJS.Timeout {
     return setTimeout(() => {
       this.refusals.count("stash idle connections");
-      void closeWithin(ws, 1000, this.limits.stashDrainTimeoutMs, "idle");
+      void closeWithin(ws, 1000, this.limits.stashDrainTimeoutMs, STASH_IDLE);
     }, this.limits.stashIdleTimeoutMs);
   }
 
@@ -191,11 +206,11 @@ export class StashEndpoint implements UpgradeEndpoint {
     isBinary: boolean,
     address: string,
     work: WorkChallenge,
-  ): Promise<Record<string, unknown>> {
-    const request = parseStashRequest(data, isBinary, this.limits);
+  ): Promise<StashReply> {
+    const request = readStashRequest(data, isBinary, this.bounds);
     if (!request) {
       this.refusals.count("stash bad requests");
-      return { op: "error", reason: "bad request" };
+      return BAD_REQUEST;
     }
     if (request.op === "store") {
       const busy = this.withoutWork(request, work);
@@ -209,7 +224,7 @@ export class StashEndpoint implements UpgradeEndpoint {
       // A failing store must not take the node down; the client sees a plain refusal.
       // The store logs its outage once; the refusals go into the summary, not a line each.
       this.refusals.count("stash unavailable");
-      return { op: "error", reason: "unavailable" };
+      return UNAVAILABLE;
     }
   }
 
@@ -217,10 +232,7 @@ export class StashEndpoint implements UpgradeEndpoint {
    * Under pressure, the refusal of a store that carries no work, or work that does not
    * hold for this connection's challenge: with a fresh challenge to retry with.
    */
-  private withoutWork(
-    request: StoreRequest,
-    work: WorkChallenge,
-  ): Record<string, unknown> | undefined {
+  private withoutWork(request: StoreRequest, work: WorkChallenge): StashReply | undefined {
     const bits = this.workBits;
     if (bits === 0) return undefined;
     if (request.work !== undefined) {
@@ -239,10 +251,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     };
   }
 
-  private async storeEntry(
-    request: StoreRequest,
-    address: string,
-  ): Promise<Record<string, unknown>> {
+  private async storeEntry(request: StoreRequest, address: string): Promise<StashReply> {
     const now = this.now();
     const id = randomBytes(SHARE_ID_BYTES).toString("base64url");
     const entry: StashEntry = {
@@ -256,12 +265,12 @@ export class StashEndpoint implements UpgradeEndpoint {
     const overQuota = this.quotas.take(address, bytes);
     if (overQuota !== undefined) {
       this.refusals.count(overQuota);
-      return { op: "error", reason: QUOTA_REASON };
+      return OVER_QUOTA;
     }
     if (!this.evictor.makeRoom(this.store, address, bytes)) {
       this.quotas.release(address, bytes);
       this.refusals.count("stash full");
-      return { op: "error", reason: "full" };
+      return FULL;
     }
     let stored: "stored" | "full";
     try {
@@ -275,7 +284,7 @@ export class StashEndpoint implements UpgradeEndpoint {
     if (stored === "full") {
       this.quotas.release(address, bytes);
       this.refusals.count("stash full");
-      return { op: "error", reason: "full" };
+      return FULL;
     }
     this.quotas.hold(id, address, bytes, entry.expiresAt);
     this.log.line(
@@ -284,17 +293,14 @@ export class StashEndpoint implements UpgradeEndpoint {
     return { op: "stored", share_id: id };
   }
 
-  private async fetchEntry(
-    shareId: string,
-    fetchToken: string | undefined,
-  ): Promise<Record<string, unknown>> {
+  private async fetchEntry(shareId: string, fetchToken: string | undefined): Promise<StashReply> {
     const result = await this.store.takeEntry(shareId, this.now(), fetchToken);
     if (!result.found) {
       // The same reply either way: a fetch without the token must not learn the entry is there.
       this.refusals.count(
         result.refused ? "stash fetches without the invite's token" : "stash fetches found nothing",
       );
-      return { op: "not_found" };
+      return NOT_FOUND;
     }
     if (result.fetchesLeft <= 0) {
       this.quotas.left(shareId);
