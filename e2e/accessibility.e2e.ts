@@ -5,8 +5,9 @@
  */
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { joinRoom, pickFile, sendFromSheet } from "./file-kit.ts";
-import { expect, leaveRoom, openRoom, settled, snap, test } from "./fixtures.ts";
+import { joinRoom, leaveRoom, openRoom, say } from "../test/kit/people.ts";
+import { pickFile, sendFromSheet } from "./file-kit.ts";
+import { expect, settled, snap, test } from "./fixtures.ts";
 import { makePng } from "./png.ts";
 
 /** The serious and critical findings on `page` as it is now, one line each. */
@@ -82,9 +83,7 @@ test.describe("accessibility", () => {
   }) => {
     await joinRoom(inviter, friend);
     await expectClean(friend, "live chat, empty");
-    await inviter.getByPlaceholder("Type Message").fill("a line of text");
-    await inviter.getByPlaceholder("Type Message").press("Enter");
-    await expect(friend.getByText("a line of text", { exact: true })).toBeVisible();
+    await say(inviter, "a line of text", friend);
     // New lines are announced without taking the reader's place.
     await expect(friend.locator("main [aria-live=polite]")).toHaveCount(1);
 

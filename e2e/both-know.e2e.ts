@@ -5,7 +5,8 @@
  */
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import type { Browser, Page } from "@playwright/test";
-import { expect, openRoom, snap, test } from "./fixtures.ts";
+import { joinRoom, openRoom, say } from "../test/kit/people.ts";
+import { expect, snap, test } from "./fixtures.ts";
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -98,22 +99,15 @@ test.describe("both people know what is happening", () => {
     expect(seen.inviteCard).toBe(0);
     expect(seen.joining).toBeGreaterThan(0);
     // The friend is in the inviter's room: a line gets across.
-    await inviter.getByPlaceholder("Type Message").fill("you made it");
-    await inviter.getByPlaceholder("Type Message").press("Enter");
-    await expect(friend.getByText("you made it", { exact: true })).toBeVisible();
+    await say(inviter, "you made it", friend);
   });
 
   test("the back gesture asks first and Stay keeps the room; the friend leaving is said as such", async ({
     inviter,
     friend,
   }) => {
-    const link = await openRoom(inviter);
-    await friend.goto(link);
-    await expect(friend.getByText("You're connected")).toBeVisible();
-    await expect(inviter.getByText("You're connected")).toBeVisible();
-    await inviter.getByPlaceholder("Type Message").fill("hello there");
-    await inviter.getByPlaceholder("Type Message").press("Enter");
-    await expect(friend.getByText("hello there", { exact: true })).toBeVisible();
+    await joinRoom(inviter, friend);
+    await say(inviter, "hello there", friend);
 
     await friend.getByPlaceholder("Type Message").fill("half a li");
     await friend.goBack();
@@ -124,9 +118,7 @@ test.describe("both people know what is happening", () => {
     await expect(friend.getByText("Leave the room?")).toBeHidden();
     // The room and the half-typed line are still there.
     await expect(friend.getByPlaceholder("Type Message")).toHaveValue("half a li");
-    await inviter.getByPlaceholder("Type Message").fill("still with me?");
-    await inviter.getByPlaceholder("Type Message").press("Enter");
-    await expect(friend.getByText("still with me?", { exact: true })).toBeVisible();
+    await say(inviter, "still with me?", friend);
 
     // Reload and closing the tab raise the browser's own prompt; dismissed, the room stays.
     const prompted = friend.waitForEvent("dialog");

@@ -5,7 +5,8 @@
 import { WebSocket } from "ws";
 import { type RunningNode, startNode } from "../node/src/server.ts";
 import { formatStashStore, STASH_PATH } from "../protocol/index.ts";
-import { expect, openRoom, test as roomTest, snap } from "./fixtures.ts";
+import { joinLink, openRoom } from "../test/kit/people.ts";
+import { expect, test as roomTest, snap } from "./fixtures.ts";
 
 const FILLER_ADDRESS = "127.0.0.9";
 const SEALED = "ab".repeat(64);
@@ -60,9 +61,7 @@ test("an invite made on a stash past half full carries the work asked, and the f
   const link = await openRoom(inviter);
   // The work was done off the page's thread.
   expect(workers.filter((url) => /\/assets\/work-worker-/.test(url))).toHaveLength(1);
-  await friend.goto(link);
-  await expect(friend.getByText("You're connected")).toBeVisible();
-  await expect(inviter.getByText("You're connected")).toBeVisible();
+  await joinLink(inviter, friend, link);
   expect(await figure(node, 'orvale_refusals_total{kind="stash stores without work"}')).toBe(2);
   await snap(inviter, "connected-on-a-busy-stash");
 });

@@ -4,7 +4,8 @@
  * the call is declined.
  */
 import type { Page } from "@playwright/test";
-import { cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
+import { openRoom } from "../test/kit/people.ts";
+import { cspViolations, expect, snap, test } from "./fixtures.ts";
 
 interface Watched {
   notices: string[];

@@ -4,8 +4,9 @@
  * narrowest phones.
  */
 import { chromium, type Page } from "@playwright/test";
+import { openRoom } from "../test/kit/people.ts";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./chromium.ts";
-import { cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
+import { cspViolations, expect, snap, test } from "./fixtures.ts";
 
 const bar = (page: Page) => page.getByRole("region", { name: "Call" });
 const tile = (page: Page, label: string) =>

@@ -3,17 +3,15 @@
  * microphone, over loopback only.
  */
 import type { JSHandle, Page } from "@playwright/test";
-import { cspViolations, expect, leaveRoom, openRoom, snap, test } from "./fixtures.ts";
+import { joinRoom, leaveRoom } from "../test/kit/people.ts";
+import { cspViolations, expect, snap, test } from "./fixtures.ts";
 
 async function connect(inviter: Page, friend: Page): Promise<void> {
   // The inviter's context sets its own permissions (for the clipboard), which leaves the
   // camera ungranted; Chromium then hides host addresses behind mDNS names, which a
   // loopback-only network never resolves, and no candidate is ever gathered.
   await inviter.context().grantPermissions(["camera", "microphone"]);
-  const link = await openRoom(inviter);
-  await friend.goto(link);
-  await expect(friend.getByText("You're connected")).toBeVisible();
-  await expect(inviter.getByText("You're connected")).toBeVisible();
+  await joinRoom(inviter, friend);
 }
 
 const bar = (page: Page) => page.getByRole("region", { name: "Call" });

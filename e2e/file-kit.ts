@@ -1,19 +1,11 @@
 /** The steps of sending a file as a person does: join, pick, send from the sheet. */
 import type { Page } from "@playwright/test";
-import { expect, openRoom } from "./fixtures.ts";
+import { expect } from "./fixtures.ts";
 
 export interface Upload {
   name: string;
   mimeType: string;
   buffer: Buffer;
-}
-
-/** Both people in one live room. */
-export async function joinRoom(inviter: Page, friend: Page): Promise<void> {
-  const link = await openRoom(inviter);
-  await friend.goto(link);
-  await expect(friend.getByText("You're connected")).toBeVisible();
-  await expect(inviter.getByText("You're connected")).toBeVisible();
 }
 
 /** Taps "Send a file", picks `file`, and waits for the options sheet. */

@@ -4,7 +4,8 @@
  */
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import { joinRoom, pickFile, sendFromSheet } from "./file-kit.ts";
+import { joinRoom } from "../test/kit/people.ts";
+import { pickFile, sendFromSheet } from "./file-kit.ts";
 import { cspViolations, expect, snap, test } from "./fixtures.ts";
 import { makePdf } from "./pdf.ts";
 

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
-import { joinRoom, pickFile, sendFromSheet } from "./file-kit.ts";
+import { joinRoom } from "../test/kit/people.ts";
+import { pickFile, sendFromSheet } from "./file-kit.ts";
 import { cspViolations, expect, snap, test } from "./fixtures.ts";
 import { makePng, sha256Hex } from "./png.ts";
 

@@ -87,19 +87,3 @@ export const test = base.extend<Fixtures, { node: RunningNode }>({
 });
 
 export { expect };
-
-/** A taps "Invite a Friend" and reads the link off the invite card. */
-export async function openRoom(inviter: Page): Promise<string> {
-  await inviter.goto("/");
-  await inviter.getByRole("button", { name: "Invite a Friend" }).click();
-  await expect(inviter.getByText("Waiting for your friend to join…")).toBeVisible();
-  const link = inviter.getByText(/\/connect\.html\?sid=/).first();
-  await expect(link).toBeVisible();
-  return (await link.textContent())?.trim() ?? "";
-}
-
-/** Leaves the room by the back gesture, answering "Leave" to the question it raises. */
-export async function leaveRoom(page: Page): Promise<void> {
-  await page.goBack();
-  await page.getByRole("button", { name: "Leave", exact: true }).click();
-}

@@ -9,7 +9,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { type Browser, test as base, type Page } from "@playwright/test";
-import { expect, leaveRoom, openRoom } from "./fixtures.ts";
+import { joinLink, joinRoom, leaveRoom, openRoom, say } from "../test/kit/people.ts";
+import { expect } from "./fixtures.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
 
@@ -135,20 +136,6 @@ function processLogging(fleet: RunningFleet, link: string, text: string): string
   return line === undefined ? undefined : /^\[(node\d)\]/.exec(line)?.[1];
 }
 
-/** The friend opens `link`; resolves once both screens say they are connected. */
-async function join(inviter: Page, friend: Page, link: string): Promise<void> {
-  await friend.goto(link);
-  await expect(friend.getByText("You're connected")).toBeVisible();
-  await expect(inviter.getByText("You're connected")).toBeVisible();
-}
-
-/** One line from `from` that `to` must see. */
-async function say(from: Page, to: Page, line: string): Promise<void> {
-  await from.getByPlaceholder("Type Message").fill(line);
-  await from.getByPlaceholder("Type Message").press("Enter");
-  await expect(to.getByText(line, { exact: true })).toBeVisible();
-}
-
 test("invite, join and chat through the fleet's one address, the halves on different processes", async ({
   browser,
   fleet,
@@ -163,9 +150,9 @@ test("invite, join and chat through the fleet's one address, the halves on diffe
   for (let attempt = 0; attempt < 8 && piped === undefined; attempt++) {
     const link = await openRoom(inviter);
     expect(link.startsWith(`${fleet.url}/connect.html?sid=`)).toBe(true);
-    await join(inviter, friend, link);
-    await say(inviter, friend, `hello through the fleet ${attempt}`);
-    await say(friend, inviter, `and back ${attempt}`);
+    await joinLink(inviter, friend, link);
+    await say(inviter, `hello through the fleet ${attempt}`, friend);
+    await say(friend, `and back ${attempt}`, inviter);
 
     // The nodes' log may come a moment after the room does.
     await expect.poll(() => processLogging(fleet, link, "opened by Half-")).toBeDefined();
@@ -190,8 +177,7 @@ test("a node process killed mid-chat ends no room it took no part in, and the ad
   const inviter = await person(browser, fleet.url);
   const friend = await person(browser, fleet.url);
   const pipesBefore = await fleet.pipes();
-  const link = await openRoom(inviter);
-  await join(inviter, friend, link);
+  const link = await joinRoom(inviter, friend);
   await expect.poll(() => processLogging(fleet, link, "paired")).toBeDefined();
   // A half is piped before its announce reaches the owner, so by "paired" every pipe is
   // counted (a piping process's log may come up to 100 ms later; its figure does not).
@@ -205,12 +191,12 @@ test("a node process killed mid-chat ends no room it took no part in, and the ad
   process.kill(pid!, "SIGKILL");
   await expect.poll(() => fleet.output()).toContain(`fleet.sh: ${bystander} stopped`);
 
-  await say(inviter, friend, "still here?");
-  await say(friend, inviter, "still here.");
+  await say(inviter, "still here?", friend);
+  await say(friend, "still here.", inviter);
 
   // At once, before the balancer's health check has seen the process go: a connection it
   // sends there is refused and tried on another.
   await leaveRoom(inviter);
   await expect(friend.getByText("Your friend left the room")).toBeVisible();
-  await join(inviter, friend, await openRoom(inviter));
+  await joinRoom(inviter, friend);
 });

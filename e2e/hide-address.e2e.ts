@@ -8,7 +8,8 @@ import { randomBytes } from "node:crypto";
 import type { Browser, Page } from "@playwright/test";
 import { findTurnserver, type LocalCoturn, startLocalCoturn } from "../node/src/coturn.ts";
 import { type RunningNode, startNode } from "../node/src/server.ts";
-import { joinRoom, pickFile, sendFromSheet } from "./file-kit.ts";
+import { joinRoom } from "../test/kit/people.ts";
+import { pickFile, sendFromSheet } from "./file-kit.ts";
 import { expect, snap, test } from "./fixtures.ts";
 import { keepPeerConnections } from "./peer-watch.ts";
 

@@ -1,7 +1,8 @@
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { RESUME_WINDOW_MS } from "../app/src/services/relay-client.ts";
+import { joinRoom, openRoom, say } from "../test/kit/people.ts";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./chromium.ts";
-import { artifact, cspViolations, expect, openRoom, snap, test } from "./fixtures.ts";
+import { artifact, cspViolations, expect, snap, test } from "./fixtures.ts";
 import { spawnNode } from "./node-process.ts";
 
 const SIZES = [
@@ -38,10 +39,7 @@ async function liveRoom(
   const friendContext = await browser.newContext({ baseURL, viewport });
   const inviter = await inviterContext.newPage();
   const friend = await friendContext.newPage();
-  const link = await openRoom(inviter);
-  await friend.goto(link);
-  await expect(friend.getByText("You're connected")).toBeVisible();
-  await expect(inviter.getByText("You're connected")).toBeVisible();
+  await joinRoom(inviter, friend);
   return {
     inviter,
     friend,
@@ -50,12 +48,6 @@ async function liveRoom(
       await friendContext.close();
     },
   };
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  const field = page.getByPlaceholder("Type Message");
-  await field.fill(text);
-  await field.press("Enter");
 }
 
 test.describe("the room tells the truth", () => {

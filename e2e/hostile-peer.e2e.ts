@@ -5,7 +5,8 @@
  * script, navigate, start the camera, or stop the room from working.
  */
 import type { Page } from "@playwright/test";
-import { expect, openRoom, snap, test } from "./fixtures.ts";
+import { openRoom } from "../test/kit/people.ts";
+import { expect, snap, test } from "./fixtures.ts";
 import { joinAsPeer } from "./scripted-peer.ts";
 
 const SCRIPTED_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" onload="window.pwned='onload'">

@@ -3,7 +3,9 @@
  * them. The page keeps a small document, answers the keyboard throughout, follows the
  * lines to the end, and the list still does everything a short one does.
  */
-import { expect, openRoom, snap, test } from "./fixtures.ts";
+
+import { openRoom } from "../test/kit/people.ts";
+import { expect, snap, test } from "./fixtures.ts";
 import { countNodes, installProbe, median, takeProbe } from "./page-probe.ts";
 import { makePng } from "./png.ts";
 import { joinAsPeer } from "./scripted-peer.ts";

@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
+import { until } from "../test/kit/wait.ts";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./chromium.ts";
 
 const repo = fileURLToPath(new URL("../", import.meta.url));
@@ -197,10 +198,8 @@ export class NatWorld {
   }
 
   private async waitFor(cond: () => boolean, ms = 30_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!cond()) {
-      if (Date.now() > end) throw new Error(`the nodes did not start:\n${this.output.join("")}`);
-      await new Promise((done) => setTimeout(done, 50));
-    }
+    await until(cond, { ms, every: 50, what: "the nodes to start" }).catch((err: unknown) => {
+      throw new Error(`${String(err)}:\n${this.output.join("")}`);
+    });
   }
 }

@@ -4,6 +4,7 @@
  * beside the node. Namespaces, nodes and browsers are built here and removed after.
  */
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import { joinLink } from "../test/kit/people.ts";
 import { artifact, snap } from "./fixtures.ts";
 import {
   NatWorld,
@@ -65,10 +66,7 @@ async function meet(inviter: Page, friend: Page, port: number): Promise<void> {
   await inviter.getByRole("button", { name: "Invite a Friend" }).click();
   const link = inviter.getByText(/\/connect\.html\?sid=/).first();
   await expect(link).toBeVisible({ timeout: 20_000 });
-  await friend.goto((await link.textContent())!.trim());
-  for (const page of [inviter, friend]) {
-    await expect(page.getByText("You're connected")).toBeVisible({ timeout: 20_000 });
-  }
+  await joinLink(inviter, friend, (await link.textContent())!.trim(), { timeout: 20_000 });
 }
 
 async function chat(from: Page, to: Page, text: string): Promise<void> {

@@ -1,4 +1,5 @@
-import { cspViolations, expect, leaveRoom, openRoom, snap, test } from "./fixtures.ts";
+import { joinLink, leaveRoom, openRoom } from "../test/kit/people.ts";
+import { cspViolations, expect, snap, test } from "./fixtures.ts";
 
 test.describe("a room between two people", () => {
   test("invite, join, chat both ways, and the room ends when one leaves", async ({
@@ -18,9 +19,7 @@ test.describe("a room between two people", () => {
     await expect(inviter.getByText("Invite link copied")).toBeVisible();
     expect(await inviter.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
-    await friend.goto(link);
-    await expect(friend.getByText("You're connected")).toBeVisible();
-    await expect(inviter.getByText("You're connected")).toBeVisible();
+    await joinLink(inviter, friend, link);
     // The secret does not stay in the friend's address bar.
     expect(friend.url()).not.toContain("#s=");
 
@@ -75,8 +74,6 @@ test.describe("a room between two people", () => {
       .join("");
     await friend.goto(`${link.slice(0, secretAt + 10)}${swapped}${link.slice(secretAt + 16)}`);
     await expect(cannotOpen).toBeVisible();
-    await friend.goto(link);
-    await expect(friend.getByText("You're connected")).toBeVisible();
-    await expect(inviter.getByText("You're connected")).toBeVisible();
+    await joinLink(inviter, friend, link);
   });
 });

@@ -4,7 +4,8 @@
  */
 import { WebSocket } from "ws";
 import { formatStashFetch, STASH_PATH } from "../protocol/index.ts";
-import { expect, openRoom, snap, test } from "./fixtures.ts";
+import { openRoom } from "../test/kit/people.ts";
+import { expect, snap, test } from "./fixtures.ts";
 
 const STRANGERS_ADDRESS = "127.0.0.9";
 

@@ -6,9 +6,10 @@
  */
 import { type Browser, chromium, type Locator, type Page } from "@playwright/test";
 import { type RunningNode, startNode } from "../node/src/server.ts";
+import { openRoom, say } from "../test/kit/people.ts";
 import { ThrottleProxy } from "../test/throttle-proxy.ts";
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from "./chromium.ts";
-import { expect, openRoom, snap, test } from "./fixtures.ts";
+import { expect, snap, test } from "./fixtures.ts";
 import { makePng, sha256Hex } from "./png.ts";
 
 const HOST = "orvale.test";
@@ -82,12 +83,6 @@ async function closeRoom(room: WeakRoom): Promise<void> {
   await Promise.all(room.browsers.map((b) => b.close()));
   await room.proxy.close();
   await room.node.close();
-}
-
-async function say(page: Page, line: string): Promise<void> {
-  const input = page.getByPlaceholder("Type Message");
-  await input.fill(line);
-  await input.press("Enter");
 }
 
 /** Milliseconds from `from` sending `line` until `to` shows it. */

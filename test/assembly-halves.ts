@@ -128,11 +128,6 @@ export function roomLines(h: Harness, tagLine: string | undefined): string[] {
 
 export const clients: RawClient[] = [];
 
-/** Yields to real I/O until `cond` holds; setImmediate stays real under our fake timers. */
-export async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((done) => setImmediate(done));
-}
-
 /** Announces `half` of `room` from the loopback address `from`, so quotas per address apply. */
 export async function announce(
   h: Harness,

@@ -8,6 +8,7 @@ import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { until } from "./kit/wait.ts";
 
 const SHIPPED = fileURLToPath(new URL("../deploy/haproxy.cfg", import.meta.url));
 
@@ -82,12 +83,13 @@ export class HaproxyServer {
 
   /** Resolves once HAProxy has printed a line matching `pattern`, for at most 20 s. */
   async untilOutput(pattern: RegExp): Promise<void> {
-    const deadline = Date.now() + 20_000;
-    while (!pattern.test(this.output)) {
-      if (Date.now() > deadline)
-        throw new Error(`haproxy never printed ${pattern}:\n${this.output}`);
-      await new Promise((done) => setTimeout(done, 50));
-    }
+    await until(() => pattern.test(this.output), {
+      ms: 20_000,
+      every: 50,
+      what: `haproxy to print ${pattern}`,
+    }).catch((err: unknown) => {
+      throw new Error(`${String(err)}; it printed:\n${this.output}`);
+    });
   }
 
   async close(): Promise<void> {
@@ -99,9 +101,8 @@ export class HaproxyServer {
 
 /** Polls until something accepts connections on 127.0.0.1:`port`, for at most 10 s. */
 async function untilListening(port: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    const open = await new Promise<boolean>((done) => {
+  const open = () =>
+    new Promise<boolean>((done) => {
       const socket = new Socket();
       socket.once("error", () => done(false));
       socket.connect(port, "127.0.0.1", () => {
@@ -109,8 +110,5 @@ async function untilListening(port: number): Promise<void> {
         done(true);
       });
     });
-    if (open) return;
-    await new Promise((done) => setTimeout(done, 25));
-  }
-  throw new Error(`haproxy did not listen on port ${port}`);
+  await until(open, { ms: 10_000, every: 25, what: `haproxy to listen on port ${port}` });
 }

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createClient } from "@redis/client";
+import { until } from "./kit/wait.ts";
 import { freePort, RedisServer, waitForPing } from "./redis-server.ts";
 
 export const MASTER_NAME = "orvale";
@@ -126,10 +127,6 @@ async function untilSentinelKnowsAll(port: number): Promise<void> {
   }
 }
 
-async function poll(done: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error("Redis and its Sentinels did not settle in time");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function poll(done: () => Promise<boolean>): Promise<void> {
+  return until(done, { ms: 20_000, every: 100, what: "Redis and its Sentinels to settle" });
 }

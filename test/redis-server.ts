@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { until } from "./kit/wait.ts";
 
 export class RedisServer {
   private child: ChildProcess | undefined;
@@ -98,12 +99,11 @@ export function freePort(): Promise<number> {
 
 /** Polls with a raw PING until the server answers +PONG, for at most 10 s. */
 export async function waitForPing(port: number): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (await pingOnce(port)) return;
-    await new Promise((done) => setTimeout(done, 25));
-  }
-  throw new Error(`redis-server did not answer on port ${port}`);
+  await until(() => pingOnce(port), {
+    ms: 10_000,
+    every: 25,
+    what: `redis-server to answer on port ${port}`,
+  });
 }
 
 function pingOnce(port: number): Promise<boolean> {

@@ -17,6 +17,7 @@ import { EncryptedRecipe } from "../app/src/services/recipe-service.ts";
 import type { ControlFrame, LineStatus, RelayMessage } from "../app/src/services/relay-client.ts";
 import { Broadcast } from "../app/src/shared/broadcast.ts";
 import { FakeCall, FakeRenderer } from "./fake-call.ts";
+import { settle } from "./kit/wait.ts";
 
 export class FakeEngine implements SessionEngine {
   readonly events = new Broadcast<OrvaleEvent>();
@@ -140,10 +141,8 @@ export const launch: SessionLaunch = {
   inviteLink: "orvale://join?sid=x",
 };
 
-/** Lets every queued broadcast delivery and promise continuation run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+// The room suites take the kit's wait from here with the rest of their room.
+export { settle };
 
 export function makeRoom(files: FileDeps = {}, calls: CallDeps = {}, alerts: RoomAlertDeps = {}) {
   const order: string[] = [];

@@ -8,10 +8,10 @@ import {
   type HalfScript,
   LEAVE,
   playHalf,
-  until,
 } from "../../test/assembly-halves.ts";
 import { type Harness, startHarness } from "../../test/kit/harness.ts";
 import { RawClient } from "../../test/kit/raw-client.ts";
+import { until } from "../../test/kit/wait.ts";
 import type { RoomAdmission } from "./endpoint.ts";
 import type { Limits } from "./limits.ts";
 import { rawSocketOf } from "./ws-internals.ts";

@@ -9,10 +9,10 @@ import {
   roomLines,
   SHIPPED,
   sha256Hex,
-  until,
 } from "../../test/assembly-halves.ts";
 import { type Harness, startHarness } from "../../test/kit/harness.ts";
 import { RawClient } from "../../test/kit/raw-client.ts";
+import { until } from "../../test/kit/wait.ts";
 import type { Admission, RoomAdmission } from "./endpoint.ts";
 
 afterEach(closeClients);

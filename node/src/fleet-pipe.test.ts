@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { until } from "../../test/kit/wait.ts";
 import { type PipeLimits, pipeToOwner } from "./fleet-pipe.ts";
 
 const LIMITS: PipeLimits = {
@@ -76,11 +77,6 @@ function record(ws: WebSocket): Got[] {
 
 function closeCode(ws: WebSocket): Promise<number> {
   return new Promise((done) => ws.once("close", (code: number) => done(code)));
-}
-
-async function until(pred: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !pred(); i++) await new Promise((done) => setTimeout(done, 10));
-  expect(pred()).toBe(true);
 }
 
 describe("pipeToOwner", () => {

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { until } from "../../test/kit/wait.ts";
 import { tunnelToOwner } from "./fleet-tunnel.ts";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -65,11 +66,6 @@ function open(url: string, headers: Record<string, string> = {}): Promise<WebSoc
     ws.once("open", () => done(ws));
     ws.once("error", fail);
   });
-}
-
-async function until(pred: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !pred(); i++) await new Promise((done) => setTimeout(done, 10));
-  expect(pred()).toBe(true);
 }
 
 describe("tunnelToOwner", () => {

@@ -3,13 +3,9 @@ import type { AddressInfo, Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { RawClient } from "../../test/kit/raw-client.ts";
+import { until } from "../../test/kit/wait.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { rawSocketOf } from "./ws-internals.ts";
-
-/** Yields to real I/O until `cond` holds; setImmediate stays real under our fake timers. */
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((done) => setImmediate(done));
-}
 
 function tcpOf(client: RawClient): Socket {
   return rawSocketOf(client.ws)!;

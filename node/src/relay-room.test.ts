@@ -1,7 +1,8 @@
 import type { Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type Harness, startHarness } from "../../test/kit/harness.ts";
+import { type Harness, startHarness, untilHeld } from "../../test/kit/harness.ts";
 import { RawClient } from "../../test/kit/raw-client.ts";
+import { until } from "../../test/kit/wait.ts";
 import { type Limits, limits } from "./limits.ts";
 import { defaultRelaySettings, type RelaySettings } from "./recipe.ts";
 import type { RelayEnd } from "./relay.ts";
@@ -17,11 +18,6 @@ async function readFrom(raw: Socket, bytes: number): Promise<number> {
     else await new Promise((done) => setImmediate(done));
   }
   return got;
-}
-
-/** Waits until the relay holds at least `bytes`. */
-async function untilHeld(h: Harness, bytes: number): Promise<void> {
-  while (h.relay.heldBytes() < bytes) await new Promise((done) => setImmediate(done));
 }
 
 describe("RelayRoom against a hostile half", () => {
@@ -340,7 +336,3 @@ describe("RelayRoom against a hostile half", () => {
     expect(h!.relay.heldBytes()).toBe(0);
   });
 });
-
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((done) => setTimeout(done, 5));
-}

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, startHarness } from "../../test/kit/harness.ts";
+import { type Harness, startHarness, untilHeld } from "../../test/kit/harness.ts";
 import { RawClient, type Received } from "../../test/kit/raw-client.ts";
 import { limits } from "./limits.ts";
 import { defaultRelaySettings, type RelaySettings } from "./recipe.ts";
@@ -255,9 +255,4 @@ function asReceived(m: string | Buffer): Received {
   return typeof m === "string"
     ? { data: Buffer.from(m), binary: false }
     : { data: Buffer.from(m), binary: true };
-}
-
-/** Waits until the relay holds at least `bytes`. */
-async function untilHeld(h: Harness, bytes: number): Promise<void> {
-  while (h.relay.heldBytes() < bytes) await new Promise((done) => setImmediate(done));
 }

@@ -13,6 +13,7 @@ import {
   storeText,
   WK,
 } from "../../test/kit/stash-kit.ts";
+import { until } from "../../test/kit/wait.ts";
 
 describe("StashEndpoint", () => {
   afterEach(async () => {
@@ -252,11 +253,6 @@ describe("StashEndpoint", () => {
   });
 
   describe("readers that do not read", () => {
-    /** Yields to real I/O until `cond` holds; setImmediate stays real under fake timers. */
-    async function until(cond: () => boolean): Promise<void> {
-      while (!cond()) await new Promise((done) => setImmediate(done));
-    }
-
     it("cuts off a fetcher that has not taken its reply 5 s after it was sent", async () => {
       const { url, stash, lines } = await startStash();
       const big = "ab".repeat(16 * 1024);

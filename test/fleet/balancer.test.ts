@@ -31,7 +31,8 @@ describe("a fleet behind HAProxy", () => {
 
   const closeAll = (rooms: readonly FleetRoom[]) => {
     for (const room of rooms) {
-      for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB]) peer.close();
+      for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB])
+        void peer.close();
     }
   };
 

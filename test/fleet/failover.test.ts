@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RecipeKit, recipeKit } from "../../bench/assembly-client.ts";
+import { until } from "../kit/wait.ts";
 import { RedisSentinels } from "../redis-sentinel.ts";
 import {
   exchange,
@@ -43,11 +44,14 @@ describe("a fleet on Redis behind Sentinel when the primary dies", () => {
     // While the primary is gone, and after, every live room carries every line.
     const during = await Promise.all(rooms.map((room) => exchange(room, 20, "during")));
     // Until every process has stored an invite again, and once more after that.
-    await until(() => {
-      const after = invites.filter((invite) => invite.at > killedAt);
-      const lastSix = after.slice(-6);
-      return lastSix.length === 6 && lastSix.every((invite) => invite.answer === "stored");
-    }, 40_000);
+    await until(
+      () => {
+        const after = invites.filter((invite) => invite.at > killedAt);
+        const lastSix = after.slice(-6);
+        return lastSix.length === 6 && lastSix.every((invite) => invite.answer === "stored");
+      },
+      { ms: 40_000 },
+    );
     await making.stop();
     const after = await Promise.all(rooms.map((room) => exchange(room, 20, "after")));
     for (const r of [...during, ...after]) {
@@ -82,16 +86,8 @@ describe("a fleet on Redis behind Sentinel when the primary dies", () => {
       ]);
     }
     for (const room of [...rooms, fresh]) {
-      for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB]) peer.close();
+      for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB])
+        void peer.close();
     }
   }, 90_000);
 });
-
-/** Resolves once `pred` holds, within `ms`. */
-async function until(pred: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}

@@ -8,8 +8,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { createClient } from "@redis/client";
-import { type RawData, WebSocket } from "ws";
 import type { RecipeKit } from "../../bench/assembly-client.ts";
+import { RawClient } from "../kit/raw-client.ts";
+import { until } from "../kit/wait.ts";
 import { MASTER_NAME, type RedisSentinels } from "../redis-sentinel.ts";
 import { freePort, RedisServer } from "../redis-server.ts";
 
@@ -160,96 +161,24 @@ export async function startFleet(settings: FleetSettings = {}, count = 3): Promi
 
 /** Resolves once the process has printed a line matching `pattern` (raw stdout). */
 export async function untilLine(node: FleetProcess, pattern: RegExp): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!node.lines.some((line) => pattern.test(line))) {
-    if (!node.alive) throw new Error("node process exited");
-    if (Date.now() > deadline) throw new Error(`no line matching ${pattern}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
+  await until(
+    () => {
+      if (!node.alive) throw new Error("node process exited");
+      return node.lines.some((line) => pattern.test(line));
+    },
+    { ms: 20_000, what: `a line matching ${pattern}` },
+  );
 }
 
 let clientNumber = 0;
 
-/** A raw socket whose messages wait in a queue, from a loopback address of its own. */
-export class Peer {
-  private readonly inbox: { data: Buffer; binary: boolean }[] = [];
-  private waiter: (() => void) | undefined;
-  closeCode: number | undefined;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on("message", (data: RawData, binary: boolean) => {
-      this.inbox.push({ data: data as Buffer, binary });
-      this.wake();
-    });
-    ws.on("close", (code: number) => {
-      this.closeCode = code;
-      this.wake();
-    });
-    ws.on("error", () => {
-      // Its close is what the tests look at.
-    });
-  }
-
-  static open(
-    url: string,
-    client = nextClientAddress(),
-    headers: Readonly<Record<string, string>> = {},
-  ): Promise<Peer> {
-    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: client, headers });
-    return new Promise((done, fail) => {
-      ws.once("open", () => done(new Peer(ws)));
-      ws.once("error", fail);
-    });
-  }
-
-  get closed(): boolean {
-    return this.closeCode !== undefined;
-  }
-
-  /** The next message, or undefined once the socket has closed with nothing left. */
-  async next(timeoutMs = 10_000): Promise<{ data: Buffer; binary: boolean } | undefined> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.inbox.length === 0 && !this.closed) {
-      if (Date.now() > deadline) throw new Error("no message in time");
-      await new Promise<void>((done) => {
-        this.waiter = done;
-        setTimeout(done, 100);
-      });
-    }
-    return this.inbox.shift();
-  }
-
-  async json(): Promise<Record<string, unknown>> {
-    const m = await this.next();
-    if (m === undefined) throw new Error(`socket closed (${this.closeCode}) before a message`);
-    return JSON.parse(m.data.toString()) as Record<string, unknown>;
-  }
-
-  /** Resolves once the socket has closed. */
-  async ended(timeoutMs = 10_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!this.closed) {
-      if (Date.now() > deadline) throw new Error("socket still open");
-      await new Promise<void>((done) => {
-        this.waiter = done;
-        setTimeout(done, 100);
-      });
-    }
-  }
-
-  send(data: string | Buffer, binary = false): void {
-    this.ws.send(data, { binary });
-  }
-
-  close(): void {
-    if (!this.closed) this.ws.close();
-  }
-
-  private wake(): void {
-    const done = this.waiter;
-    this.waiter = undefined;
-    done?.();
-  }
+/** A raw client from a loopback address of its own: by default one no other client had. */
+export function openPeer(
+  url: string,
+  client = nextClientAddress(),
+  headers: Readonly<Record<string, string>> = {},
+): Promise<RawClient> {
+  return RawClient.open(url, { localAddress: client, headers });
 }
 
 /** A loopback address no other client of this run has had: 127.1.0.1, 127.1.0.2 … */
@@ -266,7 +195,7 @@ export interface Reachable {
 
 /** Stores an entry through `node`'s stash; resolves to the reply. */
 export async function stashStore(node: Reachable): Promise<Record<string, unknown>> {
-  const peer = await Peer.open(`${node.wsUrl}/stash`);
+  const peer = await openPeer(`${node.wsUrl}/stash`);
   peer.send(
     JSON.stringify({
       op: "store",
@@ -277,17 +206,17 @@ export async function stashStore(node: Reachable): Promise<Record<string, unknow
     }),
   );
   const reply = await peer.json();
-  peer.close();
+  void peer.close();
   return reply;
 }
 
 export interface FleetRoom {
   readonly room: string;
   /** The assembly sockets and the relay sockets of each half. */
-  readonly assemblyA: Peer;
-  readonly assemblyB: Peer;
-  readonly relayA: Peer;
-  readonly relayB: Peer;
+  readonly assemblyA: RawClient;
+  readonly assemblyB: RawClient;
+  readonly relayA: RawClient;
+  readonly relayB: RawClient;
   /** The processes each socket landed on: assembly A, assembly B, relay A, relay B. */
   readonly landed: readonly number[];
   /** The relay paths "relay_ready" gave each half. */
@@ -311,10 +240,10 @@ export async function openRoom(
   const clientA = nextClientAddress();
   const clientB = nextClientAddress();
   const [assemblyA, assemblyB] = await Promise.all([
-    Peer.open(`${nodes[landed[0]!]!.wsUrl}/orvale`, clientA),
-    Peer.open(`${nodes[landed[1]!]!.wsUrl}/orvale`, clientB),
+    openPeer(`${nodes[landed[0]!]!.wsUrl}/orvale`, clientA),
+    openPeer(`${nodes[landed[1]!]!.wsUrl}/orvale`, clientB),
   ]);
-  const half = async (peer: Peer, letter: "A" | "B"): Promise<string> => {
+  const half = async (peer: RawClient, letter: "A" | "B"): Promise<string> => {
     peer.send(JSON.stringify({ half: letter, room }));
     for (;;) {
       const msg = await peer.json();
@@ -335,14 +264,14 @@ export async function openRoom(
   };
   const [pathA, pathB] = await Promise.all([half(assemblyA, "A"), half(assemblyB, "B")]);
   const [relayA, relayB] = await Promise.all([
-    Peer.open(`${nodes[landed[2]!]!.wsUrl}${pathA}`, clientA),
-    Peer.open(`${nodes[landed[3]!]!.wsUrl}${relayPathB(pathB)}`, clientB),
+    openPeer(`${nodes[landed[2]!]!.wsUrl}${pathA}`, clientA),
+    openPeer(`${nodes[landed[3]!]!.wsUrl}${relayPathB(pathB)}`, clientB),
   ]);
   return { room, assemblyA, assemblyB, relayA, relayB, landed, paths: [pathA, pathB] };
 }
 
 /** The lines a relay socket receives, with the node's greeting left out. */
-export async function receiveLines(peer: Peer, count: number): Promise<string[]> {
+export async function receiveLines(peer: RawClient, count: number): Promise<string[]> {
   const lines: string[] = [];
   while (lines.length < count) {
     const m = await peer.next();

@@ -8,13 +8,14 @@ import { type RecipeKit, recipeKit } from "../../bench/assembly-client.ts";
 import { limits } from "../../node/src/limits.ts";
 import type { RunningNode } from "../../node/src/server.ts";
 import { WatchedEngine } from "../integration/room-kit.ts";
+import { until } from "../kit/wait.ts";
 import {
   exchange,
   type Fleet,
   type FleetRoom,
   nextClientAddress,
+  openPeer,
   openRoom,
-  Peer,
   startFleet,
   stashStore,
   untilLine,
@@ -124,17 +125,17 @@ describe("a fleet of three node processes", () => {
   it("claims a room only for an announce that may take its seat", async () => {
     const [one, two, three] = fleet.nodes;
     const seats = { seat_a: "a1".repeat(32), seat_b: "b2".repeat(32) };
-    const store = await Peer.open(`${one!.wsUrl}/stash`);
+    const store = await openPeer(`${one!.wsUrl}/stash`);
     store.send(JSON.stringify({ op: "store", ciphertext: "ab", wrapped_key: "cd", ...seats }));
     const room = String((await store.json()).share_id);
-    const intruder = await Peer.open(`${two!.wsUrl}/orvale`);
+    const intruder = await openPeer(`${two!.wsUrl}/orvale`);
     intruder.send(JSON.stringify({ half: "B", room, seat: "00".repeat(32) }));
     expect(await intruder.json()).toEqual({ op: "evaporate", reason: "not invited" });
     expect(await fleet.ownerOf(room)).toBe(-1);
-    const inviter = await Peer.open(`${three!.wsUrl}/orvale`);
+    const inviter = await openPeer(`${three!.wsUrl}/orvale`);
     inviter.send(JSON.stringify({ half: "A", room, seat: seats.seat_a }));
     await until(async () => (await fleet.ownerOf(room)) === 2);
-    inviter.close();
+    void inviter.close();
   });
 
   it.each([
@@ -203,12 +204,12 @@ describe("a fleet of three node processes", () => {
     const client = nextClientAddress();
     const held = await Promise.all(
       Array.from({ length: 64 }, () =>
-        Peer.open(`${two!.wsUrl}/stash`, client, { "x-forwarded-for": nextClientAddress() }),
+        openPeer(`${two!.wsUrl}/stash`, client, { "x-forwarded-for": nextClientAddress() }),
       ),
     );
     const forwarded = { "x-forwarded-for": nextClientAddress() };
     expect(await upgradeStatus(`${two!.wsUrl}/stash`, forwarded, client)).toBe(0);
-    for (const peer of held) peer.close();
+    for (const peer of held) void peer.close();
   });
 
   it("takes pipes on the fleet's own listener only, and nothing else there", async () => {
@@ -257,7 +258,9 @@ describe("a fleet when a process dies", () => {
     await Promise.all(
       rooms
         .filter((_, i) => touched[i])
-        .map((room) => Promise.all([room.relayA.ended(grace), room.relayB.ended(grace)])),
+        .map((room) =>
+          Promise.all([room.relayA.ended({ ms: grace }), room.relayB.ended({ ms: grace })]),
+        ),
     );
     const survivors = rooms.filter((_, i) => !touched[i]);
     const after = await Promise.all(survivors.map((room) => exchange(room, 50, "after")));
@@ -266,7 +269,7 @@ describe("a fleet when a process dies", () => {
       expect(r.toA).toEqual(r.sentB);
     }
     for (const room of survivors)
-      expect([room.relayA.closed, room.relayB.closed]).toEqual([false, false]);
+      expect([room.relayA.closeCode, room.relayB.closeCode]).toEqual([undefined, undefined]);
     // Its own rooms end on every phone as a connection lost, piped through another or not.
     const owned = rooms.filter((_, i) => owners[i] === victim);
     expect(owned.length).toBeGreaterThan(0);
@@ -311,7 +314,7 @@ describe("a fleet when Redis stops", () => {
       }
       for (const node of fleet.nodes) {
         expect(await stashStore(node)).toEqual({ op: "error", reason: "unavailable" });
-        const half = await Peer.open(`${node.wsUrl}/orvale`);
+        const half = await openPeer(`${node.wsUrl}/orvale`);
         half.send(JSON.stringify({ half: "A", room: String(waiting.share_id) }));
         expect(await half.json()).toEqual({ op: "evaporate", reason: "node unavailable" });
       }
@@ -319,12 +322,11 @@ describe("a fleet when Redis stops", () => {
       await fleet.redis.resume();
     }
     for (const node of fleet.nodes) {
-      let reply = await stashStore(node);
-      for (let i = 0; i < 100 && reply.op !== "stored"; i++) {
-        await new Promise((done) => setTimeout(done, 50));
-        reply = await stashStore(node);
-      }
-      expect(reply.op).toBe("stored");
+      await until(async () => (await stashStore(node)).op === "stored", {
+        ms: 10_000,
+        every: 50,
+        what: "the stash to store again",
+      });
     }
     const fresh = await openRoom(fleet.nodes, kit, [0, 1, 2, 0]);
     const r = await exchange(fresh, 10);
@@ -346,7 +348,8 @@ describe("a fleet when Redis stops", () => {
 
 function closeRooms(rooms: readonly FleetRoom[]): void {
   for (const room of rooms) {
-    for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB]) peer.close();
+    for (const peer of [room.relayA, room.relayB, room.assemblyA, room.assemblyB])
+      void peer.close();
   }
 }
 
@@ -369,13 +372,4 @@ function upgradeStatus(
     // A connection refused at accept is reset before any answer.
     ws.once("error", () => done(0));
   });
-}
-
-/** Resolves once `pred` holds, within 10 s. */
-async function until(pred: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await pred())) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((done) => setTimeout(done, 10));
-  }
 }

@@ -9,6 +9,7 @@ import {
 } from "../../app/src/services/relay-client.ts";
 import { type Limits, limits } from "../../node/src/limits.ts";
 import type { RunningNode } from "../../node/src/server.ts";
+import { Changes, until } from "../kit/wait.ts";
 import { ThrottleProxy } from "../throttle-proxy.ts";
 import { type RoomKeys, roomKeys, startOpenNode, WatchedEngine } from "./room-kit.ts";
 
@@ -35,7 +36,7 @@ class Side {
   closed = 0;
   /** What the interrupted stream said, in order. */
   readonly interrupted: boolean[] = [];
-  private readonly waiters: (() => void)[] = [];
+  private readonly changes = new Changes();
 
   constructor(half: "A" | "B", path: string, resume?: Uint8Array, url = node.wsUrl) {
     this.client = new RelayClient(url, half, keys.pairNonce, path, resume);
@@ -58,12 +59,12 @@ class Side {
     });
   }
 
-  async until(pred: (s: Side) => boolean): Promise<void> {
-    while (!pred(this)) await new Promise<void>((done) => this.waiters.push(done));
+  until(pred: (s: Side) => boolean): Promise<void> {
+    return this.changes.until(() => pred(this));
   }
 
   private wake(): void {
-    for (const done of this.waiters.splice(0)) done();
+    this.changes.notify();
   }
 }
 
@@ -149,7 +150,7 @@ describe("the relay on a real node", () => {
       chatFrame("and this too", 1),
     ];
     const queued = frames.reduce((n, f) => n + f.length + limits.relayMessageOverheadBytes, 0);
-    while ((await relayHeldBytes()) !== queued) await new Promise((done) => setTimeout(done, 5));
+    await until(async () => (await relayHeldBytes()) === queued, { what: "the node to hold them" });
     const sb = new Side("B", b.engine.relayPath!);
     await sb.client.connect();
     await sb.until((s) => s.lines.length >= 2 && s.control.length >= 1);
@@ -287,7 +288,3 @@ describe("the relay on a real node", () => {
     });
   });
 });
-
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((done) => setTimeout(done, 5));
-}

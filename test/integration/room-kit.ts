@@ -15,6 +15,7 @@ import { NodeLog } from "../../node/src/log.ts";
 import { type RunningNode, startNode } from "../../node/src/server.ts";
 import type { Half } from "../../protocol/index.ts";
 import { diskAssetLoader } from "../kit/disk-assets.ts";
+import { Changes } from "../kit/wait.ts";
 
 export interface RoomKeys {
   readonly keyA: Uint8Array;
@@ -64,7 +65,7 @@ export class WatchedEngine {
   readonly engine: OrvaleEngine;
   readonly events: string[] = [];
   readonly phases: OrvalePhase[] = [];
-  private readonly waiters: (() => void)[] = [];
+  private readonly changes = new Changes();
 
   constructor(
     node: Pick<RunningNode, "wsUrl">,
@@ -89,8 +90,8 @@ export class WatchedEngine {
   }
 
   /** Resolves once `pred` holds over what was recorded. */
-  async until(pred: (w: WatchedEngine) => boolean): Promise<void> {
-    while (!pred(this)) await new Promise<void>((done) => this.waiters.push(done));
+  until(pred: (w: WatchedEngine) => boolean): Promise<void> {
+    return this.changes.until(() => pred(this));
   }
 
   /** Resolves with the first of relayReady, evaporated or error that the engine reaches. */
@@ -109,6 +110,6 @@ export class WatchedEngine {
   }
 
   private wake(): void {
-    for (const done of this.waiters.splice(0)) done();
+    this.changes.notify();
   }
 }

@@ -11,6 +11,7 @@ import { NodeLog } from "../../node/src/log.ts";
 import { RelayEndpoint } from "../../node/src/relay.ts";
 import type { IceSettings } from "../../node/src/turn-credentials.ts";
 import { routeUpgrade } from "../../protocol/index.ts";
+import { until } from "./wait.ts";
 
 export interface Harness {
   /** "ws://127.0.0.1:<port>" */
@@ -65,4 +66,9 @@ export async function startHarness(
       await new Promise<void>((done) => server.close(() => done()));
     },
   };
+}
+
+/** Resolves once the relay holds at least `bytes`, queued or unsent. */
+export function untilHeld(h: Harness, bytes: number): Promise<void> {
+  return until(() => h.relay.heldBytes() >= bytes, { what: `the relay to hold ${bytes} bytes` });
 }

@@ -1,30 +1,35 @@
 /** A raw WebSocket client for tests: it queues what it receives until a test takes it. */
 import { type RawData, WebSocket } from "ws";
+import { Inbox } from "./inbox.ts";
+import { type WaitOptions, within } from "./wait.ts";
 
 export interface Received {
   readonly data: Buffer;
   readonly binary: boolean;
 }
 
-/** A raw client: every message is queued until a test takes it. */
+export interface RawClientOptions {
+  /** Off: pings go unanswered, as from a peer that has gone. */
+  readonly autoPong?: boolean;
+  /** A loopback address of its own, so that limits per address apply to it alone. */
+  readonly localAddress?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 export class RawClient {
-  private readonly inbox: Received[] = [];
-  private readonly waiting: ((m: Received | undefined) => void)[] = [];
-  private ended = false;
+  private readonly inbox = new Inbox<Received>(false);
+  private code: number | undefined;
   /** Resolves with the close code once the socket has closed. */
   readonly closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data: RawData, binary: boolean) => {
-      const m = { data: data as Buffer, binary };
-      const take = this.waiting.shift();
-      if (take) take(m);
-      else this.inbox.push(m);
+      this.inbox.push({ data: data as Buffer, binary });
     });
     this.closed = new Promise((done) =>
       ws.once("close", (code: number) => {
-        this.ended = true;
-        for (const take of this.waiting.splice(0)) take(undefined);
+        this.code = code;
+        this.inbox.end();
         done(code);
       }),
     );
@@ -33,11 +38,8 @@ export class RawClient {
     });
   }
 
-  /** Opens a client; `localAddress` binds it to a loopback address of its own. */
-  static open(
-    url: string,
-    opts: { autoPong?: boolean; localAddress?: string } = {},
-  ): Promise<RawClient> {
+  /** Resolves once the socket is open; rejects with its error. */
+  static open(url: string, opts: RawClientOptions = {}): Promise<RawClient> {
     const ws = new WebSocket(url, { perMessageDeflate: false, ...opts });
     const client = new RawClient(ws);
     return new Promise((done, fail) => {
@@ -46,28 +48,38 @@ export class RawClient {
     });
   }
 
+  /** The close code, once the socket has closed. */
+  get closeCode(): number | undefined {
+    return this.code;
+  }
+
   /** The next message, or undefined when the socket closed first. */
-  next(): Promise<Received | undefined> {
-    const m = this.inbox.shift();
-    if (m || this.ended) return Promise.resolve(m);
-    return new Promise((done) => this.waiting.push(done));
+  next(opts: WaitOptions = {}): Promise<Received | undefined> {
+    return this.inbox.nextOrEnd({ what: "the next message", ...opts });
   }
 
   /** The next message read as a JSON object; fails on anything else. */
-  async json(): Promise<Record<string, unknown>> {
-    const m = await this.next();
-    if (m === undefined) throw new Error("socket closed before a message came");
+  async json(opts: WaitOptions = {}): Promise<Record<string, unknown>> {
+    const m = await this.next(opts);
+    if (m === undefined) throw new Error(`socket closed (${this.code}) before a message came`);
     return JSON.parse(m.data.toString()) as Record<string, unknown>;
   }
 
+  /** Messages received and not taken yet. */
   get pending(): number {
-    return this.inbox.length;
+    return this.inbox.pending;
   }
 
+  /** Sends a string as text, a Buffer as binary, anything else as JSON text. */
   send(value: string | Buffer | Record<string, unknown>): void {
     this.ws.send(
       typeof value === "object" && !Buffer.isBuffer(value) ? JSON.stringify(value) : value,
     );
+  }
+
+  /** The close code, once the socket has closed within the wait. */
+  ended(opts: WaitOptions = {}): Promise<number> {
+    return within(this.closed, { what: "the socket's close", ...opts });
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../../test/kit/deferred.ts";
+import { settle } from "../../../test/kit/wait.ts";
 import { AssetLoadError } from "../platform/assets.ts";
 import { memoryStorage, Preferences } from "../platform/preferences.ts";
 import type { MintedInvite } from "../services/invite-service.ts";
@@ -56,9 +57,6 @@ function home(
   });
   return { state, prefs, navigator, show, launches, mint };
 }
-
-/** Lets the constructor's restorePrefs finish. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("HomeScreenState", () => {
   describe("the node", () => {

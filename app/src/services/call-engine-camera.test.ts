@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../../../test/kit/wait.ts";
 import type { CallMedia, CallPeer, MediaStreamLike, MediaTrack } from "../platform/call-media.ts";
 import { CallEngine } from "./call-engine.ts";
 import { CallEvent } from "./call-event.ts";
@@ -51,8 +52,6 @@ async function placed(turn: (stream: MediaStreamLike, enabled: boolean) => Promi
   await engine.startCall(true);
   return { engine, tracks, events, redraws: () => redraws };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("CallEngine.switchCamera", () => {
   it("turns to the next camera with the camera's on or off state, and redraws", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../../test/kit/deferred.ts";
+import { settle } from "../../../test/kit/wait.ts";
 import type {
   CallMedia,
   CallPeer,
@@ -154,8 +155,6 @@ class FakeMedia implements CallMedia {
     return this.streams.at(-1)!;
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function rig() {
   const media = new FakeMedia();

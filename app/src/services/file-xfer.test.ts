@@ -1,6 +1,7 @@
 import { createDecipheriv, createHash } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { FakePeer, peerPair } from "../../../test/fake-peer.ts";
+import { settle } from "../../../test/kit/wait.ts";
 import type { CreatePeer } from "../platform/peer-connection.ts";
 import { fromBase64, toBase64 } from "./bytes.ts";
 import type { ReceivedFile } from "./file-frames.ts";
@@ -117,8 +118,6 @@ async function receiver() {
   await r.setup().catch(() => undefined);
   return { r, ...watch(r) };
 }
-
-const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 const TURN_SERVERS = [
   { urls: ["stun:node.test:19302"] },

@@ -6,6 +6,7 @@ import type { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type WebSocket as NodeSideSocket, WebSocketServer } from "ws";
 import type { Half } from "../../../protocol/index.ts";
+import { Changes, settle } from "../../../test/kit/wait.ts";
 import { acceptByHand } from "../../../test/raw-upgrade.ts";
 import { CryptoService } from "./crypto-service.ts";
 import { ORVALE_PHASES, OrvaleEngine, type OrvaleEvent, OrvalePhase } from "./orvale-engine.ts";
@@ -34,24 +35,6 @@ function chainAfter(previousHex: string, block: Uint8Array): string {
 }
 
 const CHAIN0 = "9c".repeat(32);
-
-/** Wakes waiters whenever something changes; tests wait on a condition, never on time. */
-class Changes {
-  private wakers: Array<() => void> = [];
-
-  notify(): void {
-    for (const wake of this.wakers.splice(0)) wake();
-  }
-
-  async until(condition: () => boolean): Promise<void> {
-    while (!condition()) await new Promise<void>((wake) => this.wakers.push(wake));
-  }
-}
-
-/** Lets every pending microtask and I/O callback of this turn run. */
-function settle(): Promise<void> {
-  return new Promise((done) => setImmediate(done));
-}
 
 // ---------------------------------------------------------------------------------------
 // The scripted node: a real WebSocket server on loopback, driven by each test.

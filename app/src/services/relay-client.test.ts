@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import { Inbox } from "../../../test/kit/inbox.ts";
 import { SocketOpenError } from "../platform/web-socket.ts";
 import { CryptoService } from "./crypto-service.ts";
 import {
@@ -16,27 +17,6 @@ import {
 
 const NONCE = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 3);
 const PATH = "/relay/t0k3n";
-
-/** Items in arrival order, plus a way to wait for the next one. */
-class Inbox<T> {
-  readonly items: T[] = [];
-  private read = 0;
-  private waiter: (() => void) | undefined;
-
-  push(item: T): void {
-    this.items.push(item);
-    this.waiter?.();
-  }
-
-  async next(): Promise<T> {
-    while (this.read >= this.items.length) {
-      await new Promise<void>((resolve) => {
-        this.waiter = resolve;
-      });
-    }
-    return this.items[this.read++]!;
-  }
-}
 
 // The ratchet and the sealed value, rebuilt from node:crypto rather than the code under test.
 function sha(...parts: (Uint8Array | string)[]): Buffer {

@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../../../test/kit/wait.ts";
 import { Broadcast } from "./broadcast.ts";
-
-/** Lets every queued microtask run. */
-function settle(): Promise<void> {
-  return new Promise((done) => setImmediate(done));
-}
 
 function recorder<T>(stream: Broadcast<T>, name: string, log: string[]): () => void {
   return stream.listen((v) => log.push(`${name}:${String(v)}`));

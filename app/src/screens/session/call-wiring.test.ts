@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeCall, FakeRenderer } from "../../../../test/fake-call.ts";
+import { settle } from "../../../../test/kit/wait.ts";
 import type { MediaStreamLike } from "../../platform/call-media.ts";
 import { CHECK_EXPLANATION, callCheckCode } from "../../services/call-check.ts";
 import type { CallOutcome } from "../../services/call-outcome.ts";
@@ -8,7 +9,6 @@ import { NO_CALL } from "./call-view.ts";
 import { type CallHost, CallWiring } from "./call-wiring.ts";
 import { ControlRouter } from "./control-router.ts";
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const pairNonce = new Uint8Array(32).fill(7);
 
 function rig(half: "A" | "B" = "A", now = () => 0) {
