@@ -58,6 +58,48 @@ describe("callCheckCode", () => {
     );
   });
 
+  // The words of the digest's first two bytes, computed once with node:crypto.
+  const ONES = new Uint8Array(32).fill(0xff);
+  it.each([
+    {
+      nonce,
+      name: "0x00…0x1f",
+      other: FP_B,
+      peer: "B",
+      digest: "0054",
+      words: "FROG FROG EMBER WAVE",
+    },
+    {
+      nonce,
+      name: "0x00…0x1f",
+      other: FP_NODE,
+      peer: "the node",
+      digest: "99d8",
+      words: "DUSK DUSK ONYX COAL",
+    },
+    {
+      nonce: ONES,
+      name: "32 × 0xff",
+      other: FP_B,
+      peer: "B",
+      digest: "bf41",
+      words: "VANE TIDE WAVE MOON",
+    },
+    {
+      nonce: ONES,
+      name: "32 × 0xff",
+      other: FP_NODE,
+      peer: "the node",
+      digest: "e0e1",
+      words: "REED FROG REED MOON",
+    },
+  ])(
+    "gives nonce $name, A against $peer, digest $digest…, the words $words",
+    ({ nonce, other, words }) => {
+      expect(callCheckCode(nonce, sdp(FP_A), sdp(other))).toBe(words);
+    },
+  );
+
   it("is the same on both sides of an honest call", () => {
     const onA = callCheckCode(nonce, sdp(FP_A), sdp(FP_B));
     const onB = callCheckCode(nonce, sdp(FP_B), sdp(FP_A));
