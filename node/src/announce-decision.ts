@@ -15,6 +15,8 @@ export type AnnounceDecision =
   | { readonly kind: "pipe"; readonly owner: string }
   | { readonly kind: "join"; readonly expiresAt: number };
 
+const UNKNOWN_ROOM: AnnounceDecision = { kind: "refuse", told: NOT_INVITED, fault: "unknown room" };
+
 export interface AnnounceFacts {
   readonly half: Half;
   /** The seat token the announce carried, as it came. */
@@ -36,17 +38,17 @@ export interface AnnounceFacts {
  */
 export function decideAnnounce(facts: AnnounceFacts): AnnounceDecision {
   const { admission, half, seat, owner } = facts;
-  if (admission === undefined) return refusal("unknown room", NOT_INVITED);
+  if (admission === undefined) return UNKNOWN_ROOM;
   const proven = admission.seats !== undefined && seatMatches(admission.seats, half, seat);
-  const told = (fault: AnnounceRefusal) => refusal(fault, proven ? fault : NOT_INVITED);
-  if (admission.seats && !proven) return told(NOT_INVITED);
-  if (admission.expiresAt <= facts.now) return told("invite expired");
+  if (admission.seats && !proven) return refusal(NOT_INVITED, false);
+  if (admission.expiresAt <= facts.now) return refusal("invite expired", proven);
   // The inviter left before the friend came: there is nobody to meet any more.
-  if (admission.ended) return told("peer left");
+  if (admission.ended) return refusal("peer left", proven);
   if (owner !== undefined && !owner.here) return { kind: "pipe", owner: owner.url };
   return { kind: "join", expiresAt: admission.expiresAt };
 }
 
-function refusal(fault: string, told: AnnounceRefusal): AnnounceDecision {
-  return { kind: "refuse", told, fault };
+/** A half that proved its seat is told the fault itself; anyone else "not invited". */
+function refusal(fault: AnnounceRefusal, proven: boolean): AnnounceDecision {
+  return { kind: "refuse", told: proven ? fault : NOT_INVITED, fault };
 }
