@@ -16,7 +16,6 @@ import {
   isIceRequest,
   NOTICE_HALF_TAKEN,
   otherHalf,
-  type RelayEndReason,
 } from "../../protocol/index.ts";
 import { AddressQuota } from "./address-quota.ts";
 import { Deadlines } from "./deadlines.ts";
@@ -348,8 +347,7 @@ export class AssemblyRooms {
   private onRelayEnd(room: Room, end: RelayEnd): void {
     if (end.left)
       this.evaporate(room, "peer left", `Half-${end.half} left`, ONLY[otherHalf(end.half)]);
-    // The relay names its reasons as text for now; each is one of RelayEndReason.
-    else this.evaporate(room, end.reason as RelayEndReason, `Half-${end.half}`);
+    else this.evaporate(room, end.reason, `Half-${end.half}`);
   }
 
   /**
