@@ -4,16 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { Inbox } from "../../../test/kit/inbox.ts";
 import { SocketOpenError } from "../platform/web-socket.ts";
+import { chatChain, MAX_SKIP, messageKey, nextChain } from "./chat-ratchet.ts";
 import { CryptoService } from "./crypto-service.ts";
-import {
-  type ControlFrame,
-  chatChain,
-  MAX_SKIP,
-  messageKey,
-  nextChain,
-  RelayClient,
-  type RelayMessage,
-} from "./relay-client.ts";
+import { type ControlFrame, RelayClient, type RelayMessage } from "./relay-client.ts";
 
 const NONCE = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 3);
 const PATH = "/relay/t0k3n";

@@ -5,19 +5,16 @@
  * proven with the key, and every frame carries a sequence number ("os") so that what
  * either side missed meanwhile is sent again, once, in order.
  */
-import { hmac } from "@noble/hashes/hmac.js";
-import { sha256 } from "@noble/hashes/sha2.js";
-import {
-  formatResume,
-  parseRelayNodeFrame,
-  readFrame,
-  readFrameBytes,
-} from "../../../protocol/index.ts";
+import { parseRelayNodeFrame } from "../../../protocol/index.ts";
 import { openSocket, type SocketConnection, type SocketData } from "../platform/web-socket.ts";
 import { Broadcast } from "../shared/broadcast.ts";
-import { utf8Decode, utf8Encode } from "./bytes.ts";
-import { CryptoService } from "./crypto-service.ts";
+import { utf8Decode } from "./bytes.ts";
+import { ChatRatchet } from "./chat-ratchet.ts";
+import { LineReceipts } from "./line-receipts.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";
+import { RelayReplay } from "./relay-replay.ts";
+import { ABNORMAL_CLOSE, type ResumeOutcome, resumeHandshake } from "./relay-resume.ts";
+import { topLevelToken } from "./top-level-token.ts";
 
 export interface RelayMessage {
   readonly text: string;
@@ -32,81 +29,22 @@ export interface LineStatus {
   readonly status: "sent" | "delivered";
 }
 
-/** Own lines awaiting their receipt, at most; an older one stays "sent". */
-const AWAITED_RECEIPTS = 4096;
-const RECEIPT_LABEL = "orvale-receipt-v1-";
-
-/** The key of the receipts for lines that half `half` sent. */
-export function receiptKey(pairNonce: Uint8Array, half: string): Uint8Array {
-  return sha(pairNonce, utf8Encode(RECEIPT_LABEL + half));
-}
-
 export type ControlFrame = Record<string, unknown> & { ot: string };
-
-/**
- * How far one incoming chat frame may move the receive counter forward. Each skipped
- * counter costs a hash step taken without yielding, so a forged huge counter must not
- * stall the app; a frame beyond this is dropped and consumes nothing.
- */
-export const MAX_SKIP = 10_000;
-
-const ROOT_LABEL = utf8Encode("orvale-chat-v1");
-const MSG_LABEL = utf8Encode("orvale-chat-msg");
-const NEXT_LABEL = utf8Encode("orvale-chat-next");
-
-function sha(...parts: Uint8Array[]): Uint8Array {
-  const h = sha256.create();
-  for (const p of parts) h.update(p);
-  return h.digest();
-}
-
-/** Chain key of half `half`'s sending direction, derived from the pair nonce alone. */
-export function chatChain(pairNonce: Uint8Array, half: string): Uint8Array {
-  const root = sha(pairNonce, ROOT_LABEL);
-  return sha(root, utf8Encode(`orvale-chat-chain-${half}`));
-}
-
-/** The one-use key that seals or opens the line at chain value `chain`. */
-export function messageKey(chain: Uint8Array): Uint8Array {
-  return sha(chain, MSG_LABEL);
-}
-
-export function nextChain(chain: Uint8Array): Uint8Array {
-  return sha(chain, NEXT_LABEL);
-}
 
 /** How long a dropped socket is tried again; the node keeps the place as long. */
 export const RESUME_WINDOW_MS = 20_000;
 /** Waits before each try: at once, then a little longer each time. */
-export const RESUME_BACKOFF_MS = [0, 250, 500, 1000, 2000] as const;
-/** A try whose handshake has not finished by then is given up. */
-const RESUME_HANDSHAKE_MS = 5_000;
-/** Sent frames kept for a replay until the friend acknowledges them, at most. */
-export const REPLAY_MAX_FRAMES = 8192;
-export const REPLAY_MAX_CHARS = 8 * 1024 * 1024;
-/** A received frame is acknowledged after this many more, or this long. */
-const ACK_FRAMES = 16;
-const ACK_DELAY_MS = 500;
-/** What ws and browsers report for a socket that ended without a close frame. */
-const ABNORMAL_CLOSE = 1006;
-const RESUME_LABEL = "orvale-resume-v1:";
-
-/** The answer to the node's challenge: HMAC-SHA256 under the resume key. */
-export function resumeProof(key: Uint8Array, nonce: string): string {
-  return CryptoService.toHex(hmac(sha256, key, utf8Encode(RESUME_LABEL + nonce)));
-}
+const RESUME_BACKOFF_MS = [0, 250, 500, 1000, 2000] as const;
 
 export class RelayClient {
   private readonly node: string;
   private readonly path: string;
-  private readonly pairNonce: Uint8Array;
-  private readonly half: string;
   private socket: SocketConnection | undefined;
   private subscription: (() => void) | undefined;
-  private sendChain: Uint8Array | undefined;
-  private recvChain: Uint8Array | undefined;
-  private sendCounter = 0;
-  private recvCounter = 0;
+  private readonly ratchet: ChatRatchet;
+  private readonly receipts: LineReceipts;
+  /** Present when the node gave a resume key. */
+  private readonly replay: RelayReplay | undefined;
   private queue: Promise<void> = Promise.resolve();
   private readonly messageStream = new Broadcast<RelayMessage>();
   private readonly controlStream = new Broadcast<ControlFrame>();
@@ -115,20 +53,10 @@ export class RelayClient {
   private readonly statusStream = new Broadcast<LineStatus>();
   /** Own lines echoed so far; the next one's id. */
   private lineCount = 0;
-  /** Own lines written and not yet delivered: their counter ("on") to their id. */
-  private readonly awaiting = new Map<number, number>();
   /** Own lines written while the socket was down: "sent" once they go out. */
   private unsentIds: number[] = [];
   private disposed = false;
   private readonly resumeKey: Uint8Array | undefined;
-  /** Next sequence number out, and the next one expected in. */
-  private sendSeq = 0;
-  private recvSeq = 0;
-  /** Sent frames the friend has not acknowledged yet, oldest first. */
-  private replay: { seq: number; text: string }[] = [];
-  private replayChars = 0;
-  private unacked = 0;
-  private ackTimer: ReturnType<typeof setTimeout> | undefined;
   /** This side's socket is down and being tried again. */
   private away = false;
   /** The node says the friend's socket is down. */
@@ -143,11 +71,17 @@ export class RelayClient {
     resumeKey?: Uint8Array,
   ) {
     this.node = node;
-    this.half = half;
-    // Our own copy: the caller may reuse or wipe its array.
-    this.pairNonce = pairNonce.slice();
     this.path = path;
+    // Our own copy: the caller may reuse or wipe its array. The nonce's keys are derived
+    // here and now, so it is not kept at all.
     this.resumeKey = resumeKey?.slice();
+    this.ratchet = new ChatRatchet(pairNonce, half);
+    this.receipts = new LineReceipts(pairNonce, half);
+    if (this.resumeKey) {
+      this.replay = new RelayReplay((frame) => {
+        if (!this.away) this.socket?.send(JSON.stringify(frame));
+      });
+    }
   }
 
   /** The node's reason for ending the room, when it gave one with the relay's close. */
@@ -240,7 +174,7 @@ export class RelayClient {
       if (outcome === "back") {
         this.setAway(false);
         // Tell the friend what arrived, so that it sends again only what is missing.
-        this.sendRaw({ ot: "rsync", got: this.recvSeq, re: false });
+        this.sendRaw({ ot: "rsync", got: this.replay!.got, re: false });
         return;
       }
       if (outcome === "refused") break;
@@ -249,7 +183,7 @@ export class RelayClient {
   }
 
   /** One try: open, answer the node's challenge, wait for its word. */
-  private async tryResume(): Promise<"back" | "refused" | "failed"> {
+  private async tryResume(): Promise<ResumeOutcome> {
     let socket: SocketConnection;
     try {
       socket = await openSocket(withoutTrailingSlashes(this.node) + this.path);
@@ -260,42 +194,9 @@ export class RelayClient {
       await socket.close();
       return "failed";
     }
-    const key = this.resumeKey!;
-    return new Promise((settle) => {
-      const early: SocketData[] = [];
-      let state: "challenge" | "answer" | "done" = "challenge";
-      const finish = (outcome: "back" | "refused" | "failed") => {
-        if (state === "done") return;
-        state = "done";
-        clearTimeout(timer);
-        cancel();
-        if (outcome === "back") {
-          this.adopt(socket);
-          for (const data of early) this.receive(data);
-        } else void socket.close();
-        settle(outcome);
-      };
-      const timer = setTimeout(() => finish("failed"), RESUME_HANDSHAKE_MS);
-      const cancel = socket.listen({
-        message: (data) => {
-          if (state === "done") return;
-          const frame = parseRelayNodeFrame(
-            typeof data === "string" ? readFrame(data) : readFrameBytes(data),
-          );
-          if (state === "challenge") {
-            if (frame?.op !== "resume_challenge") {
-              finish("failed");
-              return;
-            }
-            state = "answer";
-            socket.send(formatResume(resumeProof(key, frame.nonce)));
-          } else if (frame?.op === "resumed") finish("back");
-          else early.push(data);
-        },
-        error: () => {},
-        // A refusal is a close with a frame; a drop on the way is worth another try.
-        end: (code) => finish(code === ABNORMAL_CLOSE ? "failed" : "refused"),
-      });
+    return resumeHandshake(socket, this.resumeKey!, (back, early) => {
+      this.adopt(back);
+      for (const data of early) this.receive(data);
     });
   }
 
@@ -326,16 +227,9 @@ export class RelayClient {
     const id = this.lineCount++;
     this.messageStream.add({ text, mine: true, id });
     this.enqueue(async () => {
-      this.seed();
-      const sealed = await CryptoService.sealEncrypt(messageKey(this.sendChain!), utf8Encode(text));
-      const n = this.sendCounter;
-      this.sendChain = nextChain(this.sendChain!);
-      this.sendCounter = n + 1;
+      const { sealed, n } = await this.ratchet.seal(text);
       const out = this.write({ oc: sealed, on: n });
-      this.awaiting.set(n, id);
-      if (this.awaiting.size > AWAITED_RECEIPTS) {
-        this.awaiting.delete(this.awaiting.keys().next().value as number);
-      }
+      this.receipts.expect(n, id);
       if (out) this.statusStream.add({ id, status: "sent" });
       else this.unsentIds.push(id);
     });
@@ -351,84 +245,38 @@ export class RelayClient {
 
   /** Writes one frame; true when it went to an open socket now. */
   private write(frame: Record<string, unknown>): boolean {
-    if (this.resumeKey === undefined) {
+    if (this.replay === undefined) {
       this.socket?.send(JSON.stringify(frame));
       return this.socket?.open ?? false;
     }
-    const seq = this.sendSeq++;
-    const text = JSON.stringify({ ...frame, os: seq });
-    this.replay.push({ seq, text });
-    this.replayChars += text.length;
-    // A friend that never acknowledges must not grow this without end; what falls out
-    // can no longer be sent again.
-    while (this.replay.length > REPLAY_MAX_FRAMES || this.replayChars > REPLAY_MAX_CHARS) {
-      this.replayChars -= this.replay.shift()!.text.length;
-    }
+    const text = this.replay.stamp(frame);
     if (this.away || !this.socket?.open) return false;
     this.socket.send(text);
     return true;
   }
 
-  /** Forgets the sent frames below `got`: the friend has them. */
-  private acknowledged(got: number): void {
-    let drop = 0;
-    while (drop < this.replay.length && this.replay[drop]!.seq < got) {
-      this.replayChars -= this.replay[drop]!.text.length;
-      drop++;
-    }
-    if (drop > 0) this.replay = this.replay.slice(drop);
-  }
-
-  private onSync(got: number, reply: boolean): void {
-    this.acknowledged(got);
-    if (!reply) this.socket?.send(JSON.stringify({ ot: "rsync", got: this.recvSeq, re: true }));
-    for (const { text } of this.replay) this.socket?.send(text);
+  private onSync(replay: RelayReplay, got: number, reply: boolean): void {
+    replay.acknowledged(got);
+    if (!reply) this.socket?.send(JSON.stringify({ ot: "rsync", got: replay.got, re: true }));
+    for (const text of replay.texts) this.socket?.send(text);
     for (const id of this.unsentIds.splice(0)) this.statusStream.add({ id, status: "sent" });
   }
 
   /** Tells the friend its line `n` was opened, sealed so that nobody else can say so. */
   private async sendReceipt(n: number): Promise<void> {
-    const other = this.half === "A" ? "B" : "A";
-    const key = receiptKey(this.pairNonce, other);
-    const sealed = await CryptoService.sealEncrypt(key, utf8Encode(JSON.stringify({ n })));
+    const sealed = await this.receipts.seal(n);
     if (!this.disposed) this.write({ ot: "rcpt", r: sealed });
   }
 
   private async onReceipt(sealed: string): Promise<void> {
-    let n: unknown;
-    try {
-      const key = receiptKey(this.pairNonce, this.half);
-      n = (JSON.parse(utf8Decode(await CryptoService.sealDecrypt(key, sealed))) as { n?: unknown })
-        .n;
-    } catch {
-      return; // Not a receipt of ours: ignored.
-    }
-    if (typeof n !== "number") return;
-    const id = this.awaiting.get(n);
-    if (id === undefined) return;
-    this.awaiting.delete(n);
-    this.statusStream.add({ id, status: "delivered" });
-  }
-
-  /** Counts a frame taken in order; acknowledges every few, or soon after the last. */
-  private received(): void {
-    this.recvSeq += 1;
-    this.unacked += 1;
-    if (this.unacked >= ACK_FRAMES) this.sendAck();
-    else this.ackTimer ??= setTimeout(() => this.sendAck(), ACK_DELAY_MS);
-  }
-
-  private sendAck(): void {
-    clearTimeout(this.ackTimer);
-    this.ackTimer = undefined;
-    this.unacked = 0;
-    if (!this.away) this.socket?.send(JSON.stringify({ ot: "rack", got: this.recvSeq }));
+    const id = await this.receipts.open(sealed);
+    if (id !== undefined) this.statusStream.add({ id, status: "delivered" });
   }
 
   /** Cancels the subscription, closes the socket, then closes the three streams. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    clearTimeout(this.ackTimer);
+    this.replay?.dispose();
     if (this.subscription) {
       this.subscription();
       this.subscription = undefined;
@@ -439,12 +287,6 @@ export class RelayClient {
     this.closedStream.close();
     this.interruptedStream.close();
     this.statusStream.close();
-  }
-
-  private seed(): void {
-    if (this.sendChain) return;
-    this.sendChain = chatChain(this.pairNonce, this.half);
-    this.recvChain = chatChain(this.pairNonce, this.half === "A" ? "B" : "A");
   }
 
   private enqueue(task: () => Promise<void>): void {
@@ -474,7 +316,7 @@ export class RelayClient {
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
     const obj = parsed as Record<string, unknown>;
-    if (this.resumeKey !== undefined && !this.sequenced(obj)) return;
+    if (this.replay !== undefined && !this.sequenced(this.replay, obj)) return;
     if (obj.ot === "rcpt" && typeof obj.r === "string") {
       void this.onReceipt(obj.r);
       return;
@@ -497,7 +339,7 @@ export class RelayClient {
    * acknowledgements and syncs; passes a sequenced frame only if it is the next one
    * (a repeat was had already; one beyond a gap comes again with the replay).
    */
-  private sequenced(obj: Record<string, unknown>): boolean {
+  private sequenced(replay: RelayReplay, obj: Record<string, unknown>): boolean {
     if (obj.ot === undefined && obj.oc === undefined && typeof obj.op === "string") {
       const op = parseRelayNodeFrame(obj)?.op;
       if (op === "peer_away") this.setPeerAway(true);
@@ -505,97 +347,22 @@ export class RelayClient {
       return false;
     }
     if ((obj.ot === "rack" || obj.ot === "rsync") && Number.isSafeInteger(obj.got)) {
-      if (obj.ot === "rack") this.acknowledged(obj.got as number);
-      else this.onSync(obj.got as number, obj.re === true);
+      if (obj.ot === "rack") replay.acknowledged(obj.got as number);
+      else this.onSync(replay, obj.got as number, obj.re === true);
       return false;
     }
     if (obj.os === undefined) return true;
-    if (obj.os !== this.recvSeq) return false;
+    if (!replay.take(obj.os)) return false;
     delete obj.os;
-    this.received();
     return true;
   }
 
   private async recv(sealed: string, n: number): Promise<void> {
-    this.seed();
-    if (n < this.recvCounter) return;
-    if (n - this.recvCounter > MAX_SKIP) return;
-    let chain = this.recvChain!;
-    while (this.recvCounter < n) {
-      chain = nextChain(chain);
-      this.recvCounter++;
-    }
-    const key = messageKey(chain);
-    // The counter is spent before opening, so a frame that fails still uses it up.
-    this.recvChain = nextChain(chain);
-    this.recvCounter++;
-    let line: string;
-    try {
-      line = utf8Decode(await CryptoService.sealDecrypt(key, sealed));
-    } catch {
-      return; // Forged, damaged or not UTF-8: dropped without an event.
-    }
+    const line = await this.ratchet.open(sealed, n);
+    if (line === undefined) return; // Passed, too far ahead, forged or damaged: no event.
     this.messageStream.add({ text: line, mine: false });
     void this.sendReceipt(n);
   }
 }
 
 const INTEGER_TOKEN = /^-?(?:0|[1-9][0-9]*)$/;
-
-/**
- * The raw text of the last top-level member `name` of `text`, which must already have
- * parsed as a JSON object (so the scan can trust its structure). The last one, because
- * that is the member JSON.parse keeps.
- */
-function topLevelToken(text: string, name: string): string | undefined {
-  let found: string | undefined;
-  let i = skipSpace(text, 1);
-  while (text[i] === '"') {
-    const keyEnd = skipString(text, i);
-    const rawKey = text.slice(i + 1, keyEnd - 1);
-    const key = rawKey.includes("\\") ? (JSON.parse(text.slice(i, keyEnd)) as string) : rawKey;
-    i = skipSpace(text, skipSpace(text, keyEnd) + 1); // past the colon
-    const valueEnd = skipValue(text, i);
-    if (key === name) found = text.slice(i, valueEnd);
-    i = skipSpace(text, valueEnd);
-    if (text[i] !== ",") break;
-    i = skipSpace(text, i + 1);
-  }
-  return found;
-}
-
-function skipSpace(text: string, i: number): number {
-  while (i < text.length && " \t\n\r".includes(text[i]!)) i++;
-  return i;
-}
-
-/** From an opening quote to just past its closing quote. */
-function skipString(text: string, i: number): number {
-  i++;
-  while (i < text.length && text[i] !== '"') i += text[i] === "\\" ? 2 : 1;
-  return i + 1;
-}
-
-function skipValue(text: string, i: number): number {
-  const c = text[i];
-  if (c === '"') return skipString(text, i);
-  if (c === "{" || c === "[") {
-    let depth = 0;
-    while (i < text.length) {
-      const d = text[i];
-      if (d === '"') {
-        i = skipString(text, i);
-        continue;
-      }
-      if (d === "{" || d === "[") depth++;
-      else if (d === "}" || d === "]") {
-        depth--;
-        if (depth === 0) return i + 1;
-      }
-      i++;
-    }
-    return i;
-  }
-  while (i < text.length && !",}] \t\n\r".includes(text[i]!)) i++;
-  return i;
-}
