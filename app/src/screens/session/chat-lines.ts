@@ -1,6 +1,6 @@
 /**
- * The room's entries, chat lines and files, oldest first, and the marks of own lines on
- * their way to the friend. A peer may send thousands of lines a second: entries that
+ * The room's entries, chat lines and files, oldest first, the marks of own lines on
+ * their way to the friend, and the line being typed. A peer may send thousands of lines a second: entries that
  * arrive together join the list together, and the screen redraws once a frame.
  */
 import { utf8Encode } from "../../services/bytes.ts";
@@ -37,6 +37,8 @@ function overLineLimit(text: string): boolean {
 }
 
 export class ChatLines {
+  /** The line being typed. */
+  input = "";
   private shown: readonly Msg[] = [];
   /** Entries added since the list was last published. */
   private arrived: Msg[] = [];
@@ -72,6 +74,26 @@ export class ChatLines {
       });
     }
     if (msg.mine) this.host.scrollChat();
+  }
+
+  /** The field's text changed; false when it did not. */
+  setInput(text: string): boolean {
+    if (text === this.input) return false;
+    this.input = text;
+    return true;
+  }
+
+  /**
+   * Sends the field's line with `send` and empties the field: "empty" sends nothing, and
+   * a line too long for the room ("tooLong") stays in the field.
+   */
+  sendInput(send: (line: string) => void): "sent" | "empty" | "tooLong" {
+    const line = this.input.trim();
+    if (line === "") return "empty";
+    if (utf8Encode(line).length > MAX_LINE_BYTES) return "tooLong";
+    send(line);
+    this.input = "";
+    return "sent";
   }
 
   /** A line of the relay, the friend's or an own one echoed with its id. */

@@ -3,7 +3,6 @@
  * notifications into screen state, and tears everything down when the screen goes.
  * The React screen only draws `snapshot()` and forwards user actions here.
  */
-import { utf8Encode } from "../../services/bytes.ts";
 import type { IceSource } from "../../services/ice-servers.ts";
 import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { RelayClient } from "../../services/relay-client.ts";
@@ -12,10 +11,11 @@ import { navigatorKey } from "../../ui/navigator.ts";
 import { hideAddress } from "../hide-address.ts";
 import { newInviteKey } from "../new-invite.ts";
 import type { CallWiring } from "./call-wiring.ts";
-import { ChatLines, LINE_TOO_LONG, MAX_LINE_BYTES } from "./chat-lines.ts";
+import { ChatLines, LINE_TOO_LONG } from "./chat-lines.ts";
 import type { FileOptions } from "./file-snapshot.ts";
 import type { SessionFileXfer } from "./file-wiring.ts";
 import type { Msg } from "./msg.ts";
+import { nextFrame } from "./next-frame.ts";
 import { RelayOpening } from "./relay-opening.ts";
 import { RoomAlerts } from "./room-alerts.ts";
 import { causeOfReason, RoomEnding } from "./room-end.ts";
@@ -23,8 +23,7 @@ import { RoomExit } from "./room-exit.ts";
 import { RoomIce } from "./room-ice.ts";
 import { RoomLog } from "./room-log.ts";
 import { RoomServices } from "./room-services.ts";
-import type { Scroller, ScrollTarget } from "./scroll-targets.ts";
-import { ScrollTargets } from "./scroll-targets.ts";
+import { type Scroller, type ScrollTarget, ScrollTargets } from "./scroll-targets.ts";
 import type {
   SessionDeps,
   SessionEngine,
@@ -37,14 +36,6 @@ import type { SessionSnapshot } from "./session-snapshot.ts";
 
 export const SOMEONE_ELSE_TRIED = "Someone else also tried to open your invite";
 
-function defaultNextFrame(fn: () => void): void {
-  if (typeof globalThis.requestAnimationFrame === "function") {
-    globalThis.requestAnimationFrame(() => fn());
-  } else {
-    setTimeout(fn, 16);
-  }
-}
-
 // A service's teardown has nobody left to report to once its screen is gone.
 function ignoreTeardownFailure(): void {}
 
@@ -53,7 +44,6 @@ export class SessionScreenState {
   /** True from construction until `dispose`; handlers do nothing once it is false. */
   mounted = true;
   relay: SessionRelay | undefined;
-  input = "";
   phase: OrvalePhase = OrvalePhase.idle;
 
   /** The call engine (once live), the video renderers and the call bar's actions. */
@@ -95,7 +85,7 @@ export class SessionScreenState {
       ((l, path, resume) => new RelayClient(l.node, l.half, l.pairNonce, path, resume));
     this.navigator = deps.navigator ?? (() => navigatorKey.current);
     this.messenger = deps.messenger ?? (() => messengerKey.current);
-    this.nextFrame = deps.nextFrame ?? defaultNextFrame;
+    this.nextFrame = deps.nextFrame ?? nextFrame;
     const isMounted = () => this.mounted;
     const changed = () => this.changed();
     const log = (text: string) => {
@@ -257,30 +247,27 @@ export class SessionScreenState {
     if (this.launch.half === "A") this.alerts.friendJoined();
   };
 
+  /** The line being typed. */
+  get input(): string {
+    return this.lines.input;
+  }
+
   /**
    * Sends the input field's text as a chat line; silent when empty or not live. A line
    * too long for the room stays in the field and a snack bar says so.
    */
   sendChat = (): void => {
-    if (!this.mounted) return;
-    const line = this.input.trim();
-    if (line === "") return;
     const relay = this.relay;
-    if (!relay || !this.isLive) return;
-    if (utf8Encode(line).length > MAX_LINE_BYTES) {
-      this.snack(LINE_TOO_LONG);
-      return;
-    }
-    relay.send(line);
-    this.input = "";
+    if (!this.mounted || !relay || !this.isLive) return;
+    const sent = this.lines.sendInput((line) => relay.send(line));
+    if (sent === "tooLong") this.snack(LINE_TOO_LONG);
+    if (sent !== "sent") return;
     this.changed();
     this.autoScroll("chat");
   };
 
   setInput = (text: string): void => {
-    if (!this.mounted || text === this.input) return;
-    this.input = text;
-    this.changed();
+    if (this.mounted && this.lines.setInput(text)) this.changed();
   };
 
   /** "Send a file": picker, options sheet, send. */
@@ -458,7 +445,7 @@ export class SessionScreenState {
   }
 
   private releaseInputAndScrollers(): void {
-    this.input = "";
+    this.lines.input = "";
     this.scrollers.clear();
   }
 
