@@ -28,7 +28,8 @@ import { randomBuffer } from "./random-pool.ts";
 import { RecipeError } from "./recipe.ts";
 import { CHAIN_BYTES, RecipeChain } from "./recipe-chain.ts";
 import { RecipeReader } from "./recipe-reader.ts";
-import type { RelayEnd, RelayEndpoint, RoomRelay } from "./relay.ts";
+import type { RelayEndpoint } from "./relay.ts";
+import type { RelayEnd, RoomRelay } from "./room-relay.ts";
 import { closeSocket, frameObject, isTooLarge } from "./socket-server.ts";
 import { type IceSettings, iceServersFor } from "./turn-credentials.ts";
 

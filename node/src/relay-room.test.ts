@@ -5,8 +5,8 @@ import { RawClient } from "../../test/kit/raw-client.ts";
 import { until } from "../../test/kit/wait.ts";
 import { type Limits, limits } from "./limits.ts";
 import { defaultRelaySettings, type RelaySettings } from "./recipe.ts";
-import type { RelayEnd } from "./relay.ts";
 import { resumeProof } from "./resume-proof.ts";
+import type { RelayEnd } from "./room-relay.ts";
 import { rawSocketOf } from "./ws-internals.ts";
 
 /** Reads at least `bytes` from a paused socket as they come, handing them to its WebSocket. */

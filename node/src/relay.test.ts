@@ -3,7 +3,7 @@ import { type Harness, startHarness, untilHeld } from "../../test/kit/harness.ts
 import { RawClient, type Received } from "../../test/kit/raw-client.ts";
 import { limits } from "./limits.ts";
 import { defaultRelaySettings, type RelaySettings } from "./recipe.ts";
-import type { RelayEnd, RoomRelay } from "./relay.ts";
+import type { RelayEnd, RoomRelay } from "./room-relay.ts";
 
 const HELLO = '{"op":"relay_hello"}';
 

@@ -22,9 +22,6 @@ import { ignoreSocketError, POLICY, RelayRoom, type RoomContext, type Side } fro
 import type { RelayEnd, RoomRelay } from "./room-relay.ts";
 import { createSocketServer, refuseConnection } from "./socket-server.ts";
 
-// The assembly endpoint holds a room relay by these.
-export type { RelayEnd, RoomRelay } from "./room-relay.ts";
-
 const TOKEN_BYTES = 32;
 
 interface Slot {

@@ -31,15 +31,21 @@ function digestOf(...parts: Buffer[]): Buffer {
   return hash.digest();
 }
 
-/** The first nonce (8 bytes, big-endian counter) whose hash starts with `bits` zero bits. */
-function solve(challenge: Buffer, bits: number): string {
+/**
+ * The first nonce (8 bytes, big-endian counter) whose hash starts with `bits` zero bits,
+ * and, with `notFor`, does not for the texts of that digest too (as one in 2^bits would).
+ */
+function solve(challenge: Buffer, bits: number, notFor?: Buffer): string {
   const digest = digestOf(Buffer.from(`${CIPHERTEXT}.${WRAPPED}`));
+  const holds = (texts: Buffer, nonce: Buffer) => {
+    const hash = digestOf(challenge, texts, nonce);
+    const zeros = hash.readUInt32BE(0) === 0 ? 32 : Math.clz32(hash.readUInt32BE(0));
+    return zeros >= bits;
+  };
   const nonce = Buffer.alloc(8);
   for (let n = 0; ; n++) {
     nonce.writeBigUInt64BE(BigInt(n));
-    const hash = digestOf(challenge, digest, nonce);
-    const zeros = hash.readUInt32BE(0) === 0 ? 32 : Math.clz32(hash.readUInt32BE(0));
-    if (zeros >= bits) return nonce.toString("hex");
+    if (holds(digest, nonce) && !(notFor && holds(notFor, nonce))) return nonce.toString("hex");
   }
 }
 
@@ -103,8 +109,9 @@ describe("stash work", () => {
     it("spends the challenge on a wrong answer, and a fresh one is another", () => {
       const work = new WorkChallenge();
       const first = work.issue(8);
-      const nonce = solve(Buffer.from(first.challenge, "hex"), 8);
-      expect(work.spend(requestDigest(CIPHERTEXT, "ef"), nonce)).toBe(false);
+      const otherTexts = requestDigest(CIPHERTEXT, "ef");
+      const nonce = solve(Buffer.from(first.challenge, "hex"), 8, otherTexts);
+      expect(work.spend(otherTexts, nonce)).toBe(false);
       expect(work.spend(digest, nonce)).toBe(false);
       const second = work.issue(8);
       expect(second.challenge).not.toBe(first.challenge);
