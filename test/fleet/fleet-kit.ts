@@ -9,6 +9,16 @@ import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { createClient } from "@redis/client";
 import type { RecipeKit } from "../../bench/assembly-client.ts";
+import {
+  ASSEMBLY_PATH,
+  formatAnnounce,
+  formatBlock,
+  formatStashStore,
+  type Half,
+  isBadFrame,
+  parseAssemblyNodeFrame,
+  STASH_PATH,
+} from "../../protocol/index.ts";
 import { RawClient } from "../kit/raw-client.ts";
 import { until } from "../kit/wait.ts";
 import { MASTER_NAME, type RedisSentinels } from "../redis-sentinel.ts";
@@ -195,15 +205,9 @@ export interface Reachable {
 
 /** Stores an entry through `node`'s stash; resolves to the reply. */
 export async function stashStore(node: Reachable): Promise<Record<string, unknown>> {
-  const peer = await openPeer(`${node.wsUrl}/stash`);
+  const peer = await openPeer(`${node.wsUrl}${STASH_PATH}`);
   peer.send(
-    JSON.stringify({
-      op: "store",
-      ciphertext: "ab",
-      wrapped_key: "cd",
-      ttl_seconds: 3600,
-      max_fetches: 3,
-    }),
+    formatStashStore({ ciphertext: "ab", wrapped_key: "cd", ttl_seconds: 3600, max_fetches: 3 }),
   );
   const reply = await peer.json();
   void peer.close();
@@ -240,25 +244,22 @@ export async function openRoom(
   const clientA = nextClientAddress();
   const clientB = nextClientAddress();
   const [assemblyA, assemblyB] = await Promise.all([
-    openPeer(`${nodes[landed[0]!]!.wsUrl}/orvale`, clientA),
-    openPeer(`${nodes[landed[1]!]!.wsUrl}/orvale`, clientB),
+    openPeer(`${nodes[landed[0]!]!.wsUrl}${ASSEMBLY_PATH}`, clientA),
+    openPeer(`${nodes[landed[1]!]!.wsUrl}${ASSEMBLY_PATH}`, clientB),
   ]);
-  const half = async (peer: RawClient, letter: "A" | "B"): Promise<string> => {
-    peer.send(JSON.stringify({ half: letter, room }));
+  const half = async (peer: RawClient, letter: Half): Promise<string> => {
+    peer.send(formatAnnounce({ half: letter, room }));
     for (;;) {
-      const msg = await peer.json();
-      if (msg.op === "relay_ready") return String(msg.path);
-      if (msg.op === "evaporate") throw new Error(`evaporated: ${String(msg.reason)}`);
+      const msg = parseAssemblyNodeFrame(await peer.json());
+      if (msg === undefined) continue;
+      if (isBadFrame(msg)) throw new Error(`bad ${msg.bad}: ${msg.fault}`);
+      if (msg.op === "relay_ready") return msg.path;
+      if (msg.op === "evaporate") throw new Error(`evaporated: ${msg.reason}`);
       if (msg.op !== "request_block") continue;
-      const index = Number(msg.index);
+      const { index, chain_hash } = msg;
+      const block_hex = kit.blockHex.get(index) ?? "";
       peer.send(
-        JSON.stringify({
-          op: "block",
-          index,
-          block_hex: kit.blockHex.get(index),
-          chain_hash: msg.chain_hash,
-          final: index === kit.recipe.blockCount,
-        }),
+        formatBlock({ index, block_hex, chain_hash, final: index === kit.recipe.blockCount }),
       );
     }
   };

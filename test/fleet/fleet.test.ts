@@ -7,6 +7,12 @@ import { RelayClient, type RelayMessage } from "../../app/src/services/relay-cli
 import { type RecipeKit, recipeKit } from "../../bench/assembly-client.ts";
 import { limits } from "../../node/src/limits.ts";
 import type { RunningNode } from "../../node/src/server.ts";
+import {
+  ASSEMBLY_PATH,
+  formatAnnounce,
+  formatStashStore,
+  STASH_PATH,
+} from "../../protocol/index.ts";
 import { WatchedEngine } from "../integration/room-kit.ts";
 import { until } from "../kit/wait.ts";
 import {
@@ -125,15 +131,15 @@ describe("a fleet of three node processes", () => {
   it("claims a room only for an announce that may take its seat", async () => {
     const [one, two, three] = fleet.nodes;
     const seats = { seat_a: "a1".repeat(32), seat_b: "b2".repeat(32) };
-    const store = await openPeer(`${one!.wsUrl}/stash`);
-    store.send(JSON.stringify({ op: "store", ciphertext: "ab", wrapped_key: "cd", ...seats }));
+    const store = await openPeer(`${one!.wsUrl}${STASH_PATH}`);
+    store.send(formatStashStore({ ciphertext: "ab", wrapped_key: "cd", ...seats }));
     const room = String((await store.json()).share_id);
-    const intruder = await openPeer(`${two!.wsUrl}/orvale`);
-    intruder.send(JSON.stringify({ half: "B", room, seat: "00".repeat(32) }));
+    const intruder = await openPeer(`${two!.wsUrl}${ASSEMBLY_PATH}`);
+    intruder.send(formatAnnounce({ half: "B", room, seat: "00".repeat(32) }));
     expect(await intruder.json()).toEqual({ op: "evaporate", reason: "not invited" });
     expect(await fleet.ownerOf(room)).toBe(-1);
-    const inviter = await openPeer(`${three!.wsUrl}/orvale`);
-    inviter.send(JSON.stringify({ half: "A", room, seat: seats.seat_a }));
+    const inviter = await openPeer(`${three!.wsUrl}${ASSEMBLY_PATH}`);
+    inviter.send(formatAnnounce({ half: "A", room, seat: seats.seat_a }));
     await until(async () => (await fleet.ownerOf(room)) === 2);
     void inviter.close();
   });
@@ -314,8 +320,8 @@ describe("a fleet when Redis stops", () => {
       }
       for (const node of fleet.nodes) {
         expect(await stashStore(node)).toEqual({ op: "error", reason: "unavailable" });
-        const half = await openPeer(`${node.wsUrl}/orvale`);
-        half.send(JSON.stringify({ half: "A", room: String(waiting.share_id) }));
+        const half = await openPeer(`${node.wsUrl}${ASSEMBLY_PATH}`);
+        half.send(formatAnnounce({ half: "A", room: String(waiting.share_id) }));
         expect(await half.json()).toEqual({ op: "evaporate", reason: "node unavailable" });
       }
     } finally {

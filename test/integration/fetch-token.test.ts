@@ -5,13 +5,15 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type RawData, WebSocket } from "ws";
+import { WebSocket } from "ws";
 import { setAssetLoader } from "../../app/src/platform/assets.ts";
 import { InviteService } from "../../app/src/services/invite-service.ts";
 import { SealCourier } from "../../app/src/services/seal-courier.ts";
 import { NodeLog } from "../../node/src/log.ts";
 import { type RunningNode, startNode } from "../../node/src/server.ts";
+import { STASH_PATH } from "../../protocol/index.ts";
 import { diskAssetLoader } from "../kit/disk-assets.ts";
+import { RawClient, type Received } from "../kit/raw-client.ts";
 
 const TOKEN = createHash("sha256").update("orvale-fetch").update("a secret").digest("hex");
 const SEALED = { ciphertext: "00112233", wrapped_key: "44556677" };
@@ -38,29 +40,21 @@ async function start(): Promise<void> {
   });
 }
 
-interface RawReply {
-  readonly bytes: Buffer;
-  readonly binary: boolean;
-}
-
 /** One stash request on a connection of its own; resolves to the reply as it came. */
-async function stash(frame: Record<string, unknown>): Promise<RawReply> {
-  const ws = new WebSocket(`${node.wsUrl}/stash`);
+async function stash(frame: Record<string, unknown>): Promise<Received> {
+  const client = await RawClient.open(`${node.wsUrl}${STASH_PATH}`);
   try {
-    await new Promise((done, fail) => ws.once("open", done).once("error", fail));
-    const reply = new Promise<RawReply>((done, fail) => {
-      ws.once("message", (data: RawData, binary) => done({ bytes: data as Buffer, binary }));
-      ws.once("close", () => fail(new Error("closed without a reply")));
-    });
-    ws.send(JSON.stringify(frame));
-    return await reply;
+    client.send(frame);
+    const reply = await client.next();
+    if (reply === undefined) throw new Error("closed without a reply");
+    return reply;
   } finally {
-    ws.terminate();
+    client.ws.terminate();
   }
 }
 
 async function op(frame: Record<string, unknown>): Promise<unknown> {
-  return JSON.parse(String((await stash(frame)).bytes)).op;
+  return JSON.parse(String((await stash(frame)).data)).op;
 }
 
 async function storeEntry(extra: Record<string, unknown>): Promise<string> {
@@ -71,7 +65,7 @@ async function storeEntry(extra: Record<string, unknown>): Promise<string> {
     max_fetches: 3,
     ...extra,
   });
-  return JSON.parse(String(reply.bytes)).share_id as string;
+  return JSON.parse(String(reply.data)).share_id as string;
 }
 
 async function refusalCount(kind: string): Promise<number> {
@@ -93,7 +87,7 @@ describe("a stash entry with a fetch token, on a real node", () => {
     expect(handedOut()).toBe(0);
     for (let i = 0; i < 3; i++) {
       const reply = JSON.parse(
-        String((await stash({ op: "fetch", share_id: id, fetch_token: TOKEN })).bytes),
+        String((await stash({ op: "fetch", share_id: id, fetch_token: TOKEN })).data),
       );
       expect(reply).toEqual({ op: "sealed", ...SEALED });
     }
@@ -124,10 +118,10 @@ describe("a stash entry with a fetch token, on a real node", () => {
       share_id: randomBytes(16).toString("base64url"),
       fetch_token: "ab".repeat(32),
     });
-    expect(absent.bytes.toString()).toBe('{"op":"not_found"}');
+    expect(absent.data.toString()).toBe('{"op":"not_found"}');
     for (const reply of [wrongToken, noToken]) {
       expect(reply.binary).toBe(absent.binary);
-      expect(reply.bytes.equals(absent.bytes)).toBe(true);
+      expect(reply.data.equals(absent.data)).toBe(true);
     }
   });
 

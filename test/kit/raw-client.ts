@@ -1,5 +1,6 @@
 /** A raw WebSocket client for tests: it queues what it receives until a test takes it. */
 import { type RawData, WebSocket } from "ws";
+import { type FrameObject, readFrame } from "../../protocol/index.ts";
 import { Inbox } from "./inbox.ts";
 import { type WaitOptions, within } from "./wait.ts";
 
@@ -48,6 +49,24 @@ export class RawClient {
     });
   }
 
+  /**
+   * Opens a client, sends `frame` and resolves to the reply read as a JSON object; the
+   * socket is dropped after, whatever came.
+   */
+  static async request(
+    url: string,
+    frame: string | Buffer | Record<string, unknown>,
+    opts: RawClientOptions = {},
+  ): Promise<FrameObject> {
+    const client = await RawClient.open(url, opts);
+    try {
+      client.send(frame);
+      return await client.json();
+    } finally {
+      client.ws.terminate();
+    }
+  }
+
   /** The close code, once the socket has closed. */
   get closeCode(): number | undefined {
     return this.code;
@@ -58,11 +77,14 @@ export class RawClient {
     return this.inbox.nextOrEnd({ what: "the next message", ...opts });
   }
 
-  /** The next message read as a JSON object; fails on anything else. */
-  async json(opts: WaitOptions = {}): Promise<Record<string, unknown>> {
+  /** The next message read as a JSON object, as the protocol reads frames; fails on anything else. */
+  async json(opts: WaitOptions = {}): Promise<FrameObject> {
     const m = await this.next(opts);
     if (m === undefined) throw new Error(`socket closed (${this.code}) before a message came`);
-    return JSON.parse(m.data.toString()) as Record<string, unknown>;
+    const frame = readFrame(m.data.toString());
+    if (frame === undefined)
+      throw new Error(`not a JSON object: ${m.data.toString().slice(0, 80)}`);
+    return frame;
   }
 
   /** Messages received and not taken yet. */

@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import type { Limits } from "../../node/src/limits.ts";
 import { NodeLog } from "../../node/src/log.ts";
 import { StashEndpoint } from "../../node/src/stash.ts";
+import { RawClient } from "./raw-client.ts";
 
 export interface StashHarness {
   readonly url: string;
@@ -61,17 +62,7 @@ export async function request(
   frame: string | Buffer | Record<string, unknown>,
   from?: string,
 ): Promise<Record<string, unknown>> {
-  const ws = await connect(url, from);
-  try {
-    const reply = new Promise<Record<string, unknown>>((resolve, reject) => {
-      ws.once("message", (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
-      ws.once("close", () => reject(new Error("closed without a reply")));
-    });
-    ws.send(typeof frame === "string" || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
-    return await reply;
-  } finally {
-    ws.terminate();
-  }
+  return RawClient.request(url, frame, { localAddress: from ?? "127.0.0.1" });
 }
 
 export const CT = "00112233445566778899aabbccddeeff";
