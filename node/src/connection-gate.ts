@@ -3,8 +3,8 @@
  * per client address so many at once and so many new ones in a while, for every
  * endpoint alike. Turning a connection away here costs almost nothing; serving what a
  * flood of admitted ones sends does not. A connection from a trusted proxy carries
- * many clients, so its per-address count moves to its first request or upgrade, keyed
- * by the address the proxy forwarded; a pipe from another process of the fleet is
+ * many clients, one after another, so it counts under the address the proxy forwarded
+ * with its latest request or upgrade; a pipe from another process of the fleet is
  * counted under the client it carries once its credential has been checked. Beyond the
  * clients' cap a few connections are still taken, for the operator's requests alone.
  */
@@ -56,10 +56,12 @@ export class ConnectionGate {
   private readonly operator = new Set<Socket>();
   /** Those of them that have made an operator request. */
   private readonly operatorAsked = new WeakSet<Socket>();
-  /** Connections already counted under the client a proxy forwarded or a pipe carries. */
-  private readonly counted = new WeakSet<Socket>();
+  /** Connections counted under the client a proxy forwarded or a pipe carries, with that client. */
+  private readonly countedAs = new WeakMap<Socket, string>();
   /** One close listener shared by every admitted socket, so admitting one allocates none. */
   private readonly onClose: (this: Socket) => void;
+  /** And one for the sockets of `countedAs`: it releases the client they count under last. */
+  private readonly onCountedClose: (this: Socket) => void;
 
   constructor(private readonly opts: ConnectionGateOptions) {
     this.perAddress = new AddressQuota(() => this.widened(opts.maxPerAddress));
@@ -70,6 +72,10 @@ export class ConnectionGate {
     const gate = this;
     this.onClose = function (this: Socket) {
       gate.release(this);
+    };
+    this.onCountedClose = function (this: Socket) {
+      const key = gate.countedAs.get(this);
+      if (key !== undefined) gate.perAddress.release(key);
     };
   }
 
@@ -105,15 +111,23 @@ export class ConnectionGate {
   admitRequest(req: IncomingMessage): boolean {
     const socket = req.socket;
     if (this.clientOnOperatorConnection(req)) return this.refuse(socket, "connections overall");
-    if (!this.opts.trustProxy.trusts(socket.remoteAddress) || this.counted.has(socket)) {
-      return true;
-    }
+    if (!this.opts.trustProxy.trusts(socket.remoteAddress)) return true;
     // With TLS this is the TLS socket, not the one admitted at accept.
     const key = clientAddressKey(req, this.opts.trustProxy);
-    const refusal = this.count(key);
-    if (refusal) return this.refuse(socket, refusal);
-    this.counted.add(socket);
-    socket.once("close", () => this.perAddress.release(key));
+    const before = this.countedAs.get(socket);
+    if (before === key) return true;
+    if (before === undefined) {
+      const refusal = this.count(key);
+      if (refusal) return this.refuse(socket, refusal);
+      socket.once("close", this.onCountedClose);
+    } else {
+      // The proxy reuses a kept-alive connection for whichever client comes next; the one
+      // that upgrades it holds the socket it becomes. It opens no connection here, so the
+      // move takes nothing from the new connections it may open.
+      if (!this.perAddress.tryAdd(key)) return this.refuse(socket, "connections per address");
+      this.perAddress.release(before);
+    }
+    this.countedAs.set(socket, key);
     return true;
   }
 
@@ -126,7 +140,7 @@ export class ConnectionGate {
   carry(req: IncomingMessage, key: string): boolean {
     const socket = req.socket;
     if (this.clientOnOperatorConnection(req)) return this.refuse(socket, "connections overall");
-    if (this.counted.has(socket)) return true;
+    if (this.countedAs.has(socket)) return true;
     const accepted = acceptedSocket(req);
     const atAccept = this.admitted.get(accepted);
     if (atAccept !== undefined) {
@@ -136,8 +150,8 @@ export class ConnectionGate {
     }
     const refusal = this.count(key);
     if (refusal) return this.refuse(socket, refusal);
-    this.counted.add(socket);
-    socket.once("close", () => this.perAddress.release(key));
+    this.countedAs.set(socket, key);
+    socket.once("close", this.onCountedClose);
     return true;
   }
 

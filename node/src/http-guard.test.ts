@@ -225,18 +225,35 @@ describe("HttpGuard on a running node", () => {
 
   describe("behind a trusted proxy", () => {
     /** A kept-alive connection through the proxy, counted for `client`. */
-    async function holdForwarded(port: number, client: string): Promise<void> {
+    async function holdForwarded(port: number, client: string) {
       const conn = open(port);
       await conn.ready;
-      conn.socket.write(`GET /healthz HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n\r\n`);
+      conn.socket.write(forwardedGet(client));
       await expect.poll(() => conn.received()).toMatch(/^HTTP\/1.1 200/);
+      return conn;
     }
+    const forwardedGet = (client: string) =>
+      `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\n\r\n`;
 
     it("counts connections by the forwarded address, not the proxy's", async () => {
       const { port } = await start({ maxConnectionsPerAddress: 1, ...FIXED }, true);
       await holdForwarded(port, "198.51.100.1");
       expect(await answered(port, "127.0.0.2", "198.51.100.2")).toBe(true);
       expect(await answered(port, "127.0.0.2", "198.51.100.1")).toBe(false);
+    });
+
+    it("moves a kept-alive connection to the client of its latest request", async () => {
+      const { port } = await start({ maxConnectionsPerAddress: 1, ...FIXED }, true);
+      const conn = await holdForwarded(port, "198.51.100.1");
+      conn.socket.write(forwardedGet("198.51.100.2"));
+      await expect.poll(() => conn.received().split("HTTP/1.1 200").length - 1).toBe(2);
+      expect(await answered(port, "127.0.0.2", "198.51.100.1")).toBe(true);
+      expect(await answered(port, "127.0.0.2", "198.51.100.2")).toBe(false);
+      // A client already at its limit does not get the connection: it is closed.
+      await holdForwarded(port, "198.51.100.3");
+      conn.socket.write(forwardedGet("198.51.100.3"));
+      await conn.closed;
+      expect(await answered(port, "127.0.0.2", "198.51.100.2")).toBe(true);
     });
 
     it("applies the same count to WebSocket upgrades", async () => {

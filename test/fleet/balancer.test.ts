@@ -2,14 +2,66 @@
  * The fleet behind deploy/haproxy.cfg as shipped: connections spread round-robin, but a
  * relay socket routed by the tag in its path to the process that holds its room.
  */
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RecipeKit, recipeKit } from "../../bench/assembly-client.ts";
 import { HaproxyServer, shippedConfig } from "../haproxy-server.ts";
+import { until } from "../kit/wait.ts";
 import { freePort } from "../redis-server.ts";
-import { exchange, type Fleet, type FleetRoom, openRoom, startFleet } from "./fleet-kit.ts";
+import {
+  exchange,
+  type Fleet,
+  type FleetRoom,
+  nextClientAddress,
+  openRoom,
+  startFleet,
+} from "./fleet-kit.ts";
 
 /** More sockets than one address may hold: the nodes must see the clients HAProxy forwards. */
 const ROOMS = 40;
+/** What one process lets one address hold at once (the fixed per-address limit). */
+const PER_ADDRESS = 64;
+
+const GET = "GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n";
+const UPGRADE =
+  "GET /stash HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+  "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+
+/** A kept-alive HTTP connection to HAProxy from `from`, and what it has been answered. */
+interface Kept {
+  readonly socket: Socket;
+  readonly answers: () => string[];
+}
+
+async function keepAlive(port: number, from: string, count: number): Promise<Kept[]> {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Kept>((done) => {
+          const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+          let text = "";
+          socket.on("data", (chunk: Buffer) => {
+            text += chunk.toString("latin1");
+          });
+          socket.on("error", () => {
+            // HAProxy or the node ending it is what the test counts.
+          });
+          const kept = { socket, answers: () => text.match(/^HTTP\/1\.1 \d+/gm) ?? [] };
+          socket.once("connect", () => done(kept));
+        }),
+    ),
+  );
+}
+
+/** Sends `request` on each connection and resolves once each has answered it or closed. */
+async function ask(conns: readonly Kept[], request: string): Promise<void> {
+  const before = conns.map((c) => c.answers().length);
+  for (const c of conns) c.socket.write(request);
+  await until(() => conns.every((c, i) => c.answers().length > before[i]! || c.socket.closed), {
+    what: "every connection's answer",
+  });
+}
 
 describe("a fleet behind HAProxy", () => {
   let kit: RecipeKit;
@@ -54,6 +106,21 @@ describe("a fleet behind HAProxy", () => {
     // ... but no relay socket had to be passed on.
     expect(after.map((p) => p.tunnel)).toEqual(before.map((p) => p.tunnel));
     closeAll(rooms);
+  }, 60_000);
+
+  it("counts a kept-alive connection that upgrades after a GET under the client it upgrades for", async () => {
+    // Another client's page loads leave idle connections to the nodes in HAProxy's pool,
+    // counted under that client; HAProxy hands them to whoever's request comes next.
+    const bystander = await keepAlive(haproxy.port, nextClientAddress(), 150);
+    await ask(bystander, GET);
+    for (const c of bystander) c.socket.end();
+    const crowd = await keepAlive(haproxy.port, nextClientAddress(), 400);
+    await ask(crowd, GET);
+    await ask(crowd, UPGRADE);
+    const upgraded = crowd.filter((c) => c.answers().at(-1) === "HTTP/1.1 101").length;
+    expect(upgraded).toBeGreaterThan(0);
+    expect(upgraded).toBeLessThanOrEqual(fleet.nodes.length * PER_ADDRESS);
+    for (const c of crowd) c.socket.destroy();
   }, 60_000);
 
   it("while the process a relay path names is down, another takes the socket to the owner", async () => {
