@@ -8,7 +8,8 @@
  * - "flood": every sender sends as fast as its socket takes them for `seconds`, while
  *   every receiver stops reading for `stallMs` of each `periodMs` (a slow phone), so
  *   the server must hold messages or push back;
- * and "close".
+ * and "close". It runs as a worker thread or, where its sockets must not count against
+ * the bench's own descriptors, as a child process.
  */
 import { parentPort, workerData } from "node:worker_threads";
 import type { WebSocket } from "ws";
@@ -282,25 +283,59 @@ function flood(
   return result.finally(() => clearInterval(stall));
 }
 
+/**
+ * Where commands come from and replies go: the parent thread, which hands the rooms over
+ * as workerData, or (in a child process, for more sockets than one process may hold)
+ * the parent process, which sends them as its first message.
+ */
+interface Channel {
+  rooms(): Promise<RoomUrls[]>;
+  reply(message: WorkerReply, transfer?: ArrayBuffer[]): void;
+  onCommand(handle: (command: RelayCommand) => void): void;
+  close(): void;
+}
+
+function channel(): Channel {
+  const port = parentPort;
+  if (port) {
+    return {
+      rooms: async () => workerData as RoomUrls[],
+      reply: (message, transfer = []) => port.postMessage(message, transfer),
+      onCommand: (handle) => port.on("message", handle),
+      close: () => port.close(),
+    };
+  }
+  const rooms = new Promise<RoomUrls[]>((resolve) =>
+    process.once("message", (urls) => resolve(urls as RoomUrls[])),
+  );
+  return {
+    rooms: () => rooms,
+    reply: (message) => process.send?.(message),
+    onCommand: (handle) => {
+      void rooms.then(() => process.on("message", handle));
+    },
+    // The parent disconnects once it has the reply: a child that went first could lose it.
+    close: () => {},
+  };
+}
+
 async function main(): Promise<void> {
-  const port = parentPort!;
-  const reply = (message: WorkerReply, transfer: ArrayBuffer[] = []) =>
-    port.postMessage(message, transfer);
+  const port = channel();
   let pairs: Pair[] = [];
   try {
     // Sender first: the bare forwarder pairs two sockets in the order they arrive.
-    pairs = await pool(workerData as RoomUrls[], 50, async (urls) => {
+    pairs = await pool(await port.rooms(), 50, async (urls) => {
       const sender = await openWs(urls.sender, urls.localAddress);
       return { sender, receiver: await openWs(urls.receiver, urls.localAddress) };
     });
-    reply({ op: "ready" });
+    port.reply({ op: "ready" });
   } catch (err) {
-    reply({ op: "failed", message: `could not open the relay sockets: ${String(err)}` });
+    port.reply({ op: "failed", message: `could not open the relay sockets: ${String(err)}` });
   }
-  port.on("message", (command: RelayCommand) => {
+  port.onCommand((command) => {
     if (command.op === "close") {
       void Promise.all(pairs.flatMap((p) => [closeWs(p.sender), closeWs(p.receiver)])).then(() => {
-        reply({ op: "closed" });
+        port.reply({ op: "closed" });
         port.close();
       });
       return;
@@ -313,8 +348,8 @@ async function main(): Promise<void> {
           : flood(pairs, command.frame, command.seconds, command.stallMs, command.periodMs);
     running.then(
       (result) =>
-        reply(result, result.op === "done" ? [result.latencies.buffer as ArrayBuffer] : []),
-      (err: unknown) => reply({ op: "failed", message: String(err) }),
+        port.reply(result, result.op === "done" ? [result.latencies.buffer as ArrayBuffer] : []),
+      (err: unknown) => port.reply({ op: "failed", message: String(err) }),
     );
   });
 }

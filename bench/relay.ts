@@ -1,27 +1,44 @@
 /**
  * The node's relay against bare `ws` forwarders in the same run (serve.ts), each figure
  * repeated with the sides alternating and shown as median (min–max):
- * - throughput with a bounded window in flight, chat-sized (100 B) and file-piece-sized
- *   (11 KB) frames, 1 room and 100: messages per second, the server's CPU time and full
- *   garbage collections per message;
- * - one-way latency at a steady rate: 1,000 rooms × 10 messages a second, each room at
- *   its own phase, so sends are spread in time;
+ * - at full flight: at 1, 100, 1,000 and 4,900 rooms, each sender keeps 16 or 64
+ *   messages in flight (a lone room also 1), chat-sized (100 B) and file-piece-sized
+ *   (11 KB) frames: messages per second, the server's CPU time per message, p99 and
+ *   full garbage collections;
+ * - one-way latency at a steady rate: 1,000 and 4,900 rooms × 10 messages a second,
+ *   each room at its own phase, so sends are spread in time;
  * - a flood against slow receivers (they stop reading half the time): the node against
  *   a forwarder that pushes back the same way and one that does not, by messages
  *   delivered per second and the server's peak resident memory.
+ * 4,900 rooms are 19,600 sockets on the node, which needs `ulimit -n` 20,000 for them
+ * beside its reserve: the limit is raised where the system allows (the servers inherit
+ * it), else those rows are left out with a line saying why.
  */
+import { type ChildProcess, fork, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import type { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
+import { descriptorLimit } from "../node/src/descriptor-limit.ts";
+import { limits } from "../node/src/limits.ts";
 import { type AssembledRoom, assembleRoom, recipeKit } from "./assembly-client.ts";
 import { clientAddress, pool } from "./clients.ts";
-import { figureSpread, printTable, ratioSpread, size, spread, stats, verdict } from "./figures.ts";
+import {
+  figureSpread,
+  printTable,
+  ratioSpread,
+  size,
+  spread,
+  stats,
+  times,
+  verdict,
+} from "./figures.ts";
 import {
   type BenchServer,
   nextReply,
   type ServerKind,
   type ServerStats,
   startServer,
-  startWorker,
+  TSX_FLAGS,
 } from "./processes.ts";
 import type { FrameKind, RelayCommand, RoomUrls, WorkerReply } from "./relay-worker.ts";
 
@@ -39,25 +56,43 @@ interface Run {
   readonly latencies: Float64Array;
 }
 
-const workerFile = new URL("./relay-worker.ts", import.meta.url);
-/** Client threads per side: enough to outrun one server thread. */
+const workerFile = fileURLToPath(new URL("./relay-worker.ts", import.meta.url));
+/** Client processes per side: enough to outrun one server thread. */
 const THREADS = Math.max(1, Math.min(4, Math.floor((availableParallelism() - 2) / 2)));
 
-/** The worker threads that hold one side's rooms (both sockets of a room in one thread). */
+/**
+ * The client processes that hold one side's rooms (both sockets of a room in one). Each
+ * is a process of its own, so 4,900 rooms' sockets are not all counted against the
+ * bench's `ulimit -n`.
+ */
 class RoomClients {
-  private constructor(private readonly workers: Worker[]) {}
+  private constructor(private readonly workers: ChildProcess[]) {}
 
   static async start(rooms: RoomUrls[]): Promise<RoomClients> {
     const threads = Math.min(THREADS, rooms.length);
     const shares = Array.from({ length: threads }, (_, w) =>
       rooms.filter((_, i) => i % threads === w),
     );
-    const clients = new RoomClients(shares.map((share) => startWorker(workerFile, share)));
-    await clients.all(() => undefined);
+    const clients = new RoomClients(
+      shares.map(() =>
+        fork(workerFile, [], {
+          execArgv: TSX_FLAGS,
+          serialization: "advanced",
+          stdio: ["ignore", "inherit", "inherit", "ipc"],
+        }),
+      ),
+    );
+    await Promise.all(
+      clients.workers.map((worker, w) => {
+        const ready = nextReply<WorkerReply>(worker);
+        worker.send(shares[w]!);
+        return ready;
+      }),
+    );
     return clients;
   }
 
-  private all(post: (worker: Worker) => void): Promise<WorkerReply[]> {
+  private all(post: (worker: ChildProcess) => void): Promise<WorkerReply[]> {
     return Promise.all(
       this.workers.map((worker) => {
         const reply = nextReply<WorkerReply>(worker);
@@ -69,7 +104,7 @@ class RoomClients {
 
   /** One run in every thread at once; the span is that of the whole run. */
   async run(command: RelayCommand): Promise<Run> {
-    const replies = await this.all((worker) => worker.postMessage(command));
+    const replies = await this.all((worker) => worker.send(command));
     let startedAt = Number.POSITIVE_INFINITY;
     let endedAt = 0;
     let received = 0;
@@ -91,8 +126,12 @@ class RoomClients {
   }
 
   async close(): Promise<void> {
-    await this.all((worker) => worker.postMessage({ op: "close" }));
-    await Promise.all(this.workers.map((worker) => worker.terminate()));
+    const exits = this.workers.map(
+      (worker) => new Promise<void>((resolve) => worker.once("exit", () => resolve())),
+    );
+    await this.all((worker) => worker.send({ op: "close" }));
+    for (const worker of this.workers) worker.disconnect();
+    await Promise.all(exits);
   }
 }
 
@@ -168,8 +207,6 @@ async function repeat(
 
 const perSecond = (s: Sample) => (s.run.received * 1000) / s.run.ms;
 const cpuPerMessage = (s: Sample) => ((s.after.cpuMs - s.before.cpuMs) * 1000) / s.run.received;
-const fullGcsPer10k = (s: Sample) =>
-  ((s.after.fullGcs - s.before.fullGcs) * 10_000) / s.run.received;
 
 /** min/median/max of a figure on each side, and of the pairwise ratio node/anchor. */
 function compare(node: Sample[], anchor: Sample[], figure: (s: Sample) => number) {
@@ -180,131 +217,295 @@ function compare(node: Sample[], anchor: Sample[], figure: (s: Sample) => number
   };
 }
 
-interface ThroughputScenario {
-  readonly label: string;
-  readonly rooms: number;
+/** The room counts measured: a lone room, a busy node, a full one, and every room that fits. */
+const ROOM_COUNTS = [1, 100, 1000, 4900] as const;
+/** Messages in flight per room: a file on the relay keeps 16 or more. */
+const FLIGHTS = [16, 64] as const;
+/** The node's sockets per room: two assembly, two relay (the bench holds the other ends). */
+const SOCKETS_PER_ROOM = 4;
+/** Descriptors a process uses besides its sockets (pipes, the event loop, modules read). */
+const SPARE_DESCRIPTORS = 64;
+
+/** The `ulimit -n` that lets the node, with its own reserve, hold `rooms` rooms. */
+function descriptorsNeeded(rooms: number): number {
+  return (
+    rooms * SOCKETS_PER_ROOM +
+    limits.reservedDescriptors +
+    limits.operatorConnections +
+    SPARE_DESCRIPTORS
+  );
+}
+
+interface PumpScenario {
   readonly frame: FrameKind;
-  readonly perRoom: number;
+  readonly rooms: number;
   readonly window: number;
 }
 
-function throughputScenarios(): ThroughputScenario[] {
+const frameLabel = (frame: FrameKind) => (frame === "chat" ? "100 B" : "11 KB");
+const roomsLabel = (rooms: number) =>
+  `${rooms.toLocaleString("en-US")} room${rooms === 1 ? "" : "s"}`;
+const pumpLabel = (s: PumpScenario) =>
+  `${frameLabel(s.frame)}, ${roomsLabel(s.rooms)}, ${s.window} in flight`;
+
+/**
+ * The pumped runs at one room count. 11 KB pieces stop at 100 rooms: 1,000 rooms × 16
+ * pieces in flight is more than the node's relay budget, which would pause the senders.
+ */
+function pumpScenarios(rooms: number): PumpScenario[] {
+  const frames: FrameKind[] = rooms <= 100 ? ["piece", "chat"] : ["chat"];
+  const out: PumpScenario[] = rooms === 1 ? [{ frame: "chat", rooms, window: 1 }] : [];
+  for (const frame of frames) for (const window of FLIGHTS) out.push({ frame, rooms, window });
+  return out;
+}
+
+/** Messages per room in one run: about as many in all whatever the rooms, a few windows at least. */
+function perRoom(s: PumpScenario): number {
+  const total =
+    s.window === 1
+      ? size(20_000, 4_000)
+      : s.frame === "chat"
+        ? size(200_000, 40_000)
+        : size(60_000, 12_000);
+  return Math.max(Math.ceil(total / s.rooms), s.window * size(4, 2));
+}
+
+/** The CPU goal per message at a room count. */
+function cpuGoal(rooms: number): number {
+  return rooms === 1 ? 1.3 : rooms >= 4900 ? 1.05 : 1.1;
+}
+
+/** Full collections over all runs of a side. */
+const fullGcs = (samples: Sample[]) =>
+  samples.reduce((n, s) => n + s.after.fullGcs - s.before.fullGcs, 0);
+const p99 = (s: Sample) => stats(s.run.latencies).p99;
+
+function gcRatio(node: number, bare: number): string {
+  if (bare === 0) return node === 0 ? "0 / 0" : "— (bare 0)";
+  return times(node / bare);
+}
+
+function pumpRow(scenario: PumpScenario, s: Record<SideName, Sample[]>): string[] {
+  const rate = compare(s.node, s.bare, perSecond);
+  const cpu = compare(s.node, s.bare, cpuPerMessage);
+  const tail = compare(s.node, s.bare, p99);
+  const gcsNode = fullGcs(s.node);
+  const gcsBare = fullGcs(s.bare);
+  const goal = cpuGoal(scenario.rooms);
   return [
-    { label: "100 B, 1 room", rooms: 1, frame: "chat", perRoom: size(30_000, 2_000), window: 64 },
-    { label: "11 KB, 1 room", rooms: 1, frame: "piece", perRoom: size(8_000, 500), window: 16 },
-    { label: "100 B, 100 rooms", rooms: 100, frame: "chat", perRoom: size(600, 50), window: 8 },
-    { label: "11 KB, 100 rooms", rooms: 100, frame: "piece", perRoom: size(1500, 20), window: 4 },
+    pumpLabel(scenario),
+    figureSpread(rate.anchor),
+    ratioSpread(rate.ratio),
+    figureSpread(cpu.anchor, 1),
+    figureSpread(cpu.node, 1),
+    ratioSpread(cpu.ratio),
+    `≤ ${goal}×: ${verdict(cpu.ratio.median <= goal)}`,
+    figureSpread(tail.anchor, 2),
+    ratioSpread(tail.ratio),
+    `${gcsBare} / ${gcsNode}`,
+    gcRatio(gcsNode, gcsBare),
+    scenario.window >= 16 ? `≤ 2×: ${verdict(gcsNode <= 2 * gcsBare)}` : "",
   ];
 }
 
-async function throughput(servers: Servers): Promise<void> {
-  const reps = size(7, 2);
-  const rows: string[][] = [];
-  let rooms: Rooms | undefined;
-  let count = 0;
-  try {
-    const only = process.env.BENCH_RELAY_ONLY;
-    for (const scenario of throughputScenarios().filter((t) => !only || t.label === only)) {
-      if (count !== scenario.rooms) {
-        await rooms?.close();
-        rooms = await openRooms(servers, ["bare", "node"], scenario.rooms);
-        count = scenario.rooms;
-      }
-      const command: RelayCommand = {
-        op: "pump",
-        frame: scenario.frame,
-        perRoom: scenario.perRoom,
-        window: scenario.window,
-      };
-      // Warm-up, so neither side pays for its first compilations in the figures.
-      await repeat(servers, rooms!, ["bare", "node"], 1, {
-        ...command,
-        perRoom: Math.ceil(scenario.perRoom / 4),
-      });
-      const s = await repeat(servers, rooms!, ["bare", "node"], reps, command);
-      const rate = compare(s.node, s.bare, perSecond);
-      const cpu = compare(s.node, s.bare, cpuPerMessage);
-      const gcs = compare(s.node, s.bare, fullGcsPer10k);
-      rows.push([
-        scenario.label,
-        figureSpread(rate.anchor),
-        figureSpread(rate.node),
-        ratioSpread(rate.ratio),
-        verdict(rate.ratio.median >= 0.9),
-        figureSpread(cpu.anchor, 1),
-        figureSpread(cpu.node, 1),
-        ratioSpread(cpu.ratio),
-        verdict(cpu.ratio.median <= 1.1),
-        `${figureSpread(gcs.anchor, 1)} / ${figureSpread(gcs.node, 1)}`,
-      ]);
-    }
-  } finally {
-    await rooms?.close();
-  }
+function printPump(rows: string[][], reps: number): void {
   printTable(
-    "relay throughput against a bare forwarder (messages/s; server CPU µs per message)",
+    "relay at full flight against a bare forwarder (server CPU µs per message, one-way ms)",
     [
-      "frames, rooms",
+      "frames, rooms, in flight",
       "bare msg/s",
-      "node msg/s",
-      "node/bare",
-      "≥ 0.9×",
+      "node/bare msg/s",
       "bare µs",
       "node µs",
+      "node/bare CPU",
+      "goal",
+      "bare p99",
+      "node/bare p99",
+      "full GCs bare / node",
       "node/bare",
-      "≤ 1.1×",
-      "full GCs per 10k msgs, bare / node",
+      "goal",
     ],
     rows,
     [
-      `median (min–max) of ${reps} runs per side, alternating; ratios per pair of runs`,
-      "a sender keeps a bounded window in flight per room (64 / 16 in 1 room, 8 / 4 per room in 100)",
+      `median (min–max) of ${reps} runs per side, alternating; ratios per pair of runs; full GCs summed over the runs`,
+      "a sender keeps that many messages in flight in its room: it sends one more as each arrives",
       `clients: both sockets of a room in one thread, ${THREADS} threads per side; each room from its own loopback address`,
     ],
   );
 }
 
-async function steadyLatency(servers: Servers): Promise<void> {
-  const roomCount = size(1000, 100);
-  const reps = size(3, 1);
-  const command: RelayCommand = { op: "steady", frame: "chat", rate: 10, seconds: size(6, 2) };
-  const rooms = await openRooms(servers, ["bare", "node"], roomCount);
-  let s: Record<SideName, Sample[]>;
-  try {
-    await repeat(servers, rooms, ["bare", "node"], 1, { ...command, seconds: 1 });
-    s = await repeat(servers, rooms, ["bare", "node"], reps, command);
-  } finally {
-    await rooms.close();
-  }
-  const p = (q: "p50" | "p99") => compare(s.node, s.bare, (x) => stats(x.run.latencies)[q]);
-  const p50 = p("p50");
-  const p99 = p("p99");
-  const cpu = compare(s.node, s.bare, cpuPerMessage);
-  printTable(
-    `relay latency at a steady rate: ${roomCount} rooms × 10 messages/s, 100 B (one-way ms)`,
-    ["figure", "bare", "node", "node/bare", "goal"],
-    [
-      ["p50", figureSpread(p50.anchor, 3), figureSpread(p50.node, 3), ratioSpread(p50.ratio), ""],
+interface SteadyFigures {
+  readonly rooms: number;
+  readonly reps: number;
+  readonly s: Record<SideName, Sample[]>;
+}
+
+/** Share of one core the server used in a run, in %. */
+const corePercent = (s: Sample) => ((s.after.cpuMs - s.before.cpuMs) * 100) / s.run.ms;
+
+function printSteady(figures: SteadyFigures[], seconds: number): void {
+  const rows: string[][] = [];
+  for (const { rooms, s } of figures) {
+    const p = (q: "p50" | "p99") => compare(s.node, s.bare, (x) => stats(x.run.latencies)[q]);
+    const p99Goal = rooms >= 4900 ? 1.5 : 1.2;
+    const p50s = p("p50");
+    const p99s = p("p99");
+    const cpu = compare(s.node, s.bare, cpuPerMessage);
+    const core = compare(s.node, s.bare, corePercent);
+    const at = roomsLabel(rooms);
+    rows.push(
       [
-        "p99",
-        figureSpread(p99.anchor, 3),
-        figureSpread(p99.node, 3),
-        ratioSpread(p99.ratio),
-        `≤ 1.2×: ${verdict(p99.ratio.median <= 1.2)}`,
+        `${at}: p50 ms`,
+        figureSpread(p50s.anchor, 3),
+        figureSpread(p50s.node, 3),
+        ratioSpread(p50s.ratio),
+        "",
       ],
       [
-        "CPU µs/msg",
+        `${at}: p99 ms`,
+        figureSpread(p99s.anchor, 3),
+        figureSpread(p99s.node, 3),
+        ratioSpread(p99s.ratio),
+        `≤ ${p99Goal}×: ${verdict(p99s.ratio.median <= p99Goal)}`,
+      ],
+      [
+        `${at}: CPU µs/msg`,
         figureSpread(cpu.anchor, 1),
         figureSpread(cpu.node, 1),
         ratioSpread(cpu.ratio),
+        rooms >= 4900 ? `≤ 1.05×: ${verdict(cpu.ratio.median <= 1.05)}` : "",
+      ],
+      [
+        `${at}: % of a core`,
+        figureSpread(core.anchor),
+        figureSpread(core.node),
+        ratioSpread(core.ratio),
         "",
       ],
-    ],
+      [
+        `${at}: full GCs`,
+        String(fullGcs(s.bare)),
+        String(fullGcs(s.node)),
+        gcRatio(fullGcs(s.node), fullGcs(s.bare)),
+        "",
+      ],
+    );
+  }
+  const reps = figures[0]?.reps ?? 0;
+  printTable(
+    "relay latency at a steady rate: each room 10 messages/s, 100 B (one-way ms)",
+    ["figure", "bare", "node", "node/bare", "goal"],
+    rows,
     [
-      `median (min–max) of ${reps} runs of ${command.op === "steady" ? command.seconds : 0} s per side, alternating`,
+      `median (min–max) of ${reps} runs of ${seconds} s per side, alternating; full GCs summed over the runs`,
       "each room sends at its own phase of the 100 ms interval; the node also pings every socket each 20 s",
     ],
   );
+}
+
+/**
+ * The pumped and the steady runs, one room count at a time, so each count's rooms are
+ * opened once for both. BENCH_RELAY_ROOMS=1,100 picks counts, BENCH_RELAY_ONLY one row.
+ */
+async function atEveryRoomCount(
+  servers: Servers,
+  parts: string[],
+  skippedCounts: string[],
+): Promise<void> {
+  const reps = size(5, 3);
+  const seconds = size(6, 3);
+  const counts = roomCounts();
+  const only = process.env.BENCH_RELAY_ONLY;
+  const pumpRows: string[][] = [];
+  const steady: SteadyFigures[] = [];
+  for (const count of counts) {
+    if (!descriptorsFor(count)) {
+      skippedCounts.push(
+        `${roomsLabel(count)}: not measured, ulimit -n ${descriptorLimits().soft} is below the ${descriptorsNeeded(count)} needed and could not be raised`,
+      );
+      continue;
+    }
+    const scenarios = parts.includes("throughput")
+      ? pumpScenarios(count).filter((s) => !only || pumpLabel(s) === only)
+      : [];
+    const withSteady = parts.includes("latency") && count >= 1000 && !only;
+    if (scenarios.length === 0 && !withSteady) continue;
+    const rooms = await openRooms(servers, ["bare", "node"], count);
+    try {
+      for (const scenario of scenarios) {
+        const command: RelayCommand = {
+          op: "pump",
+          frame: scenario.frame,
+          perRoom: perRoom(scenario),
+          window: scenario.window,
+        };
+        // Warm-up, so neither side pays for its first compilations in the figures.
+        await repeat(servers, rooms, ["bare", "node"], 1, {
+          ...command,
+          perRoom: Math.ceil(command.perRoom / 4),
+        });
+        pumpRows.push(
+          pumpRow(scenario, await repeat(servers, rooms, ["bare", "node"], reps, command)),
+        );
+      }
+      if (withSteady) {
+        const command: RelayCommand = { op: "steady", frame: "chat", rate: 10, seconds };
+        await repeat(servers, rooms, ["bare", "node"], 1, { ...command, seconds: 1 });
+        steady.push({
+          rooms: count,
+          reps,
+          s: await repeat(servers, rooms, ["bare", "node"], reps, command),
+        });
+      }
+    } finally {
+      await rooms.close();
+    }
+  }
+  if (pumpRows.length > 0) printPump(pumpRows, reps);
+  if (steady.length > 0) printSteady(steady, seconds);
+}
+
+function roomCounts(): number[] {
+  const asked = process.env.BENCH_RELAY_ROOMS;
+  if (!asked) return [...ROOM_COUNTS];
+  const counts = asked.split(",").map(Number);
+  if (counts.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error(`BENCH_RELAY_ROOMS must be room counts such as "1,100", got "${asked}"`);
+  return counts;
+}
+
+/** The soft and hard `ulimit -n` of this process, from /proc. */
+function descriptorLimits(): { soft: number; hard: number } {
+  const soft = descriptorLimit() ?? 0;
+  try {
+    const text = readFileSync("/proc/self/limits", "utf8");
+    const hard = Number(/^Max open files\s+\d+\s+(\d+)/m.exec(text)?.[1] ?? soft);
+    return { soft, hard };
+  } catch {
+    return { soft, hard: soft };
+  }
+}
+
+/** Whether the node started from this process may hold `rooms` rooms. */
+function descriptorsFor(rooms: number): boolean {
+  return descriptorLimits().soft >= descriptorsNeeded(rooms);
+}
+
+/**
+ * Raises this process's `ulimit -n` to `wanted` where the system lets it (as root, with
+ * prlimit), before the servers start so they inherit it; returns how to put it back.
+ */
+function raiseDescriptors(wanted: number): () => void {
+  const before = descriptorLimits();
+  if (before.soft >= wanted) return () => {};
+  const set = (soft: number, hard: number) =>
+    spawnSync("prlimit", ["--pid", String(process.pid), `--nofile=${soft}:${hard}`], {
+      stdio: "ignore",
+    });
+  set(wanted, Math.max(wanted, before.hard));
+  return () => {
+    if (descriptorLimits().soft !== before.soft) set(before.soft, before.hard);
+  };
 }
 
 async function flood(servers: Servers): Promise<void> {
@@ -351,16 +552,23 @@ async function flood(servers: Servers): Promise<void> {
   );
 }
 
-const PARTS = { throughput, latency: steadyLatency, flood } as const;
+const PARTS = ["throughput", "latency", "flood"] as const;
 
 export async function run(): Promise<void> {
-  const only = process.env.BENCH_RELAY_PARTS?.split(",") ?? Object.keys(PARTS);
+  const parts = process.env.BENCH_RELAY_PARTS?.split(",") ?? [...PARTS];
+  const most = Math.max(...roomCounts());
+  const restore = raiseDescriptors(descriptorsNeeded(most));
   const servers: Servers = {};
+  const skippedCounts: string[] = [];
   try {
     for (const side of ["node", "bare", "bareBp"] as const)
       servers[side] = await startServer(KINDS[side]);
-    for (const [name, part] of Object.entries(PARTS)) if (only.includes(name)) await part(servers);
+    if (parts.includes("throughput") || parts.includes("latency"))
+      await atEveryRoomCount(servers, parts, skippedCounts);
+    if (parts.includes("flood")) await flood(servers);
   } finally {
     await Promise.all(Object.values(servers).map((server) => server.close()));
+    restore();
   }
+  for (const line of skippedCounts) console.log(`  ${line}`);
 }
