@@ -5,8 +5,8 @@
  *
  * Settings (environment): BENCH_QUICK=1 a short smoke run with small counts;
  * BENCH_PORTS=from-to the servers' ports (default 20000-20999); BENCH_RELAY_PARTS=
- * throughput,latency,flood and BENCH_RELAY_ONLY="11 KB, 100 rooms" parts of the relay
- * bench; BENCH_FLEET_PARTS=cross,capacity parts of the fleet
+ * throughput,latency,flood, BENCH_RELAY_ROOMS=1,100 and BENCH_RELAY_ONLY="11 KB, 100 rooms,
+ * 16 in flight" parts of the relay bench; BENCH_FLEET_PARTS=cross,capacity parts of the fleet
  * bench; BENCH_SERVER_FLAGS / BENCH_SERVER_OUT to look inside the server processes.
  */
 import { existsSync } from "node:fs";
