@@ -42,10 +42,11 @@ import {
 } from "./processes.ts";
 import type { FrameKind, RelayCommand, RoomUrls, WorkerReply } from "./relay-worker.ts";
 
-type SideName = "node" | "bare" | "bareBp";
+type SideName = "node" | "bare" | "bareBp" | "variant";
 
 const KINDS: Record<SideName, ServerKind> = {
   node: "node",
+  variant: "node",
   bare: "forwarder",
   bareBp: "forwarder-bp",
 };
@@ -150,7 +151,7 @@ async function openRooms(servers: Servers, sides: SideName[], count: number): Pr
   for (const side of sides) {
     const server = servers[side]!;
     let urls: RoomUrls[];
-    if (side === "node") {
+    if (side === "node" || side === "variant") {
       const rooms = await pool([...Array(count).keys()], 50, (i) =>
         assembleRoom(server.wsUrl, kit, { localAddress: clientAddress(i) }),
       );
@@ -192,7 +193,7 @@ async function repeat(
   reps: number,
   command: RelayCommand,
 ): Promise<Record<SideName, Sample[]>> {
-  const out: Record<SideName, Sample[]> = { node: [], bare: [], bareBp: [] };
+  const out: Record<SideName, Sample[]> = { node: [], bare: [], bareBp: [], variant: [] };
   for (let rep = 0; rep < reps; rep++) {
     const order = rep % 2 === 0 ? sides : [...sides].reverse();
     for (const side of order) {
@@ -285,15 +286,19 @@ function gcRatio(node: number, bare: number): string {
   return times(node / bare);
 }
 
-function pumpRow(scenario: PumpScenario, s: Record<SideName, Sample[]>): string[] {
-  const rate = compare(s.node, s.bare, perSecond);
-  const cpu = compare(s.node, s.bare, cpuPerMessage);
-  const tail = compare(s.node, s.bare, p99);
-  const gcsNode = fullGcs(s.node);
+function pumpRow(
+  scenario: PumpScenario,
+  s: Record<SideName, Sample[]>,
+  node: "node" | "variant" = "node",
+): string[] {
+  const rate = compare(s[node], s.bare, perSecond);
+  const cpu = compare(s[node], s.bare, cpuPerMessage);
+  const tail = compare(s[node], s.bare, p99);
+  const gcsNode = fullGcs(s[node]);
   const gcsBare = fullGcs(s.bare);
   const goal = cpuGoal(scenario.rooms);
   return [
-    pumpLabel(scenario),
+    node === "variant" ? `  the same, node with ${VARIANT}` : pumpLabel(scenario),
     figureSpread(rate.anchor),
     ratioSpread(rate.ratio),
     figureSpread(cpu.anchor, 1),
@@ -343,53 +348,61 @@ interface SteadyFigures {
 /** Share of one core the server used in a run, in %. */
 const corePercent = (s: Sample) => ((s.after.cpuMs - s.before.cpuMs) * 100) / s.run.ms;
 
+/** The steady run's rows at one room count; `variant` marks the second node's. */
+function steadyRows(rooms: number, s: Record<SideName, Sample[]>, variant: boolean): string[][] {
+  const rows: string[][] = [];
+  const p = (q: "p50" | "p99") => compare(s.node, s.bare, (x) => stats(x.run.latencies)[q]);
+  const p99Goal = rooms >= 4900 ? 1.5 : 1.2;
+  const p50s = p("p50");
+  const p99s = p("p99");
+  const cpu = compare(s.node, s.bare, cpuPerMessage);
+  const core = compare(s.node, s.bare, corePercent);
+  const at = variant ? `  ${roomsLabel(rooms)}, node with ${VARIANT}` : roomsLabel(rooms);
+  rows.push(
+    [
+      `${at}: p50 ms`,
+      figureSpread(p50s.anchor, 3),
+      figureSpread(p50s.node, 3),
+      ratioSpread(p50s.ratio),
+      "",
+    ],
+    [
+      `${at}: p99 ms`,
+      figureSpread(p99s.anchor, 3),
+      figureSpread(p99s.node, 3),
+      ratioSpread(p99s.ratio),
+      `≤ ${p99Goal}×: ${verdict(p99s.ratio.median <= p99Goal)}`,
+    ],
+    [
+      `${at}: CPU µs/msg`,
+      figureSpread(cpu.anchor, 1),
+      figureSpread(cpu.node, 1),
+      ratioSpread(cpu.ratio),
+      rooms >= 4900 ? `≤ 1.05×: ${verdict(cpu.ratio.median <= 1.05)}` : "",
+    ],
+    [
+      `${at}: % of a core`,
+      figureSpread(core.anchor),
+      figureSpread(core.node),
+      ratioSpread(core.ratio),
+      "",
+    ],
+    [
+      `${at}: full GCs`,
+      String(fullGcs(s.bare)),
+      String(fullGcs(s.node)),
+      gcRatio(fullGcs(s.node), fullGcs(s.bare)),
+      "",
+    ],
+  );
+  return rows;
+}
+
 function printSteady(figures: SteadyFigures[], seconds: number): void {
   const rows: string[][] = [];
-  for (const { rooms, s } of figures) {
-    const p = (q: "p50" | "p99") => compare(s.node, s.bare, (x) => stats(x.run.latencies)[q]);
-    const p99Goal = rooms >= 4900 ? 1.5 : 1.2;
-    const p50s = p("p50");
-    const p99s = p("p99");
-    const cpu = compare(s.node, s.bare, cpuPerMessage);
-    const core = compare(s.node, s.bare, corePercent);
-    const at = roomsLabel(rooms);
-    rows.push(
-      [
-        `${at}: p50 ms`,
-        figureSpread(p50s.anchor, 3),
-        figureSpread(p50s.node, 3),
-        ratioSpread(p50s.ratio),
-        "",
-      ],
-      [
-        `${at}: p99 ms`,
-        figureSpread(p99s.anchor, 3),
-        figureSpread(p99s.node, 3),
-        ratioSpread(p99s.ratio),
-        `≤ ${p99Goal}×: ${verdict(p99s.ratio.median <= p99Goal)}`,
-      ],
-      [
-        `${at}: CPU µs/msg`,
-        figureSpread(cpu.anchor, 1),
-        figureSpread(cpu.node, 1),
-        ratioSpread(cpu.ratio),
-        rooms >= 4900 ? `≤ 1.05×: ${verdict(cpu.ratio.median <= 1.05)}` : "",
-      ],
-      [
-        `${at}: % of a core`,
-        figureSpread(core.anchor),
-        figureSpread(core.node),
-        ratioSpread(core.ratio),
-        "",
-      ],
-      [
-        `${at}: full GCs`,
-        String(fullGcs(s.bare)),
-        String(fullGcs(s.node)),
-        gcRatio(fullGcs(s.node), fullGcs(s.bare)),
-        "",
-      ],
-    );
+  for (const { rooms, s: samples } of figures) {
+    for (const node of VARIANT ? (["node", "variant"] as const) : (["node"] as const))
+      rows.push(...steadyRows(rooms, { ...samples, node: samples[node] }, node === "variant"));
   }
   const reps = figures[0]?.reps ?? 0;
   printTable(
@@ -430,7 +443,8 @@ async function atEveryRoomCount(
       : [];
     const withSteady = parts.includes("latency") && count >= 1000 && !only;
     if (scenarios.length === 0 && !withSteady) continue;
-    const rooms = await openRooms(servers, ["bare", "node"], count);
+    const sides: SideName[] = VARIANT ? ["bare", "node", "variant"] : ["bare", "node"];
+    const rooms = await openRooms(servers, sides, count);
     try {
       for (const scenario of scenarios) {
         const command: RelayCommand = {
@@ -440,21 +454,21 @@ async function atEveryRoomCount(
           window: scenario.window,
         };
         // Warm-up, so neither side pays for its first compilations in the figures.
-        await repeat(servers, rooms, ["bare", "node"], 1, {
+        await repeat(servers, rooms, sides, 1, {
           ...command,
           perRoom: Math.ceil(command.perRoom / 4),
         });
-        pumpRows.push(
-          pumpRow(scenario, await repeat(servers, rooms, ["bare", "node"], reps, command)),
-        );
+        const samples = await repeat(servers, rooms, sides, reps, command);
+        pumpRows.push(pumpRow(scenario, samples));
+        if (VARIANT) pumpRows.push(pumpRow(scenario, samples, "variant"));
       }
       if (withSteady) {
         const command: RelayCommand = { op: "steady", frame: "chat", rate: 10, seconds };
-        await repeat(servers, rooms, ["bare", "node"], 1, { ...command, seconds: 1 });
+        await repeat(servers, rooms, sides, 1, { ...command, seconds: 1 });
         steady.push({
           rooms: count,
           reps,
-          s: await repeat(servers, rooms, ["bare", "node"], reps, command),
+          s: await repeat(servers, rooms, sides, reps, command),
         });
       }
     } finally {
@@ -552,6 +566,22 @@ async function flood(servers: Servers): Promise<void> {
   );
 }
 
+/**
+ * BENCH_RELAY_VARIANT="NAME=value …": a second node in the same runs, started with that
+ * environment, to weigh a setting of the node against the node as it is.
+ */
+const VARIANT = process.env.BENCH_RELAY_VARIANT ?? "";
+
+function variantEnv(text: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const pair of text.split(" ").filter(Boolean)) {
+    const at = pair.indexOf("=");
+    if (at < 1) throw new Error(`BENCH_RELAY_VARIANT takes NAME=value pairs, got "${pair}"`);
+    env[pair.slice(0, at)] = pair.slice(at + 1);
+  }
+  return env;
+}
+
 const PARTS = ["throughput", "latency", "flood"] as const;
 
 export async function run(): Promise<void> {
@@ -563,6 +593,7 @@ export async function run(): Promise<void> {
   try {
     for (const side of ["node", "bare", "bareBp"] as const)
       servers[side] = await startServer(KINDS[side]);
+    if (VARIANT) servers.variant = await startServer("node", variantEnv(VARIANT));
     if (parts.includes("throughput") || parts.includes("latency"))
       await atEveryRoomCount(servers, parts, skippedCounts);
     if (parts.includes("flood")) await flood(servers);

@@ -16,9 +16,8 @@
 import { connect, createServer, Socket } from "node:net";
 import { constants, PerformanceObserver } from "node:perf_hooks";
 import { createInterface } from "node:readline";
+import { getHeapSpaceStatistics } from "node:v8";
 import { type WebSocket, WebSocketServer } from "ws";
-// Only node builtins behind it: an anchor that reads its young generation loads nothing of the node.
-import { youngGenerationBytes } from "../node/src/young-generation.ts";
 import { formatBlockAck } from "../protocol/index.ts";
 
 const HOST = "127.0.0.1";
@@ -122,10 +121,11 @@ async function hop(port: number, target: number): Promise<Served> {
 
 async function start(kind: string | undefined, port: number): Promise<Served> {
   // Each kind loads only its own modules, so an anchor runs without the node's.
-  if (kind === "node" || kind === "fleet-node") {
-    // As the node's entry point does: this process is the node alone.
-    const { holdYoungGeneration } = await import("../node/src/young-generation.ts");
-    holdYoungGeneration();
+  // As the node's entry point does (this process is the node alone), unless
+  // BENCH_NODE_HEAP=v8 leaves V8's own heap sizing, to weigh one against the other.
+  if ((kind === "node" || kind === "fleet-node") && process.env.BENCH_NODE_HEAP !== "v8") {
+    const { keepOldGenerationHeadroom } = await import("../node/src/old-generation.ts");
+    keepOldGenerationHeadroom();
   }
   if (kind === "node") {
     const { startNode } = await import("../node/src/server.ts");
@@ -183,6 +183,14 @@ function taken(err: unknown): boolean {
     if ((e as NodeJS.ErrnoException).code === "EADDRINUSE") return true;
   }
   return false;
+}
+
+/** The young generation's size (V8's "new_space", both halves). */
+function youngGenerationBytes(): number {
+  for (const space of getHeapSpaceStatistics()) {
+    if (space.space_name === "new_space") return space.space_size;
+  }
+  return 0;
 }
 
 async function main(kind: string | undefined, port: number): Promise<void> {

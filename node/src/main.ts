@@ -5,8 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { type CommandLine, parseCommandLine, USAGE, UsageError } from "./command-line.ts";
 import { COTURN_MISSING, findTurnserver, type LocalCoturn, startLocalCoturn } from "./coturn.ts";
+import { keepOldGenerationHeadroom } from "./old-generation.ts";
 import { NodeStartError, type RunningNode, startNode } from "./server.ts";
-import { holdYoungGeneration } from "./young-generation.ts";
 
 async function main(): Promise<void> {
   let opts: CommandLine | "help";
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   }
   // The process is the node's alone here; a node started inside another program (a test,
   // say) leaves that program's V8 flags as they are.
-  holdYoungGeneration();
+  keepOldGenerationHeadroom();
   let node: RunningNode;
   try {
     node = await startNode(opts);
