@@ -2,10 +2,10 @@
  * A node whose stash is past half full asks each store for work: the inviter's app does
  * it in a worker and retries, and the friend gets in as on a quiet node.
  */
-import { WebSocket } from "ws";
 import { type RunningNode, startNode } from "../node/src/server.ts";
 import { formatStashStore, STASH_PATH } from "../protocol/index.ts";
 import { joinLink, openRoom } from "../test/kit/people.ts";
+import { RawClient } from "../test/kit/raw-client.ts";
 import { expect, test as roomTest, snap } from "./fixtures.ts";
 
 const FILLER_ADDRESS = "127.0.0.9";
@@ -30,15 +30,11 @@ const test = roomTest.extend<object, { node: RunningNode }>({
 
 /** One store as an older client sends it (no work), from the filler's address. */
 function store(wsUrl: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${wsUrl}${STASH_PATH}`, { localAddress: FILLER_ADDRESS });
-    ws.once("error", reject);
-    ws.once("open", () => ws.send(formatStashStore({ ciphertext: SEALED, wrapped_key: SEALED })));
-    ws.once("message", (data) => {
-      resolve(JSON.parse(String(data)));
-      ws.close();
-    });
-  });
+  return RawClient.request(
+    `${wsUrl}${STASH_PATH}`,
+    formatStashStore({ ciphertext: SEALED, wrapped_key: SEALED }),
+    { localAddress: FILLER_ADDRESS },
+  );
 }
 
 async function figure(node: RunningNode, name: string): Promise<number> {

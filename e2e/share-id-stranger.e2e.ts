@@ -2,23 +2,17 @@
  * Someone who saw only the `?sid=` part of a link (a proxy's log, a shortener, a glance
  * at a screen) fetches it before the friend does: the friend must still get in.
  */
-import { WebSocket } from "ws";
 import { formatStashFetch, STASH_PATH } from "../protocol/index.ts";
 import { openRoom } from "../test/kit/people.ts";
+import { RawClient } from "../test/kit/raw-client.ts";
 import { expect, snap, test } from "./fixtures.ts";
 
 const STRANGERS_ADDRESS = "127.0.0.9";
 
 /** One stash fetch of `shareId` as a bare client sends it, from the stranger's address. */
 function strangerFetch(wsUrl: string, shareId: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${wsUrl}${STASH_PATH}`, { localAddress: STRANGERS_ADDRESS });
-    ws.once("error", reject);
-    ws.once("open", () => ws.send(formatStashFetch({ share_id: shareId })));
-    ws.once("message", (data) => {
-      resolve(JSON.parse(String(data)));
-      ws.close();
-    });
+  return RawClient.request(`${wsUrl}${STASH_PATH}`, formatStashFetch({ share_id: shareId }), {
+    localAddress: STRANGERS_ADDRESS,
   });
 }
 

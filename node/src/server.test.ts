@@ -7,6 +7,13 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import {
+  ASSEMBLY_PATH,
+  formatAnnounce,
+  formatStashStore,
+  STASH_PATH,
+} from "../../protocol/index.ts";
+import { RawClient } from "../../test/kit/raw-client.ts";
 import { SECURITY_HEADERS } from "./http-routes.ts";
 import { NodeLog } from "./log.ts";
 import { type NodeOptions, NodeStartError, type RunningNode, startNode } from "./server.ts";
@@ -36,28 +43,18 @@ async function start(opts: NodeOptions = {}): Promise<RunningNode> {
   return node;
 }
 
-function connect(url: string, localAddress?: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { rejectUnauthorized: false, localAddress });
-    ws.once("open", () => resolve(ws));
-    ws.once("error", reject);
-  });
-}
-
-function nextMessage(ws: WebSocket): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    ws.once("message", (data) => resolve(JSON.parse(String(data)) as Record<string, unknown>));
-    ws.once("close", () => reject(new Error("closed without a message")));
-  });
+/** A raw client that takes the test certificate on trust. */
+function connect(url: string, localAddress?: string): Promise<RawClient> {
+  return RawClient.open(url, { localAddress, rejectUnauthorized: false });
 }
 
 async function storeInvite(node: RunningNode): Promise<string> {
-  const ws = await connect(`${node.wsUrl}/stash`);
-  const reply = nextMessage(ws);
-  ws.send(JSON.stringify({ op: "store", ciphertext: "ab", wrapped_key: "cd" }));
-  const { share_id: id } = await reply;
-  ws.terminate();
-  return id as string;
+  const reply = await RawClient.request(
+    `${node.wsUrl}${STASH_PATH}`,
+    formatStashStore({ ciphertext: "ab", wrapped_key: "cd" }),
+    { rejectUnauthorized: false },
+  );
+  return reply.share_id as string;
 }
 
 describe("startNode", () => {
@@ -93,28 +90,25 @@ describe("startNode", () => {
 
     it("admits to assembly only rooms named by a share id the stash issued", async () => {
       const node = await start();
-      const stranger = await connect(`${node.wsUrl}/orvale`);
-      const refusal = nextMessage(stranger);
-      stranger.send(JSON.stringify({ op: "announce", half: "A", room: "AAAAAAAAAAAAAAAAAAAAAA" }));
-      expect(await refusal).toEqual({ op: "evaporate", reason: "not invited" });
+      const stranger = await connect(`${node.wsUrl}${ASSEMBLY_PATH}`);
+      stranger.send(formatAnnounce({ half: "A", room: "AAAAAAAAAAAAAAAAAAAAAA" }));
+      expect(await stranger.json()).toEqual({ op: "evaporate", reason: "not invited" });
 
       const room = await storeInvite(node);
-      const a = await connect(`${node.wsUrl}/orvale`);
-      const b = await connect(`${node.wsUrl}/orvale`);
-      const first = nextMessage(a);
-      a.send(JSON.stringify({ op: "announce", half: "A", room }));
-      b.send(JSON.stringify({ op: "announce", half: "B", room }));
-      expect((await first).op).toBe("request_block");
+      const a = await connect(`${node.wsUrl}${ASSEMBLY_PATH}`);
+      const b = await connect(`${node.wsUrl}${ASSEMBLY_PATH}`);
+      a.send(formatAnnounce({ half: "A", room }));
+      b.send(formatAnnounce({ half: "B", room }));
+      expect((await a.json()).op).toBe("request_block");
     });
 
     it("admits any room name with openRooms", async () => {
       const node = await start({ openRooms: true });
-      const a = await connect(`${node.wsUrl}/orvale`);
-      const b = await connect(`${node.wsUrl}/orvale`);
-      const first = nextMessage(a);
-      a.send(JSON.stringify({ op: "announce", half: "A", room: "any-name" }));
-      b.send(JSON.stringify({ op: "announce", half: "B", room: "any-name" }));
-      expect((await first).op).toBe("request_block");
+      const a = await connect(`${node.wsUrl}${ASSEMBLY_PATH}`);
+      const b = await connect(`${node.wsUrl}${ASSEMBLY_PATH}`);
+      a.send(formatAnnounce({ half: "A", room: "any-name" }));
+      b.send(formatAnnounce({ half: "B", room: "any-name" }));
+      expect((await a.json()).op).toBe("request_block");
     });
 
     it("sends the node's headers with the handshake it accepts", async () => {
@@ -131,9 +125,8 @@ describe("startNode", () => {
 
     it("closes a relay upgrade whose token it never gave out", async () => {
       const node = await start();
-      const ws = new WebSocket(`${node.wsUrl}/relay/${"a".repeat(43)}`);
-      const code = await new Promise<number>((done) => ws.once("close", (c) => done(c)));
-      expect(code).toBe(1008);
+      const client = await connect(`${node.wsUrl}/relay/${"a".repeat(43)}`);
+      expect(await client.closed).toBe(1008);
     });
   });
 
@@ -300,9 +293,9 @@ describe("startNode", () => {
       expect(await figure(node, 'orvale_pool_held{pool="stash entries"}')).toBe(1);
       expect(await figure(node, 'orvale_pool_fullness{pool="stash entries"}')).toBe(0.25);
       expect(await figure(node, 'orvale_pool_addresses{pool="stash entries"}')).toBe(1);
-      const held = await connect(`${node.wsUrl}/orvale`);
+      const held = await connect(`${node.wsUrl}${ASSEMBLY_PATH}`);
       expect(await figure(node, 'orvale_pool_addresses{pool="connections"}')).toBe(1);
-      held.terminate();
+      held.ws.terminate();
       expect(await figure(node, "orvale_stash_work_bits")).toBe(0);
       await storeInvite(node);
       await storeInvite(node);
@@ -312,21 +305,19 @@ describe("startNode", () => {
 
     it("counts open sockets per endpoint, the HTTP ones apart", async () => {
       const node = await start({ ...OPERATOR, openRooms: true });
-      const stash = await connect(`${node.wsUrl}/stash`);
+      const stash = await connect(`${node.wsUrl}${STASH_PATH}`);
       const assembly = [
-        await connect(`${node.wsUrl}/orvale`),
-        await connect(`${node.wsUrl}/orvale`),
+        await connect(`${node.wsUrl}${ASSEMBLY_PATH}`),
+        await connect(`${node.wsUrl}${ASSEMBLY_PATH}`),
       ];
       expect(await figure(node, 'orvale_open_sockets{endpoint="stash"}')).toBe(1);
       expect(await figure(node, 'orvale_open_sockets{endpoint="assembly"}')).toBe(2);
       expect(await figure(node, 'orvale_open_sockets{endpoint="relay"}')).toBe(0);
-      const closed = new Promise((done) => stash.once("close", done));
-      stash.close();
-      await closed;
+      await stash.close();
       await expect.poll(() => figure(node, 'orvale_open_sockets{endpoint="stash"}')).toBe(0);
-      assembly[0]!.send(JSON.stringify({ op: "announce", half: "A", room: "a-room" }));
+      assembly[0]!.send(formatAnnounce({ half: "A", room: "a-room" }));
       await expect.poll(() => figure(node, "orvale_rooms")).toBe(1);
-      for (const ws of assembly) ws.terminate();
+      for (const client of assembly) client.ws.terminate();
     });
 
     it("counts the stash's entries and bytes", async () => {
@@ -342,9 +333,9 @@ describe("startNode", () => {
         ...OPERATOR,
         limits: { maxConnectionsPerAddress: 1, addressHeadroom: 1 },
       });
-      const held = await connect(`${node.wsUrl}/stash`, "127.0.0.2");
-      await expect(connect(`${node.wsUrl}/stash`, "127.0.0.2")).rejects.toThrow();
-      held.terminate();
+      const held = await connect(`${node.wsUrl}${STASH_PATH}`, "127.0.0.2");
+      await expect(connect(`${node.wsUrl}${STASH_PATH}`, "127.0.0.2")).rejects.toThrow();
+      held.ws.terminate();
       await expect
         .poll(() => figure(node, 'orvale_refusals_total{kind="connections per address"}'))
         .toBe(1);
@@ -354,11 +345,9 @@ describe("startNode", () => {
   describe("close", () => {
     it("ends every open socket and may be called twice", async () => {
       const node = await startNode({ port: 0, appDir, log: new NodeLog(() => {}) });
-      const stash = await connect(`${node.wsUrl}/stash`);
-      const assembly = await connect(`${node.wsUrl}/orvale`);
-      const ended = [stash, assembly].map(
-        (ws) => new Promise<void>((done) => ws.once("close", () => done())),
-      );
+      const stash = await connect(`${node.wsUrl}${STASH_PATH}`);
+      const assembly = await connect(`${node.wsUrl}${ASSEMBLY_PATH}`);
+      const ended = [stash.closed, assembly.closed];
       // A kept-alive HTTP connection must not hold the close up either.
       await fetch(`${node.httpUrl}/healthz`);
       await Promise.all([node.close(), node.close()]);

@@ -15,6 +15,8 @@ export interface RawClientOptions {
   /** A loopback address of its own, so that limits per address apply to it alone. */
   readonly localAddress?: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** Off: a wss:// node's self-signed test certificate is taken on trust. */
+  readonly rejectUnauthorized?: boolean;
 }
 
 export class RawClient {
