@@ -18,8 +18,10 @@ import {
   otherHalf,
 } from "../../protocol/index.ts";
 import { AddressQuota } from "./address-quota.ts";
+import { AssemblingShares } from "./assembling-shares.ts";
 import { Deadlines } from "./deadlines.ts";
 import type { InviteOutcome } from "./endpoint.ts";
+import type { Evictions } from "./evictions.ts";
 import type { Fleet } from "./fleet.ts";
 import type { Frame } from "./fleet-pipe.ts";
 import type { Limits } from "./limits.ts";
@@ -72,6 +74,13 @@ export interface Room {
   relay: RoomRelay | undefined;
 }
 
+/** What a shared pool holds, of how much, and how many addresses hold it. */
+export interface PoolHeld {
+  readonly held: number;
+  readonly capacity: number;
+  readonly addresses: number;
+}
+
 /** Why a socket may not take the seat it announced for, as the endpoint refuses it. */
 export interface SeatRefusal {
   readonly reason: "half already taken" | "too many rooms";
@@ -94,6 +103,9 @@ export class AssemblyRooms {
   private readonly recipes: RecipeReader;
   private readonly rooms = new Map<string, Room>();
   private readonly roomsPerAddress: AddressQuota;
+  /** Rooms waiting or assembling, by the address that opened each. */
+  private readonly assembling: AssemblingShares<Room>;
+  private readonly evictions: Evictions | undefined;
   /** Rooms waiting for a block. */
   private readonly answerDeadlines: Deadlines<Room>;
   /** Waiting rooms whose invite ends later than the next look. */
@@ -109,6 +121,8 @@ export class AssemblyRooms {
     ice: IceSettings | undefined;
     /** Rooms an address may take part in now, when not the fixed limit (it widens on a quiet node). */
     roomsPerAddress: (() => number) | undefined;
+    /** Where rooms given up for a newcomer are counted. */
+    evictions: Evictions | undefined;
   }) {
     this.log = opts.log;
     this.limits = opts.limits;
@@ -119,6 +133,14 @@ export class AssemblyRooms {
     this.ice = opts.ice;
     this.recipes = new RecipeReader(this.limits);
     this.roomsPerAddress = new AddressQuota(opts.roomsPerAddress ?? this.limits.roomsPerAddress);
+    const capacity = this.limits.roomsAssemblingMax;
+    this.assembling = new AssemblingShares({
+      capacity,
+      reserve: Math.ceil(capacity * this.limits.poolReserveShare),
+      smallHolding: this.limits.roomsSmallHolding,
+      floor: this.limits.roomsFairShareFloor,
+    });
+    this.evictions = opts.evictions;
     this.answerDeadlines = new Deadlines(this.limits.assemblyAnswerTimeoutMs, (room) =>
       this.evaporate(room, "block not answered"),
     );
@@ -130,6 +152,12 @@ export class AssemblyRooms {
   /** Rooms waiting, assembling or live. */
   get count(): number {
     return this.rooms.size;
+  }
+
+  /** Rooms waiting or assembling, of how many at most, and how many addresses opened them. */
+  get assemblingHeld(): PoolHeld {
+    const { held, holders, rules } = this.assembling;
+    return { held, capacity: rules.capacity, addresses: holders };
   }
 
   /** Addresses holding a seat in a room now. */
@@ -155,9 +183,23 @@ export class AssemblyRooms {
     if (!this.roomsPerAddress.tryAdd(conn.client)) {
       return { reason: "too many rooms", logPrefix: "rooms per address" };
     }
+    if (room === undefined) {
+      const share = this.assembling.admit(conn.client);
+      if (share === "refuse") {
+        this.roomsPerAddress.release(conn.client);
+        return { reason: "too many rooms", logPrefix: "rooms being assembled" };
+      }
+      if (share !== "admit") {
+        // Its invite goes with it, so the stash entry it held is given back too.
+        this.evaporate(share.giveWay, "too many rooms", "gave way to another address");
+        this.outcome?.abandoned(share.giveWay.name);
+        this.evictions?.count("rooms being assembled");
+      }
+    }
     conn.seated = true;
     if (room === undefined) {
       room = this.openRoom(name, expiresAt);
+      this.assembling.add(conn.client, room);
       this.log.line(`${room.tag} opened by Half-${half}`);
     }
     room[half] = conn;
@@ -319,6 +361,7 @@ export class AssemblyRooms {
     }
     room.relay = relay;
     room.state = "live";
+    this.assembling.remove(room);
     // In a fleet the halves may reach the relay through other processes, which must
     // first be able to find its tokens.
     if (relay.ready === undefined) this.announceRelay(room, relay, blocks.length);
@@ -363,6 +406,7 @@ export class AssemblyRooms {
   ): void {
     if (room.state === "gone") return;
     room.state = "gone";
+    this.assembling.remove(room);
     clearTimeout(room.expiryTimer);
     clearTimeout(room.usedUpTimer);
     this.expiryChecks.stop(room);

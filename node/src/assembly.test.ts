@@ -252,6 +252,39 @@ describe("AssemblyEndpoint rooms per address", () => {
   });
 });
 
+describe("AssemblyEndpoint rooms being assembled", () => {
+  it("makes the biggest holder over its share give up its oldest waiting room for a newcomer", async () => {
+    // Six rooms, the last kept for addresses that opened at most one; a share of two at least.
+    const h = await startHarness({
+      limits: { roomsAssemblingMax: 6, roomsSmallHolding: 1, roomsFairShareFloor: 2 },
+    });
+    const opened = () => h.lines.filter((l) => l.endsWith(" opened by Half-A")).length;
+    try {
+      const flood = [];
+      for (let i = 1; i <= 5; i++)
+        flood.push(await announce(h, "A", `flood-${i}`, undefined, "127.0.0.2"));
+      await until(() => opened() === 5);
+      const sixth = await announce(h, "A", "flood-6", undefined, "127.0.0.2");
+      expect(await sixth.json()).toEqual({ op: "evaporate", reason: "too many rooms" });
+      // The last place goes to an address that holds little, then the pool is full.
+      await announce(h, "A", "small-1", undefined, "127.0.0.3");
+      await until(() => opened() === 6);
+      const newcomer = await announce(h, "A", "new-1", undefined, "127.0.0.4");
+      expect(await flood[0]!.json()).toEqual({ op: "evaporate", reason: "too many rooms" });
+      await until(() => opened() === 7);
+      // The flooder, still over its share of a full pool, opens nothing more.
+      const again = await announce(h, "A", "flood-7", undefined, "127.0.0.2");
+      expect(await again.json()).toEqual({ op: "evaporate", reason: "too many rooms" });
+      // The newcomer's room is a room like any other: its friend pairs with it.
+      await announce(h, "B", "new-1", undefined, "127.0.0.5");
+      expect((await newcomer.json()).op).toBe("request_block");
+      expect(h.assembly.assembling).toEqual({ held: 6, capacity: 6, addresses: 3 });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe("AssemblyEndpoint close", () => {
   it("evaporates every room and closes every socket, and is safe twice", async () => {
     const h = await startHarness();

@@ -17,10 +17,11 @@ import {
   parseAnnounce,
 } from "../../protocol/index.ts";
 import { type AnnounceDecision, decideAnnounce } from "./announce-decision.ts";
-import { AssemblyRooms, type Conn } from "./assembly-rooms.ts";
+import { AssemblyRooms, type Conn, type PoolHeld } from "./assembly-rooms.ts";
 import { clientAddressKey, ProxyTrust } from "./client-address.ts";
 import { Deadlines } from "./deadlines.ts";
 import type { InviteOutcome, RoomAdmission, UpgradeEndpoint } from "./endpoint.ts";
+import type { Evictions } from "./evictions.ts";
 import type { Fleet } from "./fleet.ts";
 import type { Frame } from "./fleet-pipe.ts";
 import { Heartbeat } from "./heartbeat.ts";
@@ -80,6 +81,8 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
     limits?: Partial<Limits>;
     /** Rooms an address may take part in now, when not the fixed limit (it widens on a quiet node). */
     roomsPerAddress?: () => number;
+    /** Where rooms given up for another address are counted. */
+    evictions?: Evictions;
     now?: () => number;
     /** Set when this process is one of a fleet: rooms owned elsewhere are piped there. */
     fleet?: Fleet;
@@ -102,6 +105,7 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
       fleet: opts.fleet,
       ice: opts.ice,
       roomsPerAddress: opts.roomsPerAddress,
+      evictions: opts.evictions,
     });
     const endpoint = this;
     this.listeners = {
@@ -148,6 +152,11 @@ export class AssemblyEndpoint implements UpgradeEndpoint {
   /** Addresses holding a seat in a room now. */
   get seatedAddresses(): number {
     return this.rooms.seatedAddresses;
+  }
+
+  /** Rooms waiting or assembling, of how many at most, and how many addresses opened them. */
+  get assembling(): PoolHeld {
+    return this.rooms.assemblingHeld;
   }
 
   /** Evaporates every room, closes every socket and releases every timer; safe twice. */

@@ -193,9 +193,12 @@ export class ConnectionGate {
     if (share === undefined || key === undefined) return held < this.opts.maxConnections;
     const rules: PoolRules = { capacity: this.opts.maxConnections, ...share };
     const now = { held, holders: this.perAddress.addresses };
-    const decision = admission(rules, now, this.perAddress.of(key));
+    const mine = this.perAddress.of(key);
+    const decision = admission(rules, now, mine);
     if (decision !== "evict") return decision === "admit";
-    const giver = whoGivesWay(rules, this.perAddress.holdings(), now.holders, key);
+    // A newcomer counts among the holders, or holders at an even share would never give way.
+    const holders = mine > 0 ? now.holders : now.holders + 1;
+    const giver = whoGivesWay(rules, this.perAddress.holdings(), holders, key);
     if (giver === undefined) return false;
     for (const [socket, holder] of this.admitted) {
       if (holder !== giver || this.operator.has(socket) || !share.isIdle(socket)) continue;

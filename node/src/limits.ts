@@ -22,6 +22,16 @@ export const limits = {
   assemblyMaxFramesPerRoom: 1024,
   /** Assembly: rooms one client address takes part in at once (a household behind one NAT). */
   roomsPerAddress: 32,
+  /**
+   * Assembly: rooms being assembled at once (mostly a half waiting for its friend), and
+   * at most half the node's connections: a waiting half cannot be told from a person,
+   * so however many wait, the other half of the connections stays for everyone else.
+   */
+  roomsAssemblingMax: 4096,
+  /** Assembly: an address with this many rooms being assembled or fewer (a person's invite or two) may use their last places. */
+  roomsSmallHolding: 2,
+  /** Assembly: however many addresses share a full pool of rooms being assembled, each may keep this many. */
+  roomsFairShareFloor: 8,
   /** Assembly: a half answers a block request in milliseconds; a stalled one frees the room. */
   assemblyAnswerTimeoutMs: 30_000,
   /**

@@ -114,6 +114,7 @@ function registerPoolFigures(
             { pool: "issued ids", held: held.issued, capacity: limits.issuedMaxInvites },
           ]),
       { pool: "rooms", held: assembly.roomCount, addresses: assembly.seatedAddresses },
+      { pool: "rooms being assembled", ...assembly.assembling },
       { pool: "relay bytes", held: relay.heldBytes(), capacity: limits.relayBudgetBytes },
       {
         pool: "unfinished frames",

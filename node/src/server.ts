@@ -136,8 +136,15 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     refusals,
     trustProxy,
     relay,
-    limits: opts.limits,
+    limits: {
+      ...opts.limits,
+      roomsAssemblingMax: Math.min(
+        limits.roomsAssemblingMax,
+        Math.max(1, Math.floor(guard.gate.clients.cap / 2)),
+      ),
+    },
     roomsPerAddress: () => guard.gate.widened(limits.roomsPerAddress),
+    evictions,
     now,
     fleet,
     ...(opts.ice ? { ice: opts.ice } : {}),

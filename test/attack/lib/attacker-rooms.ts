@@ -48,6 +48,33 @@ export interface AttackerRoom {
   dispose(): Promise<void>;
 }
 
+/** An invite stored from the caller's address, with what each half needs to announce. */
+interface StoredInvite {
+  readonly keyA: Uint8Array;
+  readonly keyB: Uint8Array;
+  readonly recipe: EncryptedRecipe;
+  readonly shareId: string;
+}
+
+/** Stores an invite (sockets from the current address); undefined when the node refused. */
+async function storeInvite(
+  wsUrl: string,
+  recipeSource: Uint8Array | undefined,
+): Promise<StoredInvite | undefined> {
+  const keyA = CryptoService.generateMasterKey();
+  const keyB = CryptoService.generateMasterKey();
+  const source = recipeSource ?? (await RecipeService.loadRecipeSource());
+  const container = await RecipeService.buildEncryptedRecipe(keyA, keyB, source);
+  const bundle = new SessionBundle(1, wsUrl, "FERN-4", container, keyB, new Uint8Array(32));
+  const seats = { A: seatToken("A", keyA), B: seatToken("B", keyB) };
+  try {
+    const { shareId } = await SealCourier.createInvite(bundle.toBytes(), wsUrl, seats);
+    return { keyA, keyB, recipe: EncryptedRecipe.parse(container), shareId };
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Stores an invite and assembles its room from the attacker's address; resolves to the
  * relay paths, or to undefined when the node refused (a quota, most likely).
@@ -59,19 +86,9 @@ export async function openAttackerRoom(
 ): Promise<AttackerRoom | undefined> {
   setAssetLoader(diskAssetLoader);
   return socketsFrom(from, async () => {
-    const keyA = CryptoService.generateMasterKey();
-    const keyB = CryptoService.generateMasterKey();
-    const source = recipeSource ?? (await RecipeService.loadRecipeSource());
-    const container = await RecipeService.buildEncryptedRecipe(keyA, keyB, source);
-    const bundle = new SessionBundle(1, wsUrl, "FERN-4", container, keyB, new Uint8Array(32));
-    const seats = { A: seatToken("A", keyA), B: seatToken("B", keyB) };
-    let shareId: string;
-    try {
-      ({ shareId } = await SealCourier.createInvite(bundle.toBytes(), wsUrl, seats));
-    } catch {
-      return undefined;
-    }
-    const recipe = EncryptedRecipe.parse(container);
+    const invite = await storeInvite(wsUrl, recipeSource);
+    if (invite === undefined) return undefined;
+    const { keyA, keyB, recipe, shareId } = invite;
     const node = { wsUrl };
     const a = new WatchedEngine(node, "A", keyA, recipe, shareId);
     const b = new WatchedEngine(node, "B", keyB, recipe, shareId);
@@ -85,6 +102,34 @@ export async function openAttackerRoom(
       return undefined;
     }
     return { paths: { A: a.engine.relayPath!, B: b.engine.relayPath! }, dispose };
+  });
+}
+
+export interface WaitingHalf {
+  /** Resolves once the node has ended the room (the half did not leave by itself). */
+  readonly ended: Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Stores an invite from `from` and announces its first half, which then waits for a
+ * friend who never comes; undefined when the node refused the store or the socket.
+ */
+export async function openWaitingHalf(
+  wsUrl: string,
+  from: string,
+): Promise<WaitingHalf | undefined> {
+  setAssetLoader(diskAssetLoader);
+  return socketsFrom(from, async () => {
+    const invite = await storeInvite(wsUrl, undefined);
+    if (invite === undefined) return undefined;
+    const a = new WatchedEngine({ wsUrl }, "A", invite.keyA, invite.recipe, invite.shareId);
+    await a.start();
+    if (a.engine.phase !== OrvalePhase.waitingForPeer) {
+      await a.dispose();
+      return undefined;
+    }
+    return { ended: a.settled().then(() => undefined), dispose: () => a.dispose() };
   });
 }
 

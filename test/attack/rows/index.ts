@@ -2,6 +2,7 @@
 import type { AttackRow } from "../lib/row.ts";
 import { crowdConnections } from "./crowd-connections.ts";
 import { crowdHonest } from "./crowd-honest.ts";
+import { crowdHalfAssembledRooms } from "./crowd-rooms.ts";
 import {
   crowdIssuedIds,
   crowdMetricsScrapes,
@@ -42,4 +43,5 @@ export const ROWS: readonly AttackRow[] = [
   crowdMetricsScrapes,
   crowdHonest,
   crowdConnections,
+  crowdHalfAssembledRooms,
 ];
