@@ -10,8 +10,17 @@ function sharesOf(holdings: Record<string, number>, capacity: number) {
   return shares;
 }
 
+interface Case {
+  readonly holdings: Record<string, number>;
+  readonly asking: string;
+  readonly capacity: number;
+  /** "admit", "refuse", or the room that gives way. */
+  readonly is: string;
+  readonly why: string;
+}
+
 describe("AssemblingShares", () => {
-  it.each([
+  it.each<Case>([
     { holdings: { a: 3 }, asking: "b", capacity: 10, is: "admit", why: "room to spare" },
     {
       holdings: { a: 8 },

@@ -60,6 +60,11 @@ export const limits = {
   /** Relay: a sender holding less than this (chat, say) is never made to wait for the budget. */
   relayBudgetExemptBytes: 64 * 1024,
   /**
+   * Relay: however many addresses share a spent budget, each may hold this much (a file
+   * going out in each of two rooms at their high-water mark) before it must give way.
+   */
+  relayFairShareFloorBytes: 4 * 1024 * 1024,
+  /**
    * Relay: a receiver that keeps its sender paused and takes no byte from its socket this
    * long is dropped; one that drains even slowly (a weak mobile link) keeps its room.
    */

@@ -115,7 +115,12 @@ function registerPoolFigures(
           ]),
       { pool: "rooms", held: assembly.roomCount, addresses: assembly.seatedAddresses },
       { pool: "rooms being assembled", ...assembly.assembling },
-      { pool: "relay bytes", held: relay.heldBytes(), capacity: limits.relayBudgetBytes },
+      {
+        pool: "relay bytes",
+        held: relay.heldBytes(),
+        capacity: limits.relayBudgetBytes,
+        addresses: relay.holdingAddresses,
+      },
       {
         pool: "unfinished frames",
         held: frames.held.bytes,

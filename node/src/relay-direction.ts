@@ -2,6 +2,7 @@
 import type { Socket } from "node:net";
 import type { WebSocket } from "ws";
 import { randomBuffer } from "./random-pool.ts";
+import type { RelayHolder } from "./relay-budget.ts";
 import { drainedBytes, moreInRead, rawSocketOf, setSynchronousMessages } from "./ws-internals.ts";
 
 const RESUME_KEY_BYTES = 32;
@@ -27,6 +28,8 @@ export class RelayDirection {
   unsent = 0;
   /** What the direction is charged now: its queue, or its receiver's unsent output. */
   held = 0;
+  /** The address the side sends from, charged with what the direction holds. */
+  holder: RelayHolder | undefined = undefined;
   /** Reading from the side stops while its receiver is slow (or its queue full) ... */
   slow = false;
   /** ... and while the node-wide budget is spent. */

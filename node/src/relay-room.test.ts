@@ -46,8 +46,8 @@ describe("RelayRoom against a hostile half", () => {
     return { relay, ends };
   }
 
-  async function connect(path: string): Promise<RawClient> {
-    const client = await RawClient.open(`${h!.url}${path}`);
+  async function connect(path: string, from = "127.0.0.1"): Promise<RawClient> {
+    const client = await RawClient.open(`${h!.url}${path}`, { localAddress: from });
     clients.push(client);
     return client;
   }
@@ -138,6 +138,33 @@ describe("RelayRoom against a hostile half", () => {
     while (bytes < 2 * 1024 * 1024) bytes += (await hb.next())?.data.length ?? Number.NaN;
     expect(bytes % (8 * 1024)).toBe(0);
     expect([...jam.ends, ...chat.ends, ...heavy.ends]).toEqual([]);
+  }, 30_000);
+
+  it("ends the fullest room of the biggest holder over its share for a heavy sender within its own", async () => {
+    // A budget of 512 KiB: two addresses holding something share it at 256 KiB each.
+    await openRoom({ relayBudgetBytes: budget, relayFairShareFloorBytes: 128 * 1024 });
+    const jams = [roomOn(h!), roomOn(h!)];
+    for (const jam of jams) {
+      const ja = await connect(jam.relay.paths.A, "127.0.0.2");
+      const jb = await connect(jam.relay.paths.B, "127.0.0.2");
+      jb.ws.pause();
+      await flood(ja, frames(64, 8 * 1024));
+    }
+    expect(h!.relay.holdingAddresses).toBe(1);
+
+    // A file going out to a slow friend: its room's own mark keeps it within its share.
+    const heavy = roomOn(h!, { highWaterBytes: 128 * 1024, lowWaterBytes: 32 * 1024 });
+    const ha = await connect(heavy.relay.paths.A, "127.0.0.4");
+    const hb = await connect(heavy.relay.paths.B, "127.0.0.4");
+    hb.ws.pause();
+    await flood(ha, frames(64, 8 * 1024));
+    // The first jam was the fuller when the heavy sender needed the budget.
+    expect(jams.map((jam) => jam.ends)).toEqual([
+      [{ half: "A", left: false, reason: "relay queue full" }],
+      [],
+    ]);
+    expect(heavy.ends).toEqual([]);
+    expect(h!.relay.holdingAddresses).toBe(2);
   }, 30_000);
 
   it("hands over a read of thousands of frames in order and whole, a turn at a time", async () => {

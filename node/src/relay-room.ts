@@ -22,7 +22,7 @@ import type { Deadlines } from "./deadlines.ts";
 import type { Heartbeat } from "./heartbeat.ts";
 import type { Limits } from "./limits.ts";
 import type { RelaySettings } from "./recipe.ts";
-import type { RelayBudget } from "./relay-budget.ts";
+import type { HoldingRoom, RelayBudget, RelayHolder } from "./relay-budget.ts";
 import { RelayDirection } from "./relay-direction.ts";
 import { challengeResume } from "./resume-proof.ts";
 import type { RelayEnd, RoomRelay } from "./room-relay.ts";
@@ -67,7 +67,7 @@ export type Side = 0 | 1;
  * receiver has not taken yet) is charged at bytes plus a per-message overhead, to the
  * room's marks and to the node-wide budget alike.
  */
-export class RelayRoom implements RoomRelay {
+export class RelayRoom implements RoomRelay, HoldingRoom {
   readonly paths: Readonly<Record<Half, string>>;
   readonly resumeKeys: Readonly<Record<Half, string>>;
   /** Each side's socket and what flows from it, in one object per side. */
@@ -93,10 +93,11 @@ export class RelayRoom implements RoomRelay {
     context.joins.start(this);
   }
 
-  /** Takes the socket of one side; false when the room has gone. */
-  attach(side: Side, ws: WebSocket): boolean {
+  /** Takes the socket of one side, sending from `address`; false when the room has gone. */
+  attach(side: Side, ws: WebSocket, address?: string): boolean {
     if (this.gone || this.sides[side].ws || this.sides[side].joined) return false;
     this.sides[side].joined = true;
+    this.holdFrom(side, address);
     this.sides[side].flushed = () => this.onFlushed(side);
     this.sides[side].fed = () => this.onFed(side);
     this.adopt(side, ws);
@@ -157,7 +158,7 @@ export class RelayRoom implements RoomRelay {
    * it answers a fresh challenge with the side's resume key. Anything else is refused
    * and changes nothing, so a token seen in a proxy's log opens nothing.
    */
-  challenge(side: Side, ws: WebSocket): void {
+  challenge(side: Side, ws: WebSocket, address?: string): void {
     ws.on("error", ignoreSocketError);
     if (this.gone) {
       ws.close(POLICY, UNKNOWN_RELAY);
@@ -174,14 +175,14 @@ export class RelayRoom implements RoomRelay {
       (valid) => {
         if (this.gone) refuse("room gone");
         else if (!valid) refuse("wrong proof");
-        else this.resume(side, ws);
+        else this.resume(side, ws, address);
       },
       () => refuse("no resume proof"),
     );
   }
 
   /** The side's new socket, its proof checked, takes the side's place. */
-  private resume(side: Side, ws: WebSocket): void {
+  private resume(side: Side, ws: WebSocket, address: string | undefined): void {
     const old = this.sides[side].ws;
     // A socket the node still thinks open (its network went without a word) is let go.
     this.sides[side].ws = undefined;
@@ -189,6 +190,8 @@ export class RelayRoom implements RoomRelay {
       this.away(side);
       old.terminate();
     }
+    // Away, the side holds nothing; back, perhaps from another network, it holds anew.
+    this.holdFrom(side, address);
     clearTimeout(this.sides[side].graceTimer);
     this.sides[side].graceTimer = undefined;
     if (!this.sides[other(side)].graceTimer) this.context.away.delete(this);
@@ -210,6 +213,7 @@ export class RelayRoom implements RoomRelay {
       clearTimeout(direction.graceTimer);
       if (direction.starved) this.context.budget.cancel(direction.fed);
       this.charge(side, 0);
+      if (direction.holder) this.context.budget.leave(direction.holder, this);
       // Dropped rather than emptied: a flush under way still holds the old queue.
       if (direction.queue.length > 0) {
         direction.queue = [];
@@ -241,6 +245,11 @@ export class RelayRoom implements RoomRelay {
       !this.sides[from].starved &&
       !this.gone
     ) {
+      // A sender within its share first makes one over it give way (this room, it may be).
+      const holder = this.sides[from].holder;
+      if (holder !== undefined && this.context.budget.giveWay(holder)) {
+        if (this.gone || !this.context.budget.exceeded) return;
+      }
       this.sides[from].starved = true;
       this.sides[from].ws!.pause();
       this.context.budget.wait(this.sides[from].fed);
@@ -354,7 +363,29 @@ export class RelayRoom implements RoomRelay {
     const change = cost - this.sides[from].held;
     if (change === 0) return;
     this.sides[from].held = cost;
-    this.context.budget.change(change);
+    this.context.budget.change(change, this.sides[from].holder);
+  }
+
+  /** Counts what the side sends under `address` from now on (none: under nobody). */
+  private holdFrom(side: Side, address: string | undefined): void {
+    const direction = this.sides[side];
+    if (direction.holder?.address === address) return;
+    this.charge(side, 0);
+    if (direction.holder) this.context.budget.leave(direction.holder, this);
+    direction.holder = address === undefined ? undefined : this.context.budget.join(address, this);
+  }
+
+  heldBy(holder: RelayHolder): number {
+    let held = 0;
+    for (const direction of this.sides) if (direction.holder === holder) held += direction.held;
+    return held;
+  }
+
+  /** Ends the room for a sender elsewhere, from the side of `holder` that holds most. */
+  giveWay(holder: RelayHolder): void {
+    const [a, b] = this.sides;
+    const side: Side = b.holder === holder && (a.holder !== holder || b.held > a.held) ? 1 : 0;
+    this.end(side, false, "relay queue full");
   }
 
   private end(side: Side, left: boolean, reason: RelayEndReason): void {

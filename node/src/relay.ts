@@ -8,8 +8,10 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import { relayPath, relayToken, UNKNOWN_RELAY } from "../../protocol/index.ts";
+import { clientAddressKey, ProxyTrust } from "./client-address.ts";
 import { Deadlines } from "./deadlines.ts";
 import type { UpgradeEndpoint } from "./endpoint.ts";
+import type { Evictions } from "./evictions.ts";
 import type { Fleet } from "./fleet.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { limits as defaultLimits, type Limits } from "./limits.ts";
@@ -34,6 +36,7 @@ export class RelayEndpoint implements UpgradeEndpoint {
   private readonly log: NodeLog;
   private readonly fleet: Fleet | undefined;
   private readonly refusals: Refusals | undefined;
+  private readonly trustProxy: ProxyTrust;
   private readonly wss: WebSocketServer;
   private readonly heartbeat: Heartbeat;
   private readonly budget: RelayBudget;
@@ -52,15 +55,29 @@ export class RelayEndpoint implements UpgradeEndpoint {
     limits?: Partial<Limits>;
     fleet?: Fleet | undefined;
     refusals?: Refusals;
+    /** The reverse proxies whose X-Forwarded-For names the client; none by default. */
+    trustProxy?: ProxyTrust;
+    /** Where rooms ended for a sender within its share of the budget are counted. */
+    evictions?: Evictions;
   }) {
     this.limits = { ...defaultLimits, ...opts.limits };
     this.log = opts.log;
     this.fleet = opts.fleet;
     this.refusals = opts.refusals;
+    this.trustProxy = opts.trustProxy ?? ProxyTrust.none;
     // A room's own (possibly lower) limit is checked on each message.
     this.wss = createSocketServer(this.limits.relayMaxMessageBytes);
     this.heartbeat = new Heartbeat(this.limits.pingIntervalMs, this.limits.missedPongsAllowed);
-    this.budget = new RelayBudget(this.limits.relayBudgetBytes);
+    const budget = this.limits.relayBudgetBytes;
+    this.budget = new RelayBudget(budget, {
+      rules: {
+        capacity: budget,
+        reserve: 0,
+        smallHolding: this.limits.relayBudgetExemptBytes,
+        floor: this.limits.relayFairShareFloorBytes,
+      },
+      evictions: opts.evictions,
+    });
     const slots = this.slots;
     const seats = this.seats;
     const rooms = this.rooms;
@@ -109,6 +126,11 @@ export class RelayEndpoint implements UpgradeEndpoint {
     return this.budget.heldBytes;
   }
 
+  /** Addresses whose sides hold something of the relay's budget now. */
+  get holdingAddresses(): number {
+    return this.budget.holdingAddresses;
+  }
+
   /** Rooms whose relay is open. */
   get roomCount(): number {
     return this.rooms.size;
@@ -130,13 +152,14 @@ export class RelayEndpoint implements UpgradeEndpoint {
     if (token !== undefined && room) this.slots.delete(token);
     const slot: Slot | undefined = room && { room, side: room.tokens[0] === token ? 0 : 1 };
     const seat = token === undefined || slot ? undefined : this.seats.get(token);
+    const fleet = this.fleet;
+    const client = fleet?.clientOf(req) ?? clientAddressKey(req, this.trustProxy);
     if (seat) {
-      this.wss.handleUpgrade(req, socket, head, (ws) => seat.room.challenge(seat.side, ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => seat.room.challenge(seat.side, ws, client));
       return;
     }
-    const fleet = this.fleet;
     if (slot || token === undefined || fleet === undefined || fleet.isPiped(req)) {
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(slot, ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(slot, ws, client));
       return;
     }
     // Not a token of this process: another of the fleet may hold it.
@@ -151,8 +174,8 @@ export class RelayEndpoint implements UpgradeEndpoint {
     );
   }
 
-  private attach(slot: Slot | undefined, ws: WebSocket): void {
-    if (slot?.room.attach(slot.side, ws)) this.seats.set(slot.room.tokens[slot.side], slot);
+  private attach(slot: Slot | undefined, ws: WebSocket, client?: string): void {
+    if (slot?.room.attach(slot.side, ws, client)) this.seats.set(slot.room.tokens[slot.side], slot);
     else {
       // Anyone can send such upgrades by the thousand: a line each would let them fill the log.
       if (this.refusals) this.refusals.count("relay sockets without a live token");

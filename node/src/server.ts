@@ -124,7 +124,14 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
     trustProxy,
     evictions,
   });
-  const relay = new RelayEndpoint({ log, limits: opts.limits, fleet, refusals });
+  const relay = new RelayEndpoint({
+    log,
+    limits: opts.limits,
+    fleet,
+    refusals,
+    trustProxy,
+    evictions,
+  });
   const admit: RoomAdmission = opts.openRooms
     ? () => ({ expiresAt: now() + limits.inviteLifetimeMs })
     : stash.admission;

@@ -2,7 +2,7 @@
 import type { AttackRow } from "../lib/row.ts";
 import { crowdConnections } from "./crowd-connections.ts";
 import { crowdHonest } from "./crowd-honest.ts";
-import { crowdHalfAssembledRooms } from "./crowd-rooms.ts";
+import { crowdHalfAssembledRooms, crowdRelayBytes } from "./crowd-rooms.ts";
 import {
   crowdIssuedIds,
   crowdMetricsScrapes,
@@ -44,4 +44,5 @@ export const ROWS: readonly AttackRow[] = [
   crowdHonest,
   crowdConnections,
   crowdHalfAssembledRooms,
+  crowdRelayBytes,
 ];
