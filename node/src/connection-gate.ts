@@ -5,7 +5,8 @@
  * flood of admitted ones sends does not. A connection from a trusted proxy carries
  * many clients, one after another, so it counts under the address the proxy forwarded
  * with its latest request or upgrade; a pipe from another process of the fleet is
- * counted under the client it carries once its credential has been checked. Beyond the
+ * counted under the client it carries once its credential has been checked. In a fleet
+ * each process holds its part of an address's limits. Beyond the
  * clients' cap a few connections are still taken, for the operator's requests alone.
  */
 import type { IncomingMessage } from "node:http";
@@ -32,6 +33,11 @@ export interface ConnectionGateOptions {
   readonly headroom?: number;
   readonly rateWindowMs: number;
   readonly trustProxy: ProxyTrust;
+  /**
+   * Processes of the fleet this gate is one of: an address's connections spread over
+   * them (the balancer deals them round), and each holds its part of the address's limits.
+   */
+  readonly fleetSize?: () => number;
   readonly refusals: Refusals;
   /**
    * With these, a full gate admits an address within its fair share of the connections
@@ -175,7 +181,9 @@ export class ConnectionGate {
    */
   widened(base: number): number {
     const held = this.admitted.size - this.operator.size;
-    return addressLimit(base, this.opts.headroom ?? 1, held / this.opts.maxConnections);
+    const limit = addressLimit(base, this.opts.headroom ?? 1, held / this.opts.maxConnections);
+    const members = this.opts.fleetSize?.() ?? 1;
+    return members > 1 ? Math.max(1, Math.ceil(limit / members)) : limit;
   }
 
   /** Every connection admitted and not yet closed. */

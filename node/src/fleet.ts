@@ -4,7 +4,7 @@
  * pipes (assembly) and tunnels (relay) that carry a half to its room's owner. A room
  * lives on its owner; the other processes only pass its sockets on.
  */
-import { createHash, timingSafeEqual } from "node:crypto";
+import { createHash, randomUUID, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { connect as connectTcp } from "node:net";
 import type { Duplex } from "node:stream";
@@ -67,7 +67,14 @@ export async function openSharedState(opts: {
   }
   // Loaded only for a fleet: the Redis client is large, and a lone node never needs it.
   const { RedisStore } = await import("./redis-store.ts");
-  const storeOptions = { caps: opts.caps, log: opts.log };
+  // The pulse tells every process the fleet's size and stash fill; its name is its address.
+  const member = opts.fleetUrl ?? `process-${randomUUID()}`;
+  const storeOptions = {
+    caps: opts.caps,
+    log: opts.log,
+    member,
+    pulseMs: opts.limits.fleetPulseMs,
+  };
   const store = redisSentinel
     ? await RedisStore.connectSentinel(redisSentinel, storeOptions)
     : await RedisStore.connect(redisUrl!, storeOptions);

@@ -22,6 +22,8 @@ export interface HttpGuardOptions {
   readonly refusals: Refusals;
   /** Where idle connections closed for an address within its fair share are counted. */
   readonly evictions: Evictions;
+  /** Processes of the fleet, when this is one of them (see ConnectionGateOptions). */
+  readonly fleetSize?: () => number;
 }
 
 export class HttpGuard {
@@ -45,6 +47,7 @@ export class HttpGuard {
       headroom: opts.limits.addressHeadroom,
       rateWindowMs: opts.limits.newConnectionsWindowMs,
       trustProxy: opts.trustProxy,
+      ...(opts.fleetSize ? { fleetSize: opts.fleetSize } : {}),
       refusals: opts.refusals,
       fairShare: {
         reserve: Math.ceil(cap * opts.limits.poolReserveShare),

@@ -211,6 +211,11 @@ export const limits = {
   staticCheckMs: 1_000,
   /** Static files: how long a rebuild keeps the hashed files of the build before it answerable. */
   staticKeepEarlierMs: 24 * 60 * 60_000,
+  /**
+   * Fleet: how often each process tells Redis it is up and reads the fleet's size and
+   * stash fill, which the per-address limits and the stash's pressure follow.
+   */
+  fleetPulseMs: 1_000,
   /** Refusals are logged as one summary line per this interval. */
   refusalLogIntervalMs: 10_000,
 } as const;

@@ -145,11 +145,8 @@ export class MemoryStore implements SharedStore {
     this.sweepEntries(now);
   }
 
-  /**
-   * Forgets the issued id and its entry before their time, for an address that holds
-   * more than its share: the invite opens nothing any more.
-   */
-  forget(id: string): void {
+  /** At once, as the evictor counts on: nothing here waits. */
+  async takeBackIssued(id: string): Promise<void> {
     const held = this.entries.get(id);
     if (held) this.removeEntry(id, held);
     this.issued.delete(id);

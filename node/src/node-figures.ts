@@ -64,6 +64,12 @@ export function registerNodeFigures(
     metrics.gauge("orvale_stash_bytes", "Bytes of the stash entries held.", () => store.held.bytes);
   }
   if (fleet) {
+    // The per-address limits are each process's part of the fleet's: this is what they divide by.
+    metrics.gauge(
+      "orvale_fleet_members",
+      "Processes of the fleet as of this one's last pulse.",
+      () => store.members ?? 1,
+    );
     // Relay sockets tunnelled mean the balancer does not route by the relay path's tag.
     metrics.counterByLabel(
       "orvale_fleet_passed_on_total",

@@ -124,3 +124,33 @@ export const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0
 `;
+
+/**
+ * One process's pulse. KEYS: the fleet's member set, entry index, byte total, issued
+ * index. ARGV: now, this process, the time before which a member that has not pulsed is
+ * gone, the member set's expiry. Returns {members, entries, bytes, issued}, what the
+ * fleet holds against its caps as of now.
+ */
+export const PULSE = `
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[2])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[3])
+redis.call('PEXPIREAT', KEYS[1], ARGV[4])
+return {
+  redis.call('ZCARD', KEYS[1]),
+  redis.call('ZCOUNT', KEYS[2], ARGV[1], '+inf'),
+  tonumber(redis.call('GET', KEYS[3]) or '0'),
+  redis.call('ZCOUNT', KEYS[4], ARGV[1], '+inf')
+}
+`;
+
+/**
+ * Takes back an issued id before its hour is over, and its entry with it. KEYS: issued
+ * record, issued index, entry, entry index, byte total. ARGV: id.
+ */
+export const FORGET_ISSUED = `${FORGET_ENTRY}
+redis.call('DEL', KEYS[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+local bytes = redis.call('HGET', KEYS[3], 'b')
+if bytes then forgetEntry(KEYS[3], KEYS[4], KEYS[5], ARGV[1], bytes) end
+return 0
+`;

@@ -7,6 +7,7 @@
  * replica is promoted, and the store then works on with the new primary.
  */
 import { createHash } from "node:crypto";
+import { FleetPulse } from "./fleet-pulse.ts";
 import type { NodeLog } from "./log.ts";
 import {
   CONNECT_TIMEOUT_MS,
@@ -15,7 +16,16 @@ import {
   openSentinel,
   type RedisCommands,
 } from "./redis-commands.ts";
-import { CLAIM, DROP_ENTRY, MARK_ENDED, PUT_ENTRY, RELEASE, TAKE_ENTRY } from "./redis-scripts.ts";
+import {
+  CLAIM,
+  DROP_ENTRY,
+  FORGET_ISSUED,
+  MARK_ENDED,
+  PULSE,
+  PUT_ENTRY,
+  RELEASE,
+  TAKE_ENTRY,
+} from "./redis-scripts.ts";
 import {
   entryBytes,
   type IssuedRoom,
@@ -23,6 +33,7 @@ import {
   type SharedStore,
   type StashEntry,
   type StoreCaps,
+  type StoreHeld,
   type TakeResult,
 } from "./shared-store.ts";
 
@@ -36,7 +47,16 @@ export interface RedisStoreOptions {
   readonly log: NodeLog;
   /** Prefix of every key; "orvale:" unless tests keep apart. */
   readonly namespace?: string;
+  /**
+   * This process's name in the fleet (its fleet URL): with it the store pulses every
+   * `pulseMs`, and knows the fleet's size and what its stash holds (see fleet-pulse.ts).
+   */
+  readonly member?: string;
+  readonly pulseMs?: number;
 }
+
+/** A process that has not pulsed for this many beats has gone. */
+const BEATS_TO_GONE = 3;
 
 /** Redis behind Sentinel: the Sentinels to ask (a few are enough) and the primary's name there. */
 export interface SentinelTarget {
@@ -56,6 +76,7 @@ export class RedisStore implements SharedStore {
   private closed = false;
   /** Behind Sentinel: a probe of the primary is out, waiting for it to serve again. */
   private probing = false;
+  private pulse: FleetPulse | undefined;
 
   private constructor(
     private readonly client: RedisCommands,
@@ -91,6 +112,7 @@ export class RedisStore implements SharedStore {
       });
     }
     started = true;
+    await store.startPulse(opts);
     return store;
   }
 
@@ -137,7 +159,49 @@ export class RedisStore implements SharedStore {
       });
     }
     started = true;
+    await store.startPulse(opts);
     return store;
+  }
+
+  /** What the fleet's stash held at the last pulse; undefined without one. */
+  get held(): StoreHeld | undefined {
+    return this.pulse?.held;
+  }
+
+  /** Processes of the fleet at the last pulse; 1 without one. */
+  get members(): number {
+    return this.pulse?.members ?? 1;
+  }
+
+  private async startPulse(opts: RedisStoreOptions): Promise<void> {
+    const member = opts.member;
+    if (member === undefined) return;
+    const every = opts.pulseMs ?? 1000;
+    this.pulse = new FleetPulse(async () => {
+      const now = Date.now();
+      const reply = (await this.client.eval(PULSE, {
+        keys: [
+          this.key("members"),
+          this.key("stash-index"),
+          this.key("stash-bytes"),
+          this.key("issued-index"),
+        ],
+        arguments: [
+          String(now),
+          member,
+          String(now - BEATS_TO_GONE * every),
+          String(now + 2 * BEATS_TO_GONE * every),
+        ],
+      })) as [number, number, number, number];
+      const [members, entries, bytes, issued] = reply.map(Number) as [
+        number,
+        number,
+        number,
+        number,
+      ];
+      return { members, held: { entries, bytes, issued } };
+    }, every);
+    await this.pulse.start();
   }
 
   async putEntry(
@@ -207,6 +271,20 @@ export class RedisStore implements SharedStore {
     return { issuedAt, expiresAt, seats, ended: e === "1" };
   }
 
+  /** Takes back an issued id before its hour is over, and its entry with it. */
+  async takeBackIssued(id: string): Promise<void> {
+    await this.client.eval(FORGET_ISSUED, {
+      keys: [
+        this.issuedKey(id),
+        this.key("issued-index"),
+        this.entryKey(id),
+        this.key("stash-index"),
+        this.key("stash-bytes"),
+      ],
+      arguments: [id],
+    });
+  }
+
   async markEnded(id: string): Promise<void> {
     await this.client.eval(MARK_ENDED, { keys: [this.issuedKey(id)] });
   }
@@ -245,6 +323,7 @@ export class RedisStore implements SharedStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.pulse?.close();
     this.client.destroy();
   }
 

@@ -93,10 +93,10 @@ export async function startNode(opts: NodeOptions = {}): Promise<RunningNode> {
 
   const refusals = new Refusals(log, limits.refusalLogIntervalMs);
   const evictions = new Evictions();
-  // In a fleet an address's connections spread over every process, each counting its own:
-  // there the per-address limits stay fixed, or an address would get the headroom in each.
-  const guardLimits = fleet ? { ...limits, addressHeadroom: 1 } : limits;
-  const guard = new HttpGuard({ limits: guardLimits, trustProxy, refusals, evictions });
+  // In a fleet an address's connections spread over every process, each counting its own
+  // part of the address's limits.
+  const fleetSize = fleet ? () => store.members ?? 1 : undefined;
+  const guard = new HttpGuard({ limits, trustProxy, refusals, evictions, fleetSize });
   const metrics = new NodeMetrics();
   const metricsAccess: MetricsAccess = { scrape: () => metrics.scrape(), token: opts.metricsToken };
   const handler = guard.requests(

@@ -72,6 +72,8 @@ export interface SharedStore {
    * without a round trip, and leaves it out.
    */
   readonly held?: StoreHeld;
+  /** Processes sharing this store, where it can tell (a fleet's, as of its last pulse). */
+  readonly members?: number;
   /**
    * Parks an entry under a new share id and records the id as issued at `now`, both or
    * neither. Resolves to "full" when an entry, byte or issued-id cap would be passed.
@@ -90,6 +92,11 @@ export interface SharedStore {
   takeEntry(id: string, now: number, fetchToken?: string): Promise<TakeResult>;
   /** Removes an entry whatever its count (its invite has done its job). */
   dropEntry(id: string): Promise<void>;
+  /**
+   * Forgets an issued id and its entry before their time, for an address that holds more
+   * than its share: the invite opens nothing any more.
+   */
+  takeBackIssued(id: string): Promise<void>;
   /** The issued id, while its hour lasts. */
   issuedRoom(id: string, now: number): Promise<IssuedRoom | undefined>;
   /** Remembers for the rest of its hour that the id's room has ended. */

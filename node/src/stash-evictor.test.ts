@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
+  closeAfterTest,
   closeStashes,
   fetchFrame,
   request,
@@ -7,6 +8,12 @@ import {
   store,
   storeFrame,
 } from "../../test/kit/stash-kit.ts";
+import { until } from "../../test/kit/wait.ts";
+import { RedisServer } from "../../test/redis-server.ts";
+import { limits as defaults } from "./limits.ts";
+import { NodeLog } from "./log.ts";
+import { RedisStore } from "./redis-store.ts";
+import { storeCaps } from "./stash.ts";
 
 describe("StashEndpoint", () => {
   afterEach(async () => {
@@ -104,5 +111,64 @@ describe("StashEndpoint", () => {
       expect(await stash.admission(issued[0]!)).toBeUndefined();
       expect(await stash.admission(issued[1]!)).toBeDefined();
     });
+  });
+});
+
+describe("StashEndpoint in a fleet", () => {
+  const FLOODER = "127.0.0.2";
+  let redis: RedisServer;
+  let run = 0;
+
+  beforeAll(async () => {
+    redis = await RedisServer.start();
+  });
+  afterAll(async () => {
+    await redis?.close();
+  });
+  afterEach(async () => {
+    await closeStashes();
+  });
+
+  /** Two processes' stashes on one Redis, pulsing often, with room for `entries` in all. */
+  async function twoProcesses(entries: number) {
+    const limits = { stashWorkFromFill: Number.POSITIVE_INFINITY, stashMaxEntries: entries };
+    const caps = storeCaps({ ...defaults, ...limits });
+    const namespace = `evictor-${++run}:`;
+    const log = new NodeLog(() => {});
+    return Promise.all(
+      ["a", "b"].map(async (member) => {
+        const store = await RedisStore.connect(redis.url, {
+          caps,
+          log,
+          namespace,
+          member,
+          pulseMs: 20,
+        });
+        closeAfterTest(() => store.close());
+        return { store, ...(await startStash(limits, store)) };
+      }),
+    );
+  }
+
+  it("makes the biggest holder give way through each process to a newcomer, by the fleet's fill", async () => {
+    const [a, b] = await twoProcesses(40);
+    await until(() => a!.store.members === 2 && b!.store.members === 2, { what: "both to pulse" });
+    const flooded: string[] = [];
+    for (let i = 0; flooded.length < 40 && i < 60; i++) {
+      const reply = await request((i % 2 ? b : a)!.url, storeFrame(), FLOODER);
+      if (reply.op === "stored") flooded.push(String(reply.share_id));
+    }
+    // Whether its pulse has seen the fill yet or Redis refuses for the cap, the newcomer gets in.
+    const newcomers = ["127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6"];
+    for (const [i, from] of newcomers.entries()) {
+      const side = i % 2 ? b! : a!;
+      expect(await request(side.url, storeFrame(), from)).toMatchObject({ op: "stored" });
+    }
+    const gone = await Promise.all(
+      flooded.map(async (id) => (await request(a!.url, fetchFrame(id))).op === "not_found"),
+    );
+    // Each took one of the flooder's, but for one that may have had the place kept for small holders.
+    expect(gone.filter(Boolean).length).toBeGreaterThanOrEqual(newcomers.length - 1);
+    expect(await request(a!.url, storeFrame(), FLOODER)).toEqual({ op: "error", reason: "full" });
   });
 });

@@ -48,10 +48,13 @@ export class StashQuotas {
     limits: Limits,
     private readonly now: () => number,
     fill: () => number | undefined = () => undefined,
+    /** Processes sharing the stash: an address's stores spread over them, each counting its own. */
+    members: () => number = () => 1,
   ) {
     const widened = (base: number) => () => {
       const f = fill();
-      return f === undefined ? base : addressLimit(base, limits.addressHeadroom, f);
+      const limit = f === undefined ? base : addressLimit(base, limits.addressHeadroom, f);
+      return Math.max(1, Math.ceil(limit / members()));
     };
     this.rate = new AddressRate(widened(limits.stashStoresPerMinutePerAddress), 60_000, now);
     this.entries = new AddressQuota(widened(limits.stashEntriesPerAddress));
@@ -102,6 +105,11 @@ export class StashQuotas {
     queue.ids.push(id);
     queue.at.push(this.now());
     this.issued.tryAdd(address);
+  }
+
+  /** The bytes the entry `id` counts for while it is held. */
+  bytesOf(id: string): number {
+    return this.held.get(id)?.bytes ?? 0;
   }
 
   /** The oldest entry `address` holds. */

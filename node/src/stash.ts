@@ -76,7 +76,12 @@ export class StashEndpoint implements UpgradeEndpoint {
     this.limits = { ...defaultLimits, ...opts.limits };
     this.now = opts.now ?? Date.now;
     this.store = opts.store ?? new MemoryStore(storeCaps(this.limits));
-    this.quotas = new StashQuotas(this.limits, this.now, () => this.fill);
+    this.quotas = new StashQuotas(
+      this.limits,
+      this.now,
+      () => this.fill,
+      () => this.store.members ?? 1,
+    );
     this.ownRefusals = opts.refusals === undefined;
     this.refusals = opts.refusals ?? new Refusals(this.log, this.limits.refusalLogIntervalMs);
     this.trustProxy = opts.trustProxy ?? ProxyTrust.none;
@@ -280,6 +285,13 @@ export class StashEndpoint implements UpgradeEndpoint {
     } catch (err) {
       this.quotas.release(address, bytes);
       throw err;
+    }
+    if (stored === "full" && this.evictor.makeRoom(this.store, address, bytes, true)) {
+      // A fleet's fill is known as of its last pulse; a cap met since is made room in now.
+      stored = await this.store.putEntry(id, entry, request.seats, now).catch((err: unknown) => {
+        this.quotas.release(address, bytes);
+        throw err;
+      });
     }
     if (stored === "full") {
       this.quotas.release(address, bytes);

@@ -5,6 +5,7 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RecipeKit, recipeKit } from "../../bench/assembly-client.ts";
+import { limits } from "../../node/src/limits.ts";
 import { HaproxyServer, shippedConfig } from "../haproxy-server.ts";
 import { until } from "../kit/wait.ts";
 import { freePort } from "../redis-server.ts";
@@ -14,13 +15,12 @@ import {
   type FleetRoom,
   nextClientAddress,
   openRoom,
+  perProcess,
   startFleet,
 } from "./fleet-kit.ts";
 
 /** More sockets than one address may hold: the nodes must see the clients HAProxy forwards. */
 const ROOMS = 40;
-/** What one process lets one address hold at once (the fixed per-address limit). */
-const PER_ADDRESS = 64;
 
 const GET = "GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n";
 const UPGRADE =
@@ -119,7 +119,8 @@ describe("a fleet behind HAProxy", () => {
     await ask(crowd, UPGRADE);
     const upgraded = crowd.filter((c) => c.answers().at(-1) === "HTTP/1.1 101").length;
     expect(upgraded).toBeGreaterThan(0);
-    expect(upgraded).toBeLessThanOrEqual(fleet.nodes.length * PER_ADDRESS);
+    // What the fleet lets one address hold, each process its part.
+    expect(upgraded).toBeLessThanOrEqual(3 * perProcess(limits.maxConnectionsPerAddress));
     for (const c of crowd) c.socket.destroy();
   }, 60_000);
 

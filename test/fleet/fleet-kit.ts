@@ -9,6 +9,7 @@ import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { createClient } from "@redis/client";
 import type { RecipeKit } from "../../bench/assembly-client.ts";
+import { limits } from "../../node/src/limits.ts";
 import {
   ASSEMBLY_PATH,
   formatAnnounce,
@@ -27,6 +28,14 @@ import { freePort, RedisServer } from "../redis-server.ts";
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 const main = fileURLToPath(new URL("../../node/src/main.ts", import.meta.url));
 const TSX_FLAGS = ["--import", import.meta.resolve("tsx")];
+/**
+ * What one process lets one client address hold and open on a quiet fleet of `processes`:
+ * its part of what one quiet node allows.
+ */
+export function perProcess(base: number, processes = 3): number {
+  return Math.ceil((base * limits.addressHeadroom) / processes);
+}
+
 /** What the processes' /metrics asks for. */
 const METRICS_TOKEN = "fleet-tests-operator";
 
@@ -74,13 +83,17 @@ export class FleetProcess {
     return this.figure("refusals", kind);
   }
 
-  private async figure(name: string, kind: string): Promise<number> {
+  /** The processes of the fleet it knows of, from its /metrics. */
+  members(): Promise<number> {
+    return this.figure("fleet_members");
+  }
+
+  private async figure(name: string, kind?: string): Promise<number> {
     const headers = { authorization: `Bearer ${METRICS_TOKEN}` };
     const url = `${this.wsUrl.replace(/^ws/, "http")}/metrics`;
     const text = await (await fetch(url, { headers })).text();
-    const line = text
-      .split("\n")
-      .find((l) => l.startsWith(`orvale_${name}_total{kind="${kind}"} `));
+    const wanted = kind === undefined ? `orvale_${name} ` : `orvale_${name}_total{kind="${kind}"} `;
+    const line = text.split("\n").find((l) => l.startsWith(wanted));
     return Number(line?.split(" ").pop() ?? 0);
   }
 }
@@ -100,6 +113,8 @@ export interface Fleet {
   readonly nodes: FleetProcess[];
   /** Which process owns a room, by its index, from Redis itself. */
   ownerOf(room: string): Promise<number>;
+  /** Sets the fleet's stash byte total in Redis, as if its entries held that much. */
+  setStashBytes(bytes: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -147,6 +162,11 @@ export async function startFleet(settings: FleetSettings = {}, count = 3): Promi
     return new FleetProcess(child, wsUrl, tag, fleetUrl);
   });
   await Promise.all(nodes.map((node) => untilLine(node, /^Open http/)));
+  // Each holds its part of an address's limits once it has heard of all the others.
+  await until(
+    async () => (await Promise.all(nodes.map((node) => node.members()))).every((n) => n === count),
+    { ms: 20_000, what: "every process to know the fleet's size" },
+  );
   const client = createClient({ url: redis.url });
   client.on("error", () => {
     // Tests stop Redis on purpose; the lookups that matter happen while it runs.
@@ -155,6 +175,9 @@ export async function startFleet(settings: FleetSettings = {}, count = 3): Promi
   return {
     redis,
     nodes,
+    async setStashBytes(bytes) {
+      await client.set("orvale:stash-bytes", String(bytes));
+    },
     async ownerOf(room) {
       const owner = await client.get(`orvale:room:${room}`);
       return nodes.findIndex((node) => node.fleetUrl === owner);
@@ -203,9 +226,12 @@ export interface Reachable {
   readonly wsUrl: string;
 }
 
-/** Stores an entry through `node`'s stash; resolves to the reply. */
-export async function stashStore(node: Reachable): Promise<Record<string, unknown>> {
-  const peer = await openPeer(`${node.wsUrl}${STASH_PATH}`);
+/** Stores an entry through `node`'s stash from `client`; resolves to the reply. */
+export async function stashStore(
+  node: Reachable,
+  client = nextClientAddress(),
+): Promise<Record<string, unknown>> {
+  const peer = await openPeer(`${node.wsUrl}${STASH_PATH}`, client);
   peer.send(
     formatStashStore({ ciphertext: "ab", wrapped_key: "cd", ttl_seconds: 3600, max_fetches: 3 }),
   );

@@ -12,6 +12,7 @@ import {
   formatAnnounce,
   formatStashStore,
   STASH_PATH,
+  WORK_REASON,
 } from "../../protocol/index.ts";
 import { WatchedEngine } from "../integration/room-kit.ts";
 import { until } from "../kit/wait.ts";
@@ -22,6 +23,7 @@ import {
   nextClientAddress,
   openPeer,
   openRoom,
+  perProcess,
   startFleet,
   stashStore,
   untilLine,
@@ -164,8 +166,9 @@ describe("a fleet of three node processes", () => {
     const flooder = nextClientAddress();
     const victim = nextClientAddress();
     const claim = { authorization: "Bearer not-the-secret", "x-forwarded-for": victim };
+    const allowance = perProcess(limits.maxNewConnectionsPerAddress);
     const statuses: number[] = [];
-    for (let batch = 0; batch < 5; batch++) {
+    for (let batch = 0; batch * 50 < allowance + 100; batch++) {
       statuses.push(
         ...(await Promise.all(
           Array.from({ length: 50 }, () =>
@@ -174,9 +177,8 @@ describe("a fleet of three node processes", () => {
         )),
       );
     }
-    // Its own new-connection allowance (200 per 10 s, refilling as it goes) ran out: the
-    // rest were cut at accept.
-    expect(statuses.filter((s) => s === 401).length).toBeLessThan(225);
+    // Its own new-connection allowance (refilling as it goes) ran out: the rest were cut at accept.
+    expect(statuses.filter((s) => s === 401).length).toBeLessThan(allowance * 1.125);
     expect(statuses.filter((s) => s === 0).length).toBeGreaterThan(25);
     expect(new Set(statuses)).toEqual(new Set([401, 0]));
     // Its allowance refills as it goes, so on a slow machine one more try may pass: batches
@@ -205,11 +207,53 @@ describe("a fleet of three node processes", () => {
     closeRooms(rooms);
   });
 
+  it("lets one address store its share once through the three processes, not once in each", async () => {
+    const client = nextClientAddress();
+    const share = perProcess(limits.stashStoresPerMinutePerAddress);
+    const replies: Record<string, unknown>[] = [];
+    // A burst dealt round the processes, as a balancer does, in batches below the connection limits.
+    while (replies.length < 3 * share + 60) {
+      replies.push(
+        ...(await Promise.all(
+          Array.from({ length: 60 }, (_, i) => stashStore(fleet.nodes[i % 3]!, client)),
+        )),
+      );
+    }
+    const stored = replies.filter((reply) => reply.op === "stored").length;
+    // The allowance refills as the burst goes on: a few more than the share may pass.
+    expect(stored).toBeGreaterThanOrEqual(3 * share);
+    expect(stored).toBeLessThanOrEqual(3 * share + 10);
+  });
+
+  it("asks every process's stores for work once the fleet's stash is past half full, read from Redis", async () => {
+    await fleet.setStashBytes(Math.ceil(limits.stashMaxBytes * 0.75));
+    try {
+      await until(
+        async () => {
+          const replies = await Promise.all(fleet.nodes.map((node) => stashStore(node)));
+          return replies.every(
+            (reply) => reply.reason === WORK_REASON && Number(reply.work_bits) > 0,
+          );
+        },
+        { ms: 5000, every: 100, what: "every process to ask for work" },
+      );
+    } finally {
+      await fleet.setStashBytes(0);
+    }
+    await until(
+      async () =>
+        (await Promise.all(fleet.nodes.map((node) => stashStore(node)))).every(
+          (reply) => reply.op === "stored",
+        ),
+      { ms: 5000, every: 100, what: "every process to store without work again" },
+    );
+  });
+
   it("counts a client under its own address whatever X-Forwarded-For it sends", async () => {
     const [, two] = fleet.nodes;
     const client = nextClientAddress();
     const held = await Promise.all(
-      Array.from({ length: 64 }, () =>
+      Array.from({ length: perProcess(limits.maxConnectionsPerAddress) }, () =>
         openPeer(`${two!.wsUrl}/stash`, client, { "x-forwarded-for": nextClientAddress() }),
       ),
     );

@@ -5,6 +5,7 @@ import { expect } from "vitest";
 import { WebSocket } from "ws";
 import type { Limits } from "../../node/src/limits.ts";
 import { NodeLog } from "../../node/src/log.ts";
+import type { SharedStore } from "../../node/src/shared-store.ts";
 import { StashEndpoint } from "../../node/src/stash.ts";
 import { RawClient } from "./raw-client.ts";
 
@@ -27,13 +28,18 @@ export function closeAfterTest(close: () => Promise<void>): void {
   open.push(close);
 }
 
-export async function startStash(limits?: Partial<Limits>): Promise<StashHarness> {
+export async function startStash(
+  limits?: Partial<Limits>,
+  /** A shared store in place of the stash's own memory; its clock starts at the real time. */
+  store?: SharedStore,
+): Promise<StashHarness> {
   const lines: string[] = [];
-  const clock = { now: 1_700_000_000_000 };
+  const clock = { now: store ? Date.now() : 1_700_000_000_000 };
   const stash = new StashEndpoint({
     log: new NodeLog((line) => lines.push(line)),
     limits,
     now: () => clock.now,
+    ...(store ? { store } : {}),
   });
   const server: Server = createServer();
   server.on("upgrade", (req, socket, head) => stash.handleUpgrade(req, socket, head));
