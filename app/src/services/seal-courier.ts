@@ -24,7 +24,7 @@ import { fetchToken } from "./fetch-token.ts";
 import { withoutTrailingSlashes } from "./node-address.ts";
 
 /** What went wrong with an invite, for the sentence its user reads. */
-export type SealFailure = "missing" | "notFound" | "refused" | "badReply";
+type SealFailure = "missing" | "notFound" | "refused" | "badReply";
 
 /** The error of invites and the stash; its text form is "SealException: " + message. */
 export class SealException extends Error {
@@ -62,7 +62,7 @@ export interface SealedPair {
 }
 
 /** What an invite link names: the share, the link secret and the node to fetch it from. */
-export interface InviteLinkParts {
+interface InviteLinkParts {
   shareId: string;
   secret: string;
   node: string;
@@ -73,7 +73,7 @@ export class StashReplyError extends Error {
   override name = "StashReplyError";
 }
 
-export const STASH_REPLY_TIMEOUT_MS = 15_000;
+const STASH_REPLY_TIMEOUT_MS = 15_000;
 const STASH_TTL_SECONDS = 3600;
 const STASH_MAX_FETCHES = 3;
 const MISSING_ITEM = "invite link missing sid or secret";
