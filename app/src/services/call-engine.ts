@@ -16,6 +16,7 @@ import {
 import { Broadcast } from "../shared/broadcast.ts";
 import { captureConstraints, stopTracks } from "./call-capture.ts";
 import { CallEvent } from "./call-event.ts";
+import { CallNegotiation } from "./call-negotiation.ts";
 import type { CallOutcome } from "./call-outcome.ts";
 import { CallPath } from "./call-path.ts";
 import { CallState } from "./call-state.ts";
@@ -64,6 +65,7 @@ export class CallEngine {
   private peer: CallPeer | undefined;
   private readonly ice = new PendingIce();
   private readonly path: CallPath;
+  private readonly sdp: CallNegotiation;
   private pendingOffer: PendingOffer | undefined;
   /** Bumped by every teardown and decline, so a setup that awaited across one is dropped. */
   private generation = 0;
@@ -84,6 +86,12 @@ export class CallEngine {
     this.media = deps.media ?? webCallMedia;
     this.iceSource = deps.ice ?? defaultIce;
     this.now = deps.now ?? Date.now;
+    this.sdp = new CallNegotiation({
+      check: (generation) => this.check(generation),
+      current: (generation) => this.generation === generation,
+      send: (kind, members) => this.sendKind(kind, members),
+      ice: this.ice,
+    });
     this.path = new CallPath({
       now: this.now,
       holds: (peer) => this.peer === peer,
@@ -143,13 +151,10 @@ export class CallEngine {
     this.placing = true;
     try {
       const peer = await this.setup(stream, generation);
-      const offer = await peer.createOffer();
-      this.check(generation);
-      await peer.setLocalDescription(offer);
-      this.check(generation);
+      const sdp = await this.sdp.offer(peer, generation);
       this.placing = false;
       this.path.caller = true;
-      this.relay.sendControl({ ot: "call", kind: "offer", sdp: offer.sdp, video });
+      this.sendKind("offer", { sdp, video });
       this.set(CallState.calling);
     } catch (err) {
       if (this.generation === generation) this.placing = false;
@@ -182,7 +187,7 @@ export class CallEngine {
     try {
       const peer = await this.setup(stream, generation);
       if (typeof offer.sdp !== "string") throw new Error("offer without a session description");
-      await this.answerOffer(peer, offer.sdp, generation);
+      await this.sdp.answer(peer, offer.sdp, generation);
       this.path.answered();
       this.set(CallState.inCall);
     } catch (err) {
@@ -328,10 +333,7 @@ export class CallEngine {
     const generation = this.generation;
     const restart = this.path.answeredAt !== undefined;
     try {
-      await peer.setRemoteDescription({ type: "answer", sdp });
-      this.check(generation);
-      await this.drainIce(peer, generation);
-      this.check(generation);
+      await this.sdp.applyAnswer(peer, sdp, generation);
       if (!restart) this.path.answered();
       this.set(CallState.inCall);
     } catch (err) {
@@ -345,11 +347,8 @@ export class CallEngine {
   /** The caller's new offer after a broken path: same connection, new ICE. */
   private async onRestartOffer(peer: CallPeer, sdp: unknown): Promise<void> {
     if (typeof sdp !== "string") return;
-    const generation = this.generation;
-    // Candidates of the new round wait for its description.
-    this.ice.remoteSet = false;
     try {
-      await this.answerOffer(peer, sdp, generation);
+      await this.sdp.restartAnswer(peer, sdp, this.generation);
     } catch {
       // A restart that does not apply leaves the call to its lost-path deadline.
     }
@@ -358,16 +357,8 @@ export class CallEngine {
   /** A new offer with fresh ICE credentials; the friend answers it on the same connection. */
   private async restartIce(peer: CallPeer): Promise<void> {
     if (this.peer !== peer || !this.path.reconnecting) return;
-    const generation = this.generation;
     try {
-      peer.restartIce();
-      const offer = await peer.createOffer();
-      this.check(generation);
-      await peer.setLocalDescription(offer);
-      this.check(generation);
-      // The friend's new candidates wait for the answer that goes with them.
-      this.ice.remoteSet = false;
-      this.sendKind("offer", { sdp: offer.sdp, video: this.isVideo, restart: true });
+      await this.sdp.restart(peer, this.generation, this.isVideo);
     } catch {
       // The next try, or the lost-path deadline, takes it from here.
     }
@@ -452,24 +443,6 @@ export class CallEngine {
       this.check(generation);
     }
     return peer;
-  }
-
-  /** Applies the friend's offer, then its buffered candidates, and sends the answer. */
-  private async answerOffer(peer: CallPeer, sdp: string, generation: number): Promise<void> {
-    await peer.setRemoteDescription({ type: "offer", sdp });
-    this.check(generation);
-    await this.drainIce(peer, generation);
-    this.check(generation);
-    const answer = await peer.createAnswer();
-    this.check(generation);
-    await peer.setLocalDescription(answer);
-    this.check(generation);
-    this.sendKind("answer", { sdp: answer.sdp });
-  }
-
-  /** The remote description is in: buffered candidates follow, until a teardown. */
-  private drainIce(peer: CallPeer, generation: number): Promise<void> {
-    return this.ice.drain(peer, () => this.generation === generation);
   }
 
   /**
