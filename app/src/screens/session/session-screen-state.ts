@@ -199,6 +199,7 @@ export class SessionScreenState {
   setHideAddress = (on: boolean): void => {
     if (this.mounted) this.roomIce.setHidden(on);
   };
+
   /** The room is over for this half, whoever ended it. */
   get isEnded(): boolean {
     return this.phase === OrvalePhase.evaporated || this.phase === OrvalePhase.error;
