@@ -40,6 +40,18 @@ describe("FleetPulse", () => {
     pulse.close();
   });
 
+  it("takes a fill a store's reply told it until the next pulse", async () => {
+    vi.useFakeTimers();
+    const pulse = new FleetPulse(async () => ({ members: 3, held: held(1) }), 1000);
+    await pulse.start();
+    pulse.saw(held(9));
+    expect(pulse.held).toEqual(held(9));
+    expect(pulse.members).toBe(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pulse.held).toEqual(held(1));
+    pulse.close();
+  });
+
   it("asks one pulse at a time of a slow Redis", async () => {
     vi.useFakeTimers();
     let asked = 0;

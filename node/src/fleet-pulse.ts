@@ -40,6 +40,11 @@ export class FleetPulse {
     return this.last?.held;
   }
 
+  /** The fleet's stash as a reply just told it, fresher than the last pulse. */
+  saw(held: StoreHeld): void {
+    this.last = { members: this.members, held };
+  }
+
   close(): void {
     clearInterval(this.timer);
   }

@@ -35,8 +35,8 @@ end
  * KEYS: entry, entry index, byte total, issued record, issued index.
  * ARGV: now, id, ciphertext, wrapped key, max fetches, expiry, bytes, max entries,
  * max bytes, max issued, issued expiry, seat A, seat B (both "" for none), the expiry
- * of the bookkeeping keys, and the fetch token ("" for none). Returns 1 when stored, 0
- * when a cap is reached.
+ * of the bookkeeping keys, and the fetch token ("" for none). Returns {1 when stored, 0
+ * when a cap is reached; then the entries, bytes and issued ids held}.
  */
 export const PUT_ENTRY = `${FORGET_EXPIRED}
 local now = tonumber(ARGV[1])
@@ -47,7 +47,7 @@ local held = tonumber(redis.call('GET', KEYS[3]) or '0')
 if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[8])
   or held + bytes > tonumber(ARGV[9])
   or redis.call('ZCARD', KEYS[5]) >= tonumber(ARGV[10]) then
-  return 0
+  return {0, redis.call('ZCARD', KEYS[2]), held, redis.call('ZCARD', KEYS[5])}
 end
 redis.call('HSET', KEYS[1], 'c', ARGV[3], 'w', ARGV[4], 'n', ARGV[5], 'x', ARGV[6], 'b', ARGV[7])
 if ARGV[15] ~= '' then redis.call('HSET', KEYS[1], 'f', ARGV[15]) end
@@ -64,7 +64,7 @@ end
 redis.call('PEXPIREAT', KEYS[4], ARGV[11])
 redis.call('ZADD', KEYS[5], ARGV[11], ARGV[2])
 redis.call('PEXPIREAT', KEYS[5], ARGV[11])
-return 1
+return {1, redis.call('ZCARD', KEYS[2]), held + bytes, redis.call('ZCARD', KEYS[5])}
 `;
 
 /** Compares two texts in time that depends on their length only, not on where they differ. */

@@ -214,7 +214,7 @@ export class RedisStore implements SharedStore {
     const issuedExpiresAt = now + this.caps.issuedLifetimeMs;
     const bookkeepingExpiresAt =
       now + Math.max(STASH_TTL_CEILING_MS, this.caps.issuedLifetimeMs) + BOOKKEEPING_SLACK_MS;
-    const stored = await this.client.eval(PUT_ENTRY, {
+    const reply = await this.client.eval(PUT_ENTRY, {
       keys: [
         this.entryKey(id),
         this.key("stash-index"),
@@ -240,6 +240,9 @@ export class RedisStore implements SharedStore {
         entry.fetchToken ?? "",
       ],
     });
+    const [stored, entries, held, issued] = (reply as number[]).map(Number);
+    // Every store tells the fleet's fill as it is now: a crowd cannot outrun the pulse.
+    this.pulse?.saw({ entries: entries!, bytes: held!, issued: issued! });
     return stored === 1 ? "stored" : "full";
   }
 

@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { type Cycle, STEPS, type Step } from "./legit-cycle.ts";
-import type { NodeUnderAttack } from "./node-under-attack.ts";
+import type { AttackTarget } from "./node-under-attack.ts";
 
 const CHILD = fileURLToPath(new URL("./legit-child.ts", import.meta.url));
 
@@ -26,7 +26,7 @@ export class LegitProbe {
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
 
-  constructor(private readonly node: NodeUnderAttack) {}
+  constructor(private readonly node: AttackTarget) {}
 
   start(): void {
     const child = spawn(

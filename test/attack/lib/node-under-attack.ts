@@ -32,10 +32,22 @@ export function holding(pid: number): Holding | undefined {
   }
 }
 
+/** What a row, its sampler and its legitimate client use of what they attack: a node or a fleet. */
+export interface AttackTarget {
+  readonly httpUrl: string;
+  readonly wsUrl: string;
+  readonly port: number;
+  holding(): Holding | undefined;
+  metrics(): Promise<string>;
+  logMark(): number;
+  logSince(mark: number): string[];
+  stop(): Promise<string>;
+}
+
 /** Log lines kept for `logSince`; a row looks at the lines of its own attack only. */
 const KEPT_LOG_LINES = 20_000;
 
-export class NodeUnderAttack {
+export class NodeUnderAttack implements AttackTarget {
   private readonly logLines: string[] = [];
   /** Lines the node has logged since it started, kept or not. */
   private logged = 0;
@@ -129,7 +141,7 @@ export class Sampler {
   last: Holding | undefined;
 
   constructor(
-    private readonly node: NodeUnderAttack,
+    private readonly node: AttackTarget,
     private readonly everyMs = 100,
   ) {}
 

@@ -5,15 +5,17 @@
  */
 import type { NodeOptions } from "../../../node/src/server.ts";
 import { attackApp, scriptPath } from "./app-fixture.ts";
+import { FleetUnderAttack } from "./fleet-under-attack.ts";
 import { STEPS } from "./legit-cycle.ts";
 import { LegitProbe, type ProbeSummary } from "./legit-probe.ts";
-import { type Holding, NodeUnderAttack, Sampler } from "./node-under-attack.ts";
+import { type AttackTarget, type Holding, NodeUnderAttack, Sampler } from "./node-under-attack.ts";
 
 /** "fast" for the rows in `npm test`, "full" for the attack script. */
 export type Scale = "fast" | "full";
 
 export interface AttackContext {
-  readonly node: NodeUnderAttack;
+  /** The node, or the balancer in front of the fleet. */
+  readonly node: AttackTarget;
   readonly scale: Scale;
   /** The app's script, the largest file the node serves. */
   readonly script: string;
@@ -35,6 +37,8 @@ export interface AttackRow {
   attack(ctx: AttackContext): Promise<string>;
   /** Options for the node, for rows that need some (the defaults are what is tested). */
   readonly nodeOptions?: NodeOptions | ((scale: Scale) => NodeOptions);
+  /** Against a fleet of three processes behind HAProxy, each with `nodeOptions`. */
+  readonly fleet?: boolean;
 }
 
 /** What must hold for a row to pass. */
@@ -79,7 +83,10 @@ const WARM_UP_CYCLES = 3;
 export async function runRow(row: AttackRow, scale: Scale): Promise<RowResult> {
   const app = await attackApp();
   const options = typeof row.nodeOptions === "function" ? row.nodeOptions(scale) : row.nodeOptions;
-  const node = await NodeUnderAttack.start({ appDir: app.dir, ...options });
+  const nodeOptions = { appDir: app.dir, ...options };
+  const node: AttackTarget = row.fleet
+    ? await FleetUnderAttack.start(nodeOptions)
+    : await NodeUnderAttack.start(nodeOptions);
   const sampler = new Sampler(node);
   const probe = new LegitProbe(node);
   try {
@@ -135,15 +142,18 @@ export async function runRow(row: AttackRow, scale: Scale): Promise<RowResult> {
   }
 }
 
-/** The refusal counts of the node's /metrics, as "kind n, kind n". */
-async function refusals(node: NodeUnderAttack): Promise<string> {
+/** The refusal counts of the node's /metrics (a fleet's summed), as "kind n, kind n". */
+async function refusals(node: AttackTarget): Promise<string> {
   const text = await node.metrics();
-  const counts = [...text.matchAll(/^orvale_refusals_total\{kind="([^"]+)"\} (\d+)$/gm)];
-  return counts.map(([, kind, n]) => `${kind} ${n}`).join(", ") || "none";
+  const counts = new Map<string, number>();
+  for (const [, kind, n] of text.matchAll(/^orvale_refusals_total\{kind="([^"]+)"\} (\d+)$/gm)) {
+    counts.set(kind!, (counts.get(kind!) ?? 0) + Number(n));
+  }
+  return [...counts].map(([kind, n]) => `${kind} ${n}`).join(", ") || "none";
 }
 
 /** Waits until the node is back near `baseline`; resolves with how long that took. */
-async function recovery(node: NodeUnderAttack, baseline: Holding): Promise<number | undefined> {
+async function recovery(node: AttackTarget, baseline: Holding): Promise<number | undefined> {
   const start = Date.now();
   while (Date.now() - start <= BOUNDS.recoverWithinMs) {
     const now = node.holding();

@@ -27,7 +27,7 @@ export function crowdAddress(i: number): string {
  * `addresses` addresses storing `each` tiny invites apiece, 32 at a time; with `fetch`
  * each is fetched at once, so its entry goes and only its issued id stays.
  */
-async function storesFromCrowd(
+export async function storesFromCrowd(
   url: string,
   addresses: number,
   each: number,

@@ -1,6 +1,7 @@
 /** Every row of the attack table, in the order they run. Add a row: one file, one line here. */
 import type { AttackRow } from "../lib/row.ts";
 import { crowdConnections } from "./crowd-connections.ts";
+import { fleetCrowdIssuedIds, fleetCrowdStashEntries } from "./crowd-fleet.ts";
 import { crowdHonest } from "./crowd-honest.ts";
 import { crowdHalfAssembledRooms, crowdRelayBytes } from "./crowd-rooms.ts";
 import {
@@ -45,4 +46,6 @@ export const ROWS: readonly AttackRow[] = [
   crowdConnections,
   crowdHalfAssembledRooms,
   crowdRelayBytes,
+  fleetCrowdStashEntries,
+  fleetCrowdIssuedIds,
 ];
