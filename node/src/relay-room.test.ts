@@ -185,16 +185,22 @@ describe("RelayRoom against a hostile half", () => {
     expect(ends).toEqual([]);
   });
 
-  it("drops a receiver that keeps its sender paused past the stall time", async () => {
-    const { relay, ends } = await openRoom({ relayStallTimeoutMs: 200 });
-    const a = await connect(relay.paths.A);
-    const b = await connect(relay.paths.B);
-    b.ws.pause();
-    tcp(a).write(frames(2048, 8 * 1024));
-    expect(await a.closed).toBe(1000);
-    expect(ends).toEqual([{ half: "B", left: false, reason: "peer not reading" }]);
-    await until(() => h!.relay.heldBytes() === 0);
-  });
+  it.each([
+    ["its own mark", {}],
+    ["the node-wide budget", { relayBudgetBytes: 256 * 1024 }],
+  ])(
+    "drops a receiver that keeps its sender paused for %s past the stall time",
+    async (_why, budget) => {
+      const { relay, ends } = await openRoom({ relayStallTimeoutMs: 200, ...budget });
+      const a = await connect(relay.paths.A);
+      const b = await connect(relay.paths.B);
+      b.ws.pause();
+      tcp(a).write(frames(2048, 8 * 1024));
+      expect(await a.closed).toBe(1000);
+      expect(ends).toEqual([{ half: "B", left: false, reason: "peer not reading" }]);
+      await until(() => h!.relay.heldBytes() === 0);
+    },
+  );
 
   it("keeps a receiver that drains slowly though its sender stays paused far past the stall time", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });

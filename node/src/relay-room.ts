@@ -253,6 +253,14 @@ export class RelayRoom implements RoomRelay, HoldingRoom {
       this.sides[from].starved = true;
       this.sides[from].ws!.pause();
       this.context.budget.wait(this.sides[from].fed);
+      // Held back by the budget as by its own mark: a receiver that takes nothing is dropped.
+      if (!this.sides[from].slow && this.sides[other(from)].ws !== undefined) {
+        this.sides[from].watchStall(
+          () => this.sides[other(from)].ws,
+          this.context.limits.relayStallTimeoutMs,
+          () => this.onStall(from),
+        );
+      }
     }
   }
 
@@ -330,6 +338,7 @@ export class RelayRoom implements RoomRelay, HoldingRoom {
 
   private onFed(from: Side): void {
     this.sides[from].starved = false;
+    if (!this.sides[from].slow) this.sides[from].stopStallWatch();
     if (!this.gone) this.readAgain(from);
   }
 
