@@ -18,7 +18,8 @@ const log = new NodeLog((line) => {
   if (lines.length > 2000) lines.shift();
 });
 const node = await startNode({ host: "127.0.0.1", port: 0, ...opts, log });
-process.stdout.write(`listening on ${node.httpUrl}\n`);
+// A node listening on every address is reached by its clients at 127.0.0.1.
+process.stdout.write(`listening on ${node.httpUrl.replace("//[::]:", "//127.0.0.1:")}\n`);
 process.on("SIGTERM", () => {
   process.stderr.write(lines.join("\n"));
   void node.close().then(() => process.exit(0));

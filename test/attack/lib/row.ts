@@ -35,6 +35,8 @@ export interface AttackRow {
   readonly fast: boolean;
   /** Runs the attack and resolves once the attacker has left, with what it did ("20 × 40 GETs"). */
   attack(ctx: AttackContext): Promise<string>;
+  /** Runs in a network namespace of its own, whose loopback has IPv6 /64s for the crowd. */
+  readonly namespace?: "ipv6";
   /** Options for the node, for rows that need some (the defaults are what is tested). */
   readonly nodeOptions?: NodeOptions | ((scale: Scale) => NodeOptions);
   /** Against a fleet of three processes behind HAProxy, each with `nodeOptions`. */

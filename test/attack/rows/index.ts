@@ -1,6 +1,6 @@
 /** Every row of the attack table, in the order they run. Add a row: one file, one line here. */
 import type { AttackRow } from "../lib/row.ts";
-import { crowdConnections } from "./crowd-connections.ts";
+import { crowdConnections, crowdIPv6Connections } from "./crowd-connections.ts";
 import { fleetCrowdIssuedIds, fleetCrowdStashEntries } from "./crowd-fleet.ts";
 import { crowdHonest } from "./crowd-honest.ts";
 import { crowdHalfAssembledRooms, crowdRelayBytes } from "./crowd-rooms.ts";
@@ -44,6 +44,7 @@ export const ROWS: readonly AttackRow[] = [
   crowdMetricsScrapes,
   crowdHonest,
   crowdConnections,
+  crowdIPv6Connections,
   crowdHalfAssembledRooms,
   crowdRelayBytes,
   fleetCrowdStashEntries,
