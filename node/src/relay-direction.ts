@@ -8,8 +8,8 @@ import { drainedBytes, moreInRead, rawSocketOf, setSynchronousMessages } from ".
 const RESUME_KEY_BYTES = 32;
 /** Messages below this size go out to their receiver in one write per turn. */
 const BATCHED_BELOW_BYTES = 1024;
-/** Messages one sender may hand over in one turn of the event loop (~1 ms of work). */
-const MESSAGES_PER_TURN = 256;
+/** Messages of one read a sender hands over in one turn of the event loop (~1 ms of work). */
+const MESSAGES_PER_READ = 256;
 /** A paused sender's receiver is looked at this many times per stall time. */
 const STALL_CHECKS = 5;
 
@@ -40,8 +40,8 @@ export class RelayDirection {
    */
   flushed: () => void = noop;
   fed: () => void = noop;
-  /** Messages taken from the side in this turn of the event loop. */
-  private turnMessages = 0;
+  /** Messages taken from the side out of the read at hand. */
+  private readMessages = 0;
   private corked = false;
   /**
    * Runs while the receiver keeps the side paused: a receiver that takes no byte from
@@ -63,9 +63,10 @@ export class RelayDirection {
    * keep the node from every other socket.
    */
   countMessage(): void {
-    if (++this.turnMessages === MESSAGES_PER_TURN && setSynchronousMessages(this.ws, false)) {
+    // The read's last message: the next read starts the count again.
+    if (!moreInRead(this.ws)) this.readMessages = 0;
+    else if (++this.readMessages === MESSAGES_PER_READ && setSynchronousMessages(this.ws, false))
       setImmediate(nextTurn, this);
-    }
   }
 
   /**
@@ -84,7 +85,7 @@ export class RelayDirection {
   }
 
   onNextTurn(): void {
-    this.turnMessages = 0;
+    this.readMessages = 0;
     setSynchronousMessages(this.ws, true);
   }
 

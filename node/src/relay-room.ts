@@ -27,6 +27,7 @@ import { RelayDirection } from "./relay-direction.ts";
 import { challengeResume } from "./resume-proof.ts";
 import type { RelayEnd, RoomRelay } from "./room-relay.ts";
 import { closeSocket, closeWithin, isTooLarge } from "./socket-server.ts";
+import { writeWholeFrame } from "./ws-internals.ts";
 
 /** The node-wide pieces every room shares. */
 export interface RoomContext {
@@ -45,6 +46,8 @@ export interface RoomContext {
 
 const AS_TEXT = { binary: false } as const;
 const AS_BINARY = { binary: true } as const;
+/** Messages below this size go out as one write of a copy; a file piece, as it came. */
+const COPIED_BELOW_BYTES = 2048;
 /**
  * What one socket read can still hand ws after a sender is paused (ws parses the whole
  * chunk), and the smallest frame a client can send in it (header and mask).
@@ -273,7 +276,8 @@ export class RelayRoom implements RoomRelay, HoldingRoom {
       this.sides[from].unsent += 1;
       flushed = this.sides[from].flushed;
     }
-    to.send(message, isBinary ? AS_BINARY : AS_TEXT, flushed);
+    if (message.length >= COPIED_BELOW_BYTES || !writeWholeFrame(to, message, isBinary, flushed))
+      to.send(message, isBinary ? AS_BINARY : AS_TEXT, flushed);
     const cost = this.receiverCost(from, to);
     this.charge(from, cost);
     if (!this.sides[from].slow && cost > this.settings.highWaterBytes) {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { Writable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import {
   answerStarted,
@@ -19,6 +19,8 @@ import {
   setSynchronousMessages,
   tlsParentOf,
   unfinishedFrameBytes,
+  WHOLE_FRAME_MAX_BYTES,
+  writeWholeFrame,
 } from "./ws-internals.ts";
 
 const UPGRADE =
@@ -97,9 +99,13 @@ describe("ws internals", () => {
   describe("the fields read exist in the installed ws and Node", () => {
     const receiver = () => (ws as unknown as { _receiver: object })._receiver;
     const socket = () => (ws as unknown as { _socket: { _handle: object } })._socket;
+    const sender = () => (ws as unknown as { _sender: object })._sender;
     it.each([
       { holder: "a ws socket", field: "_receiver", of: () => ws, type: "object" },
       { holder: "a ws socket", field: "_socket", of: () => ws, type: "object" },
+      { holder: "a ws socket", field: "_sender", of: () => ws, type: "object" },
+      { holder: "ws's sender", field: "_state", of: sender, type: "number" },
+      { holder: "ws's sender", field: "_firstFragment", of: sender, type: "boolean" },
       { holder: "ws's receiver", field: "_allowSynchronousEvents", of: receiver, type: "boolean" },
       { holder: "ws's receiver", field: "_bufferedBytes", of: receiver, type: "number" },
       { holder: "ws's receiver", field: "_fragments", of: receiver, type: "object" },
@@ -153,6 +159,53 @@ describe("ws internals", () => {
       expect(setSynchronousMessages(undefined, false)).toBe(false);
     },
   );
+
+  describe("writeWholeFrame", () => {
+    /** What the raw client reads once `write` has written `bytes`. */
+    async function wire(bytes: number, write: () => void): Promise<Buffer> {
+      const chunks: Buffer[] = [];
+      let got = 0;
+      const arrived = new Promise<void>((done) => {
+        const onData = (chunk: Buffer) => {
+          chunks.push(chunk);
+          got += chunk.length;
+          if (got < bytes) return;
+          tcp.off("data", onData);
+          done();
+        };
+        tcp.on("data", onData);
+      });
+      write();
+      await arrived;
+      return Buffer.concat(chunks);
+    }
+
+    it.each([
+      { length: 0, binary: false },
+      { length: 125, binary: true },
+      { length: 126, binary: false },
+      { length: 2047, binary: true },
+      { length: WHOLE_FRAME_MAX_BYTES, binary: false },
+    ])("writes the frame ws writes: $length bytes, binary $binary", async ({ length, binary }) => {
+      const data = Buffer.alloc(length, "x");
+      const head = length > 125 ? 4 : 2;
+      const own = await wire(head + length, () => ws.send(data, { binary }));
+      let done = false;
+      const ours = await wire(head + length, () => {
+        expect(writeWholeFrame(ws, data, binary, () => (done = true))).toBe(true);
+      });
+      expect(ours.equals(own)).toBe(true);
+      await vi.waitFor(() => expect(done).toBe(true));
+    });
+
+    it("writes nothing where ws would not write one frame at once", async () => {
+      expect(writeWholeFrame(ws, Buffer.alloc(WHOLE_FRAME_MAX_BYTES + 1), true)).toBe(false);
+      const other = await rawClient(served);
+      other.ws.terminate();
+      expect(writeWholeFrame(other.ws, Buffer.from("late"), false)).toBe(false);
+      other.tcp.destroy();
+    });
+  });
 
   it("rawSocketOf is the TCP socket, and drainedBytes counts what the kernel took from it", async () => {
     const raw = rawSocketOf(ws);

@@ -1,6 +1,7 @@
 /**
  * Every read of a private field of `ws` or of Node's sockets, in one place. None of
- * these is exported, yet the relay's per-turn fairness and write batching, its stall
+ * these is exported, yet the relay's per-turn fairness, write batching and one-write
+ * frames, its stall
  * check, the heartbeat, the frame holdings and the connection caps depend on them: each
  * reader falls back to a safe default when a field is missing, so a change would only
  * switch those off silently. ws-internals.test.ts fails the day the installed `ws` or
@@ -23,9 +24,18 @@ interface Receiver extends Writable {
   readonly _fragments: readonly Buffer[];
 }
 
-/** A `ws` socket's own fields: its parser and the TCP (or TLS) socket under it. */
+/** `ws`'s writer of one socket (its lib/sender.js). */
+interface Sender {
+  /** 0 (its DEFAULT) unless it waits for a Blob's bytes, with what is sent queued behind. */
+  readonly _state: number;
+  /** False between the fragments of a message sent in parts. */
+  readonly _firstFragment: boolean;
+}
+
+/** A `ws` socket's own fields: its parser, its writer and the TCP (or TLS) socket under it. */
 interface WebSocketFields {
   readonly _receiver?: Receiver | null;
+  readonly _sender?: Sender | null;
   readonly _socket?: Socket | null;
 }
 
@@ -54,6 +64,55 @@ export function setSynchronousMessages(ws: WebSocket | undefined, allowed: boole
   const receiver = receiverOf(ws);
   if (receiver === undefined) return false;
   receiver._allowSynchronousEvents = allowed;
+  return true;
+}
+
+const OPEN = 1;
+const SENDER_IDLE = 0;
+/** A frame's first byte: the last (only) fragment of a text or a binary message. */
+const WHOLE_TEXT = 0x81;
+const WHOLE_BINARY = 0x82;
+/** Payload lengths a frame's second byte holds itself; longer ones take 16 bits after it. */
+const SHORT_LENGTH = 125;
+const SIXTEEN_BIT_LENGTH = 126;
+/** The longest payload writeWholeFrame writes: what 16 bits can say. */
+export const WHOLE_FRAME_MAX_BYTES = 65_535;
+
+/**
+ * Writes `data` to the peer of `ws` as one message, header and payload copied into one
+ * buffer and written once, where `ws`'s own send writes a header and then the payload:
+ * for small messages the copy costs less than the second write. The frame is the one
+ * `ws` would write (a server's, unmasked; uncompressed, as on a socket without
+ * extensions). Writes nothing and returns false where `ws` would not write at once: a
+ * socket not open, with an extension, with a send in parts or in its queue, or `data`
+ * over `WHOLE_FRAME_MAX_BYTES`. `written` is called as the socket's write completes.
+ */
+export function writeWholeFrame(
+  ws: WebSocket,
+  data: Buffer,
+  binary: boolean,
+  written?: () => void,
+): boolean {
+  const { _socket: socket, _sender: sender } = ws as WebSocketFields;
+  if (
+    ws.readyState !== OPEN ||
+    !socket ||
+    sender?._state !== SENDER_IDLE ||
+    sender._firstFragment !== true ||
+    data.length > WHOLE_FRAME_MAX_BYTES ||
+    ws.extensions !== ""
+  )
+    return false;
+  const head = data.length > SHORT_LENGTH ? 4 : 2;
+  const frame = Buffer.allocUnsafe(head + data.length);
+  frame[0] = binary ? WHOLE_BINARY : WHOLE_TEXT;
+  if (head === 2) frame[1] = data.length;
+  else {
+    frame[1] = SIXTEEN_BIT_LENGTH;
+    frame.writeUInt16BE(data.length, 2);
+  }
+  data.copy(frame, head);
+  socket.write(frame, written);
   return true;
 }
 
