@@ -6,8 +6,8 @@
  * waiting holds its pings behind it, so one whose backlog the peer keeps taking counts as
  * alive too, pong or not: a slow phone downloading a file is not a dead one.
  */
-import { randomFillSync } from "node:crypto";
 import { WebSocket } from "ws";
+import { randomBuffer } from "./random-pool.ts";
 import { closeWithin } from "./socket-server.ts";
 import { drainedBytes } from "./ws-internals.ts";
 
@@ -159,8 +159,9 @@ export class Heartbeat {
         continue;
       }
       entry.misses += 1;
-      // A late pong to an earlier ping no longer counts once a new one is out.
-      entry.nonce = randomFillSync(Buffer.allocUnsafe(NONCE_BYTES));
+      // A late pong to an earlier ping no longer counts once a new one is out. Drawn from
+      // the pool, not the system's generator: that is a system call for each ping.
+      entry.nonce = randomBuffer(NONCE_BYTES);
       // Pongs are listened for from the first ping on: most assembly sockets close before it.
       if (!entry.listening) {
         entry.listening = true;
