@@ -1,10 +1,10 @@
 /**
  * The room's call half: the call engine over the connected relay, the two video
  * renderers, the engine's notifications turned into screen state and "[call] " log
- * lines, the check code, and the call bar's actions. The controller composes it and
- * releases it: the call engine first, then the renderers.
+ * lines, the check code, and the call bar's actions. The engine comes in a chunk of its
+ * own once the room is live; the friend's call frames wait for it in order. The
+ * controller composes it and releases it: the call engine first, then the renderers.
  */
-import type { MediaStreamLike } from "../../platform/call-media.ts";
 import { type Renderer, VideoRenderer } from "../../platform/video-renderer.ts";
 import { CHECK_EXPLANATION, callCheckCode } from "../../services/call-check.ts";
 import {
@@ -13,48 +13,17 @@ import {
   PEER_MEDIA_ON,
   type PeerMedia,
 } from "../../services/call-control.ts";
-import { CallEngine } from "../../services/call-engine.ts";
-import { CallEvent } from "../../services/call-event.ts";
-import type { CallOutcome } from "../../services/call-outcome.ts";
 import { CallState } from "../../services/call-state.ts";
 import type { IceSource } from "../../services/ice-servers.ts";
-import type { Broadcast } from "../../shared/broadcast.ts";
+import type { ControlFrame } from "../../services/relay-client.ts";
+import { whenIdle } from "../../ui/when-idle.ts";
+import { CallFrameQueue } from "./call-frame-queue.ts";
+import { callHalf } from "./call-half-loader.tsx";
+import { CAPTURE_REFUSED, outcomeLine, outcomeSnack } from "./call-texts.ts";
 import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
 import type { ControlRouter } from "./control-router.ts";
 import { Msg } from "./msg.ts";
-
-/** The call engine as the room drives it. */
-export interface SessionCall {
-  readonly state: Broadcast<CallState>;
-  readonly events: Broadcast<CallEvent>;
-  /** How each call ended; stand-ins may have none. */
-  readonly outcomes?: Broadcast<CallOutcome>;
-  /** The connected call lost its path and is looking for another. */
-  readonly reconnecting?: boolean;
-  readonly isVideo: boolean;
-  readonly incomingVideo: boolean;
-  readonly micOn: boolean;
-  readonly camOn: boolean;
-  readonly localStream: MediaStreamLike | undefined;
-  readonly remoteStream: MediaStreamLike | undefined;
-  readonly descriptions: { readonly local: string; readonly remote: string } | undefined;
-  onMedia: (() => void) | undefined;
-  startCall(video?: boolean): Promise<void>;
-  accept(): Promise<void>;
-  decline(): void;
-  hangup(): void;
-  toggleMic(): boolean;
-  toggleCam(): boolean;
-  cameraCount?(): Promise<number>;
-  switchCamera?(): Promise<boolean>;
-  onSignal(frame: Record<string, unknown>): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-/** The relay client as the call engine uses it. */
-interface CallRelay {
-  sendControl(frame: Record<string, unknown>): void;
-}
+import type { CallMaker, CallRelay, SessionCall } from "./session-call.ts";
 
 /** The controller's side, as the call half uses it. */
 export interface CallHost {
@@ -73,52 +42,13 @@ export interface CallHost {
   addLine?(msg: Msg): void;
 }
 
-/** What the screen says when capture was refused, instead of the log's text. */
-const CAPTURE_REFUSED: Partial<Record<CallEvent, string>> = {
-  [CallEvent.micFailed]: "Orvale needs your microphone for calls",
-  [CallEvent.captureFailed]: "Orvale needs your camera for video calls",
-};
-
-/** The chat line a call leaves: "Missed call", "Video call · 2:31". */
-function outcomeLine(outcome: CallOutcome): string {
-  switch (outcome.kind) {
-    case "missed":
-      return "Missed call";
-    case "declined":
-      return "Call declined";
-    case "cancelled":
-      return "Cancelled call";
-    case "unreachable":
-      return CallEvent.unreachable;
-    default: {
-      const m = Math.floor(outcome.seconds / 60);
-      const s = String(outcome.seconds % 60).padStart(2, "0");
-      return `${outcome.video ? "Video call" : "Audio call"} · ${m}:${s}`;
-    }
-  }
-}
-
-/** The snack bar for an outcome, said once; none for what this side did itself. */
-function outcomeSnack(outcome: CallOutcome): string | undefined {
-  if (outcome.byMe) return undefined;
-  switch (outcome.kind) {
-    case "missed":
-      return "Missed call";
-    case "declined":
-      return CallEvent.declined;
-    case "lost":
-      return CallEvent.lost;
-    case "unreachable":
-      return CallEvent.unreachable;
-    case "ended":
-      return CallEvent.ended;
-    default:
-      return undefined;
-  }
-}
-
 export interface CallDeps {
-  createCall?: (relay: CallRelay) => SessionCall;
+  /** A stand-in engine, made at once when the relay connects. */
+  createCall?: CallMaker;
+  /** Otherwise the engine's maker is fetched: by default the call half's chunk. */
+  loadCall?: () => Promise<CallMaker>;
+  /** When that fetch starts unasked; a call frame or a tap on call starts it at once. */
+  whenIdle?: (fn: () => void) => void;
   createRenderer?: (role: "local" | "remote") => Renderer;
   now?: () => number;
 }
@@ -145,7 +75,7 @@ export class CallWiring implements CallActions {
   readonly localRenderer: Renderer;
   readonly remoteRenderer: Renderer;
   renderersReady = false;
-  /** Set together with the relay; absent until then. */
+  /** Made once the relay is connected and the engine's chunk has arrived. */
   call: SessionCall | undefined;
   /** The last state the engine reported. */
   callState: CallState = CallState.idle;
@@ -160,7 +90,16 @@ export class CallWiring implements CallActions {
   private readonly host: CallHost;
   private readonly pairNonce: Uint8Array;
   private readonly half: Half;
-  private readonly createCall: (relay: CallRelay) => SessionCall;
+  private readonly createCall: CallMaker | undefined;
+  private readonly loadCall: () => Promise<CallMaker>;
+  private readonly whenIdle: (fn: () => void) => void;
+  private relay: CallRelay | undefined;
+  private loading: Promise<void> | undefined;
+  /** The friend's "call" and "callctl" frames, in one order, until the engine is there. */
+  private readonly frames = new CallFrameQueue((frame) => {
+    if (frame.ot === "call") void this.call?.onSignal(frame);
+    else void this.onControl(frame);
+  });
   private current: CallSnapshot | undefined;
 
   /** The renderers are made with the room's state; they are initialised by `initRenderers`. */
@@ -169,8 +108,14 @@ export class CallWiring implements CallActions {
     this.pairNonce = pairNonce;
     this.half = half;
     this.now = deps.now ?? Date.now;
-    const ice = host.ice ? { ice: host.ice } : {};
-    this.createCall = deps.createCall ?? ((relay) => new CallEngine(relay, ice));
+    this.createCall = deps.createCall;
+    this.loadCall =
+      deps.loadCall ??
+      (async () => {
+        const { createCallEngine } = await callHalf.load();
+        return (relay) => createCallEngine(relay, host.ice);
+      });
+    this.whenIdle = deps.whenIdle ?? whenIdle;
     const createRenderer = deps.createRenderer ?? defaultRenderer;
     this.localRenderer = createRenderer("local");
     this.remoteRenderer = createRenderer("remote");
@@ -186,11 +131,39 @@ export class CallWiring implements CallActions {
   }
 
   /**
-   * Creates the call engine over `relay` and subscribes to it. The controller stores
-   * the relay in the same synchronous stretch, so the screen sees both at once.
+   * Takes the connected relay: calls may be placed from now on. A stand-in engine is made
+   * at once; the real one is fetched once the page is idle (or sooner, when needed).
    */
   connect(relay: CallRelay): void {
-    const call = this.createCall(relay);
+    this.relay = relay;
+    this.control = new CallControl(this.pairNonce, this.half, relay);
+    this.current = undefined;
+    if (this.createCall) this.attach(this.createCall(relay));
+    else this.whenIdle(() => void this.fetchEngine());
+  }
+
+  /**
+   * Resolves once the engine is there (made, subscribed, and handed the held frames), or
+   * the room has ended; a failed fetch is tried again by the next frame or tap. Never rejects.
+   */
+  fetchEngine(): Promise<void> {
+    if (this.call || !this.relay) return Promise.resolve();
+    const relay = this.relay;
+    this.loading ??= this.loadCall().then(
+      (make) => {
+        if (this.callEnded || !this.host.mounted || this.call) return;
+        this.attach(make(relay));
+        this.redraw();
+      },
+      () => {
+        // The chunk did not come (lazyModule has said so); the next frame or tap asks again.
+        this.loading = undefined;
+      },
+    );
+    return this.loading;
+  }
+
+  private attach(call: SessionCall): void {
     call.onMedia = this.onCallMedia;
     call.state.listen(this.onCallState);
     call.events.listen((text) => {
@@ -206,15 +179,19 @@ export class CallWiring implements CallActions {
       if (said) this.host.snack(said);
     });
     this.call = call;
-    this.control = new CallControl(this.pairNonce, this.half, relay);
     this.current = undefined;
+    this.frames.open();
   }
 
   /** The call engine's frames: "ot" "call"; the friend's microphone and camera: "callctl". */
   addRoutes(router: ControlRouter): void {
-    router.on(["call"], (frame) => void this.call?.onSignal(frame));
-    router.on(["callctl"], (frame) => void this.onControl(frame));
+    router.on(["call", "callctl"], this.onFrame);
   }
+
+  private readonly onFrame = (frame: ControlFrame): void => {
+    this.frames.push(frame);
+    if (!this.frames.isOpen) void this.fetchEngine();
+  };
 
   /** Points the renderers at the call's streams. */
   readonly onCallMedia = (): void => {
@@ -226,7 +203,8 @@ export class CallWiring implements CallActions {
 
   startCall = (video: boolean): void => {
     this.host.userStartedCall?.();
-    void this.call?.startCall(video);
+    if (this.call) void this.call.startCall(video);
+    else void this.fetchEngine().then(() => this.call?.startCall(video));
   };
 
   accept = (): void => {
@@ -274,9 +252,10 @@ export class CallWiring implements CallActions {
    * camera and microphone stop now rather than when the screen leaves.
    */
   endCall(): void {
-    if (!this.call || this.callEnded) return;
+    if (this.callEnded) return;
     this.callEnded = true;
-    void this.call.dispose().catch(ignoreTeardownFailure);
+    this.frames.close();
+    void this.call?.dispose().catch(ignoreTeardownFailure);
   }
 
   /** Disposes the call engine, then the local and the remote renderer; none is awaited. */
@@ -351,7 +330,7 @@ export class CallWiring implements CallActions {
       : NO_CALL;
     return {
       call: view,
-      canCall: call !== undefined && this.callState === CallState.idle,
+      canCall: this.relay !== undefined && !this.callEnded && this.callState === CallState.idle,
       renderersReady: this.renderersReady,
     };
   }

@@ -228,8 +228,10 @@ describe("SessionScreen", () => {
     expect(buttons()).toEqual([false, false]);
     const relay = made.relays[0]!;
     relay.control.add({ ot: "call", kind: "offer", sdp: "v=0", video: true });
-    await flush();
-    expect(screen.getByRole("status").textContent).toBe("Incoming video call");
+    // The offer fetches the call half's chunk; it rings once that has arrived.
+    await vi.waitFor(() =>
+      expect(screen.getByRole("status").textContent).toBe("Incoming video call"),
+    );
     expect(buttons()).toEqual([true, true]);
     // A ringing video offer shows no tiles.
     expect(document.querySelector(".session-video-tile")).toBeNull();

@@ -16,9 +16,9 @@ import { TopBar } from "../../ui/top-bar.tsx";
 import { useSnackClearance } from "../../ui/use-snack-clearance.ts";
 import { useStore } from "../../ui/use-store.ts";
 import { showWebFaces } from "../../ui/web-faces.ts";
-import { CallBar } from "./call-bar.tsx";
 import { CallButtons } from "./call-buttons.tsx";
-import { type CallControls, CallSection } from "./call-section.tsx";
+import { LazyCallBar, LazyCallSection } from "./call-half-loader.tsx";
+import type { CallControls } from "./call-section.tsx";
 import { NO_CALLS } from "./call-wiring.ts";
 import { ChatView } from "./chat-view.tsx";
 import { LazyFileOverlays } from "./file-overlays-loader.tsx";
@@ -213,7 +213,7 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
             attachScroller={actions.attachScroller}
             files={snap.files}
             fileActions={actions}
-            top={actions.calls && <CallSection snap={snap.calls} controls={actions.calls} />}
+            top={actions.calls && <LazyCallSection snap={snap.calls} controls={actions.calls} />}
           />
         ) : (
           <StatusView
@@ -240,7 +240,7 @@ function SessionFrame({ snap, actions }: { snap: SessionSnapshot; actions: Sessi
           files={snap.files}
           actions={actions}
           snack={actions.snack}
-          callBar={actions.calls && <CallBar call={snap.calls.call} actions={actions.calls} />}
+          callBar={actions.calls && <LazyCallBar call={snap.calls.call} controls={actions.calls} />}
         />
       )}
       <BottomSheet open={menuOpen} onClose={() => setMenuOpen(false)} label="Room settings">
