@@ -1,8 +1,8 @@
 /**
  * A crowd of addresses (127.0.1.1 onwards), each within its own quotas, against the
- * shared pools: the stash's entries, the record of issued ids, and the bytes of frames
- * not yet complete at the stash and the relay. The legitimate client, on an address of its own, must keep making
- * invites and rooms as ever.
+ * shared pools: the stash's entries and bytes, the record of issued ids, and the bytes
+ * of frames not yet complete at the stash and the relay. The legitimate client, on an
+ * address of its own, must keep making invites and rooms as ever.
  */
 import { get as httpGet } from "node:http";
 import type { Socket } from "node:net";
@@ -24,16 +24,19 @@ export function crowdAddress(i: number): string {
 }
 
 /**
- * `addresses` addresses storing `each` tiny invites apiece, 32 at a time; with `fetch`
- * each is fetched at once, so its entry goes and only its issued id stays.
+ * `addresses` addresses storing `each` invites apiece (tiny ones, or of `hexChars` per
+ * sealed text), 32 at a time; with `fetch` each is fetched at once, so its entry goes
+ * and only its issued id stays.
  */
 export async function storesFromCrowd(
   url: string,
   addresses: number,
   each: number,
   fetch: boolean,
+  hexChars = 8,
 ): Promise<string> {
-  const frame = { op: "store", ciphertext: "00112233", wrapped_key: "44556677", max_fetches: 1 };
+  const sealed = "a5".repeat(hexChars / 2);
+  const frame = { op: "store", ciphertext: sealed, wrapped_key: sealed, max_fetches: 1 };
   const counts = new Map<string, number>();
   let next = 0;
   const total = addresses * each;
@@ -65,6 +68,19 @@ export const crowdStashEntries: AttackRow = {
     return scale === "fast"
       ? storesFromCrowd(`${node.wsUrl}/stash`, 25, 100, false)
       : storesFromCrowd(`${node.wsUrl}/stash`, 90, 120, false);
+  },
+};
+
+export const crowdStashBytes: AttackRow = {
+  name: "a crowd of addresses filling the stash's bytes with the largest invites",
+  fast: true,
+  // Full: stores of two sealed texts of the largest size (32 KiB), the node's 96 MiB for
+  // 90 addresses of 20. Fast: of half that size, 4 MiB for 25 addresses of 10.
+  nodeOptions: (scale) => (scale === "fast" ? { limits: { stashMaxBytes: 4 * 1024 * 1024 } } : {}),
+  async attack({ node, scale }) {
+    const [addresses, each, hexChars] =
+      scale === "fast" ? [25, 10, 16 * 1024] : [90, 20, 32 * 1024];
+    return storesFromCrowd(`${node.wsUrl}/stash`, addresses, each, false, hexChars);
   },
 };
 

@@ -8,6 +8,7 @@ import {
   crowdIssuedIds,
   crowdMetricsScrapes,
   crowdRelayUnfinishedFrames,
+  crowdStashBytes,
   crowdStashEntries,
   crowdUnfinishedFrames,
 } from "./crowd-stash.ts";
@@ -38,6 +39,7 @@ export const ROWS: readonly AttackRow[] = [
   seatImpostor,
   relayUnknownTokens,
   crowdStashEntries,
+  crowdStashBytes,
   crowdIssuedIds,
   crowdUnfinishedFrames,
   crowdRelayUnfinishedFrames,
