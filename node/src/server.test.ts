@@ -1,61 +1,16 @@
-import { execFile, execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { get as httpsGet } from "node:https";
+import { execFileSync } from "node:child_process";
+import { writeFile } from "node:fs/promises";
 import { connect as connectTcp, createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import {
-  ASSEMBLY_PATH,
-  formatAnnounce,
-  formatStashStore,
-  STASH_PATH,
-} from "../../protocol/index.ts";
-import { RawClient } from "../../test/kit/raw-client.ts";
+import { ASSEMBLY_PATH, formatAnnounce, STASH_PATH } from "../../protocol/index.ts";
+import { appDir, connect, start, storeInvite, tmp, withNodeRig } from "../../test/node-rig.ts";
 import { SECURITY_HEADERS } from "./http-routes.ts";
 import { NodeLog } from "./log.ts";
-import { type NodeOptions, NodeStartError, type RunningNode, startNode } from "./server.ts";
+import { type NodeOptions, NodeStartError, startNode } from "./server.ts";
 
-let tmp: string;
-let appDir: string;
-const running: RunningNode[] = [];
-
-beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), "orvale-server-"));
-  appDir = join(tmp, "dist");
-  await mkdir(appDir);
-  await writeFile(join(appDir, "index.html"), "<!doctype html>");
-});
-
-afterAll(async () => {
-  await rm(tmp, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const node of running.splice(0)) await node.close();
-});
-
-async function start(opts: NodeOptions = {}): Promise<RunningNode> {
-  const node = await startNode({ port: 0, appDir, log: new NodeLog(() => {}), ...opts });
-  running.push(node);
-  return node;
-}
-
-/** A raw client that takes the test certificate on trust. */
-function connect(url: string, localAddress?: string): Promise<RawClient> {
-  return RawClient.open(url, { localAddress, rejectUnauthorized: false });
-}
-
-async function storeInvite(node: RunningNode): Promise<string> {
-  const reply = await RawClient.request(
-    `${node.wsUrl}${STASH_PATH}`,
-    formatStashStore({ ciphertext: "ab", wrapped_key: "cd" }),
-    { rejectUnauthorized: false },
-  );
-  return reply.share_id as string;
-}
+withNodeRig();
 
 describe("startNode", () => {
   it("listens on a free port and names its HTTP and WebSocket addresses", async () => {
@@ -243,105 +198,6 @@ describe("startNode", () => {
     });
   });
 
-  describe("figures", () => {
-    const OPERATOR = { metricsListen: { host: "127.0.0.1", port: 0 } };
-    const TOKEN = "a-token-of-the-operator";
-
-    async function figure(node: RunningNode, name: string): Promise<number | undefined> {
-      const text = await (await fetch(node.metricsUrl!)).text();
-      const line = text.split("\n").find((l) => l.startsWith(`${name} `));
-      return line === undefined ? undefined : Number(line.slice(name.length + 1));
-    }
-
-    async function scrape(url: string, authorization?: string): Promise<number> {
-      const headers: Record<string, string> = authorization ? { authorization } : {};
-      const res = await fetch(url, { headers });
-      await res.arrayBuffer();
-      return res.status;
-    }
-
-    it.each([
-      ["nothing set", {}, [404, 404, 404]],
-      ["a token", { metricsToken: TOKEN }, [404, 404, 200]],
-    ] as const)(
-      "on the public port, with %s, answers /metrics %j (no, a wrong, the right token)",
-      async (_, opts, statuses) => {
-        const node = await start(opts);
-        const url = `${node.httpUrl}/metrics`;
-        expect([
-          await scrape(url),
-          await scrape(url, `Bearer ${TOKEN}x`),
-          await scrape(url, `Bearer ${TOKEN}`),
-        ]).toEqual(statuses);
-        expect(node.metricsUrl).toBeUndefined();
-      },
-    );
-
-    it("answers /metrics on the operator's listener alone, with the token when one is set", async () => {
-      const open = await start(OPERATOR);
-      expect(await scrape(open.metricsUrl!)).toBe(200);
-      expect(await scrape(`${open.httpUrl}/metrics`)).toBe(404);
-      expect(await scrape(open.metricsUrl!.replace("/metrics", "/"))).toBe(404);
-      const guarded = await start({ ...OPERATOR, metricsToken: TOKEN });
-      expect(await scrape(guarded.metricsUrl!)).toBe(404);
-      expect(await scrape(guarded.metricsUrl!, `Bearer ${TOKEN}`)).toBe(200);
-    });
-
-    it("shows each pool's fill and holders, and the work a store must carry", async () => {
-      const node = await start({ ...OPERATOR, limits: { stashMaxEntries: 4 } });
-      await storeInvite(node);
-      expect(await figure(node, 'orvale_pool_held{pool="stash entries"}')).toBe(1);
-      expect(await figure(node, 'orvale_pool_fullness{pool="stash entries"}')).toBe(0.25);
-      expect(await figure(node, 'orvale_pool_addresses{pool="stash entries"}')).toBe(1);
-      const held = await connect(`${node.wsUrl}${ASSEMBLY_PATH}`);
-      expect(await figure(node, 'orvale_pool_addresses{pool="connections"}')).toBe(1);
-      held.ws.terminate();
-      expect(await figure(node, "orvale_stash_work_bits")).toBe(0);
-      await storeInvite(node);
-      await storeInvite(node);
-      // Three of four held: past half full, a quarter of the way from 16 bits to 20.
-      expect(await figure(node, "orvale_stash_work_bits")).toBe(18);
-    });
-
-    it("counts open sockets per endpoint, the HTTP ones apart", async () => {
-      const node = await start({ ...OPERATOR, openRooms: true });
-      const stash = await connect(`${node.wsUrl}${STASH_PATH}`);
-      const assembly = [
-        await connect(`${node.wsUrl}${ASSEMBLY_PATH}`),
-        await connect(`${node.wsUrl}${ASSEMBLY_PATH}`),
-      ];
-      expect(await figure(node, 'orvale_open_sockets{endpoint="stash"}')).toBe(1);
-      expect(await figure(node, 'orvale_open_sockets{endpoint="assembly"}')).toBe(2);
-      expect(await figure(node, 'orvale_open_sockets{endpoint="relay"}')).toBe(0);
-      await stash.close();
-      await expect.poll(() => figure(node, 'orvale_open_sockets{endpoint="stash"}')).toBe(0);
-      assembly[0]!.send(formatAnnounce({ half: "A", room: "a-room" }));
-      await expect.poll(() => figure(node, "orvale_rooms")).toBe(1);
-      for (const client of assembly) client.ws.terminate();
-    });
-
-    it("counts the stash's entries and bytes", async () => {
-      const node = await start(OPERATOR);
-      expect(await figure(node, "orvale_stash_entries")).toBe(0);
-      await storeInvite(node);
-      expect(await figure(node, "orvale_stash_entries")).toBe(1);
-      expect(await figure(node, "orvale_stash_bytes")).toBeGreaterThan(0);
-    });
-
-    it("counts refusals by kind", async () => {
-      const node = await start({
-        ...OPERATOR,
-        limits: { maxConnectionsPerAddress: 1, addressHeadroom: 1 },
-      });
-      const held = await connect(`${node.wsUrl}${STASH_PATH}`, "127.0.0.2");
-      await expect(connect(`${node.wsUrl}${STASH_PATH}`, "127.0.0.2")).rejects.toThrow();
-      held.ws.terminate();
-      await expect
-        .poll(() => figure(node, 'orvale_refusals_total{kind="connections per address"}'))
-        .toBe(1);
-    });
-  });
-
   describe("close", () => {
     it("ends every open socket and may be called twice", async () => {
       const node = await startNode({ port: 0, appDir, log: new NodeLog(() => {}) });
@@ -354,90 +210,6 @@ describe("startNode", () => {
       await Promise.all(ended);
       await node.close();
       await expect(fetch(`${node.httpUrl}/healthz`)).rejects.toThrow();
-    });
-  });
-
-  describe("TLS", () => {
-    let certDir: string | undefined;
-
-    beforeAll(async () => {
-      const dir = join(tmp, "tls");
-      await mkdir(dir);
-      try {
-        await promisify(execFile)("openssl", [
-          "req",
-          "-x509",
-          "-newkey",
-          "ec",
-          "-pkeyopt",
-          "ec_paramgen_curve:prime256v1",
-          "-nodes",
-          "-subj",
-          "/CN=127.0.0.1",
-          "-days",
-          "1",
-          "-keyout",
-          join(dir, "key.pem"),
-          "-out",
-          join(dir, "cert.pem"),
-        ]);
-        certDir = dir;
-      } catch {
-        // Without openssl there is no certificate to test with; the test below says so.
-        certDir = undefined;
-      }
-    });
-
-    it("serves HTTPS and WSS with a certificate and key", async (ctx) => {
-      if (!certDir) ctx.skip();
-      const node = await start({
-        tlsCert: join(certDir!, "cert.pem"),
-        tlsKey: join(certDir!, "key.pem"),
-      });
-      expect(node.httpUrl).toBe(`https://127.0.0.1:${node.port}`);
-      expect(node.wsUrl).toBe(`wss://127.0.0.1:${node.port}`);
-      expect(await storeInvite(node)).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    });
-
-    it("drops a connection that never begins its TLS handshake", async (ctx) => {
-      if (!certDir) ctx.skip();
-      const node = await start({
-        tlsCert: join(certDir!, "cert.pem"),
-        tlsKey: join(certDir!, "key.pem"),
-        limits: { httpHeadersTimeoutMs: 200 },
-      });
-      const socket = connectTcp(node.port, "127.0.0.1");
-      socket.on("error", () => {
-        // The server ends it; only that it ends matters.
-      });
-      await new Promise((done) => socket.once("close", done));
-    });
-
-    it("sends Strict-Transport-Security over HTTPS, refusals and WebSocket handshakes included", async (ctx) => {
-      if (!certDir) ctx.skip();
-      const node = await start({
-        tlsCert: join(certDir!, "cert.pem"),
-        tlsKey: join(certDir!, "key.pem"),
-      });
-      for (const path of ["/healthz", "/nowhere"]) {
-        const headers = await new Promise<Record<string, unknown>>((done, fail) => {
-          httpsGet(`${node.httpUrl}${path}`, { rejectUnauthorized: false }, (res) => {
-            res.resume();
-            done(res.headers);
-          }).on("error", fail);
-        });
-        expect(headers["strict-transport-security"]).toBe("max-age=31536000");
-        expect(headers["content-security-policy"]).toBe(
-          SECURITY_HEADERS["Content-Security-Policy"],
-        );
-      }
-      const ws = new WebSocket(`${node.wsUrl}/stash`, { rejectUnauthorized: false });
-      const handshake = await new Promise<Record<string, unknown>>((done, fail) => {
-        ws.once("upgrade", (res) => done(res.headers));
-        ws.once("error", fail);
-      });
-      ws.terminate();
-      expect(handshake["strict-transport-security"]).toBe("max-age=31536000");
     });
   });
 });
