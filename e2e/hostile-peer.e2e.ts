@@ -5,9 +5,8 @@
  * script, navigate, start the camera, or stop the room from working.
  */
 import type { Page } from "@playwright/test";
-import { openRoom } from "../test/kit/people.ts";
 import { expect, snap, test } from "./fixtures.ts";
-import { joinAsPeer } from "./scripted-peer.ts";
+import { withScriptedPeer } from "./scripted-peer.ts";
 
 const SCRIPTED_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" onload="window.pwned='onload'">
 <script>window.pwned = 'script'; location.href = 'about:blank#pwned';</script>
@@ -25,10 +24,7 @@ test("a hostile friend's files and frames run nothing and stop nothing", async (
   test.setTimeout(90_000);
   const errors: string[] = [];
   inviter.on("pageerror", (err) => errors.push(err.message));
-  const link = await openRoom(inviter);
-  const peer = await joinAsPeer(link);
-  try {
-    await expect(inviter.getByText("You're connected")).toBeVisible();
+  await withScriptedPeer(inviter, async (peer) => {
     const url = inviter.url();
     const options = { viewOnce: false, ttl: 0, noCopy: false };
 
@@ -109,7 +105,5 @@ test("a hostile friend's files and frames run nothing and stop nothing", async (
     await untouched(inviter, url);
     await snap(inviter, "hostile-after-floods");
     expect(errors).toEqual([]);
-  } finally {
-    await peer.dispose();
-  }
+  });
 });

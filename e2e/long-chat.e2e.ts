@@ -4,11 +4,10 @@
  * lines to the end, and the list still does everything a short one does.
  */
 
-import { openRoom } from "../test/kit/people.ts";
 import { expect, snap, test } from "./fixtures.ts";
 import { countNodes, installProbe, median, takeProbe } from "./page-probe.ts";
 import { makePng } from "./png.ts";
-import { joinAsPeer } from "./scripted-peer.ts";
+import { withScriptedPeer } from "./scripted-peer.ts";
 
 const LINES = 8000;
 const NODE_BOUND = 3000;
@@ -29,10 +28,7 @@ test("8,000 lines from the friend: a small page that answers, and a list that st
   test.setTimeout(150_000);
   const errors: string[] = [];
   inviter.on("pageerror", (err) => errors.push(err.message));
-  const link = await openRoom(inviter);
-  const peer = await joinAsPeer(link);
-  try {
-    await expect(inviter.getByText("You're connected")).toBeVisible();
+  await withScriptedPeer(inviter, async (peer) => {
     const field = inviter.getByPlaceholder("Type Message");
     await field.focus();
     await installProbe(inviter);
@@ -127,19 +123,14 @@ test("8,000 lines from the friend: a small page that answers, and a list that st
     await expect(viewer).toBeHidden();
     await snap(inviter, "long-chat-files-after");
     expect(errors).toEqual([]);
-  } finally {
-    await peer.dispose();
-  }
+  });
 });
 
 test("a photo above the reader that expires moves nothing they are reading", async ({
   inviter,
 }) => {
   await inviter.clock.install();
-  const link = await openRoom(inviter);
-  const peer = await joinAsPeer(link);
-  try {
-    await expect(inviter.getByText("You're connected")).toBeVisible();
+  await withScriptedPeer(inviter, async (peer) => {
     await peer.xfer.sendFile(new Uint8Array(makePng(200, 200, 5)), {
       ...PLAIN,
       ttl: 30,
@@ -171,7 +162,5 @@ test("a photo above the reader that expires moves nothing they are reading", asy
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
     expect(Math.abs((await reading.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
-  } finally {
-    await peer.dispose();
-  }
+  });
 });

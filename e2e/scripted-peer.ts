@@ -3,11 +3,13 @@
  * second half with the app's own services in Node, so it holds the room's keys as any
  * invited peer does, and sends whatever the test scripts (lines, files, raw frames).
  */
+import { expect, type Page } from "@playwright/test";
 import { WebSocket as NodeWebSocket } from "ws";
 import { FileXfer } from "../app/src/services/file-xfer.ts";
 import { InviteService } from "../app/src/services/invite-service.ts";
 import { OrvaleEngine, OrvalePhase } from "../app/src/services/orvale-engine.ts";
 import { type ControlFrame, RelayClient } from "../app/src/services/relay-client.ts";
+import { openRoom } from "../test/kit/people.ts";
 
 // The services use the global WebSocket, as in a browser.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;
@@ -65,4 +67,21 @@ export async function joinAsPeer(link: string): Promise<ScriptedPeer> {
       await engine.dispose();
     },
   };
+}
+
+/**
+ * Opens a room in `inviter`'s page and joins it as the scripted peer; once the page says
+ * it is connected, runs `body`, and disposes of the peer after it, however it ended.
+ */
+export async function withScriptedPeer(
+  inviter: Page,
+  body: (peer: ScriptedPeer) => Promise<void>,
+): Promise<void> {
+  const peer = await joinAsPeer(await openRoom(inviter));
+  try {
+    await expect(inviter.getByText("You're connected")).toBeVisible();
+    await body(peer);
+  } finally {
+    await peer.dispose();
+  }
 }
