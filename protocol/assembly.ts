@@ -13,7 +13,7 @@ import { type Half, isHalf } from "./half.ts";
 import type { BlockFault, EvaporateReason, NoticeReason } from "./reasons.ts";
 
 /** The first frame of a half. `seat` proves the half to a node that stored seat tokens. */
-export interface Announce {
+interface Announce {
   readonly half: Half;
   readonly room: string;
   readonly seat?: string | undefined;
@@ -25,7 +25,7 @@ export interface RequestBlock {
   readonly chain_hash: string;
 }
 
-export interface BlockAnswer {
+interface BlockAnswer {
   readonly op: "block";
   readonly index: number;
   readonly block_hex: string;
@@ -49,24 +49,24 @@ export interface RelayReady {
   readonly ice_servers: unknown;
 }
 
-export interface IceServersFrame {
+interface IceServersFrame {
   readonly op: "ice_servers";
   readonly ice_servers: unknown;
 }
 
 /** The room is over. The app shows the reason; a node of another version may send others. */
-export interface Evaporate {
+interface Evaporate {
   readonly op: "evaporate";
   readonly reason: string;
 }
 
-export interface Notice {
+interface Notice {
   readonly op: "notice";
   readonly reason: string;
 }
 
 /** What the node sends on an assembly socket, as a half reads it. */
-export type AssemblyNodeFrame =
+type AssemblyNodeFrame =
   | RequestBlock
   | BlockAck
   | RelayReady
@@ -80,7 +80,7 @@ export const ICE_REQUEST = '{"op":"ice"}';
 /** Cheap test before parsing: a frame without this text cannot be an ICE request. */
 export const ICE_MARK = '"ice"';
 /** Told to the inviter when a second friend is turned away from the room. */
-export const NOTICE_HALF_TAKEN = '{"op":"notice","reason":"half already taken"}';
+export const NOTICE_HALF_TAKEN = formatNotice("half already taken");
 /** Where a relay_ready that names no path sends a half (nodes before paths had tokens). */
 const DEFAULT_RELAY_PATH = "/relay";
 /** A resume key: 32 bytes in lower-case hex. */
@@ -165,7 +165,7 @@ export function formatEvaporate(reason: EvaporateReason): string {
   return `{"op":"evaporate","reason":${JSON.stringify(reason)}}`;
 }
 
-export function formatNotice(reason: NoticeReason): string {
+function formatNotice(reason: NoticeReason): string {
   return `{"op":"notice","reason":${JSON.stringify(reason)}}`;
 }
 

@@ -11,7 +11,7 @@
 
 export const STASH_PATH = "/stash";
 export const ASSEMBLY_PATH = "/orvale";
-export const RELAY_PREFIX = "/relay/";
+const RELAY_PREFIX = "/relay/";
 /** Pipes from the rest of a fleet come under this prefix, followed by a client path. */
 export const FLEET_PATH_PREFIX = "/fleet";
 

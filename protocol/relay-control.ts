@@ -15,7 +15,7 @@ export const MAX_RESUME_FRAME_CHARS = 512;
 const PROOF = /^[0-9a-f]{64}$/;
 
 /** The node's frames on a relay socket, as a half reads them. */
-export type RelayNodeFrame =
+type RelayNodeFrame =
   | { readonly op: "relay_hello" | "resumed" | "peer_away" | "peer_back" }
   | { readonly op: "resume_challenge"; readonly nonce: string };
 

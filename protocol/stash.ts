@@ -7,7 +7,7 @@ import type { BadFrame, FrameObject } from "./frame.ts";
 import { type StashErrorReason, WORK_REASON } from "./reasons.ts";
 
 /** Seat and fetch tokens alike: 32 bytes of SHA-256 in lower-case hex. */
-export const HEX_TOKEN = /^[0-9a-f]{64}$/;
+const HEX_TOKEN = /^[0-9a-f]{64}$/;
 /** The work nonce: 8 bytes in lower-case hex. */
 export const WORK_NONCE = /^[0-9a-f]{16}$/;
 const SEALED_HEX = /^(?:[0-9a-f]{2})+$/;
@@ -27,7 +27,7 @@ export interface StashStoreFrame {
   readonly work?: string;
 }
 
-export interface StashFetchFrame {
+interface StashFetchFrame {
   readonly share_id: string;
   readonly fetch_token?: string;
 }
@@ -169,7 +169,7 @@ function clampNumber(
 }
 
 /** A reply as the app reads it: an `error` may carry a reason this app does not know. */
-export type StashReplyRead =
+type StashReplyRead =
   | Exclude<StashReply, { readonly op: "error" }>
   | WorkAsked
   | { readonly op: "error"; readonly reason: string | undefined };

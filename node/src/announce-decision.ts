@@ -7,7 +7,7 @@ import type { AnnounceRefusal, Half } from "../../protocol/index.ts";
 import { type Admission, seatMatches } from "./endpoint.ts";
 
 /** What every announce that proves no seat is told when it may not take one. */
-export const NOT_INVITED: AnnounceRefusal = "not invited";
+const NOT_INVITED: AnnounceRefusal = "not invited";
 
 export type AnnounceDecision =
   /** `told` goes to the socket; `fault` is what the operator counts. */

@@ -7,7 +7,7 @@
  */
 import { admission, type PoolRules, whoGivesWay } from "./fair-share.ts";
 
-export type RoomAdmit<R> = "admit" | "refuse" | { readonly giveWay: R };
+type RoomAdmit<R> = "admit" | "refuse" | { readonly giveWay: R };
 
 export class AssemblingShares<R> {
   private readonly byAddress = new Map<string, Set<R>>();

@@ -12,8 +12,8 @@ import type { IceSettings } from "./turn-credentials.ts";
 
 export const COTURN_MISSING = "calls between networks need coturn: apt-get install coturn";
 const TURNSERVER_PATHS = ["/usr/bin/turnserver", "/usr/local/bin/turnserver"];
-export const TURN_PORT = 3478;
-export const STUN_PORT = 19302;
+const TURN_PORT = 3478;
+const STUN_PORT = 19302;
 
 export interface LocalCoturn {
   readonly ice: IceSettings;
@@ -31,7 +31,7 @@ export function findTurnserver(): string | undefined {
  * The host the phones are told to reach coturn at: the public address's host, else the
  * listening host, else (listening everywhere) this machine's first outside address.
  */
-export function coturnHost(listenHost: string, publicUrl: string | undefined): string {
+function coturnHost(listenHost: string, publicUrl: string | undefined): string {
   if (publicUrl !== undefined && URL.canParse(publicUrl)) return new URL(publicUrl).hostname;
   if (listenHost !== "0.0.0.0" && listenHost !== "::" && listenHost !== "") {
     return listenHost.includes(":") ? `[${listenHost}]` : listenHost;
@@ -44,7 +44,7 @@ export function coturnHost(listenHost: string, publicUrl: string | undefined): s
 }
 
 /** The configuration of a personal node's coturn: a LAN's phones may be private peers. */
-export function localCoturnConfig(
+function localCoturnConfig(
   listenHost: string,
   secret: string,
   pidDir: string,

@@ -4,7 +4,7 @@
  */
 import { readFile } from "node:fs/promises";
 
-export interface DirectoryNode {
+interface DirectoryNode {
   readonly host: string;
   readonly name: string;
   readonly region: string;

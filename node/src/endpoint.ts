@@ -38,7 +38,7 @@ export interface InviteOutcome {
 }
 
 /** A seat token: lower-case hex of SHA-256("orvale-seat-" + half ‖ that half's key). */
-export const SEAT_TOKEN = /^[0-9a-f]{64}$/;
+const SEAT_TOKEN = /^[0-9a-f]{64}$/;
 
 /** Whether `token` is the seat token of `half`, compared in constant time. */
 export function seatMatches(seats: SeatTokens, half: Half, token: unknown): boolean {

@@ -21,7 +21,7 @@ export interface PipeLimits {
   readonly maxPayload: number;
 }
 
-export interface PipeTarget {
+interface PipeTarget {
   /** The owner's fleet address and the path there, "ws://host:port/fleet/orvale". */
   readonly url: string;
   /** Headers of the upgrade: the fleet credential and the client's address. */

@@ -12,7 +12,7 @@ import type { Duplex } from "node:stream";
 import { connect as connectTls } from "node:tls";
 import { refuseConnection } from "./socket-server.ts";
 
-export interface TunnelTarget {
+interface TunnelTarget {
   /** The owner's fleet address, "ws://host:port" or "wss://host:port". */
   readonly owner: string;
   /** The path at the owner, "/fleet/relay/<token>". */

@@ -21,7 +21,7 @@ import type { SentinelTarget } from "./redis-store.ts";
 import type { SharedStore, StoreCaps } from "./shared-store.ts";
 import { refuseConnection } from "./socket-server.ts";
 
-export interface FleetOptions {
+interface FleetOptions {
   readonly store: SharedStore;
   /** This process's own address for the others, "ws://host:port". */
   readonly selfUrl: string;

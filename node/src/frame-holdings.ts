@@ -11,7 +11,7 @@ import { fairShare, type PoolRules, whoGivesWay } from "./fair-share.ts";
 import type { Refusals } from "./refusals.ts";
 import { hasReceiver, unfinishedFrameBytes } from "./ws-internals.ts";
 
-export interface FrameHoldingsOptions {
+interface FrameHoldingsOptions {
   readonly rules: PoolRules;
   /** A frame that gains no byte this long is given up. */
   readonly stallMs: number;

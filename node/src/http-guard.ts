@@ -16,7 +16,7 @@ import type { Refusals } from "./refusals.ts";
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
-export interface HttpGuardOptions {
+interface HttpGuardOptions {
   readonly limits: Limits;
   readonly trustProxy: ProxyTrust;
   readonly refusals: Refusals;

@@ -33,7 +33,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /** Over TLS: browsers keep to https for this node for a year once they have seen it. */
-export const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
+const STRICT_TRANSPORT_SECURITY = "max-age=31536000";
 
 /** The headers for any answer on `socket`: the security headers, and HSTS over TLS. */
 export function securityHeaders(socket: unknown): Readonly<Record<string, string>> {
@@ -47,7 +47,7 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 const INDEX_ROUTES = new Set(["/", INVITE_PAGE_PATH, "/index.html"]);
 const NOT_BUILT = "The app is not built yet: run npm run build, then reload this page.\n";
 
-export interface HttpRoutesOptions {
+interface HttpRoutesOptions {
   /** The app's build output (index.html and assets/); read into memory at once. */
   readonly appDir: string;
   readonly directory: DirectoryResponse;
@@ -173,7 +173,7 @@ async function sendMetrics(
  * Whether `req` presents `token` as "Authorization: Bearer <token>", compared in constant
  * time; true when no token is required. A wrong one reads as if there were no /metrics.
  */
-export function bearerMatches(req: IncomingMessage, token: string | undefined): boolean {
+function bearerMatches(req: IncomingMessage, token: string | undefined): boolean {
   if (token === undefined) return true;
   const header = req.headers.authorization;
   if (typeof header !== "string" || !/^bearer /i.test(header)) return false;

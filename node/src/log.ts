@@ -6,7 +6,7 @@
 import { LogWriter } from "./log-writer.ts";
 import { sha256Text } from "./sha256.ts";
 
-export type LogSink = (line: string) => void;
+type LogSink = (line: string) => void;
 
 let shared: LogWriter | undefined;
 

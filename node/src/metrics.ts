@@ -7,7 +7,7 @@
  */
 import { Counter, Gauge, Registry } from "prom-client";
 
-export type LabelledReading = Iterable<readonly [string, number]>;
+type LabelledReading = Iterable<readonly [string, number]>;
 
 export class NodeMetrics {
   readonly registry = new Registry();

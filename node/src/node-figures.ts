@@ -16,7 +16,7 @@ import type { SocketTally } from "./socket-tally.ts";
 import type { StashEndpoint } from "./stash.ts";
 
 /** The WebSocket endpoints by the name their sockets are counted under. */
-export const ENDPOINT_NAMES: readonly EndpointName[] = ["stash", "assembly", "relay"];
+const ENDPOINT_NAMES: readonly EndpointName[] = ["stash", "assembly", "relay"];
 
 export function registerNodeFigures(
   metrics: NodeMetrics,

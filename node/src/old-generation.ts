@@ -12,7 +12,7 @@ import { constants, PerformanceObserver } from "node:perf_hooks";
 import { getHeapStatistics, setFlagsFromString } from "node:v8";
 
 /** What the old generation may take after a full collection before V8 marks it again. */
-export const OLD_GENERATION_HEADROOM_BYTES = 64 * 2 ** 20;
+const OLD_GENERATION_HEADROOM_BYTES = 64 * 2 ** 20;
 
 let observer: PerformanceObserver | undefined;
 /** The growth V8 was last told, in % of the live size; 0 is V8's own. */
@@ -33,7 +33,7 @@ export function keepOldGenerationHeadroom(): void {
 }
 
 /** The growth, in % of `liveBytes`, that leaves the headroom above them; 0 where V8's own does. */
-export function growthPercent(liveBytes: number): number {
+function growthPercent(liveBytes: number): number {
   if (liveBytes >= OLD_GENERATION_HEADROOM_BYTES) return 0;
   return Math.ceil((100 * OLD_GENERATION_HEADROOM_BYTES) / Math.max(liveBytes, 2 ** 20));
 }

@@ -5,7 +5,7 @@
  */
 
 /** A connection as the watch sees it. */
-export interface WatchedOutput {
+interface WatchedOutput {
   /** Bytes written to the connection and not yet handed to the network. */
   unsent(): number;
   /** Ends the connection at once, without waiting for anything to drain. */
@@ -23,7 +23,7 @@ const ownAccess: OutputAccess<WatchedOutput> = {
   terminate: (target) => target.terminate(),
 };
 
-export interface OutputWatchOptions<T> {
+interface OutputWatchOptions<T> {
   /** Unsent bytes above this count as stuck. */
   readonly limitBytes: number;
   /** How long output may stay above the limit before the connection is ended. */

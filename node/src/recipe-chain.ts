@@ -22,18 +22,18 @@ import { sha256 } from "./sha256.ts";
 export const CHAIN_BYTES = 32;
 
 /** The request for the next block and the half it goes to. */
-export interface BlockRequest {
+interface BlockRequest {
   readonly to: Half;
   readonly frame: string;
 }
 
 /** What an answer came to: the ack to send its half, or why the room must end. */
-export type ChainStep =
+type ChainStep =
   | { readonly ack: string; readonly final: boolean; readonly fault?: undefined }
   | { readonly fault: BlockFault };
 
 /** The assembled blocks, or why they make no recipe. */
-export type ChainEnd =
+type ChainEnd =
   | { readonly blocks: Buffer[]; readonly fault?: undefined }
   | { readonly fault: EvaporateReason; readonly detail: string };
 

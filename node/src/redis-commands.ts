@@ -61,7 +61,7 @@ export function openSentinel(
   });
 }
 
-export type Sentinel = ReturnType<typeof openSentinel>;
+type Sentinel = ReturnType<typeof openSentinel>;
 
 /**
  * Sentinel's client holds a command while the primary is gone, until one is promoted: the

@@ -42,7 +42,7 @@ export class RedisStartError extends Error {
   override readonly name = "RedisStartError";
 }
 
-export interface RedisStoreOptions {
+interface RedisStoreOptions {
   readonly caps: StoreCaps;
   readonly log: NodeLog;
   /** Prefix of every key; "orvale:" unless tests keep apart. */

@@ -22,7 +22,7 @@ export interface StashEntry {
   readonly fetchToken?: string | undefined;
 }
 
-export interface SealedPair {
+interface SealedPair {
   readonly ciphertext: string;
   readonly wrappedKey: string;
 }

@@ -9,7 +9,7 @@ import { WORK_NONCE } from "../../protocol/index.ts";
 import type { Limits } from "./limits.ts";
 import { sha256 } from "./sha256.ts";
 
-export const CHALLENGE_BYTES = 16;
+const CHALLENGE_BYTES = 16;
 
 /**
  * Zero bits asked for at `fill` (the fullest of the stash's pools, 0 to 1): none up to

@@ -29,7 +29,7 @@ import { StashQuotas } from "./stash-quotas.ts";
 import { readStashRequest, type StoreRequest, stashBounds } from "./stash-request.ts";
 import { requestDigest, WorkChallenge, workBits } from "./stash-work.ts";
 
-export interface StashOptions {
+interface StashOptions {
   log: NodeLog;
   limits?: Partial<Limits>;
   now?: () => number;

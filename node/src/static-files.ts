@@ -24,7 +24,7 @@ export interface StaticFile {
   readonly etag: string;
 }
 
-export interface StaticFilesOptions {
+interface StaticFilesOptions {
   readonly log?: NodeLog;
   /**
    * A build larger than this is not the app; what does not fit is left out. The files
@@ -61,7 +61,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 /** Vite's build names: `name-<8 characters of hash>.ext` under /assets/. */
 export const HASHED_ASSET = /^\/assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
-export function contentType(path: string): string {
+function contentType(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 

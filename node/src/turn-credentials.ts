@@ -16,7 +16,7 @@ export interface IceSettings {
 }
 
 /** One entry of a peer connection's `iceServers`, as the app passes it on. */
-export interface IceServerEntry {
+interface IceServerEntry {
   urls: string[];
   username?: string;
   credential?: string;
