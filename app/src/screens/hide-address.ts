@@ -5,6 +5,7 @@
  * share this one setting.
  */
 import { Preferences } from "../platform/preferences.ts";
+import { ChangeSignal } from "../shared/change-signal.ts";
 
 export const HIDE_ADDRESS_KEY = "orvale_hide_address";
 export const HIDE_ADDRESS_TITLE = "Hide my address";
@@ -15,7 +16,7 @@ export class HideAddressSetting {
   /** Off until the stored value is read: direct is fastest. */
   value = false;
   private loading: Promise<void> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal();
 
   /** Reads the stored value once; a store that cannot be read leaves it off. */
   load(): Promise<void> {
@@ -42,15 +43,10 @@ export class HideAddressSetting {
     }
   }
 
-  listen(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  }
+  listen = this.changes.subscribe;
 
   private notify(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 }
 

@@ -9,6 +9,7 @@ import { failureText } from "../failure-text.ts";
 import { Preferences } from "../platform/preferences.ts";
 import { canEncrypt } from "../platform/secure-context.ts";
 import type { MintedInvite } from "../services/invite-service.ts";
+import { ChangeSignal } from "../shared/change-signal.ts";
 import { type Messenger, messengerKey } from "../ui/messenger.ts";
 import { type Navigator, navigatorKey } from "../ui/navigator.ts";
 import { whenIdle } from "../ui/when-idle.ts";
@@ -51,7 +52,7 @@ export interface HomeScreenDeps {
 export class HomeScreenState {
   private state: HomeSnapshot;
   private mounted = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal();
   private readonly defaultNode: string;
   private readonly roomPage: HomeScreenDeps["roomPage"];
   private readonly mint: NonNullable<HomeScreenDeps["mint"]>;
@@ -158,12 +159,7 @@ export class HomeScreenState {
 
   snapshot = (): HomeSnapshot => this.state;
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
+  subscribe = this.changes.subscribe;
 
   /** The screen is (again) part of the UI; a room whose invite is used up may make a new one here. */
   mount(): void {
@@ -183,6 +179,6 @@ export class HomeScreenState {
     if (keys.every((key) => this.state[key] === patch[key])) return;
     this.state = { ...this.state, ...patch };
     if (!this.mounted) return;
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 }

@@ -4,6 +4,7 @@
  * active no invite of one's own can be made.
  */
 import type { OrvaleEvent } from "../services/orvale-engine.ts";
+import { ChangeSignal } from "../shared/change-signal.ts";
 
 export type JoiningSnapshot =
   | { readonly status: "opening" }
@@ -12,7 +13,7 @@ export type JoiningSnapshot =
 
 export class JoiningState {
   private state: JoiningSnapshot = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal();
 
   /** True from the start of an open until its end has been read. */
   get active(): boolean {
@@ -37,16 +38,11 @@ export class JoiningState {
 
   snapshot = (): JoiningSnapshot => this.state;
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
+  subscribe = this.changes.subscribe;
 
   private set(next: JoiningSnapshot): void {
     this.state = next;
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 }
 

@@ -6,6 +6,7 @@
 import { defaultNodeName, defaultNodeUrl, directoryUrl } from "../config.ts";
 import { nodeHost } from "../failure-text.ts";
 import { httpGetText } from "../platform/http-get.ts";
+import { ChangeSignal } from "../shared/change-signal.ts";
 import { type NodeOption, readDirectory } from "./node-picker-sheet-directory.ts";
 
 export type { NodeOption } from "./node-picker-sheet-directory.ts";
@@ -48,7 +49,7 @@ function fetchDirectory(): Promise<string> {
 export class NodePickerSheetState {
   private state: NodePickerSnapshot;
   private open = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal();
   private readonly fetchDirectory: () => Promise<string>;
   private readonly defaultEntry: NodeOption;
   readonly loaded: Promise<void>;
@@ -111,17 +112,12 @@ export class NodePickerSheetState {
 
   snapshot = (): NodePickerSnapshot => this.state;
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
+  subscribe = this.changes.subscribe;
 
   private update(patch: Partial<Omit<NodePickerSnapshot, "isCustom">>): void {
     const next = { ...this.state, ...patch };
     const isCustom = !next.options.some((o) => o.url === next.selected);
     this.state = { ...next, isCustom };
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 }

@@ -4,6 +4,7 @@
  * The root object renders `current()`; code without a screen shows snacks through
  * `messengerKey`.
  */
+import { ChangeSignal } from "../shared/change-signal.ts";
 
 const DEFAULT_SNACK_MS = 4000;
 /** The longest a snack bar stays up: longer, it covers what came after it. */
@@ -27,7 +28,7 @@ export class Messenger {
   private shown: Snack | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal();
 
   /** Queues a snack bar; it shows when the ones before it have gone. Returns its id. */
   show(text: string, durationMs: number = DEFAULT_SNACK_MS, action?: SnackAction): number {
@@ -61,10 +62,7 @@ export class Messenger {
 
   current = (): Snack | null => this.shown;
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  subscribe = this.changes.subscribe;
 
   dispose(): void {
     clearTimeout(this.timer);
@@ -75,7 +73,7 @@ export class Messenger {
   private next(): void {
     this.shown = this.queue.shift() ?? null;
     if (this.shown) this.timer = setTimeout(() => this.dismiss(), this.shown.durationMs);
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 }
 

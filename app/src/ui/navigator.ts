@@ -4,6 +4,7 @@
  * Pages below the top stay mounted (hidden), as the home screen stays beneath a room.
  */
 import type { ReactNode } from "react";
+import { ChangeSignal } from "../shared/change-signal.ts";
 
 export interface Page {
   readonly id: number;
@@ -14,7 +15,7 @@ type HistoryLike = Pick<History, "pushState" | "go" | "state">;
 
 export class Navigator {
   private pages: readonly Page[];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal();
   private nextId = 1;
   private readonly history: HistoryLike | undefined;
   private readonly win: Window | undefined;
@@ -60,10 +61,7 @@ export class Navigator {
   /** The pages, bottom first; a new array on every change (for useSyncExternalStore). */
   snapshot = (): readonly Page[] => this.pages;
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  subscribe = this.changes.subscribe;
 
   dispose(): void {
     this.win?.removeEventListener("popstate", this.onPopState);
@@ -107,7 +105,7 @@ export class Navigator {
   };
 
   private changed(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 }
 
