@@ -5,6 +5,7 @@ import { RawClient } from "../../test/kit/raw-client.ts";
 import { until } from "../../test/kit/wait.ts";
 import { type Limits, limits } from "./limits.ts";
 import { defaultRelaySettings, type RelaySettings } from "./recipe.ts";
+import { RelayDirection } from "./relay-direction.ts";
 import { resumeProof } from "./resume-proof.ts";
 import type { RelayEnd } from "./room-relay.ts";
 import { rawSocketOf } from "./ws-internals.ts";
@@ -183,6 +184,38 @@ describe("RelayRoom against a hostile half", () => {
     for (let i = 0; i < count; i++) heard.push((await b.next())?.data.readUInt32BE(0));
     expect(heard).toEqual([...Array(count).keys()]);
     expect(ends).toEqual([]);
+  });
+
+  it("takes turns between two rooms flooding at once, neither handing over more than a turn's share in a row", async () => {
+    h = await startHarness({});
+    const rooms = [roomOn(h), roomOn(h)];
+    const senders: RawClient[] = [];
+    for (const { relay } of rooms) {
+      senders.push(await connect(relay.paths.A));
+      await connect(relay.paths.B);
+    }
+    // The relay counts each message it takes on its direction: the calls' `this` say
+    // which room's sender each came from, in the order the node took them.
+    const counted = vi.spyOn(RelayDirection.prototype, "countMessage");
+    const count = 20_000;
+    for (const a of senders) tcp(a).write(frames(count, 0));
+    await until(() => counted.mock.calls.length === 2 * count);
+    const order = [...counted.mock.contexts];
+    counted.mockRestore();
+    // Runs of one room's messages while the other still had messages waiting: without
+    // turns, each is a whole read (thousands of empty frames).
+    const [first] = order;
+    const lastOfFirst = order.lastIndexOf(first!);
+    const lastOfOther = order.findLastIndex((d) => d !== first);
+    let longest = 0;
+    let run = 0;
+    for (let i = 0; i < Math.min(lastOfFirst, lastOfOther); i++) {
+      run = i > 0 && order[i] === order[i - 1] ? run + 1 : 1;
+      longest = Math.max(longest, run);
+    }
+    // A sender's share is 256 messages a turn; where two turns meet, two shares may.
+    expect(longest).toBeLessThanOrEqual(2 * 256);
+    expect(rooms.map((r) => r.ends)).toEqual([[], []]);
   });
 
   it.each([
