@@ -167,8 +167,13 @@ describe("StashEndpoint in a fleet", () => {
     const gone = await Promise.all(
       flooded.map(async (id) => (await request(a!.url, fetchFrame(id))).op === "not_found"),
     );
-    // Each took one of the flooder's, but for one that may have had the place kept for small holders.
-    expect(gone.filter(Boolean).length).toBeGreaterThanOrEqual(newcomers.length - 1);
+    // The 40 places hold no more than 40: beyond the places the flooder left free (the ones
+    // kept for small holders, or a store the fleet's lagging view refused), each newcomer
+    // took one of the flooder's.
+    expect(gone.filter(Boolean).length).toBeGreaterThanOrEqual(
+      flooded.length + newcomers.length - 40,
+    );
+    expect(flooded.length).toBeGreaterThanOrEqual(36);
     expect(await request(a!.url, storeFrame(), FLOODER)).toEqual({ op: "error", reason: "full" });
   });
 });
