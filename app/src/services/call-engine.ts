@@ -16,6 +16,7 @@ import {
 import { Broadcast } from "../shared/broadcast.ts";
 import { captureConstraints, stopTracks } from "./call-capture.ts";
 import { CallEvent } from "./call-event.ts";
+import { CallLeg } from "./call-leg.ts";
 import { CallNegotiation } from "./call-negotiation.ts";
 import type { CallOutcome } from "./call-outcome.ts";
 import { CallPath } from "./call-path.ts";
@@ -45,15 +46,8 @@ interface PendingOffer {
 /** The call's setup was overtaken (hung up, declined, disposed) while it awaited. */
 class Superseded extends Error {}
 
-function ignore(): void {
-  // Closing, stopping and single-candidate failures are ignored by design: teardown
-  // always reaches its end, and one rejected candidate does not end a call.
-}
-
 export class CallEngine {
   readonly relay: CallSignalling;
-  localStream: MediaStreamLike | undefined;
-  remoteStream: MediaStreamLike | undefined;
   isVideo = false;
   incomingVideo = false;
   micOn = true;
@@ -62,7 +56,8 @@ export class CallEngine {
   onMedia: (() => void) | undefined;
   callState: CallState = CallState.idle;
 
-  private peer: CallPeer | undefined;
+  /** The call's media and peer connection, from setup until teardown. */
+  private leg: CallLeg | undefined;
   private readonly ice = new PendingIce();
   private readonly path: CallPath;
   private readonly sdp: CallNegotiation;
@@ -99,6 +94,19 @@ export class CallEngine {
       restartIce: (peer) => void this.restartIce(peer),
       giveUp: (kind) => void this.giveUp(kind),
     });
+  }
+
+  get localStream(): MediaStreamLike | undefined {
+    return this.leg?.localStream;
+  }
+
+  get remoteStream(): MediaStreamLike | undefined {
+    return this.leg?.remoteStream;
+  }
+
+  /** The peer connection while the call holds it; let go of at the start of a teardown. */
+  private get peer(): CallPeer | undefined {
+    return this.leg?.held ? this.leg.peer : undefined;
   }
 
   /** The connected call lost its path and is looking for a new one. */
@@ -220,7 +228,7 @@ export class CallEngine {
 
   toggleMic(): boolean {
     this.micOn = !this.micOn;
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = this.micOn;
+    this.leg?.setMic(this.micOn);
     return this.micOn;
   }
 
@@ -254,7 +262,7 @@ export class CallEngine {
 
   toggleCam(): boolean {
     this.camOn = !this.camOn;
-    for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = this.camOn;
+    this.leg?.setCam(this.camOn);
     return this.camOn;
   }
 
@@ -380,14 +388,12 @@ export class CallEngine {
   private dropOwnAttempt(): void {
     this.generation += 1;
     this.placing = false;
-    const peer = this.peer;
-    this.peer = undefined;
-    if (peer) void peer.close().catch(ignore);
-    const local = this.localStream;
-    this.localStream = undefined;
+    const leg = this.leg;
+    this.leg = undefined;
+    void leg?.release();
     this.isVideo = false;
     this.onMedia?.();
-    if (local) stopTracks(local);
+    leg?.stopCapture();
     // Candidates already queued belong to the friend's call, which takes over.
     this.ice.reset(true);
   }
@@ -413,36 +419,26 @@ export class CallEngine {
 
   /** Builds the peer connection around a captured stream and adds its tracks. */
   private async setup(stream: MediaStreamLike, generation: number): Promise<CallPeer> {
-    this.localStream = stream;
+    let leg: CallLeg;
+    try {
+      leg = new CallLeg(stream, this.media, peerConfiguration(this.iceSource()), {
+        candidate: (candidate) => this.sendKind("ice", { candidate }),
+        connectionState: (peer, state) => {
+          if (this.leg === leg && !this.disposed) this.path.connectionState(peer, state);
+        },
+        remoteChanged: () => this.onMedia?.(),
+      });
+    } catch (err) {
+      // No connection to carry it: the camera light goes off with the failed setup.
+      stopTracks(stream);
+      throw err;
+    }
+    this.leg = leg;
     this.micOn = true;
     this.camOn = true;
     this.onMedia?.();
-    const peer = this.media.createPeer(peerConfiguration(this.iceSource()), {
-      iceCandidate: (c) => {
-        if (this.peer !== peer) return;
-        const candidate = JSON.stringify({
-          candidate: c.candidate,
-          sdpMid: c.sdpMid,
-          sdpMLineIndex: c.sdpMLineIndex,
-        });
-        this.sendKind("ice", { candidate });
-      },
-      connectionState: (state) => {
-        if (this.peer !== peer || this.disposed) return;
-        this.path.connectionState(peer, state);
-      },
-      track: (streams) => {
-        if (this.peer !== peer || streams.length === 0) return;
-        this.remoteStream = streams[0];
-        this.onMedia?.();
-      },
-    });
-    this.peer = peer;
-    for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) {
-      await peer.addTrack(track, stream);
-      this.check(generation);
-    }
-    return peer;
+    await leg.addTracks(() => this.check(generation));
+    return leg.peer;
   }
 
   /**
@@ -466,15 +462,13 @@ export class CallEngine {
     this.generation += 1;
     this.path.reset();
     this.placing = false;
-    const peer = this.peer;
-    this.peer = undefined;
-    if (peer) await peer.close().catch(ignore);
-    const local = this.localStream;
-    this.localStream = undefined;
-    this.remoteStream = undefined;
+    const leg = this.leg;
+    if (leg) await leg.release();
+    // A new call may have taken the place meanwhile; it keeps its own media.
+    if (this.leg === leg) this.leg = undefined;
     this.isVideo = false;
     this.onMedia?.();
-    if (local) stopTracks(local);
+    leg?.stopCapture();
     this.ice.reset();
     this.pendingOffer = undefined;
   }

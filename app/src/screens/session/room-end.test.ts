@@ -9,7 +9,8 @@ import {
 import { OrvalePhase } from "../../services/orvale-engine.ts";
 import { REASON_WAIT_MS } from "./connection-watch.ts";
 import { CONNECTION_LOST, RETURN_DELAY_MS } from "./room-end.ts";
-import { SessionScreenState, SOMEONE_ELSE_TRIED } from "./session-screen-state.ts";
+import { SOMEONE_ELSE_TRIED } from "./room-engine.ts";
+import { SessionScreenState } from "./session-screen-state.ts";
 
 describe("SessionScreenState", () => {
   describe("the return home", () => {

@@ -11,19 +11,19 @@ import { navigatorKey } from "../../ui/navigator.ts";
 import { hideAddress } from "../hide-address.ts";
 import { newInviteKey } from "../new-invite.ts";
 import type { CallWiring } from "./call-wiring.ts";
-import { ChatLines, LINE_TOO_LONG } from "./chat-lines.ts";
 import type { FileOptions } from "./file-snapshot.ts";
 import type { SessionFileXfer } from "./file-wiring.ts";
 import type { Msg } from "./msg.ts";
 import { nextFrame } from "./next-frame.ts";
-import { RelayOpening } from "./relay-opening.ts";
 import { RoomAlerts } from "./room-alerts.ts";
+import { RoomChat } from "./room-chat.ts";
 import { causeOfReason, RoomEnding } from "./room-end.ts";
+import { RoomEngine } from "./room-engine.ts";
 import { RoomExit } from "./room-exit.ts";
 import { RoomIce } from "./room-ice.ts";
-import { RoomLog } from "./room-log.ts";
+import { RoomRelay } from "./room-relay.ts";
 import { RoomServices } from "./room-services.ts";
-import { type Scroller, type ScrollTarget, ScrollTargets } from "./scroll-targets.ts";
+import type { Scroller, ScrollTarget } from "./scroll-targets.ts";
 import type {
   SessionDeps,
   SessionEngine,
@@ -34,8 +34,6 @@ import type {
 import type { SessionLaunch } from "./session-launch.ts";
 import type { SessionSnapshot } from "./session-snapshot.ts";
 
-export const SOMEONE_ELSE_TRIED = "Someone else also tried to open your invite";
-
 // A service's teardown has nobody left to report to once its screen is gone.
 function ignoreTeardownFailure(): void {}
 
@@ -43,7 +41,6 @@ export class SessionScreenState {
   readonly launch: SessionLaunch;
   /** True from construction until `dispose`; handlers do nothing once it is false. */
   mounted = true;
-  relay: SessionRelay | undefined;
   phase: OrvalePhase = OrvalePhase.idle;
 
   /** The call engine (once live), the video renderers and the call bar's actions. */
@@ -55,22 +52,15 @@ export class SessionScreenState {
   readonly ice: IceSource;
   /** Rings, notifications and the unseen count in the title. */
   readonly alerts: RoomAlerts;
-  private engineField: SessionEngine | undefined;
-  private readonly opening: RelayOpening;
-  /** The relay reports its connection down and coming back. */
-  private reconnecting = false;
+  private readonly assembly: RoomEngine;
+  private readonly link: RoomRelay;
   private readonly ending: RoomEnding;
   private readonly roomIce: RoomIce;
-  private wasLive = false;
   private readonly exit: RoomExit;
-  private toldOfIntruder = false;
-  private readonly roomLog = new RoomLog();
-  private readonly lines: ChatLines;
-  private readonly scrollers: ScrollTargets;
+  private readonly chat: RoomChat;
   private readonly listeners = new Set<() => void>();
   private current: SessionSnapshot | undefined;
 
-  private readonly createEngine: (launch: SessionLaunch) => SessionEngine;
   private readonly navigator: () => SessionNavigator | null;
   private readonly messenger: () => SessionMessenger | null;
   private readonly nextFrame: (fn: () => void) => void;
@@ -78,7 +68,7 @@ export class SessionScreenState {
 
   constructor(launch: SessionLaunch, deps: SessionDeps = {}) {
     this.launch = launch;
-    this.createEngine =
+    const createEngine =
       deps.createEngine ?? ((l) => new OrvaleEngine(l.node, l.half, l.key, l.recipe, l.room));
     const createRelay =
       deps.createRelay ??
@@ -88,6 +78,19 @@ export class SessionScreenState {
     this.nextFrame = deps.nextFrame ?? nextFrame;
     const isMounted = () => this.mounted;
     const changed = () => this.changed();
+    this.assembly = new RoomEngine(
+      {
+        isMounted,
+        logged: () => {
+          this.changed();
+          this.autoScroll("log");
+        },
+        phase: this.onPhase,
+        closed: this.onEngineClosed,
+        snack: (text) => this.snack(text),
+      },
+      () => createEngine(launch),
+    );
     const log = (text: string) => {
       this.appendLog(text);
       this.changed();
@@ -100,15 +103,18 @@ export class SessionScreenState {
         this.phase = OrvalePhase.evaporated;
         this.stopLive();
       },
-      idle: () => !this.wasLive || (this.scrollers.chatAtEnd() && this.input.trim() === ""),
+      idle: () => !this.wasLive || this.chat.atRest,
     });
-    this.scrollers = new ScrollTargets(isMounted, this.nextFrame);
-    this.opening = new RelayOpening(
+    this.link = new RoomRelay(
       {
         isMounted,
         isEnded: () => this.isEnded,
+        isLive: () => this.isLive,
         log: (text) => this.appendLog(text),
         giveUp: () => this.giveUp(),
+        changed,
+        live: this.goLive,
+        closed: (reason) => this.ending.relayClosed(reason),
       },
       () => createRelay(launch, this.engine.relayPath ?? "/relay", this.engine.relayResume),
     );
@@ -119,7 +125,7 @@ export class SessionScreenState {
       navigator: this.navigator,
       newInvite: deps.newInvite ?? (() => newInviteKey.current?.()),
     });
-    this.lines = new ChatLines({
+    this.chat = new RoomChat({
       isMounted,
       nextFrame: this.nextFrame,
       changed,
@@ -127,13 +133,13 @@ export class SessionScreenState {
         this.current = undefined;
       },
       friendEntry: () => this.alerts.newEntry(),
-      scrollChat: () => this.autoScroll("chat"),
       log,
+      snack: this.snack,
     });
     this.alerts = new RoomAlerts(deps.alerts);
     this.roomIce = new RoomIce(
       deps.hideAddress ?? hideAddress,
-      () => this.engineField,
+      () => this.assembly.current,
       (on) => {
         if (!this.mounted) return;
         // The link already open keeps the promise too; turned off, it stays relayed.
@@ -146,7 +152,7 @@ export class SessionScreenState {
       launch,
       {
         isMounted,
-        addMsg: (msg) => this.lines.add(msg),
+        addMsg: (msg) => this.chat.lines.add(msg),
         log: (text, follow) => {
           log(text);
           if (follow) this.autoScroll("log");
@@ -161,20 +167,28 @@ export class SessionScreenState {
     this.calls = this.services.calls;
   }
 
+  /** The relay client, once it has opened. */
+  get relay(): SessionRelay | undefined {
+    return this.link.relay;
+  }
+
+  private get wasLive(): boolean {
+    return this.link.wasLive;
+  }
+
   /** The room's entries, oldest first; never shrinks or reorders. */
   get msgs(): readonly Msg[] {
-    return this.lines.msgs;
+    return this.chat.msgs;
   }
 
   /** The room's log, oldest first. */
   get log(): readonly OrvaleEvent[] {
-    return this.roomLog.lines;
+    return this.assembly.log.lines;
   }
 
   /** The assembly engine; exists once `start` has run. */
   get engine(): SessionEngine {
-    if (!this.engineField) throw new Error("SessionScreenState: engine read before start()");
-    return this.engineField;
+    return this.assembly.engine;
   }
 
   /** The file service; exists together with `relay`. */
@@ -207,16 +221,9 @@ export class SessionScreenState {
 
   /** Creates and starts the engine; call once, right after construction. */
   start(): void {
-    if (this.engineField) throw new Error("SessionScreenState: start() called twice");
-    if (!this.mounted) return;
-    const engine = this.createEngine(this.launch);
-    this.engineField = engine;
-    // Subscribe before start(): broadcast streams do not replay.
-    engine.events.listen(this.onEngineEvent);
-    engine.phases.listen(this.onPhase);
-    engine.onClosed.listen(this.onEngineClosed);
-    engine.notices?.listen(this.onNotice);
-    void engine.start();
+    // A second start throws, mounted or not.
+    if (!this.mounted && !this.assembly.current) return;
+    this.assembly.start();
     // The inviter has just opened the room: their tap is the moment to ask.
     if (this.launch.half === "A") this.alerts.askPermission();
     // A renderer that cannot start leaves the tiles away; the call itself still works.
@@ -228,21 +235,14 @@ export class SessionScreenState {
    * Never rejects: a failure becomes a line of the log.
    */
   connectRelay(): Promise<void> {
-    return this.opening.open(this.goLive);
+    return this.link.open();
   }
 
   private readonly goLive = (relay: SessionRelay): void => {
-    this.wasLive = true;
     // "Invite link copied" and the like spoke of the waiting screen, not of the chat.
     this.messenger()?.clear?.();
-    // From here to the state change there is no await, so no notification can arrive
-    // before its listener exists.
-    relay.messages.listen(this.lines.onMessage);
-    relay.onClosed.listen(this.onRelayClosed);
-    relay.interrupted?.listen(this.onInterrupted);
-    relay.statuses?.listen(this.lines.onStatus);
+    this.chat.listen(relay);
     this.services.connect(relay);
-    this.relay = relay;
     this.roomIce.startRefresh(this.engine);
     this.changed();
     if (this.launch.half === "A") this.alerts.friendJoined();
@@ -250,25 +250,17 @@ export class SessionScreenState {
 
   /** The line being typed. */
   get input(): string {
-    return this.lines.input;
+    return this.chat.input;
   }
 
-  /**
-   * Sends the input field's text as a chat line; silent when empty or not live. A line
-   * too long for the room stays in the field and a snack bar says so.
-   */
+  /** Sends the input field's text as a chat line; silent when empty or not live. */
   sendChat = (): void => {
     const relay = this.relay;
-    if (!this.mounted || !relay || !this.isLive) return;
-    const sent = this.lines.sendInput((line) => relay.send(line));
-    if (sent === "tooLong") this.snack(LINE_TOO_LONG);
-    if (sent !== "sent") return;
-    this.changed();
-    this.autoScroll("chat");
+    if (this.mounted && relay && this.isLive) this.chat.send(relay);
   };
 
   setInput = (text: string): void => {
-    if (this.mounted && this.lines.setInput(text)) this.changed();
+    if (this.mounted) this.chat.setInput(text);
   };
 
   /** "Send a file": picker, options sheet, send. */
@@ -290,12 +282,12 @@ export class SessionScreenState {
 
   /** Scrolls a list to its end after the next frame, so the offset includes a new row. */
   autoScroll(target: ScrollTarget): void {
-    this.scrollers.toEnd(target);
+    this.chat.toEnd(target);
   }
 
   /** The view attaches a list (or detaches it with `undefined`). */
   attachScroller = (target: ScrollTarget, scroller: Scroller | undefined): void => {
-    this.scrollers.attach(target, scroller);
+    this.chat.attach(target, scroller);
   };
 
   /** Leaving now would end the room for both halves. */
@@ -317,13 +309,13 @@ export class SessionScreenState {
     if (!this.mounted) return;
     this.mounted = false;
     this.roomIce.dispose();
-    this.opening.stop();
+    this.link.stop();
     this.ending.dispose();
     this.alerts.dispose();
     this.services.release();
     if (this.relay) void this.relay.dispose().catch(ignoreTeardownFailure);
-    if (this.engineField) void this.engineField.dispose().catch(ignoreTeardownFailure);
-    this.releaseInputAndScrollers();
+    this.assembly.dispose();
+    this.chat.release();
   }
 
   snapshot = (): SessionSnapshot => {
@@ -335,7 +327,7 @@ export class SessionScreenState {
       msgs: this.msgs,
       input: this.input,
       live: this.isLive,
-      reconnecting: this.isLive && this.reconnecting,
+      reconnecting: this.isLive && this.link.reconnecting,
       directLink: this.directLink,
       relayedLink: this.services.files?.relayedLink ?? false,
       hideAddress: this.roomIce.hidden,
@@ -357,13 +349,6 @@ export class SessionScreenState {
     };
   };
 
-  private readonly onEngineEvent = (event: OrvaleEvent): void => {
-    if (!this.mounted) return;
-    this.roomLog.add(event);
-    this.changed();
-    this.autoScroll("log");
-  };
-
   private readonly onPhase = (phase: OrvalePhase): void => {
     if (!this.mounted) return;
     const terminal = phase === OrvalePhase.evaporated || phase === OrvalePhase.error;
@@ -373,11 +358,11 @@ export class SessionScreenState {
     this.phase = phase;
     if (terminal) {
       this.stopLive();
-      this.opening.stop();
-      const reason = this.engineField?.endReason;
+      this.link.stop();
+      const reason = this.assembly.current?.endReason;
       // Ended between relayReady and an open relay: it never went live, whatever the node
       // says (a friend whose own relay did not open gives up and shows here as "peer left").
-      const neverLive = this.opening.neverLive(this.wasLive);
+      const neverLive = this.link.neverLive;
       this.ending.cause ??= neverLive ? "neverLive" : causeOfReason(reason);
     }
     this.changed();
@@ -388,46 +373,26 @@ export class SessionScreenState {
     }
   };
 
-  private readonly onNotice = (reason: string): void => {
-    if (!this.mounted || reason !== "half already taken" || this.toldOfIntruder) return;
-    // Once per room: a stranger who keeps trying must not keep the snack bar busy.
-    this.toldOfIntruder = true;
-    this.snack(SOMEONE_ELSE_TRIED);
-  };
-
   /**
    * The relay did not open: the room ends here, and closing the assembly socket tells the
    * node, which ends it for the friend too.
    */
   private giveUp(): void {
     if (!this.mounted || this.isEnded || this.relay !== undefined) return;
-    this.opening.stop();
+    this.link.stop();
     this.ending.cause = "neverLive";
     this.phase = OrvalePhase.error;
     this.appendLog("the room's relay did not open");
     this.calls.endCall();
-    if (this.engineField) void this.engineField.dispose().catch(ignoreTeardownFailure);
+    this.assembly.dispose();
     this.changed();
     this.ending.scheduleReturn();
   }
 
-  private readonly onRelayClosed = (): void => {
-    if (!this.mounted) return;
-    this.appendLog("relay connection closed");
-    if (this.isLive) this.ending.relayClosed(this.relay?.endReason);
-    this.changed();
-  };
-
-  private readonly onInterrupted = (interrupted: boolean): void => {
-    if (!this.mounted) return;
-    this.reconnecting = interrupted;
-    this.changed();
-  };
-
   private readonly onEngineClosed = (): void => {
     if (!this.mounted) return;
     // The node let go of a room whose relay had not opened yet.
-    if (this.opening.neverLive(this.wasLive) && !this.isEnded) {
+    if (this.link.neverLive && !this.isEnded) {
       this.appendLog("assembly connection closed");
       this.giveUp();
       return;
@@ -442,16 +407,11 @@ export class SessionScreenState {
   /** Ends the call; own lines that never left read "not sent". */
   private stopLive(): void {
     this.calls.endCall();
-    this.lines.markUnsent();
-  }
-
-  private releaseInputAndScrollers(): void {
-    this.lines.input = "";
-    this.scrollers.clear();
+    this.chat.lines.markUnsent();
   }
 
   private appendLog(message: string): void {
-    this.roomLog.append(message);
+    this.assembly.log.append(message);
   }
 
   private changed(): void {
