@@ -54,6 +54,10 @@ const CONNECT = "<!doctype html><title>Orvale</title><p>Joining your friend's ro
 const HASHED_JS = "/assets/index-Bq3x_k9Z.js";
 const HASHED_CSS = "/assets/index-a1B2c3D4.css";
 const LARGE_JS = "/assets/app-Zz9Yy8Xx.js";
+/** Built files that are loaded into a page, or may be a page or a worker of their own. */
+const SUBRESOURCES = [HASHED_JS, HASHED_CSS, "/assets/roboto-latin-400-normal-Dx4kXJAl.woff2"];
+const WORKERS = ["/assets/work-worker-Ab12Cd34.js", "/assets/pdf.worker.min-CIqJB0yW.mjs"];
+const HASHED_SVG = "/assets/lock-Ab12Cd34.svg";
 const SCRIPT = "export const line = 'words the compressor can fold';\n".repeat(40);
 const MANIFEST = JSON.stringify({ name: "Orvale", icons: Array(30).fill({ src: "/icon.png" }) });
 
@@ -72,6 +76,8 @@ beforeAll(async () => {
   await writeFile(join(dist, "assets", "icon", "orvale_icon_cropped.png"), "png");
   await writeFile(join(dist, "assets", "roboto-latin-400-normal-Dx4kXJAl.woff2"), "font");
   await writeFile(join(dist, "assets", "lock.svg"), "<svg/>");
+  await writeFile(join(dist, HASHED_SVG), "<svg/>");
+  for (const worker of WORKERS) await writeFile(join(dist, worker), "onmessage = () => {};");
   await writeFile(join(dist, "manifest.webmanifest"), MANIFEST);
   await writeFile(join(dist, LARGE_JS), SCRIPT);
   await writeFile(join(dist, ".env"), "SECRET=1");
@@ -90,8 +96,9 @@ describe("HTTP routes", () => {
     it.each([
       ["GET", "/"],
       ["GET", "/connect.html"],
-      ["GET", HASHED_JS],
       ["GET", "/assets/recipe_src.txt"],
+      ...WORKERS.map((path) => ["GET", path]),
+      ["GET", HASHED_SVG],
       ["GET", "/directory"],
       ["GET", "/healthz"],
       ["GET", "/missing"],
@@ -104,6 +111,15 @@ describe("HTTP routes", () => {
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
         expect(reply.headers[name.toLowerCase()]).toBe(value);
       }
+    });
+
+    it.each(SUBRESOURCES)("%s carries no policy only documents and workers read", async (path) => {
+      const reply = await get(app.port, path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+      expect(reply.headers["referrer-policy"]).toBe("no-referrer");
+      expect(reply.headers["content-security-policy"]).toBeUndefined();
+      expect(reply.headers["permissions-policy"]).toBeUndefined();
     });
 
     it("sends the content security policy the app needs and nothing looser", () => {

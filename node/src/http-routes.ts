@@ -43,6 +43,21 @@ export function securityHeaders(socket: unknown): Readonly<Record<string, string
     : SECURITY_HEADERS;
 }
 
+/** Read only by documents and workers; left off what can be neither. */
+const DOCUMENT_ONLY_HEADERS = ["Content-Security-Policy", "Permissions-Policy"];
+
+/**
+ * A hashed script, style sheet, font or picture of the build: loaded into a page, never
+ * opened as one. Workers (named so by the build) get their policy from their own answer.
+ */
+function isSubresource(path: string): boolean {
+  return (
+    HASHED_ASSET.test(path) &&
+    /\.(?:m?js|css|woff2?|png|jpe?g|webp)$/.test(path) &&
+    !/worker[^/]*$/i.test(path)
+  );
+}
+
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const INDEX_ROUTES = new Set(["/", INVITE_PAGE_PATH, "/index.html"]);
 const NOT_BUILT = "The app is not built yet: run npm run build, then reload this page.\n";
@@ -134,6 +149,8 @@ async function route(
   }
   const immutable = HASHED_ASSET.test(path);
   res.setHeader("Cache-Control", immutable ? IMMUTABLE : "no-cache");
+  // A few hundred bytes on each of the dozen answers a slow phone waits for.
+  if (isSubresource(path)) for (const name of DOCUMENT_ONLY_HEADERS) res.removeHeader(name);
   sendFile(req, res, file, !immutable);
 }
 
