@@ -21,6 +21,7 @@ import { JoiningScreen } from "./screens/joining-screen.tsx";
 import { JoiningState, joiningKey } from "./screens/joining-state.ts";
 import { nodePicker } from "./screens/node-picker-loader.tsx";
 import { inviteService, roomPage, roomScreen } from "./screens/room-page.tsx";
+import { inviteCard } from "./screens/session/invite-card-loader.tsx";
 import { inviteQr } from "./screens/session/invite-qr-loader.tsx";
 import { AppRoot } from "./ui/app-root.tsx";
 import { prefetchWhenIdle } from "./ui/lazy-module.ts";
@@ -76,6 +77,7 @@ function startOrvaleApp(container: HTMLElement): OrvaleAppState {
       homeSpinner,
       inviteService,
       roomScreen,
+      inviteCard,
       inviteQr,
       nodePicker,
     ]);

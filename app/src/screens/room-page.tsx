@@ -7,6 +7,7 @@
 import { type ReactNode, Suspense, use } from "react";
 import type { MintedInvite, OpenedInvite } from "../services/invite-service.ts";
 import { lazyModule } from "../ui/lazy-module.ts";
+import { inviteCard } from "./session/invite-card-loader.tsx";
 import type { SessionLaunch } from "./session/session-launch.ts";
 
 export const roomScreen = lazyModule(() => import("./session/session-screen.tsx"));
@@ -20,7 +21,10 @@ async function withRoomScreen<T>(work: Promise<T>): Promise<T> {
 
 /** `InviteService.mint`, with the room screen on hand when it resolves. */
 export function mintForRoom(node: string): Promise<MintedInvite> {
-  return withRoomScreen(inviteService.load().then((m) => m.InviteService.mint(node)));
+  // The card is only a head start: without it the room fetches it again as it draws.
+  const card = inviteCard.load().catch(() => undefined);
+  const minted = inviteService.load().then((m) => m.InviteService.mint(node));
+  return withRoomScreen(Promise.all([minted, card]).then(([invite]) => invite));
 }
 
 /** `InviteService.open`, with the room screen on hand when it resolves. */

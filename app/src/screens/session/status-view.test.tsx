@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
+import { inviteCard } from "./invite-card-loader.tsx";
 import {
   JOINING_HINT,
   JOINING_TEXT,
@@ -18,6 +19,11 @@ vi.mock("@material/web/iconbutton/icon-button.js", () => ({}));
 vi.mock("@material/web/iconbutton/filled-icon-button.js", () => ({}));
 
 const LINK = "https://node.example/connect.html?sid=abc#s=secret";
+
+// The inviter's room has the card's chunk before it draws: minting waits for it.
+beforeAll(async () => {
+  await inviteCard.load();
+});
 
 function renderStatus(over: Partial<StatusViewProps>) {
   const props: StatusViewProps = {

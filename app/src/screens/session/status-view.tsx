@@ -7,7 +7,7 @@ import { Collapsible } from "../../ui/collapsible.tsx";
 import { Icon } from "../../ui/icon.tsx";
 import { useSnackClearance } from "../../ui/use-snack-clearance.ts";
 import { clock } from "./clock.ts";
-import { InviteCard } from "./invite-card.tsx";
+import { LazyInviteCard } from "./invite-card-loader.tsx";
 import { useListScroller } from "./list-scroller.ts";
 import { PHASE_LOOKS } from "./phase-look.ts";
 import type { Scroller, ScrollTarget } from "./scroll-targets.ts";
@@ -70,7 +70,7 @@ export function StatusView({
         {waiting && (
           <p className="session-hint md-body-medium">{joining ? JOINING_HINT : WAITING_HINT}</p>
         )}
-        {waiting && inviteLink !== undefined && <InviteCard link={inviteLink} snack={snack} />}
+        {waiting && inviteLink !== undefined && <LazyInviteCard link={inviteLink} snack={snack} />}
       </div>
       <div className="session-status-bottom" ref={bottom}>
         <div className="session-details">
