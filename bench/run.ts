@@ -6,8 +6,10 @@
  * Settings (environment): BENCH_QUICK=1 a short smoke run with small counts;
  * BENCH_PORTS=from-to the servers' ports (default 20000-20999); BENCH_RELAY_PARTS=
  * throughput,latency,flood, BENCH_RELAY_ROOMS=1,100 and BENCH_RELAY_ONLY="11 KB, 100 rooms,
- * 16 in flight" parts of the relay bench; BENCH_FLEET_PARTS=cross,capacity parts of the fleet
- * bench; BENCH_SERVER_FLAGS / BENCH_SERVER_OUT to look inside the server processes.
+ * 16 in flight" parts of the relay bench, BENCH_RELAY_VARIANT="NAME=value" a second node
+ * with that environment in the same runs (BENCH_NODE_HEAP=v8: V8's own heap sizing);
+ * BENCH_FLEET_PARTS=cross,capacity parts of the fleet bench; BENCH_SERVER_FLAGS /
+ * BENCH_SERVER_OUT to look inside the server processes.
  */
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
