@@ -77,16 +77,17 @@ describe("orvale node command", () => {
   );
 
   it("exits 1 with one line when Redis is not there at start, naming no password", async () => {
+    // A port just freed on an address no other test listens on: on 127.0.0.1 a parallel
+    // test's server may take it in between and answer.
+    const quiet = "127.77.0.1";
     const probe = createServer();
-    await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
+    await new Promise<void>((done) => probe.listen(0, quiet, done));
     const { port } = probe.address() as { port: number };
     await new Promise<void>((done) => probe.close(() => done()));
     const fleet = ["--fleet-url", "ws://127.0.0.1:1", "--fleet-secret", "s3cret"];
-    const r = run(["--port", "0", "--redis", `redis://:hunter2@127.0.0.1:${port}`, ...fleet]);
+    const r = run(["--port", "0", "--redis", `redis://:hunter2@${quiet}:${port}`, ...fleet]);
     expect(await r.exited).toBe(1);
-    expect(r.stderr()).toBe(
-      `orvale-node: cannot reach Redis at 127.0.0.1:${port} (ECONNREFUSED)\n`,
-    );
+    expect(r.stderr()).toBe(`orvale-node: cannot reach Redis at ${quiet}:${port} (ECONNREFUSED)\n`);
     const bad = run(["--port", "0", "--redis", "127.0.0.1:6379", ...fleet]);
     expect(await bad.exited).toBe(1);
     expect(bad.stderr()).toBe("orvale-node: the Redis address must be a redis://host:port URL\n");
