@@ -6,6 +6,7 @@
 import type { IceSource } from "../../services/ice-servers.ts";
 import { OrvaleEngine, type OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
 import { RelayClient } from "../../services/relay-client.ts";
+import { ChangeSignal } from "../../shared/change-signal.ts";
 import { messengerKey } from "../../ui/messenger.ts";
 import { navigatorKey } from "../../ui/navigator.ts";
 import { hideAddress } from "../hide-address.ts";
@@ -58,7 +59,7 @@ export class SessionScreenState {
   private readonly roomIce: RoomIce;
   private readonly exit: RoomExit;
   private readonly chat: RoomChat;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeSignal();
   private current: SessionSnapshot | undefined;
 
   private readonly navigator: () => SessionNavigator | null;
@@ -342,12 +343,7 @@ export class SessionScreenState {
     return this.current;
   };
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
+  readonly subscribe = this.changes.subscribe;
 
   private readonly onPhase = (phase: OrvalePhase): void => {
     if (!this.mounted) return;
@@ -416,6 +412,6 @@ export class SessionScreenState {
 
   private changed(): void {
     this.current = undefined;
-    for (const fn of [...this.listeners]) fn();
+    this.changes.notify();
   }
 }
