@@ -6,8 +6,7 @@
 import { lazyModule } from "../../ui/lazy-module.ts";
 import { useLazyModule } from "../../ui/use-lazy-module.ts";
 import type { CallControls } from "./call-section.tsx";
-import type { CallView } from "./call-view.ts";
-import type { CallSnapshot } from "./call-wiring.ts";
+import type { CallSnapshot, CallView } from "./call-view.ts";
 
 export const callHalf = lazyModule(() => import("./call-half.ts"));
 

@@ -1,7 +1,6 @@
 /** The call's rows at the top of the chat: the call bar, and the video tiles under it. */
 import { CallBar } from "./call-bar.tsx";
-import type { CallActions } from "./call-view.ts";
-import type { CallSnapshot } from "./call-wiring.ts";
+import type { CallActions, CallSnapshot } from "./call-view.ts";
 import { showsTiles, type TileRenderer, VideoTiles } from "./video-tiles.tsx";
 
 /** The controller's call half, as the screen draws and drives it. */

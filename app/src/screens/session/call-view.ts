@@ -44,3 +44,12 @@ export interface CallActions {
   /** Says what the check code means. */
   explainCheck(): void;
 }
+
+export interface CallSnapshot {
+  readonly call: CallView;
+  /** The top bar's call buttons are enabled. */
+  readonly canCall: boolean;
+  readonly renderersReady: boolean;
+}
+
+export const NO_CALLS: CallSnapshot = { call: NO_CALL, canCall: false, renderersReady: false };

@@ -20,7 +20,7 @@ import { whenIdle } from "../../ui/when-idle.ts";
 import { CallFrameQueue } from "./call-frame-queue.ts";
 import { callHalf } from "./call-half-loader.tsx";
 import { CAPTURE_REFUSED, outcomeLine, outcomeSnack } from "./call-texts.ts";
-import { type CallActions, type CallView, NO_CALL } from "./call-view.ts";
+import { type CallActions, type CallSnapshot, type CallView, NO_CALL } from "./call-view.ts";
 import type { ControlRouter } from "./control-router.ts";
 import { Msg } from "./msg.ts";
 import type { CallMaker, CallRelay, SessionCall } from "./session-call.ts";
@@ -52,15 +52,6 @@ export interface CallDeps {
   createRenderer?: (role: "local" | "remote") => Renderer;
   now?: () => number;
 }
-
-export interface CallSnapshot {
-  readonly call: CallView;
-  /** The top bar's call buttons are enabled. */
-  readonly canCall: boolean;
-  readonly renderersReady: boolean;
-}
-
-export const NO_CALLS: CallSnapshot = { call: NO_CALL, canCall: false, renderersReady: false };
 
 function defaultRenderer(role: "local" | "remote"): Renderer {
   return role === "local"

@@ -19,7 +19,7 @@ import { showWebFaces } from "../../ui/web-faces.ts";
 import { CallButtons } from "./call-buttons.tsx";
 import { LazyCallBar, LazyCallSection } from "./call-half-loader.tsx";
 import type { CallControls } from "./call-section.tsx";
-import { NO_CALLS } from "./call-wiring.ts";
+import { NO_CALLS } from "./call-view.ts";
 import { ChatView } from "./chat-view.tsx";
 import { LazyFileOverlays } from "./file-overlays-loader.tsx";
 import type { FileActions } from "./file-snapshot.ts";

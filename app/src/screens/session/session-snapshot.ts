@@ -1,6 +1,6 @@
 /** What the room's screen draws: one value, new after each change of the room. */
 import type { OrvaleEvent, OrvalePhase } from "../../services/orvale-engine.ts";
-import type { CallSnapshot } from "./call-wiring.ts";
+import type { CallSnapshot } from "./call-view.ts";
 import type { FileSnapshot } from "./file-snapshot.ts";
 import type { Msg } from "./msg.ts";
 import type { SessionLaunch } from "./session-launch.ts";
