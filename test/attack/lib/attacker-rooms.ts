@@ -129,7 +129,16 @@ export async function openWaitingHalf(
       await a.dispose();
       return undefined;
     }
-    return { ended: a.settled().then(() => undefined), dispose: () => a.dispose() };
+    // However long the node keeps it: a bounded wait would give up on a half still waiting.
+    const ended = new Promise<void>((done) => {
+      const stop = a.engine.phases.listen((phase) => {
+        if (phase === OrvalePhase.evaporated || phase === OrvalePhase.error) {
+          stop();
+          done();
+        }
+      });
+    });
+    return { ended, dispose: () => a.dispose() };
   });
 }
 
