@@ -207,7 +207,8 @@ describe("the relay on a real node", () => {
     sb.client.sendControl({ ot: "rcpt", r: "00".repeat(40) });
     await sb.until((s) => s.lines.length === 2);
     await until(() => statuses.length === 4);
-    expect(statuses.slice(2)).toEqual([
+    // Each receipt is sealed and opened on its own; under load the second may open first.
+    expect(statuses.slice(2).sort((x, y) => x.id - y.id)).toEqual([
       { id: 0, status: "delivered" },
       { id: 1, status: "delivered" },
     ]);
