@@ -16,12 +16,23 @@ const OPENING_AT_ONCE = 200;
 const REOPEN_MS = 100;
 const TRICKLE_MS = 2000;
 
+/** Addresses, connections from each, and how long the crowd stays (ms). */
+export type CrowdSize = readonly [addresses: number, each: number, holdMs: number];
+
+export interface CrowdSizes {
+  readonly fast: CrowdSize;
+  readonly full: CrowdSize;
+  /** The crowd fills the pool past where its share tightens: some of its connections must be refused or closed. */
+  readonly overfills?: boolean;
+}
+
 /** A crowd filling the connections from `address(i)` for its `i`th address, to the node at `host`. */
-function connectionsCrowd(
+export function connectionsCrowd(
   name: string,
   address: (i: number) => string,
   host: string,
   extra: Partial<AttackRow> = {},
+  sizes: CrowdSizes = { fast: [20, 32, 4000], full: [140, 60, 20_000] },
 ): AttackRow {
   return {
     name,
@@ -30,13 +41,14 @@ function connectionsCrowd(
     // descriptors cannot be read, for 140 addresses of 60, each under its limit of 64.
     nodeOptions: (scale) => ({ limits: { maxConnections: scale === "fast" ? 600 : 8192 } }),
     ...extra,
-    async attack({ node, scale, holds }) {
-      const [addresses, each, holdMs] = scale === "fast" ? [20, 32, 4000] : [140, 60, 20_000];
+    async attack({ node, scale, holds, fault }) {
+      const [addresses, each, holdMs] = sizes[scale];
       const until = Date.now() + holdMs;
       const open = new Set<Socket>();
       let opening = 0;
       let opened = 0;
       let most = 0;
+      let closedForUs = 0;
       const slot = async (from: string) => {
         while (Date.now() < until) {
           while (opening >= OPENING_AT_ONCE) await sleep(10);
@@ -50,6 +62,7 @@ function connectionsCrowd(
             socket.once("close", () => done(false));
           });
           opening -= 1;
+          if (!connected) closedForUs += 1;
           if (connected) {
             opened += 1;
             open.add(socket);
@@ -60,8 +73,16 @@ function connectionsCrowd(
               TRICKLE_MS,
             );
             await new Promise<void>((done) => {
-              const end = setTimeout(() => socket.destroy(), Math.max(0, until - Date.now()));
+              let left = false;
+              const end = setTimeout(
+                () => {
+                  left = true;
+                  socket.destroy();
+                },
+                Math.max(0, until - Date.now()),
+              );
               socket.once("close", () => {
+                if (!left) closedForUs += 1;
                 clearTimeout(end);
                 clearInterval(trickle);
                 open.delete(socket);
@@ -78,7 +99,9 @@ function connectionsCrowd(
       }
       await Promise.all(slots);
       holds(most);
-      return `${addresses} addresses × ${each} for ${holdMs / 1000} s: ${opened} connections opened, ${most} open at most`;
+      if (sizes.overfills && closedForUs === 0)
+        fault("none of the crowd's connections was refused or closed while it overfilled the pool");
+      return `${addresses} addresses × ${each} for ${holdMs / 1000} s: ${opened} connections opened, ${most} open at most, ${closedForUs} refused or closed while it stayed`;
     },
   };
 }

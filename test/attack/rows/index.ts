@@ -2,6 +2,7 @@
 import type { AttackRow } from "../lib/row.ts";
 import { crowdConnections, crowdIPv6Connections } from "./crowd-connections.ts";
 import { fleetCrowdIssuedIds, fleetCrowdStashEntries } from "./crowd-fleet.ts";
+import { fleetCrowdConnections } from "./crowd-fleet-connections.ts";
 import { crowdHonest } from "./crowd-honest.ts";
 import { crowdHalfAssembledRooms, crowdRelayBytes } from "./crowd-rooms.ts";
 import {
@@ -51,4 +52,5 @@ export const ROWS: readonly AttackRow[] = [
   crowdRelayBytes,
   fleetCrowdStashEntries,
   fleetCrowdIssuedIds,
+  fleetCrowdConnections,
 ];
