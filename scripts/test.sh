@@ -3,6 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm install
+# The crowd rows hold thousands of sockets: as many descriptors as the hard limit allows.
+ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
 npm run typecheck
 npm run lint
 bash scripts/find-fleet-tools.sh
